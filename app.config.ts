@@ -1,0 +1,55 @@
+import type { ExpoConfig } from 'expo/config';
+
+// The one setting of the app: the service origin that serves both the REST
+// backend and signalling. Empty means "the page's own origin" on web; a phone
+// build must be given one (KELVORA_SERVICE_ORIGIN at build time).
+const serviceOrigin = process.env.KELVORA_SERVICE_ORIGIN ?? '';
+
+const config: ExpoConfig = {
+  name: 'Kelvora',
+  slug: 'kelvora',
+  version: '0.1.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  scheme: 'kelvora',
+  platforms: ['android', 'web'],
+  android: {
+    package: 'com.kelvora.app',
+    edgeToEdgeEnabled: true,
+    permissions: [
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.MODIFY_AUDIO_SETTINGS',
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.BLUETOOTH_CONNECT',
+      'android.permission.WAKE_LOCK',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_MEDIA_PROJECTION',
+    ],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: [
+    [
+      '@livekit/react-native-expo-plugin',
+      {
+        android: {
+          // Communication mode keeps the platform's echo cancellation on.
+          audioType: 'communication',
+          // Screen sharing on Android needs a media-projection foreground service.
+          enableScreenShareService: true,
+        },
+      },
+    ],
+    'expo-secure-store',
+    'expo-screen-orientation',
+  ],
+  extra: {
+    serviceOrigin,
+  },
+};
+
+export default config;
