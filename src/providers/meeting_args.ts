@@ -2,6 +2,8 @@
 // hand-off slot between the meeting route and the controller's factory, and
 // the conversion of a navigation's extras into arguments.
 
+import { provider } from './scope';
+
 export class MeetingArgs {
   readonly roomId: string;
   readonly participantName: string;
@@ -121,3 +123,7 @@ export function meetingArgsFromExtras(roomId: string, extras: MeetingExtras): Me
     camOn,
   });
 }
+
+
+/** Overridden in each meeting screen's child scope; the default everywhere else. */
+export const meetingArgsProvider = provider<MeetingArgs>('meetingArgsProvider', () => MeetingArgs.defaults);

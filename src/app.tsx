@@ -1,0 +1,236 @@
+import {
+  createNavigationContainerRef,
+  DefaultTheme,
+  type LinkingOptions,
+  NavigationContainer,
+} from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useMemo } from 'react';
+import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AdminPage } from './pages/admin_page';
+import { DashboardPage } from './pages/dashboard_page';
+import { ForgotPasswordPage } from './pages/forgot_password_page';
+import { LoginPage } from './pages/login_page';
+import { MeetingRoomPage } from './pages/meeting_room_page';
+import { RegisterPage } from './pages/register_page';
+import { type AppRouter, locationOf, matchLocation, ROUTER_NAME, type RouteMatch, type RouteName } from './providers/app_router';
+import { routerProvider } from './providers/auth_provider';
+import { initialPathFromUrl } from './platform/settings';
+import { meetingArgsFromExtras, meetingArgsProvider, setPendingMeetingArgs } from './providers/meeting_args';
+import type { Scope } from './providers/scope';
+import { ScopeProvider, useRead, useScope, useWatch } from './providers/scope_react';
+import { themeModeProvider } from './providers/ui_provider';
+import { css } from './theme/colors';
+import { ThemeHost, useAppTheme } from './theme/theme_context';
+import { DialogHost } from './widgets/dialog_host';
+import { RouteErrorBoundary } from './widgets/error_view';
+import { SnackBarHost } from './widgets/snack_bar';
+
+export { themeModeProvider } from './providers/ui_provider';
+
+type RouteParams = {
+  [K in RouteName]: { roomId?: string; serial: number; path?: string };
+};
+
+const Stack = createNativeStackNavigator<RouteParams>();
+const navigationRef = createNavigationContainerRef<RouteParams>();
+
+/** The flat route table. Only the path appears in a URL: extras stay in memory. */
+const linking: LinkingOptions<RouteParams> = {
+  prefixes: ['kelvora://'],
+  config: {
+    screens: {
+      login: 'login',
+      register: 'register',
+      forgot: 'forgot',
+      dashboard: 'dashboard',
+      meeting: 'meeting/:roomId',
+      admin: 'admin',
+      unknown: '*',
+    },
+  },
+  getPathFromState(state) {
+    const route = state.routes[state.index ?? state.routes.length - 1];
+    if (!route) return '/';
+    const params = (route.params ?? {}) as { roomId?: string; path?: string };
+    if (route.name === 'unknown') return params.path ?? '/';
+    return locationOf({ name: route.name as RouteName, path: `/${route.name}`, roomId: params.roomId });
+  },
+};
+
+function routeOf(match: RouteMatch, serial: number) {
+  return {
+    name: match.name,
+    params: { roomId: match.roomId, serial, path: match.name === 'unknown' ? match.path : undefined },
+  };
+}
+
+/** Keeps the navigator showing exactly what the router decided. */
+function useRouterSync(router: AppRouter) {
+  useEffect(() => {
+    const apply = () => {
+      if (!navigationRef.isReady()) return;
+      const { match, serial } = router.state;
+      navigationRef.reset({ index: 0, routes: [routeOf(match, serial)] });
+    };
+    apply();
+    return router.store.subscribe(apply);
+  }, [router]);
+}
+
+/** On a phone the launch link (kelvora://admin) is the platform-supplied initial route. */
+function useDeepLinks(router: AppRouter) {
+  useEffect(() => {
+    if (Platform.OS === 'web') return;
+    let active = true;
+    Linking.getInitialURL()
+      .then((url) => {
+        const path = initialPathFromUrl(url ?? null);
+        if (active && path !== '/') router.go(path);
+      })
+      .catch(() => undefined);
+    const subscription = Linking.addEventListener('url', ({ url }) => {
+      const path = initialPathFromUrl(url);
+      if (path !== '/') router.go(path);
+    });
+    return () => {
+      active = false;
+      subscription.remove();
+    };
+  }, [router]);
+}
+
+function MeetingRoute({ route }: NativeStackScreenProps<RouteParams, 'meeting'>) {
+  const scope = useScope();
+  const router = useRead(routerProvider);
+  const roomId = route.params?.roomId ?? '';
+  // Built once per screen instance, as the route creates its screen.
+  const child = useMemo<Scope>(() => {
+    const extras = router.state.extras ?? {};
+    const token = extras.token;
+    const tokenText = token === undefined || token === null ? '' : String(token);
+    console.log(
+      `[DIAG-WS] ${ROUTER_NAME} /meeting/${roomId}: extra.keys=[${Object.keys(extras).join(', ')}], token.length=${tokenText.length}`,
+    );
+    const args = meetingArgsFromExtras(roomId, extras);
+    setPendingMeetingArgs(args);
+    return scope.child([[meetingArgsProvider, args]]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [route.key]);
+  return (
+    <ScopeProvider scope={child}>
+      <MeetingRoomPage />
+    </ScopeProvider>
+  );
+}
+
+function UnknownPage({ route }: NativeStackScreenProps<RouteParams, 'unknown'>) {
+  const router = useRead(routerProvider);
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.unknown, { backgroundColor: css(theme.pageBackground) }]}>
+      <Text style={styles.unknownTitle}>页面不存在</Text>
+      <Text style={styles.unknownPath}>{route.params?.path ?? ''}</Text>
+      <Pressable accessibilityRole="button" accessibilityLabel="返回首页" onPress={() => router.go('/dashboard')}>
+        <Text style={styles.unknownLink}>返回首页</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function guarded<P extends object>(Screen: (props: P) => React.ReactNode) {
+  return function Guarded(props: P) {
+    return (
+      <RouteErrorBoundary>
+        <Screen {...props} />
+      </RouteErrorBoundary>
+    );
+  };
+}
+
+const screens = {
+  login: guarded(LoginPage),
+  register: guarded(RegisterPage),
+  forgot: guarded(ForgotPasswordPage),
+  dashboard: guarded(DashboardPage),
+  meeting: guarded(MeetingRoute),
+  admin: guarded(AdminPage),
+  unknown: guarded(UnknownPage),
+};
+
+function AppShell() {
+  const router = useRead(routerProvider);
+  const theme = useAppTheme();
+  useRouterSync(router);
+  useDeepLinks(router);
+  const initial = router.state;
+  const navTheme = useMemo(
+    () => ({ ...DefaultTheme, colors: { ...DefaultTheme.colors, background: css(theme.pageBackground) } }),
+    [theme.pageBackground],
+  );
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      linking={linking}
+      theme={navTheme}
+      documentTitle={{ formatter: () => 'Kelvora' }}
+      initialState={{ index: 0, routes: [routeOf(initial.match, initial.serial)] }}
+      onReady={() => {
+        const { match, serial } = router.state;
+        navigationRef.reset({ index: 0, routes: [routeOf(match, serial)] });
+      }}
+      onStateChange={(state) => {
+        // The browser's own history moves (back/forward) go through the guard too.
+        const path = state ? linking.getPathFromState?.(state, linking.config) : undefined;
+        if (path && path !== router.location && matchLocation(path).name !== 'unknown') router.go(path);
+      }}
+    >
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Screen name="login" component={screens.login} />
+        <Stack.Screen name="register" component={screens.register} />
+        <Stack.Screen name="forgot" component={screens.forgot} />
+        <Stack.Screen name="dashboard" component={screens.dashboard} />
+        <Stack.Screen name="meeting" component={screens.meeting} />
+        <Stack.Screen name="admin" component={screens.admin} />
+        <Stack.Screen name="unknown" component={screens.unknown} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** The app root: theme, overlays and the router's screens. */
+export function KelvoraApp() {
+  const themeMode = useRead(themeModeProvider);
+  const mode = useWatch(themeMode, (m) => m);
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <ThemeHost mode={mode}>
+          <DialogHost>
+            <AppShell />
+            <SnackBarHost />
+          </DialogHost>
+        </ThemeHost>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export function KelvoraRoot({ scope }: { scope: Scope }) {
+  return (
+    <ScopeProvider scope={scope}>
+      <KelvoraApp />
+    </ScopeProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  unknown: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  unknownTitle: { fontSize: 18, fontWeight: '600', color: '#1D1D1F', marginBottom: 8 },
+  unknownPath: { fontSize: 13, color: '#86868B', marginBottom: 16 },
+  unknownLink: { fontSize: 15, color: '#007AFF', fontWeight: '600' },
+});

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from './placeholder_page';
+
+export function DashboardPage() {
+  return <PlaceholderPage title="DashboardPage" />;
+}

@@ -1,0 +1,17 @@
+import { describeError } from '../widgets/error_view';
+
+let installed = false;
+
+/** Logs uncaught errors and unhandled rejections and marks them handled. */
+export function installErrorHooks(): void {
+  if (installed || typeof window === 'undefined') return;
+  installed = true;
+  window.addEventListener('error', (event: ErrorEvent) => {
+    console.log(`[UI-ERROR] render error hook: ${describeError(event.error ?? event.message)}`);
+    event.preventDefault();
+  });
+  window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
+    console.log(`[ASYNC-ERROR] async error hook: ${describeError(event.reason)}`);
+    event.preventDefault();
+  });
+}

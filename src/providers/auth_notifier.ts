@@ -1,0 +1,112 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { User } from '../models/user';
+import type { SecureStorage } from '../platform/types';
+import { type ApiService, type SignInResult, TOKEN_KEY, withTimeout } from '../services/api_service';
+import { AsyncValue } from '../utils/async_value';
+
+const STORAGE_WAIT_MS = 3000;
+
+/** The session: signed in when both the user and the token are present. */
+export class AuthState {
+  constructor(
+    readonly user?: User,
+    readonly token?: string,
+  ) {}
+
+  static readonly signedOut = new AuthState();
+
+  get isAuthenticated(): boolean {
+    return this.user !== undefined && this.token !== undefined;
+  }
+
+  equals(other: unknown): boolean {
+    if (!(other instanceof AuthState) || other.token !== this.token) return false;
+    return this.user === undefined ? other.user === undefined : this.user.equals(other.user);
+  }
+
+  toString(): string {
+    return `AuthState(user: ${this.user?.toString() ?? 'null'}, token: ${this.token ? 'present' : 'null'})`;
+  }
+}
+
+export class AuthNotifier {
+  readonly store: StoreApi<AsyncValue<AuthState>>;
+  /** Completes with the first settled value. */
+  readonly ready: Promise<AuthState>;
+
+  constructor(
+    private readonly _storage: SecureStorage,
+    private readonly _api: ApiService,
+  ) {
+    this.store = createStore<AsyncValue<AuthState>>(() => AsyncValue.loading<AuthState>());
+    this.ready = this._restoreSession().then((state) => {
+      this.store.setState(AsyncValue.data(state), true);
+      return state;
+    });
+  }
+
+  get value(): AsyncValue<AuthState> {
+    return this.store.getState();
+  }
+
+  /** The data value, or the last settled one carried by loading and error. */
+  get authState(): AuthState | undefined {
+    return this.value.value;
+  }
+
+  async _restoreSession(): Promise<AuthState> {
+    let token: string | null;
+    try {
+      token = await withTimeout(this._storage.read(TOKEN_KEY), STORAGE_WAIT_MS, 'secure storage read');
+    } catch {
+      return AuthState.signedOut;
+    }
+    if (!token) return AuthState.signedOut;
+    try {
+      const user = await this._api.getUserProfile(token);
+      return new AuthState(user, token);
+    } catch {
+      try {
+        await this._storage.delete(TOKEN_KEY);
+      } catch {
+        // The token stays stored; the next start tries it again and fails the same way.
+      }
+      return AuthState.signedOut;
+    }
+  }
+
+  async _saveAuth(token: string): Promise<void> {
+    await this._storage.write(TOKEN_KEY, token);
+  }
+
+  private async _signIn(request: () => Promise<SignInResult>): Promise<void> {
+    const previous = this.authState;
+    this.store.setState(AsyncValue.loading(previous), true);
+    try {
+      const result = await request();
+      await this._saveAuth(result.token);
+      this.store.setState(AsyncValue.data(new AuthState(result.user, result.token)), true);
+    } catch (error) {
+      this.store.setState(AsyncValue.error(error, previous), true);
+      throw error;
+    }
+  }
+
+  login(phone: string, password: string): Promise<void> {
+    return this._signIn(() => this._api.login(phone, password));
+  }
+
+  smsLogin(phone: string, code: string): Promise<void> {
+    return this._signIn(() => this._api.smsLogin(phone, code));
+  }
+
+  register(phone: string, password: string, code: string, name?: string): Promise<void> {
+    return this._signIn(() => this._api.register(phone, password, code, name));
+  }
+
+  async logout(): Promise<void> {
+    await this._storage.delete(TOKEN_KEY);
+    this.store.setState(AsyncValue.data(AuthState.signedOut), true);
+  }
+}

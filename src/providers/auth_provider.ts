@@ -1,0 +1,20 @@
+import { apiServiceProvider, secureStorageProvider } from './api_provider';
+import { AppRouter } from './app_router';
+import { AuthNotifier } from './auth_notifier';
+import { provider } from './scope';
+
+export { AuthNotifier, AuthState } from './auth_notifier';
+export { AppRouter } from './app_router';
+
+export const authProvider = provider<AuthNotifier>(
+  'authProvider',
+  (scope) => new AuthNotifier(scope.read(secureStorageProvider), scope.read(apiServiceProvider)),
+);
+
+/** Where the platform asked the app to start ("/" or empty means the default). */
+export const initialLocationProvider = provider<string>('initialLocationProvider', () => '/login');
+
+export const routerProvider = provider<AppRouter>(
+  'routerProvider',
+  (scope) => new AppRouter(scope.read(authProvider), scope.read(initialLocationProvider)),
+);

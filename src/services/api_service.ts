@@ -1,0 +1,239 @@
+import axios, {
+  AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import { isJsonMap, type JsonMap, requireMap, textOr } from '../models/json';
+import { User } from '../models/user';
+import type { SecureStorage } from '../platform/types';
+import { restBaseUrl } from './service_origin';
+
+export const TOKEN_KEY = 'kelvora_token';
+
+const STORAGE_WAIT_MS = 3000;
+const HTTP_TIMEOUT_MS = 15000;
+
+/** Paths that never carry the session token. */
+export const PUBLIC_PATHS: ReadonlyArray<string> = [
+  '/user/login',
+  '/user/register',
+  '/user/sms/send',
+  '/user/sms/verify',
+  '/user/sms/login',
+  '/user/reset-password',
+  '/health',
+  '/admin/login',
+];
+
+/** The error of a failed backend request. */
+export class ApiException extends Error {
+  constructor(
+    override readonly message: string,
+    readonly statusCode?: number,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return `ApiException(${this.statusCode ?? 'null'}): ${this.message}`;
+  }
+}
+
+export type FailureKind =
+  | 'connection timeout'
+  | 'receive timeout'
+  | 'connection error'
+  | 'bad response'
+  | 'cancel'
+  | 'unknown';
+
+export function failureKindOf(error: AxiosError): FailureKind {
+  if (error.response) return 'bad response';
+  switch (error.code) {
+    case AxiosError.ECONNABORTED:
+    case AxiosError.ETIMEDOUT:
+      return error.request ? 'receive timeout' : 'connection timeout';
+    case AxiosError.ERR_NETWORK:
+      return 'connection error';
+    case AxiosError.ERR_CANCELED:
+      return 'cancel';
+    default:
+      return 'unknown';
+  }
+}
+
+/**
+ * What every failed request raises: the HTTP client's error with the
+ * extracted message and an `ApiException` as its cause. Its text form is the
+ * two lines the account screens show.
+ */
+export class ApiRequestError extends AxiosError {
+  override readonly cause: ApiException;
+  readonly kind: FailureKind;
+
+  constructor(original: AxiosError, kind: FailureKind, message: string, cause: ApiException) {
+    super(message, original.code, original.config, original.request, original.response);
+    this.name = 'ApiRequestError';
+    this.kind = kind;
+    this.cause = cause;
+  }
+
+  override toString(): string {
+    return `ApiRequestError [${this.kind}]: ${this.message}\nError: ${this.cause.toString()}`;
+  }
+}
+
+/** Races a wait against a deadline; the deadline fails with a time-out error. */
+export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms}ms`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export function createHttpClient(baseURL: string = restBaseUrl()): AxiosInstance {
+  return axios.create({
+    baseURL,
+    headers: { 'Content-Type': 'application/json' },
+    timeout: HTTP_TIMEOUT_MS,
+    responseType: 'json',
+    validateStatus: (status) => status >= 200 && status <= 299,
+  });
+}
+
+export function isPublicPath(path: string): boolean {
+  const bare = path.split('?')[0] ?? path;
+  return PUBLIC_PATHS.some((p) => bare.endsWith(p));
+}
+
+export interface SignInResult {
+  readonly token: string;
+  readonly user: User;
+}
+
+export interface SmsSendResult {
+  readonly code: string | undefined;
+  readonly message: string;
+}
+
+function signInFrom(body: unknown): SignInResult {
+  const map = requireMap(body, 'reply');
+  return {
+    token: textOr(map.token, ''),
+    user: User.fromJson(requireMap(map.user, '"user"')),
+  };
+}
+
+export class ApiService {
+  constructor(
+    readonly client: AxiosInstance,
+    private readonly _storage: SecureStorage,
+  ) {
+    client.interceptors.request.use((config) => this._authInterceptor(config));
+    client.interceptors.response.use(undefined, (error: unknown) => this._errorInterceptor(error));
+  }
+
+  async _authInterceptor(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    const path = config.url ?? '';
+    if (isPublicPath(path)) return config;
+    const started = Date.now();
+    console.log(`[DIAG] auth-interceptor: reading token for ${path}`);
+    let token: string | null = null;
+    try {
+      token = await withTimeout(this._storage.read(TOKEN_KEY), STORAGE_WAIT_MS, 'secure storage read');
+      const shown = token === null ? 'null' : `present(${token.length}chars)`;
+      console.log(`[DIAG] auth-interceptor: storage read OK in ${Date.now() - started}ms, token=${shown}`);
+    } catch (error) {
+      console.log(
+        `[DIAG] auth-interceptor: storage read FAILED after ${Date.now() - started}ms: ${String(error)}`,
+      );
+    }
+    if (token) config.headers.set('Authorization', `Bearer ${token}`);
+    console.log(`[DIAG] auth-interceptor: proceeding, total ${Date.now() - started}ms`);
+    return config;
+  }
+
+  async _errorInterceptor(error: unknown): Promise<never> {
+    if (!(error instanceof AxiosError)) throw error;
+    const response: AxiosResponse | undefined = error.response;
+    const status = response?.status;
+    const kind = failureKindOf(error);
+    const url = axios.getUri(error.config ?? {});
+    console.log(
+      `[DIAG] error-interceptor: url=${url}, statusCode=${status ?? 'null'}, type=${kind}, msg=${error.message || 'null'}`,
+    );
+    if (status === 401) {
+      try {
+        await withTimeout(this._storage.delete(TOKEN_KEY), STORAGE_WAIT_MS, 'secure storage delete');
+      } catch {
+        // The request fails either way; a stale token is found and dropped at the next start.
+      }
+    }
+    let message: string;
+    const body: unknown = response?.data;
+    if (isJsonMap(body)) {
+      message = textOr(body.error ?? body.message, 'Request failed');
+    } else {
+      message = error.message || 'Network error';
+    }
+    console.log(`[DIAG] error-interceptor: final message=${message}`);
+    throw new ApiRequestError(error, kind, message, new ApiException(message, status));
+  }
+
+  private async _post(path: string, body: JsonMap): Promise<unknown> {
+    const reply = await this.client.post<unknown>(path, body);
+    return reply.data;
+  }
+
+  async login(phone: string, password: string): Promise<SignInResult> {
+    return signInFrom(await this._post('/user/login', { phone, password }));
+  }
+
+  async smsLogin(phone: string, code: string): Promise<SignInResult> {
+    return signInFrom(await this._post('/user/sms/login', { phone, code }));
+  }
+
+  async sendSms(phone: string, { purpose = 'login' }: { purpose?: string } = {}): Promise<SmsSendResult> {
+    const map = requireMap(await this._post('/user/sms/send', { phone, purpose }), 'reply');
+    return { code: textOr(map.code, undefined), message: textOr(map.message, 'SMS sent') };
+  }
+
+  async verifySms(phone: string, code: string): Promise<string> {
+    const map = requireMap(await this._post('/user/sms/verify', { phone, code }), 'reply');
+    return textOr(map.message, 'Verified');
+  }
+
+  async register(phone: string, password: string, code: string, name?: string): Promise<SignInResult> {
+    const body: Record<string, string> = { phone, password, code };
+    if (name) body.name = name;
+    return signInFrom(await this._post('/user/register', body));
+  }
+
+  async resetPassword(phone: string, newPassword: string, code: string): Promise<string> {
+    const map = requireMap(
+      await this._post('/user/reset-password', { phone, new_password: newPassword, code }),
+      'reply',
+    );
+    return textOr(map.message, 'Password reset');
+  }
+
+  async getUserProfile(token: string): Promise<User> {
+    const reply = await this.client.get<unknown>('/user/me', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const map = requireMap(reply.data, 'reply');
+    return User.fromJson(requireMap(map.user, '"user"'));
+  }
+}

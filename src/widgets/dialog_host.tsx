@@ -1,0 +1,183 @@
+import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { css } from '../theme/colors';
+import { useAppColors, useAppTheme } from '../theme/theme_context';
+
+export interface DialogAction<T> {
+  readonly label: string;
+  readonly value: T;
+  /** Drawn in the danger colour. */
+  readonly destructive?: boolean;
+}
+
+export interface DialogSpec<T> {
+  readonly title: string;
+  readonly content?: string;
+  readonly actions: ReadonlyArray<DialogAction<T>>;
+}
+
+export interface MenuItem<T> {
+  readonly label: string;
+  readonly value: T;
+  readonly icon?: ReactNode;
+  readonly destructive?: boolean;
+}
+
+export interface MenuSpec<T> {
+  readonly items: ReadonlyArray<MenuItem<T>>;
+  /** Where the menu opens, in window coordinates; bottom centre when absent. */
+  readonly anchor?: { readonly x: number; readonly y: number };
+}
+
+export interface Dialogs {
+  /** Resolves with the chosen action's value, or undefined when dismissed. */
+  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined>;
+  showMenu<T>(spec: MenuSpec<T>): Promise<T | undefined>;
+  /** Dismisses whatever is open (a screen going away), answering undefined. */
+  dismissAll(): void;
+}
+
+type Open =
+  | { kind: 'dialog'; spec: DialogSpec<unknown>; resolve: (v: unknown) => void }
+  | { kind: 'menu'; spec: MenuSpec<unknown>; resolve: (v: unknown) => void };
+
+const DialogContext = createContext<Dialogs | null>(null);
+
+export function useDialogs(): Dialogs {
+  const dialogs = useContext(DialogContext);
+  if (!dialogs) throw new Error('useDialogs() outside a DialogHost');
+  return dialogs;
+}
+
+/** One host for the app's dialogs and pop-up menus; each returns a Promise of its answer. */
+export function DialogHost({ children }: { children: ReactNode }) {
+  const [open, setOpen] = useState<Open | undefined>(undefined);
+  const openRef = useRef<Open | undefined>(undefined);
+
+  const close = useCallback((value: unknown) => {
+    const current = openRef.current;
+    openRef.current = undefined;
+    setOpen(undefined);
+    current?.resolve(value);
+  }, []);
+
+  const present = useCallback(
+    (next: Open) => {
+      if (openRef.current) close(undefined);
+      openRef.current = next;
+      setOpen(next);
+    },
+    [close],
+  );
+
+  const api = useMemo<Dialogs>(
+    () => ({
+      showDialog: <T,>(spec: DialogSpec<T>) =>
+        new Promise<T | undefined>((resolve) =>
+          present({ kind: 'dialog', spec: spec as DialogSpec<unknown>, resolve: resolve as (v: unknown) => void }),
+        ),
+      showMenu: <T,>(spec: MenuSpec<T>) =>
+        new Promise<T | undefined>((resolve) =>
+          present({ kind: 'menu', spec: spec as MenuSpec<unknown>, resolve: resolve as (v: unknown) => void }),
+        ),
+      dismissAll: () => close(undefined),
+    }),
+    [present, close],
+  );
+
+  return (
+    <DialogContext.Provider value={api}>
+      {children}
+      {open?.kind === 'dialog' && <DialogView spec={open.spec} onClose={close} />}
+      {open?.kind === 'menu' && <MenuView spec={open.spec} onClose={close} />}
+    </DialogContext.Provider>
+  );
+}
+
+function DialogView({ spec, onClose }: { spec: DialogSpec<unknown>; onClose: (v: unknown) => void }) {
+  const theme = useAppTheme();
+  const colors = useAppColors();
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={() => onClose(undefined)}>
+      <Pressable accessibilityLabel="关闭" style={styles.scrim} onPress={() => onClose(undefined)}>
+        <Pressable
+          accessibilityRole="alert"
+          style={[styles.dialog, { backgroundColor: css(theme.dialog.background), borderRadius: theme.dialog.radius }]}
+          onPress={() => undefined}
+        >
+          <Text style={[styles.title, { color: css(colors.textPrimary) }]}>{spec.title}</Text>
+          {spec.content !== undefined && (
+            <Text style={[styles.content, { color: css(theme.text.bodyMedium.color) }]}>{spec.content}</Text>
+          )}
+          <View style={styles.actions}>
+            {spec.actions.map((action) => (
+              <Pressable
+                key={action.label}
+                accessibilityRole="button"
+                accessibilityLabel={action.label}
+                onPress={() => onClose(action.value)}
+                style={styles.action}
+              >
+                <Text
+                  style={[
+                    styles.actionText,
+                    { color: css(action.destructive ? colors.danger : colors.accent) },
+                  ]}
+                >
+                  {action.label}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+function MenuView({ spec, onClose }: { spec: MenuSpec<unknown>; onClose: (v: unknown) => void }) {
+  const colors = useAppColors();
+  const theme = useAppTheme();
+  const position = spec.anchor
+    ? { position: 'absolute' as const, left: Math.max(8, spec.anchor.x - 180), top: Math.max(8, spec.anchor.y) }
+    : { position: 'absolute' as const, left: 24, right: 24, bottom: 120 };
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={() => onClose(undefined)}>
+      <Pressable accessibilityLabel="关闭菜单" style={StyleSheet.absoluteFill} onPress={() => onClose(undefined)}>
+        <View
+          accessibilityRole="menu"
+          style={[styles.menu, position, { backgroundColor: css(theme.card.background), borderColor: css(colors.border) }]}
+        >
+          {spec.items.map((item) => (
+            <Pressable
+              key={item.label}
+              accessibilityRole="menuitem"
+              accessibilityLabel={item.label}
+              onPress={() => onClose(item.value)}
+              style={styles.menuItem}
+            >
+              {item.icon}
+              <Text style={[styles.menuText, { color: css(item.destructive ? colors.danger : colors.textPrimary) }]}>
+                {item.label}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.32)', alignItems: 'center', justifyContent: 'center', padding: 32 },
+  dialog: { width: '100%', maxWidth: 340, paddingHorizontal: 24, paddingTop: 24, paddingBottom: 12 },
+  title: { fontSize: 18, fontWeight: '600', marginBottom: 12 },
+  content: { fontSize: 14, lineHeight: 20, marginBottom: 8 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
+  action: { paddingHorizontal: 14, paddingVertical: 10, marginLeft: 4 },
+  actionText: { fontSize: 15, fontWeight: '600' },
+  menu: { minWidth: 180, borderRadius: 14, borderWidth: 0.5, paddingVertical: 6 },
+  menuItem: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 10 },
+  menuText: { fontSize: 15 },
+});

@@ -1,0 +1,49 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { snackBarProvider } from '../providers/ui_provider';
+import { useRead, useWatch } from '../providers/scope_react';
+import { css } from '../theme/colors';
+
+/** Draws the shown entry of the app's snack-bar queue along the bottom edge. */
+export function SnackBarHost() {
+  const queue = useRead(snackBarProvider);
+  const current = useWatch(queue.store, (s) => s.current);
+  const insets = useSafeAreaInsets();
+  if (!current) return null;
+  return (
+    <View pointerEvents="box-none" style={[styles.wrap, { bottom: insets.bottom + 16 }]}>
+      <View
+        accessibilityRole="alert"
+        style={[styles.bar, current.background !== undefined && { backgroundColor: css(current.background) }]}
+      >
+        <Text style={styles.text}>{current.message}</Text>
+        {current.action && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={current.action.label}
+            onPress={() => queue.runAction(current.id)}
+            style={styles.action}
+          >
+            <Text style={styles.actionText}>{current.action.label}</Text>
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { position: 'absolute', left: 16, right: 16, zIndex: 1000 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#323232',
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  text: { flex: 1, color: '#FFFFFF', fontSize: 14 },
+  action: { marginLeft: 12, paddingVertical: 4, paddingHorizontal: 4 },
+  actionText: { color: '#0A84FF', fontSize: 14, fontWeight: '600' },
+});
