@@ -27,14 +27,14 @@ module.exports = {
         '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages}))`],
     },
     {
       displayName: 'components',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
-      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages}))`],
     },
   ],
 };
