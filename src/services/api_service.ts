@@ -55,8 +55,14 @@ export function failureKindOf(error: AxiosError): FailureKind {
   switch (error.code) {
     case AxiosError.ECONNABORTED:
     case AxiosError.ETIMEDOUT:
-      return error.request ? 'receive timeout' : 'connection timeout';
+      // One time-out covers connect, send and receive; it is reported as the wait for the reply.
+      return 'receive timeout';
     case AxiosError.ERR_NETWORK:
+    case 'ECONNREFUSED':
+    case 'ECONNRESET':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EHOSTUNREACH':
       return 'connection error';
     case AxiosError.ERR_CANCELED:
       return 'cancel';

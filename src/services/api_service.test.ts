@@ -1,0 +1,218 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { MemoryStorage } from '../test_support/fakes';
+import { ApiRequestError, ApiService, createHttpClient, TOKEN_KEY } from './api_service';
+
+// A loopback backend whose next reply each test decides.
+interface Reply {
+  status: number;
+  body?: unknown;
+  raw?: string;
+  delayMs?: number;
+}
+
+interface Seen {
+  method: string;
+  url: string;
+  authorization?: string;
+  body: unknown;
+}
+
+let server: http.Server;
+let base: string;
+let nextReply: Reply;
+let seen: Seen[];
+let logs: string[];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let data = '';
+    req.on('data', (chunk: Buffer) => (data += chunk.toString()));
+    req.on('end', () => {
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        authorization: req.headers.authorization,
+        body: data ? JSON.parse(data) : undefined,
+      });
+      const reply = nextReply;
+      const send = () => {
+        if (reply.raw !== undefined) {
+          res.writeHead(reply.status, { 'Content-Type': 'text/plain' });
+          res.end(reply.raw);
+        } else {
+          res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify(reply.body ?? {}));
+        }
+      };
+      if (reply.delayMs) setTimeout(send, reply.delayMs);
+      else send();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/paid/api`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+let storage: MemoryStorage;
+let api: ApiService;
+
+beforeEach(() => {
+  seen = [];
+  logs = [];
+  nextReply = { status: 200, body: {} };
+  storage = new MemoryStorage();
+  api = new ApiService(createHttpClient(base), storage);
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    logs.push(String(line));
+  });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const okUser = { token: 'T0KEN-VALUE', user: { id: 42, phone: '13800000000', name: '张三' } };
+
+describe('account endpoints', () => {
+  it.each([
+    ['login', () => api.login('138', 'pw'), 'POST', '/paid/api/user/login', { phone: '138', password: 'pw' }],
+    ['smsLogin', () => api.smsLogin('138', '123456'), 'POST', '/paid/api/user/sms/login', { phone: '138', code: '123456' }],
+    ['register with a name', () => api.register('138', 'pw', '123456', '张三'), 'POST', '/paid/api/user/register',
+      { phone: '138', password: 'pw', code: '123456', name: '张三' }],
+    ['register with an empty name', () => api.register('138', 'pw', '123456', ''), 'POST', '/paid/api/user/register',
+      { phone: '138', password: 'pw', code: '123456' }],
+    ['register without a name', () => api.register('138', 'pw', '123456'), 'POST', '/paid/api/user/register',
+      { phone: '138', password: 'pw', code: '123456' }],
+  ])('%s sends its body and reads token and user', async (_l, call, method, url, body) => {
+    nextReply = { status: 200, body: okUser };
+    const result = await call();
+    expect(seen[0]).toMatchObject({ method, url, body });
+    expect(Object.keys(seen[0]!.body as object)).toEqual(Object.keys(body));
+    expect(result.token).toBe('T0KEN-VALUE');
+    expect(result.user.id).toBe('42');
+    expect(result.user.nickname).toBe('张三');
+  });
+
+  it.each([
+    ['sendSms default purpose', () => api.sendSms('138'), { phone: '138', purpose: 'login' }, { code: '123456' }, { code: '123456', message: 'SMS sent' }],
+    ['sendSms register', () => api.sendSms('138', { purpose: 'register' }), { phone: '138', purpose: 'register' }, { message: 'ok' }, { code: undefined, message: 'ok' }],
+    ['verifySms', () => api.verifySms('138', '1'), { phone: '138', code: '1' }, {}, 'Verified'],
+    ['resetPassword', () => api.resetPassword('138', 'new', '1'), { phone: '138', new_password: 'new', code: '1' }, {}, 'Password reset'],
+  ])('%s', async (_l, call, body, reply, expected) => {
+    nextReply = { status: 200, body: reply };
+    expect(await call()).toEqual(expected);
+    expect(seen[0]!.body).toEqual(body);
+  });
+
+  it('a user without phone reads as empty text; a non-object user fails with a type failure', async () => {
+    nextReply = { status: 200, body: { token: 't', user: { id: 'u1' } } };
+    expect((await api.login('1', '2')).user.phone).toBe('');
+    nextReply = { status: 200, body: { token: 't', user: 'nope' } };
+    await expect(api.login('1', '2')).rejects.toBeInstanceOf(TypeError);
+    nextReply = { status: 200, body: [1, 2] };
+    await expect(api.login('1', '2')).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('token hook', () => {
+  it('public paths never read secure storage and carry no token', async () => {
+    storage.values.set(TOKEN_KEY, 'stored');
+    nextReply = { status: 200, body: { code: '1' } };
+    await api.sendSms('138');
+    nextReply = { status: 200, body: okUser };
+    await api.login('138', 'pw');
+    expect(storage.readCount).toBe(0);
+    expect(seen.map((s) => s.authorization)).toEqual([undefined, undefined]);
+  });
+
+  it('the stored token replaces the caller\'s Authorization; with nothing stored the given one goes', async () => {
+    nextReply = { status: 200, body: { user: { id: '1', phone: '2' } } };
+    storage.values.set(TOKEN_KEY, 'stored-token');
+    await api.getUserProfile('given-token');
+    storage.values.delete(TOKEN_KEY);
+    await api.getUserProfile('given-token');
+    expect(seen.map((s) => s.authorization)).toEqual(['Bearer stored-token', 'Bearer given-token']);
+  });
+
+  it('logs the token\'s length, never its value', async () => {
+    storage.values.set(TOKEN_KEY, 'stored-token');
+    nextReply = { status: 200, body: { user: { id: '1', phone: '2' } } };
+    await api.getUserProfile('given-token');
+    expect(logs.some((l) => /^\[DIAG\] auth-interceptor: reading token for \/user\/me$/.test(l))).toBe(true);
+    expect(logs.some((l) => /storage read OK in \d+ms, token=present\(12chars\)$/.test(l))).toBe(true);
+    expect(logs.some((l) => /^\[DIAG\] auth-interceptor: proceeding, total \d+ms$/.test(l))).toBe(true);
+    expect(logs.join('\n')).not.toContain('stored-token');
+    expect(logs.join('\n')).not.toContain('given-token');
+  });
+
+  it('a stalled store is abandoned after 3 s and the request goes on without it', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      storage.stall = new Promise<void>(() => undefined);
+      nextReply = { status: 200, body: { user: { id: '1', phone: '2' } } };
+      const pending = api.getUserProfile('given-token');
+      await jest.advanceTimersByTimeAsync(2999);
+      expect(seen).toHaveLength(0);
+      await jest.advanceTimersByTimeAsync(1);
+      jest.useRealTimers();
+      await pending;
+      expect(seen[0]!.authorization).toBe('Bearer given-token');
+      expect(logs.some((l) => l.includes('storage read FAILED after 3000ms'))).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('error hook', () => {
+  it.each([
+    ['error wins', { status: 400, body: { error: 'x', message: 'y' } }, 'x', 400],
+    ['then message', { status: 400, body: { message: 'y' } }, 'y', 400],
+    ['null error falls to message', { status: 409, body: { error: null, message: 'y' } }, 'y', 409],
+    ['empty object', { status: 400, body: {} }, 'Request failed', 400],
+    ['a numeric error', { status: 422, body: { error: 5 } }, '5', 422],
+    ['a text body', { status: 500, raw: 'Internal oops' }, 'Request failed with status code 500', 500],
+    ['a list body', { status: 500, body: ['x'] }, 'Request failed with status code 500', 500],
+  ])('%s', async (_l, reply, message, status) => {
+    nextReply = reply;
+    const error = await api.login('1', '2').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiRequestError);
+    const raised = error as ApiRequestError;
+    expect(raised.message).toBe(message);
+    expect(raised.cause.message).toBe(message);
+    expect(raised.cause.statusCode).toBe(status);
+    expect(raised.toString()).toBe(`ApiRequestError [bad response]: ${message}\nError: ApiException(${status}): ${message}`);
+    expect(logs).toContain(`[DIAG] error-interceptor: final message=${message}`);
+  });
+
+  it('no reply: the failure\'s own message, no status', async () => {
+    const dead = new ApiService(createHttpClient('http://127.0.0.1:1/paid/api'), storage);
+    const error = (await dead.login('1', '2').catch((e: unknown) => e)) as ApiRequestError;
+    expect(error).toBeInstanceOf(ApiRequestError);
+    expect(error.cause.statusCode).toBeUndefined();
+    expect(error.kind).toBe('connection error');
+    expect(error.toString()).toMatch(/\nError: ApiException\(null\): /);
+    expect(error.cause.message.length).toBeGreaterThan(0);
+  });
+
+  it('401 deletes the stored token, on public and private paths alike, and still fails', async () => {
+    for (const call of [() => api.login('1', '2'), () => api.getUserProfile('x')]) {
+      storage.values.set(TOKEN_KEY, 'stored');
+      nextReply = { status: 401, body: { error: '未登录' } };
+      await expect(call()).rejects.toBeInstanceOf(ApiRequestError);
+      expect(storage.values.has(TOKEN_KEY)).toBe(false);
+    }
+  });
+
+  it('logs the address and kind but never the token', async () => {
+    storage.values.set(TOKEN_KEY, 'stored-secret');
+    nextReply = { status: 403, body: { error: 'no' } };
+    await api.getUserProfile('given-secret').catch(() => undefined);
+    const line = logs.find((l) => l.startsWith('[DIAG] error-interceptor: url='));
+    expect(line).toBe(`[DIAG] error-interceptor: url=${base}/user/me, statusCode=403, type=bad response, msg=Request failed with status code 403`);
+    expect(logs.join('\n')).not.toMatch(/stored-secret|given-secret/);
+  });
+});
