@@ -10,7 +10,6 @@ const config: ExpoConfig = {
   slug: 'kelvora',
   version: '0.1.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
   scheme: 'kelvora',
   platforms: ['android', 'web'],
   android: {
@@ -25,6 +24,12 @@ const config: ExpoConfig = {
       'android.permission.WAKE_LOCK',
       'android.permission.FOREGROUND_SERVICE',
       'android.permission.FOREGROUND_SERVICE_MEDIA_PROJECTION',
+    ],
+    // Added by default templates but never used by a meeting client.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
   },
   web: {
