@@ -1,0 +1,227 @@
+import type { Db } from './db';
+import { badRequest, conflict, notFound, tooMany, unauthorized } from './errors';
+import { CodeHasher, hashPassword, hashToken, newSessionToken, newSmsCode, verifyPassword } from './secrets';
+
+export type SmsPurpose = 'login' | 'register';
+
+export interface PublicUser {
+  id: string;
+  phone: string;
+  name: string | null;
+  avatar_url: string | null;
+  created_at: string;
+}
+
+interface UserRow {
+  id: number;
+  phone: string;
+  name: string | null;
+  avatar_url: string | null;
+  password_hash: string;
+  created_at: string;
+}
+
+interface CodeRow {
+  id: number;
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+}
+
+export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
+export const CODE_TTL_MS = 5 * 60 * 1000;
+export const CODE_MAX_ATTEMPTS = 5;
+export const CODE_RESEND_MS = 60 * 1000;
+
+export function publicUser(row: Pick<UserRow, 'id' | 'phone' | 'name' | 'avatar_url' | 'created_at'>): PublicUser {
+  return {
+    id: String(row.id),
+    phone: row.phone,
+    name: row.name,
+    avatar_url: row.avatar_url,
+    created_at: row.created_at,
+  };
+}
+
+export interface SignIn {
+  token: string;
+  user: PublicUser;
+}
+
+function prepareQueries(db: Db) {
+  return {
+    userByPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
+    userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+    insertUser: db.prepare<[string, string | null, string, string]>(
+      'INSERT INTO users (phone, name, password_hash, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+    countUsers: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
+    insertSession: db.prepare<[string, number, number, number]>(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    sessionUser: db.prepare<[string, number], UserRow>(
+      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+    ),
+    purgeSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+    lastCodeSent: db.prepare<[string], { created_at: number }>(
+      'SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1',
+    ),
+    retireCodes: db.prepare<[number, string, string]>(
+      'UPDATE sms_codes SET consumed_at = ? WHERE phone = ? AND purpose = ? AND consumed_at IS NULL',
+    ),
+    insertCode: db.prepare<[string, string, string, number, number]>(
+      'INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    liveCode: db.prepare<[string, string], CodeRow>(
+      `SELECT id, code_hash, expires_at, attempts FROM sms_codes
+       WHERE phone = ? AND purpose = ? AND consumed_at IS NULL ORDER BY id DESC LIMIT 1`,
+    ),
+    countAttempt: db.prepare<[number]>('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?'),
+    consumeCode: db.prepare<[number, number]>(
+      'UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL',
+    ),
+    purgeCodes: db.prepare<[number]>('DELETE FROM sms_codes WHERE created_at <= ?'),
+  };
+}
+
+/** Users, sessions and one-time codes. All SQL is prepared once with bound parameters. */
+export class AccountStore {
+  private readonly db: Db;
+  private readonly codes: CodeHasher;
+  private readonly now: () => number;
+
+  private readonly q: ReturnType<typeof prepareQueries>;
+
+  constructor(db: Db, codes: CodeHasher, now: () => number) {
+    this.db = db;
+    this.codes = codes;
+    this.now = now;
+    this.q = prepareQueries(db);
+  }
+
+  userCount(): number {
+    return this.q.countUsers.get()!.n;
+  }
+
+  userById(id: number): PublicUser | undefined {
+    const row = this.q.userById.get(id);
+    return row ? publicUser(row) : undefined;
+  }
+
+  isRegistered(phone: string): boolean {
+    return this.q.userByPhone.get(phone) !== undefined;
+  }
+
+  /** Issues a code and returns it for the sender; the caller decides whether it is shown. */
+  issueCode(phone: string, purpose: SmsPurpose): string {
+    const now = this.now();
+    const registered = this.isRegistered(phone);
+    if (purpose === 'register' && registered) throw conflict('该手机号已注册，请直接登录');
+    if (purpose === 'login' && !registered) throw notFound('该手机号未注册');
+    const last = this.q.lastCodeSent.get(phone);
+    if (last && now - last.created_at < CODE_RESEND_MS) {
+      const wait = Math.ceil((CODE_RESEND_MS - (now - last.created_at)) / 1000);
+      throw tooMany(`验证码发送过于频繁，请 ${wait} 秒后再试`);
+    }
+    const code = newSmsCode();
+    this.db.transaction(() => {
+      this.q.retireCodes.run(now, phone, purpose);
+      this.q.insertCode.run(phone, purpose, this.codes.hash(phone, code), now, now + CODE_TTL_MS);
+    })();
+    return code;
+  }
+
+  /**
+   * Checks a code; a wrong one counts against the code's tries and the count
+   * is kept even though the call fails. Returns the code's row id when it
+   * matches so the caller can consume it together with its own change.
+   */
+  private checkCode(phone: string, purpose: SmsPurpose, code: string): number {
+    const row = this.q.liveCode.get(phone, purpose);
+    if (!row || row.expires_at <= this.now()) throw badRequest('验证码已失效，请重新获取');
+    if (row.attempts >= CODE_MAX_ATTEMPTS) throw badRequest('验证码错误次数过多，请重新获取');
+    if (!this.codes.matches(phone, code, row.code_hash)) {
+      this.q.countAttempt.run(row.id);
+      const left = CODE_MAX_ATTEMPTS - row.attempts - 1;
+      throw badRequest(left > 0 ? `验证码错误，还可尝试 ${left} 次` : '验证码错误次数过多，请重新获取');
+    }
+    return row.id;
+  }
+
+  private consume(codeId: number): void {
+    const res = this.q.consumeCode.run(this.now(), codeId);
+    if (res.changes !== 1) throw badRequest('验证码已失效，请重新获取');
+  }
+
+  /** Registration's first step: proves the code without using it up. */
+  verifyRegistrationCode(phone: string, code: string): void {
+    if (this.isRegistered(phone)) throw conflict('该手机号已注册，请直接登录');
+    this.checkCode(phone, 'register', code);
+  }
+
+  async register(phone: string, password: string, code: string, name: string | undefined): Promise<SignIn> {
+    if (this.isRegistered(phone)) throw conflict('该手机号已注册，请直接登录');
+    const hash = await hashPassword(password);
+    // Everything below is synchronous, so nothing can slip in between the
+    // checks and the insert.
+    if (this.isRegistered(phone)) throw conflict('该手机号已注册，请直接登录');
+    const codeId = this.checkCode(phone, 'register', code);
+    return this.db.transaction(() => {
+      this.consume(codeId);
+      const info = this.q.insertUser.run(phone, name ?? null, hash, new Date(this.now()).toISOString());
+      return this.openSession(Number(info.lastInsertRowid));
+    })();
+  }
+
+  async loginWithPassword(phone: string, password: string): Promise<SignIn> {
+    const row = this.q.userByPhone.get(phone);
+    if (!row || !(await verifyPassword(password, row.password_hash))) {
+      throw unauthorized('手机号或密码错误');
+    }
+    return this.openSession(row.id);
+  }
+
+  loginWithCode(phone: string, code: string): SignIn {
+    const row = this.q.userByPhone.get(phone);
+    if (!row) throw notFound('该手机号未注册');
+    const codeId = this.checkCode(phone, 'login', code);
+    return this.db.transaction(() => {
+      this.consume(codeId);
+      return this.openSession(row.id);
+    })();
+  }
+
+  async resetPassword(phone: string, password: string, code: string): Promise<void> {
+    const row = this.q.userByPhone.get(phone);
+    if (!row) throw notFound('该手机号未注册');
+    const hash = await hashPassword(password);
+    const codeId = this.checkCode(phone, 'login', code);
+    this.db.transaction(() => {
+      this.consume(codeId);
+      this.q.setPassword.run(hash, row.id);
+    })();
+  }
+
+  private openSession(userId: number): SignIn {
+    const now = this.now();
+    const token = newSessionToken();
+    this.q.insertSession.run(hashToken(token), userId, now, now + SESSION_TTL_MS);
+    return { token, user: publicUser(this.q.userById.get(userId)!) };
+  }
+
+  /** The account behind a bearer token, or undefined when it is unknown or expired. */
+  authenticate(token: string | undefined): (PublicUser & { numericId: number }) | undefined {
+    if (!token || token.length > 200) return undefined;
+    const row = this.q.sessionUser.get(hashToken(token), this.now());
+    return row ? { ...publicUser(row), numericId: row.id } : undefined;
+  }
+
+  /** Drops expired sessions and codes older than a day. */
+  purge(): void {
+    const now = this.now();
+    this.q.purgeSessions.run(now);
+    this.q.purgeCodes.run(now - 24 * 3600 * 1000);
+  }
+}

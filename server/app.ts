@@ -1,0 +1,388 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import { AccountStore, type PublicUser, type SmsPurpose } from './accounts';
+import { openDatabase } from './db';
+import { badRequest, conflict, forbidden, HttpError, notFound, unauthorized } from './errors';
+import { liveKitRoomControl, mintLiveKitGrant, type LiveKitConfig, type LiveKitGrant, type MediaRoomControl } from './livekit';
+import { MeetingStore, meetingJson, type MeetingRow } from './meetings';
+import { CodeHasher } from './secrets';
+import { MAX_FRAME_BYTES, SignallingHub } from './signalling';
+import {
+  bodyObject,
+  charLength,
+  NAME_MAX,
+  normaliseRoomId,
+  optionalString,
+  readCode,
+  readNewPassword,
+  readOptionalName,
+  readPhone,
+  requiredString,
+  PASSWORD_MAX,
+} from './validate';
+
+/** Where a freshly issued SMS code goes. The development sender hands it back to the caller. */
+export interface SmsSender {
+  /** Returns the code when it may be shown in the reply, otherwise undefined. */
+  send(phone: string, code: string): string | undefined;
+}
+
+export const echoSmsSender: SmsSender = { send: (_phone, code) => code };
+/** No gateway is wired in: the code is stored but goes nowhere (and is never logged). */
+export const silentSmsSender: SmsSender = { send: () => undefined };
+
+export interface ServerOptions {
+  /** Directory holding the database and the code key; created when missing. */
+  dataDir: string;
+  /** The web build served at "/"; default ./dist. */
+  webDir?: string;
+  /** Return SMS codes in the reply (development); default true. */
+  smsEcho?: boolean;
+  smsSender?: SmsSender;
+  /** Phone numbers allowed to use /admin/*. */
+  adminPhones?: readonly string[];
+  liveKit?: LiveKitConfig;
+  /** Overrides the media-room control built from `liveKit` (tests). */
+  mediaControl?: MediaRoomControl;
+  /** How long a dropped participant is kept for `reconnect`; default 30 s. */
+  reconnectGraceMs?: number;
+  heartbeatMs?: number;
+  /** Clock in ms since the epoch; injectable for tests. */
+  now?: () => number;
+  /** Request logging (with secrets redacted); default off. */
+  logger?: boolean;
+}
+
+export interface AuthedAccount extends PublicUser {
+  numericId: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    account?: AuthedAccount;
+  }
+}
+
+const BODY_LIMIT = 64 * 1024;
+const DEFAULT_MAX_PARTICIPANTS = 50;
+const MAX_PARTICIPANTS_LIMIT = 500;
+
+/** Replaces the value of any `token` query parameter before a URL is logged. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, '$1[REDACTED]');
+}
+
+function loggerOptions(enabled: boolean) {
+  if (!enabled) return false;
+  return {
+    level: 'info',
+    redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[REDACTED]' },
+    serializers: {
+      req(request: { method: string; url: string; ip?: string }) {
+        return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
+      },
+    },
+  };
+}
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : undefined;
+}
+
+/**
+ * Builds the service: REST under /paid/api, signalling at /paid/ws and the
+ * web build at "/". Call `listen` on the result (port 0 is fine); `close`
+ * stops every timer and closes the database.
+ */
+export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const webDir = path.resolve(options.webDir ?? 'dist');
+  const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
+  const sms = options.smsSender ?? (options.smsEcho === false ? silentSmsSender : echoSmsSender);
+  const admins = new Set((options.adminPhones ?? []).map((p) => p.trim()).filter((p) => p !== ''));
+  const liveKit = options.liveKit;
+
+  const db = openDatabase(options.dataDir);
+  const accounts = new AccountStore(db, CodeHasher.fromDataDir(options.dataDir), now);
+  const meetings = new MeetingStore(db, now);
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger ?? false),
+    bodyLimit: BODY_LIMIT,
+  });
+
+  const hub = new SignallingHub({
+    meetings,
+    now,
+    graceMs: options.reconnectGraceMs ?? 30_000,
+    heartbeatMs: options.heartbeatMs ?? 30_000,
+    log: app.log,
+    media: options.mediaControl ?? (liveKit ? liveKitRoomControl(liveKit) : undefined),
+  });
+  const purgeTimer = setInterval(() => accounts.purge(), 3600_000);
+  purgeTimer.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(purgeTimer);
+    hub.close();
+    db.close();
+  });
+
+  // --- bodies and errors ------------------------------------------------------
+
+  // The app sends "Content-Type: application/json" on every request, bodiless
+  // POSTs included, so an empty JSON body is no body rather than an error.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(badRequest('请求内容不是有效的 JSON'), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
+    switch (err.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({ error: '请求内容过大' });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({ error: '不支持的请求格式，请使用 JSON' });
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        return reply.code(400).send({ error: '请求长度不正确' });
+      default:
+        break;
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: '请求无效' });
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send({ error: '服务器内部错误' });
+  });
+
+  // --- signalling ---------------------------------------------------------------
+
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    preClose(done) {
+      hub.close();
+      this.websocketServer.close(() => done());
+    },
+  });
+
+  app.get(
+    '/paid/ws',
+    {
+      websocket: true,
+      preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+        const token = (request.query as Record<string, unknown>).token;
+        const account = accounts.authenticate(typeof token === 'string' ? token : undefined);
+        if (!account) {
+          await reply.code(401).send({ error: '未登录或登录已过期，请重新登录' });
+          return;
+        }
+        request.account = account;
+      },
+    },
+    (socket, request) => {
+      const a = request.account!;
+      hub.attach(socket, { id: a.id, numericId: a.numericId, phone: a.phone, name: a.name });
+    },
+  );
+
+  // --- REST -----------------------------------------------------------------------
+
+  const requireUser = async (request: FastifyRequest): Promise<void> => {
+    const account = accounts.authenticate(bearerToken(request));
+    if (!account) throw unauthorized();
+    request.account = account;
+  };
+  const requireAdmin = async (request: FastifyRequest): Promise<void> => {
+    await requireUser(request);
+    if (!admins.has(request.account!.phone)) throw forbidden('无权访问管理功能');
+  };
+
+  const grantFor = async (account: AuthedAccount, name: string, roomId: string): Promise<LiveKitGrant | undefined> =>
+    liveKit ? mintLiveKitGrant(liveKit, account.id, name, roomId) : undefined;
+
+  const withLiveKit = (meeting: MeetingRow, grant: LiveKitGrant | undefined) =>
+    grant ? { meeting: meetingJson(meeting), livekit: grant } : { meeting: meetingJson(meeting) };
+
+  const meetingByParam = (raw: unknown): MeetingRow => {
+    const roomId = normaliseRoomId(raw);
+    const meeting = roomId ? meetings.byRoomId(roomId) : undefined;
+    if (!meeting) throw notFound('房间不存在');
+    return meeting;
+  };
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ status: 'ok' }));
+
+      api.post('/user/sms/send', async (request) => {
+        const body = bodyObject(request.body);
+        const phone = readPhone(body);
+        const raw = optionalString(body, 'purpose') ?? 'login';
+        // The reset screen asks for a sign-in code: the code proves the phone either way.
+        const purpose: SmsPurpose | undefined =
+          raw === 'register' ? 'register' : raw === 'login' || raw === 'reset' ? 'login' : undefined;
+        if (!purpose) throw badRequest('验证码用途无效');
+        const code = accounts.issueCode(phone, purpose);
+        const shown = sms.send(phone, code);
+        return shown === undefined ? { message: '验证码已发送' } : { message: '验证码已发送', code: shown };
+      });
+
+      api.post('/user/sms/verify', async (request) => {
+        const body = bodyObject(request.body);
+        accounts.verifyRegistrationCode(readPhone(body), readCode(body));
+        return { message: '验证成功' };
+      });
+
+      api.post('/user/register', async (request) => {
+        const body = bodyObject(request.body);
+        const phone = readPhone(body);
+        const code = readCode(body);
+        const password = readNewPassword(body, 'password');
+        const name = readOptionalName(body, 'name');
+        return accounts.register(phone, password, code, name);
+      });
+
+      api.post('/user/login', async (request) => {
+        const body = bodyObject(request.body);
+        const phone = readPhone(body);
+        const password = requiredString(body, 'password', '请输入密码');
+        if (password.length > PASSWORD_MAX) throw unauthorized('手机号或密码错误');
+        return accounts.loginWithPassword(phone, password);
+      });
+
+      api.post('/user/sms/login', async (request) => {
+        const body = bodyObject(request.body);
+        return accounts.loginWithCode(readPhone(body), readCode(body));
+      });
+
+      api.post('/user/reset-password', async (request) => {
+        const body = bodyObject(request.body);
+        const phone = readPhone(body);
+        const code = readCode(body);
+        const password = readNewPassword(body, 'new_password');
+        await accounts.resetPassword(phone, password, code);
+        return { message: '密码已重置，请使用新密码登录' };
+      });
+
+      api.post('/admin/login', async (request) => {
+        const body = bodyObject(request.body);
+        const phone = readPhone(body);
+        const password = requiredString(body, 'password', '请输入密码');
+        if (password.length > PASSWORD_MAX) throw unauthorized('手机号或密码错误');
+        const result = await accounts.loginWithPassword(phone, password);
+        if (!admins.has(phone)) throw forbidden('无权访问管理功能');
+        return result;
+      });
+
+      api.get('/user/me', { preHandler: requireUser }, async (request) => ({ user: publicOf(request.account!) }));
+
+      api.get('/user/stats', { preHandler: requireUser }, async (request) =>
+        meetings.userStats(request.account!.numericId),
+      );
+
+      api.get('/rooms/recent', { preHandler: requireUser }, async (request) =>
+        meetings.recentFor(request.account!.numericId).map(meetingJson),
+      );
+
+      api.post('/rooms', { preHandler: requireUser }, async (request) => {
+        const account = request.account!;
+        const body = bodyObject(request.body);
+        const createdBy = readOptionalName(body, 'created_by') ?? account.name ?? account.phone;
+        const max = body.max_participants ?? DEFAULT_MAX_PARTICIPANTS;
+        if (typeof max !== 'number' || !Number.isInteger(max) || max < 2 || max > MAX_PARTICIPANTS_LIMIT) {
+          throw badRequest(`参会人数上限应为 2 到 ${MAX_PARTICIPANTS_LIMIT} 之间的整数`);
+        }
+        const meeting = meetings.create(createdBy, account.numericId, max);
+        return withLiveKit(meeting, await grantFor(account, createdBy, meeting.room_id));
+      });
+
+      api.post<{ Params: { roomId: string } }>('/rooms/:roomId/join', { preHandler: requireUser }, async (request) => {
+        const account = request.account!;
+        const body = bodyObject(request.body);
+        const raw = requiredString(body, 'participant_name', '请输入昵称').trim();
+        if (charLength(raw) > NAME_MAX) throw badRequest(`昵称不能超过 ${NAME_MAX} 个字符`);
+        const meeting = meetingByParam(request.params.roomId);
+        if (meeting.status === 'ended') throw conflict('会议已结束');
+        if (hub.wasRemoved(meeting.room_id, account.numericId)) throw forbidden('你已被主持人移出该会议');
+        if (hub.participantCount(meeting.room_id) >= meeting.max_participants) throw conflict('房间已满');
+        meetings.remember(meeting.id, account.numericId);
+        return withLiveKit(meeting, await grantFor(account, raw, meeting.room_id));
+      });
+
+      api.get('/admin/stats', { preHandler: requireAdmin }, async () => meetings.adminTotals(accounts.userCount()));
+
+      api.get('/admin/rooms', { preHandler: requireAdmin }, async () =>
+        meetings.openMeetings().map((m) => ({
+          id: String(m.id),
+          room_id: m.room_id,
+          name: m.name,
+          created_by: m.created_by,
+          status: m.status,
+          max_participants: m.max_participants,
+          current_participants: hub.participantCount(m.room_id),
+          started_at: m.started_at,
+          created_at: m.created_at,
+        })),
+      );
+
+      api.post<{ Params: { roomId: string } }>(
+        '/admin/rooms/:roomId/end',
+        { preHandler: requireAdmin },
+        async (request) => {
+          const meeting = meetingByParam(request.params.roomId);
+          if (meeting.status === 'ended' || !hub.endMeeting(meeting, 'admin')) throw conflict('会议已结束');
+          return { message: '会议已结束', room_id: meeting.room_id };
+        },
+      );
+    },
+    { prefix: '/paid/api' },
+  );
+
+  // --- web build ------------------------------------------------------------------
+
+  if (hasWeb) {
+    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const urlPath = request.url.split('?')[0];
+    if (urlPath === '/paid' || urlPath.startsWith('/paid/')) {
+      return reply.code(404).send({ error: '接口不存在' });
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return reply.code(404).send({ error: '接口不存在' });
+    }
+    if (hasWeb) {
+      // Routes of the app ("/dashboard", "/admin", …) load the app itself.
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply
+      .code(urlPath === '/' ? 200 : 404)
+      .type('text/plain; charset=utf-8')
+      .send('Kelvora 网页端尚未构建：请先运行 `npm run build:web`（或用 `npm start` 启动），然后刷新本页。\n');
+  });
+
+  return app;
+}
+
+function publicOf(account: AuthedAccount): PublicUser {
+  return {
+    id: account.id,
+    phone: account.phone,
+    name: account.name,
+    avatar_url: account.avatar_url,
+    created_at: account.created_at,
+  };
+}

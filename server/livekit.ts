@@ -1,0 +1,59 @@
+import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
+
+export interface LiveKitConfig {
+  url: string;
+  apiKey: string;
+  apiSecret: string;
+}
+
+export interface LiveKitGrant {
+  url: string;
+  token: string;
+}
+
+/** Reads the three settings; all three or none, so a half setup is noticed at start-up. */
+export function liveKitConfigFromEnv(env: NodeJS.ProcessEnv): LiveKitConfig | undefined {
+  const url = env.LIVEKIT_URL?.trim();
+  const apiKey = env.LIVEKIT_API_KEY?.trim();
+  const apiSecret = env.LIVEKIT_API_SECRET?.trim();
+  if (!url && !apiKey && !apiSecret) return undefined;
+  if (!url || !apiKey || !apiSecret) {
+    throw new Error('LIVEKIT_URL, LIVEKIT_API_KEY and LIVEKIT_API_SECRET must be set together');
+  }
+  return { url, apiKey, apiSecret };
+}
+
+/** A join token for one participant of one room: publish, subscribe and data. */
+export async function mintLiveKitGrant(
+  config: LiveKitConfig,
+  identity: string,
+  displayName: string,
+  roomId: string,
+): Promise<LiveKitGrant> {
+  const at = new AccessToken(config.apiKey, config.apiSecret, {
+    identity,
+    name: displayName,
+    ttl: '6h',
+  });
+  at.addGrant({ roomJoin: true, room: roomId, canPublish: true, canSubscribe: true, canPublishData: true });
+  return { url: config.url, token: await at.toJwt() };
+}
+
+/** What the signalling side needs from the media server: putting people out of it. */
+export interface MediaRoomControl {
+  removeParticipant(roomId: string, identity: string): Promise<void>;
+  deleteRoom(roomId: string): Promise<void>;
+}
+
+/**
+ * A removed participant still holds a media token; without this they could
+ * stay in the media room after the host put them out of the meeting.
+ */
+export function liveKitRoomControl(config: LiveKitConfig): MediaRoomControl {
+  const host = config.url.replace(/^ws(s?):\/\//i, 'http$1://');
+  const client = new RoomServiceClient(host, config.apiKey, config.apiSecret);
+  return {
+    removeParticipant: (roomId, identity) => client.removeParticipant(roomId, identity),
+    deleteRoom: (roomId) => client.deleteRoom(roomId),
+  };
+}

@@ -1,0 +1,62 @@
+// Command-line entry of the local service: reads the environment, starts
+// the server and prints the address to open.
+import path from 'node:path';
+import { createServer } from './app';
+import { liveKitConfigFromEnv } from './livekit';
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 8787;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${raw}`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const port = parsePort(env.PORT);
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const dataDir = path.resolve(env.KELVORA_DATA_DIR?.trim() || '.data');
+  const webDir = path.resolve(env.KELVORA_WEB_DIR?.trim() || 'dist');
+  const liveKit = liveKitConfigFromEnv(env);
+  const adminPhones = (env.KELVORA_ADMIN_PHONES ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+
+  const app = await createServer({
+    dataDir,
+    webDir,
+    smsEcho: env.KELVORA_SMS_ECHO !== '0',
+    adminPhones,
+    liveKit,
+    logger: true,
+  });
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal} received, shutting down`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ port, host });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${actualPort}/`;
+  console.log('');
+  console.log(`Kelvora local service is running: open ${url}`);
+  console.log(`  data directory: ${dataDir}`);
+  console.log(`  SMS codes shown in replies: ${env.KELVORA_SMS_ECHO === '0' ? 'no' : 'yes'}`);
+  console.log(`  LiveKit: ${liveKit ? liveKit.url : 'not configured (meetings run on signalling only)'}`);
+  console.log(`  administrators: ${adminPhones.length}`);
+  console.log('');
+}
+
+main().catch((err: unknown) => {
+  console.error('Kelvora failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,283 @@
+import crypto from 'node:crypto';
+import type { Db } from './db';
+
+export type MeetingStatus = 'waiting' | 'active' | 'ended';
+
+export interface MeetingRow {
+  id: number;
+  room_id: string;
+  name: string;
+  created_by: string;
+  creator_user_id: number;
+  host_user_id: number;
+  max_participants: number;
+  status: MeetingStatus;
+  started_at: number | null;
+  ended_at: number | null;
+  created_at: string;
+  created_ms: number;
+}
+
+export interface MeetingJson {
+  id: string;
+  room_id: string;
+  name: string;
+  created_by: string;
+  max_participants: number;
+  status: MeetingStatus;
+  started_at: number | null;
+  ended_at: number | null;
+  created_at: string;
+}
+
+export function meetingJson(row: MeetingRow): MeetingJson {
+  return {
+    id: String(row.id),
+    room_id: row.room_id,
+    name: row.name,
+    created_by: row.created_by,
+    max_participants: row.max_participants,
+    status: row.status,
+    started_at: row.started_at,
+    ended_at: row.ended_at,
+    created_at: row.created_at,
+  };
+}
+
+export interface UserStats {
+  weekly_total: number;
+  monthly_total: number;
+  total_hours: number;
+}
+
+export interface DailyStat {
+  date: string;
+  meeting_count: number;
+  user_count: number;
+}
+
+export interface AdminTotals {
+  total_rooms: number;
+  total_users: number;
+  total_duration: number;
+  today_rooms: number;
+  daily_stats: DailyStat[];
+}
+
+const ROOM_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+const HOUR_MS = 3600 * 1000;
+
+export function newRoomNumber(): string {
+  let id = '';
+  for (let i = 0; i < 6; i++) id += ROOM_ALPHABET[crypto.randomInt(0, ROOM_ALPHABET.length)];
+  return id;
+}
+
+/** Local calendar helpers: weeks start on Monday, days at local midnight. */
+export function startOfLocalDay(ms: number): number {
+  const d = new Date(ms);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+function startOfLocalWeek(ms: number): number {
+  const d = new Date(startOfLocalDay(ms));
+  const daysSinceMonday = (d.getDay() + 6) % 7;
+  d.setDate(d.getDate() - daysSinceMonday);
+  return d.getTime();
+}
+
+function startOfLocalMonth(ms: number): number {
+  const d = new Date(startOfLocalDay(ms));
+  d.setDate(1);
+  return d.getTime();
+}
+
+function localDate(ms: number): string {
+  const d = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+function prepareQueries(db: Db) {
+  return {
+    byRoomId: db.prepare<[string], MeetingRow>('SELECT * FROM meetings WHERE room_id = ?'),
+    byId: db.prepare<[number], MeetingRow>('SELECT * FROM meetings WHERE id = ?'),
+    insert: db.prepare<[string, string, string, number, number, number, string, number]>(
+      `INSERT INTO meetings (room_id, name, created_by, creator_user_id, host_user_id, max_participants,
+         status, created_at, created_ms) VALUES (?, ?, ?, ?, ?, ?, 'waiting', ?, ?)`,
+    ),
+    remember: db.prepare<[number, number, number]>(
+      'INSERT OR IGNORE INTO meeting_members (meeting_id, user_id, first_seen_at) VALUES (?, ?, ?)',
+    ),
+    activate: db.prepare<[number, number]>(
+      "UPDATE meetings SET status = 'active', started_at = COALESCE(started_at, ?) WHERE id = ? AND status = 'waiting'",
+    ),
+    end: db.prepare<[number, number]>(
+      "UPDATE meetings SET status = 'ended', ended_at = ? WHERE id = ? AND status != 'ended'",
+    ),
+    setHost: db.prepare<[number, number]>('UPDATE meetings SET host_user_id = ? WHERE id = ?'),
+    closeAttendanceOf: db.prepare<[number, number]>(
+      'UPDATE attendance SET left_at = ? WHERE meeting_id = ? AND left_at IS NULL',
+    ),
+    openAttendance: db.prepare<[number, number, number]>(
+      'INSERT INTO attendance (meeting_id, user_id, joined_at) VALUES (?, ?, ?)',
+    ),
+    closeAttendance: db.prepare<[number, number]>(
+      'UPDATE attendance SET left_at = ? WHERE id = ? AND left_at IS NULL',
+    ),
+    recent: db.prepare<[number, number, number], MeetingRow>(
+      `SELECT m.* FROM meetings m
+       WHERE m.creator_user_id = ?
+          OR EXISTS (SELECT 1 FROM meeting_members mm WHERE mm.meeting_id = m.id AND mm.user_id = ?)
+       ORDER BY m.created_ms DESC, m.id DESC LIMIT ?`,
+    ),
+    attendedSince: db.prepare<[number, number], { n: number }>(
+      'SELECT COUNT(DISTINCT meeting_id) AS n FROM attendance WHERE user_id = ? AND joined_at >= ?',
+    ),
+    attendedMs: db.prepare<[number, number], { ms: number | null }>(
+      `SELECT SUM(MAX(0, COALESCE(left_at, ?) - joined_at)) AS ms FROM attendance WHERE user_id = ?`,
+    ),
+    countAll: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM meetings'),
+    createdBetween: db.prepare<[number, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM meetings WHERE created_ms >= ? AND created_ms < ?',
+    ),
+    usersBetween: db.prepare<[number, number, number], { n: number }>(
+      `SELECT COUNT(DISTINCT user_id) AS n FROM attendance
+       WHERE joined_at < ? AND COALESCE(left_at, ?) >= ?`,
+    ),
+    totalRunMs: db.prepare<[number], { ms: number | null }>(
+      `SELECT SUM(MAX(0, COALESCE(ended_at, ?) - started_at)) AS ms FROM meetings WHERE started_at IS NOT NULL`,
+    ),
+    open: db.prepare<[], MeetingRow>(
+      "SELECT * FROM meetings WHERE status != 'ended' ORDER BY created_ms DESC, id DESC LIMIT 500",
+    ),
+    active: db.prepare<[], MeetingRow>("SELECT * FROM meetings WHERE status = 'active'"),
+  };
+}
+
+/** Meetings, who took part in them and for how long. */
+export class MeetingStore {
+  private readonly db: Db;
+  private readonly now: () => number;
+  private readonly q: ReturnType<typeof prepareQueries>;
+
+  constructor(db: Db, now: () => number) {
+    this.db = db;
+    this.now = now;
+    this.q = prepareQueries(db);
+  }
+
+  create(createdBy: string, creatorUserId: number, maxParticipants: number): MeetingRow {
+    const now = this.now();
+    for (;;) {
+      const roomId = newRoomNumber();
+      if (this.q.byRoomId.get(roomId)) continue;
+      const info = this.db.transaction(() => {
+        const res = this.q.insert.run(
+          roomId,
+          `${createdBy}的会议`,
+          createdBy,
+          creatorUserId,
+          creatorUserId,
+          maxParticipants,
+          new Date(now).toISOString(),
+          now,
+        );
+        this.q.remember.run(Number(res.lastInsertRowid), creatorUserId, now);
+        return res;
+      })();
+      return this.q.byId.get(Number(info.lastInsertRowid))!;
+    }
+  }
+
+  byRoomId(roomId: string): MeetingRow | undefined {
+    return this.q.byRoomId.get(roomId);
+  }
+
+  byId(id: number): MeetingRow | undefined {
+    return this.q.byId.get(id);
+  }
+
+  remember(meetingId: number, userId: number): void {
+    this.q.remember.run(meetingId, userId, this.now());
+  }
+
+  activate(meetingId: number): void {
+    this.q.activate.run(this.now(), meetingId);
+  }
+
+  setHost(meetingId: number, userId: number): void {
+    this.q.setHost.run(userId, meetingId);
+  }
+
+  /** Ends a meeting and closes every open attendance; false when it had already ended. */
+  end(meetingId: number): boolean {
+    const now = this.now();
+    return this.db.transaction(() => {
+      const changed = this.q.end.run(now, meetingId).changes === 1;
+      this.q.closeAttendanceOf.run(now, meetingId);
+      return changed;
+    })();
+  }
+
+  openAttendance(meetingId: number, userId: number, at: number): number {
+    return Number(this.q.openAttendance.run(meetingId, userId, at).lastInsertRowid);
+  }
+
+  closeAttendance(attendanceId: number, at: number): void {
+    this.q.closeAttendance.run(at, attendanceId);
+  }
+
+  recentFor(userId: number, limit = 20): MeetingRow[] {
+    return this.q.recent.all(userId, userId, limit);
+  }
+
+  /** Meetings attended this week and month, and hours actually spent in meetings. */
+  userStats(userId: number): UserStats {
+    const now = this.now();
+    const ms = this.q.attendedMs.get(now, userId)!.ms ?? 0;
+    return {
+      weekly_total: this.q.attendedSince.get(userId, startOfLocalWeek(now))!.n,
+      monthly_total: this.q.attendedSince.get(userId, startOfLocalMonth(now))!.n,
+      total_hours: Math.round((ms / HOUR_MS) * 10) / 10,
+    };
+  }
+
+  adminTotals(totalUsers: number): AdminTotals {
+    const now = this.now();
+    const today = startOfLocalDay(now);
+    const daily: DailyStat[] = [];
+    for (let i = 6; i >= 0; i--) {
+      // Day boundaries go through the calendar so a daylight-saving change
+      // does not shift a day.
+      const d = new Date(today);
+      d.setDate(d.getDate() - i);
+      const from = d.getTime();
+      d.setDate(d.getDate() + 1);
+      const to = d.getTime();
+      daily.push({
+        date: localDate(from),
+        meeting_count: this.q.createdBetween.get(from, to)!.n,
+        user_count: this.q.usersBetween.get(to, now, from)!.n,
+      });
+    }
+    const runMs = this.q.totalRunMs.get(now)!.ms ?? 0;
+    return {
+      total_rooms: this.q.countAll.get()!.n,
+      total_users: totalUsers,
+      // Whole hours, as the console shows the figure with an "h" as it comes.
+      total_duration: Math.round(runMs / HOUR_MS),
+      today_rooms: this.q.createdBetween.get(today, Number.MAX_SAFE_INTEGER)!.n,
+      daily_stats: daily,
+    };
+  }
+
+  openMeetings(): MeetingRow[] {
+    return this.q.open.all();
+  }
+
+  activeMeetings(): MeetingRow[] {
+    return this.q.active.all();
+  }
+}

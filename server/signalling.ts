@@ -1,0 +1,704 @@
+import crypto from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import type { MediaRoomControl } from './livekit';
+import type { MeetingRow, MeetingStore } from './meetings';
+import { charLength, isObject, normaliseRoomId, type JsonObject } from './validate';
+
+export const CHAT_MAX_CHARS = 2000;
+export const STROKE_MAX_POINTS = 5000;
+/** A 5,000-point stroke is about 150 KB of JSON; the frame limit leaves room for it. */
+export const MAX_FRAME_BYTES = 512 * 1024;
+const NAME_MAX = 32;
+/** A client that cannot keep up is dropped rather than buffered without end. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+export interface SignallingUser {
+  id: string;
+  numericId: number;
+  phone: string;
+  name: string | null;
+}
+
+interface Conn {
+  socket: WebSocket;
+  user: SignallingUser;
+  participant?: Participant;
+  alive: boolean;
+}
+
+interface Participant {
+  id: string;
+  room: LiveRoom;
+  userId: string;
+  numericUserId: number;
+  name: string;
+  isHost: boolean;
+  audio: boolean;
+  video: boolean;
+  raisedHand: boolean;
+  deviceType: string | null;
+  joinedAt: number;
+  attendanceId: number;
+  conn: Conn | null;
+  droppedAt?: number;
+  graceTimer?: ReturnType<typeof setTimeout>;
+}
+
+interface LiveRoom {
+  roomId: string;
+  meetingId: number;
+  maxParticipants: number;
+  hostUserId: number;
+  /** Insertion order is join order: the host role passes to the earliest one left. */
+  participants: Map<string, Participant>;
+  sharerId: string | null;
+  sharerName: string;
+  removedUsers: Set<number>;
+  emptyTimer?: ReturnType<typeof setTimeout>;
+}
+
+export interface ParticipantJson {
+  id: string;
+  user_id: string;
+  meeting_id: string;
+  participant_name: string;
+  is_host: boolean;
+  audio_enabled: boolean;
+  video_enabled: boolean;
+  raised_hand: boolean;
+  device_type: string | null;
+  joined_at: number;
+  left_at: number | null;
+}
+
+export interface HubOptions {
+  meetings: MeetingStore;
+  now: () => number;
+  graceMs: number;
+  heartbeatMs: number;
+  log: FastifyBaseLogger;
+  media?: MediaRoomControl;
+}
+
+/** A refusal that goes back to the sender as an `error` event. */
+class Refusal extends Error {}
+
+type Handler = (conn: Conn, data: JsonObject) => void;
+
+/**
+ * Live meeting state: who is in which room over which connection. The
+ * database holds the durable part (meetings, attendance); this holds what
+ * only exists while people are connected.
+ */
+export class SignallingHub {
+  private readonly opts: HubOptions;
+  private readonly rooms = new Map<string, LiveRoom>();
+  private readonly conns = new Set<Conn>();
+  private readonly heartbeat: ReturnType<typeof setInterval>;
+  private chatCounter = 0;
+  private closed = false;
+  private readonly handlers: Record<string, Handler>;
+
+  constructor(opts: HubOptions) {
+    this.opts = opts;
+    this.heartbeat = setInterval(() => this.sweep(), opts.heartbeatMs);
+    this.heartbeat.unref();
+    this.handlers = {
+      'join-room': (c, d) => this.onJoin(c, d),
+      reconnect: (c, d) => this.onReconnect(c, d),
+      'leave-room': (c, d) => this.onLeave(c, d),
+      'toggle-audio': (c, d) => this.onToggle(c, d, 'audio'),
+      'toggle-video': (c, d) => this.onToggle(c, d, 'video'),
+      'raise-hand': (c, d) => this.onRaiseHand(c, d),
+      'screen-share-start': (c, d) => this.onShareStart(c, d),
+      'screen-share-stop': (c, d) => this.onShareStop(c, d),
+      'send-chat': (c, d) => this.onChat(c, d),
+      'host-mute-all': (c, d) => this.onMuteAll(c, d),
+      'host-mute-participant': (c, d) => this.onMuteOne(c, d, true),
+      'host-unmute-participant': (c, d) => this.onMuteOne(c, d, false),
+      'kick-participant': (c, d) => this.onKick(c, d),
+      'transfer-host': (c, d) => this.onTransfer(c, d),
+      'end-meeting': (c, d) => this.onEnd(c, d),
+      'annotation-stroke': (c, d) => this.onStroke(c, d),
+      'annotation-undo': (c, d) => this.onAnnotation(c, d, 'annotation-undo'),
+      'annotation-clear': (c, d) => this.onAnnotation(c, d, 'annotation-clear'),
+    };
+    this.recoverAfterRestart();
+  }
+
+  /** Takes over an authenticated connection; the first frame goes out at once. */
+  attach(socket: WebSocket, user: SignallingUser): void {
+    if (this.closed) {
+      socket.terminate();
+      return;
+    }
+    const conn: Conn = { socket, user, alive: true };
+    this.conns.add(conn);
+    socket.on('message', (raw: RawData, isBinary: boolean) => this.onFrame(conn, raw, isBinary));
+    socket.on('pong', () => {
+      conn.alive = true;
+    });
+    socket.on('close', () => this.onSocketClosed(conn));
+    socket.on('error', (err) => this.opts.log.warn({ err: err.message }, 'signalling socket error'));
+    this.send(conn, 'connected', {});
+  }
+
+  /** Participants present or within their reconnect grace. */
+  participantCount(roomId: string): number {
+    return this.rooms.get(roomId)?.participants.size ?? 0;
+  }
+
+  wasRemoved(roomId: string, numericUserId: number): boolean {
+    return this.rooms.get(roomId)?.removedUsers.has(numericUserId) ?? false;
+  }
+
+  /** Ends a meeting from outside (the admin console); false when it had already ended. */
+  endMeeting(meeting: MeetingRow, reason: string): boolean {
+    const room = this.rooms.get(meeting.room_id);
+    if (room) return this.endRoom(room, reason);
+    const changed = this.opts.meetings.end(meeting.id);
+    if (changed) this.dropMediaRoom(meeting.room_id);
+    return changed;
+  }
+
+  /** Stops every timer and drops every connection; nothing touches the store afterwards. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.heartbeat);
+    for (const room of this.rooms.values()) {
+      if (room.emptyTimer) clearTimeout(room.emptyTimer);
+      for (const p of room.participants.values()) if (p.graceTimer) clearTimeout(p.graceTimer);
+    }
+    for (const conn of this.conns) conn.socket.terminate();
+    this.conns.clear();
+  }
+
+  // --- frames ---------------------------------------------------------------
+
+  private onFrame(conn: Conn, raw: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    if (isBinary) return this.sendError(conn, '只支持文本消息');
+    let msg: unknown;
+    try {
+      msg = JSON.parse(rawToString(raw));
+    } catch {
+      return this.sendError(conn, '消息格式错误');
+    }
+    if (!isObject(msg) || typeof msg.event !== 'string') return this.sendError(conn, '消息格式错误');
+    const event = msg.event;
+    const data = msg.data === undefined || msg.data === null ? {} : msg.data;
+    if (!isObject(data)) return this.sendError(conn, '消息格式错误', event);
+    const handler = Object.prototype.hasOwnProperty.call(this.handlers, event) ? this.handlers[event] : undefined;
+    if (!handler) return this.sendError(conn, '不支持的事件', event);
+    try {
+      handler(conn, data);
+    } catch (err) {
+      if (err instanceof Refusal) return this.sendError(conn, err.message, event);
+      this.opts.log.error({ err, event }, 'signalling handler failed');
+      this.sendError(conn, '服务器内部错误', event);
+    }
+  }
+
+  private send(conn: Conn, event: string, data: JsonObject): void {
+    this.sendRaw(conn, JSON.stringify({ event, data }));
+  }
+
+  private sendRaw(conn: Conn, text: string): void {
+    const socket = conn.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.opts.log.warn('signalling client too slow, dropping it');
+      socket.terminate();
+      return;
+    }
+    socket.send(text);
+  }
+
+  private sendError(conn: Conn, message: string, event?: string): void {
+    const data: JsonObject = { message };
+    if (event !== undefined) data.event = event.slice(0, 64);
+    this.send(conn, 'error', data);
+  }
+
+  private broadcast(room: LiveRoom, event: string, data: JsonObject, except?: Participant): void {
+    const text = JSON.stringify({ event, data });
+    for (const p of room.participants.values()) {
+      if (p !== except && p.conn) this.sendRaw(p.conn, text);
+    }
+  }
+
+  // --- joining and leaving ---------------------------------------------------
+
+  private onJoin(conn: Conn, data: JsonObject): void {
+    const meeting = this.openMeeting(conn, data.roomId);
+    if (!meeting) return;
+    const name = displayName(data.participantName, conn.user);
+    const deviceType = optionalText(data.deviceType, 20);
+    const current = conn.participant;
+    if (current && current.room.roomId === meeting.room_id) {
+      // Already in: tell this connection again rather than duplicating it.
+      this.send(conn, 'member-joined', { participant: participantJson(current), participants: list(current.room) });
+      return;
+    }
+    if (current) this.removeParticipant(current, this.opts.now(), false);
+    const p = this.admit(conn, meeting, name, deviceType);
+    this.broadcast(p.room, 'member-joined', { participant: participantJson(p), participants: list(p.room) });
+    this.tellShareState(conn, p);
+  }
+
+  private onReconnect(conn: Conn, data: JsonObject): void {
+    const meeting = this.openMeeting(conn, data.roomId);
+    if (!meeting) return;
+    const room = this.rooms.get(meeting.room_id);
+    const wanted = typeof data.participantId === 'string' ? room?.participants.get(data.participantId) : undefined;
+    // Only the account that owned the participant may take it back.
+    if (wanted && wanted.userId === conn.user.id) {
+      if (conn.participant && conn.participant !== wanted) this.removeParticipant(conn.participant, this.opts.now(), false);
+      this.bind(wanted, conn);
+      this.send(conn, 'reconnected', { participantId: wanted.id, participants: list(wanted.room) });
+      this.tellShareState(conn, wanted);
+      return;
+    }
+    // The grace period ran out (or the server restarted): join afresh and
+    // hand the new id back in `reconnected`.
+    const current = conn.participant;
+    if (current && current.room.roomId === meeting.room_id) {
+      this.send(conn, 'reconnected', { participantId: current.id, participants: list(current.room) });
+      return;
+    }
+    if (current) this.removeParticipant(current, this.opts.now(), false);
+    const p = this.admit(conn, meeting, displayName(data.participantName, conn.user), optionalText(data.deviceType, 20));
+    this.broadcast(p.room, 'member-joined', { participant: participantJson(p), participants: list(p.room) }, p);
+    this.send(conn, 'reconnected', { participantId: p.id, participants: list(p.room) });
+    this.tellShareState(conn, p);
+  }
+
+  /** The meeting a join or reconnect names, or undefined after telling the sender why not. */
+  private openMeeting(conn: Conn, rawRoomId: unknown): MeetingRow | undefined {
+    const roomId = normaliseRoomId(rawRoomId);
+    const meeting = roomId ? this.opts.meetings.byRoomId(roomId) : undefined;
+    if (!meeting) throw new Refusal('房间不存在');
+    if (meeting.status === 'ended') {
+      this.send(conn, 'meeting-ended', { reason: 'ended' });
+      return undefined;
+    }
+    if (this.wasRemoved(meeting.room_id, conn.user.numericId)) throw new Refusal('你已被主持人移出该会议');
+    return meeting;
+  }
+
+  private admit(conn: Conn, meeting: MeetingRow, name: string, deviceType: string | null): Participant {
+    let room = this.rooms.get(meeting.room_id);
+    // A participant of this account still within its grace is the same
+    // person coming back (a reload, a client that lost its id): reuse it.
+    const dropped = room && [...room.participants.values()].find((p) => p.userId === conn.user.id && !p.conn);
+    if (dropped) {
+      dropped.name = name;
+      if (deviceType !== null) dropped.deviceType = deviceType;
+      this.bind(dropped, conn);
+      return dropped;
+    }
+    if ((room?.participants.size ?? 0) >= meeting.max_participants) throw new Refusal('房间已满');
+    if (!room) {
+      room = {
+        roomId: meeting.room_id,
+        meetingId: meeting.id,
+        maxParticipants: meeting.max_participants,
+        hostUserId: meeting.host_user_id,
+        participants: new Map(),
+        sharerId: null,
+        sharerName: '',
+        removedUsers: new Set(),
+      };
+      this.rooms.set(room.roomId, room);
+    }
+    if (room.emptyTimer) {
+      clearTimeout(room.emptyTimer);
+      room.emptyTimer = undefined;
+    }
+    const now = this.opts.now();
+    const hasHost = [...room.participants.values()].some((x) => x.isHost);
+    const p: Participant = {
+      id: `p_${crypto.randomBytes(8).toString('hex')}`,
+      room,
+      userId: conn.user.id,
+      numericUserId: conn.user.numericId,
+      name,
+      isHost: !hasHost && conn.user.numericId === room.hostUserId,
+      // Nothing is known about the devices until the client reports them.
+      audio: false,
+      video: false,
+      raisedHand: false,
+      deviceType,
+      joinedAt: now,
+      attendanceId: 0,
+      conn: null,
+    };
+    this.opts.meetings.activate(room.meetingId);
+    this.opts.meetings.remember(room.meetingId, p.numericUserId);
+    p.attendanceId = this.opts.meetings.openAttendance(room.meetingId, p.numericUserId, now);
+    room.participants.set(p.id, p);
+    this.bind(p, conn);
+    return p;
+  }
+
+  private bind(p: Participant, conn: Conn): void {
+    if (p.graceTimer) {
+      clearTimeout(p.graceTimer);
+      p.graceTimer = undefined;
+    }
+    if (p.conn && p.conn !== conn) {
+      // An older connection of the same participant is replaced, not kept.
+      const old = p.conn;
+      old.participant = undefined;
+      old.socket.close(4001, 'replaced');
+    }
+    if (p.droppedAt !== undefined) {
+      // The time away does not count as time in the meeting.
+      this.opts.meetings.closeAttendance(p.attendanceId, p.droppedAt);
+      p.attendanceId = this.opts.meetings.openAttendance(p.room.meetingId, p.numericUserId, this.opts.now());
+      p.droppedAt = undefined;
+    }
+    p.conn = conn;
+    conn.participant = p;
+  }
+
+  private tellShareState(conn: Conn, p: Participant): void {
+    const room = p.room;
+    if (room.sharerId && room.sharerId !== p.id) {
+      this.send(conn, 'screen-share-started', { participantId: room.sharerId, displayName: room.sharerName });
+    }
+  }
+
+  private onLeave(conn: Conn, data: JsonObject): void {
+    const p = this.requireJoined(conn, data);
+    this.removeParticipant(p, this.opts.now(), false);
+  }
+
+  private onSocketClosed(conn: Conn): void {
+    this.conns.delete(conn);
+    if (this.closed) return;
+    const p = conn.participant;
+    conn.participant = undefined;
+    if (!p || p.conn !== conn) return;
+    p.conn = null;
+    p.droppedAt = this.opts.now();
+    p.graceTimer = setTimeout(() => {
+      p.graceTimer = undefined;
+      if (p.room.participants.get(p.id) === p && !p.conn) this.removeParticipant(p, p.droppedAt ?? this.opts.now(), true);
+    }, this.opts.graceMs);
+  }
+
+  /**
+   * Takes a participant out of its room and tells the others. `afterGrace`
+   * says the room has already waited once, so an empty room ends now.
+   */
+  private removeParticipant(p: Participant, leftAt: number, afterGrace: boolean): void {
+    const room = p.room;
+    if (room.participants.get(p.id) !== p) return;
+    if (p.graceTimer) clearTimeout(p.graceTimer);
+    p.graceTimer = undefined;
+    room.participants.delete(p.id);
+    this.opts.meetings.closeAttendance(p.attendanceId, p.droppedAt ?? leftAt);
+    if (p.conn) p.conn.participant = undefined;
+    p.conn = null;
+
+    const wasSharer = room.sharerId === p.id;
+    if (wasSharer) {
+      room.sharerId = null;
+      room.sharerName = '';
+    }
+    let newHost: Participant | undefined;
+    if (p.isHost) {
+      p.isHost = false;
+      newHost = room.participants.values().next().value;
+      if (newHost) this.makeHost(room, newHost);
+    }
+    this.broadcast(room, 'member-left', { participantId: p.id, userId: p.userId, participants: list(room) });
+    if (wasSharer) this.broadcast(room, 'screen-share-stopped', { participantId: p.id });
+    if (newHost) this.broadcast(room, 'host-changed', { newHostId: newHost.id });
+
+    if (room.participants.size === 0) {
+      if (afterGrace) {
+        this.endRoom(room, 'empty');
+      } else {
+        // Give a last participant who reloads the page the same grace.
+        room.emptyTimer = setTimeout(() => {
+          room.emptyTimer = undefined;
+          if (room.participants.size === 0 && this.rooms.get(room.roomId) === room) this.endRoom(room, 'empty');
+        }, this.opts.graceMs);
+      }
+    }
+  }
+
+  private makeHost(room: LiveRoom, p: Participant): void {
+    for (const other of room.participants.values()) other.isHost = other === p;
+    room.hostUserId = p.numericUserId;
+    this.opts.meetings.setHost(room.meetingId, p.numericUserId);
+  }
+
+  private endRoom(room: LiveRoom, reason: string): boolean {
+    if (room.emptyTimer) clearTimeout(room.emptyTimer);
+    room.emptyTimer = undefined;
+    const changed = this.opts.meetings.end(room.meetingId);
+    const text = JSON.stringify({ event: 'meeting-ended', data: { reason } });
+    for (const p of room.participants.values()) {
+      if (p.graceTimer) clearTimeout(p.graceTimer);
+      p.graceTimer = undefined;
+      const conn = p.conn;
+      p.conn = null;
+      if (conn) {
+        conn.participant = undefined;
+        this.sendRaw(conn, text);
+        conn.socket.close(1000, 'meeting ended');
+      }
+    }
+    room.participants.clear();
+    this.rooms.delete(room.roomId);
+    this.dropMediaRoom(room.roomId);
+    return changed;
+  }
+
+  /** Active meetings left over from a previous run end unless someone comes back in time. */
+  private recoverAfterRestart(): void {
+    for (const meeting of this.opts.meetings.activeMeetings()) {
+      const room: LiveRoom = {
+        roomId: meeting.room_id,
+        meetingId: meeting.id,
+        maxParticipants: meeting.max_participants,
+        hostUserId: meeting.host_user_id,
+        participants: new Map(),
+        sharerId: null,
+        sharerName: '',
+        removedUsers: new Set(),
+      };
+      this.rooms.set(room.roomId, room);
+      room.emptyTimer = setTimeout(() => {
+        room.emptyTimer = undefined;
+        if (room.participants.size === 0 && this.rooms.get(room.roomId) === room) this.endRoom(room, 'empty');
+      }, this.opts.graceMs);
+    }
+  }
+
+  private sweep(): void {
+    for (const conn of this.conns) {
+      if (!conn.alive) {
+        conn.socket.terminate();
+        continue;
+      }
+      conn.alive = false;
+      if (conn.socket.readyState === conn.socket.OPEN) conn.socket.ping();
+    }
+  }
+
+  private dropMediaRoom(roomId: string): void {
+    this.opts.media?.deleteRoom(roomId).catch((err: Error) => {
+      this.opts.log.warn({ err: err.message, roomId }, 'could not close media room');
+    });
+  }
+
+  // --- in-meeting events ------------------------------------------------------
+
+  private requireJoined(conn: Conn, data: JsonObject): Participant {
+    const p = conn.participant;
+    if (!p) throw new Refusal('请先加入会议');
+    if (normaliseRoomId(data.roomId) !== p.room.roomId) throw new Refusal('房间号与当前会议不一致');
+    return p;
+  }
+
+  private requireHost(conn: Conn, data: JsonObject): Participant {
+    const p = this.requireJoined(conn, data);
+    if (!p.isHost) throw new Refusal('只有主持人可以执行此操作');
+    return p;
+  }
+
+  /** Host actions name their target by account id; a participant id is accepted too. */
+  private targets(room: LiveRoom, raw: unknown): Participant[] {
+    if (typeof raw !== 'string' || raw === '') throw new Refusal('参会人不存在');
+    const all = [...room.participants.values()];
+    const byUser = all.filter((p) => p.userId === raw);
+    const found = byUser.length > 0 ? byUser : all.filter((p) => p.id === raw);
+    if (found.length === 0) throw new Refusal('参会人不存在');
+    return found;
+  }
+
+  private onToggle(conn: Conn, data: JsonObject, kind: 'audio' | 'video'): void {
+    const p = this.requireJoined(conn, data);
+    if (typeof data.enabled !== 'boolean') throw new Refusal('参数 enabled 应为布尔值');
+    if (kind === 'audio') p.audio = data.enabled;
+    else p.video = data.enabled;
+    this.broadcast(p.room, 'member-av-changed', {
+      participantId: p.id,
+      audio_enabled: p.audio,
+      video_enabled: p.video,
+    });
+  }
+
+  private onRaiseHand(conn: Conn, data: JsonObject): void {
+    const p = this.requireJoined(conn, data);
+    if (typeof data.handRaised !== 'boolean') throw new Refusal('参数 handRaised 应为布尔值');
+    p.raisedHand = data.handRaised;
+    this.broadcast(p.room, 'member-raised-hand', { participantId: p.id, handRaised: p.raisedHand });
+  }
+
+  private onShareStart(conn: Conn, data: JsonObject): void {
+    const p = this.requireJoined(conn, data);
+    const room = p.room;
+    if (room.sharerId && room.sharerId !== p.id) {
+      this.send(conn, 'screen-share-rejected', { sharerName: room.sharerName });
+      return;
+    }
+    room.sharerId = p.id;
+    room.sharerName = optionalText(data.displayName, NAME_MAX) ?? p.name;
+    this.broadcast(room, 'screen-share-started', { participantId: p.id, displayName: room.sharerName });
+  }
+
+  private onShareStop(conn: Conn, data: JsonObject): void {
+    const p = this.requireJoined(conn, data);
+    // A stop from someone who was refused the share changes nothing.
+    if (p.room.sharerId !== p.id) return;
+    p.room.sharerId = null;
+    p.room.sharerName = '';
+    this.broadcast(p.room, 'screen-share-stopped', { participantId: p.id });
+  }
+
+  private onChat(conn: Conn, data: JsonObject): void {
+    const p = this.requireJoined(conn, data);
+    if (typeof data.message !== 'string') throw new Refusal('消息内容应为文本');
+    if (data.message.trim() === '') throw new Refusal('消息不能为空');
+    if (charLength(data.message) > CHAT_MAX_CHARS) throw new Refusal(`消息不能超过 ${CHAT_MAX_CHARS} 个字符`);
+    // The name shown is the participant's own, not whatever the frame claims.
+    this.broadcast(p.room, 'chat-message', {
+      id: `c${++this.chatCounter}`,
+      roomId: p.room.roomId,
+      participantId: p.id,
+      userId: p.userId,
+      nickname: p.name,
+      message: data.message,
+      timestamp: this.opts.now(),
+    });
+  }
+
+  private onMuteAll(conn: Conn, data: JsonObject): void {
+    const host = this.requireHost(conn, data);
+    this.broadcast(host.room, 'host-muted', { type: 'all' }, host);
+  }
+
+  private onMuteOne(conn: Conn, data: JsonObject, mute: boolean): void {
+    const host = this.requireHost(conn, data);
+    for (const t of this.targets(host.room, data.participantId)) {
+      if (!t.conn) continue;
+      // Only a request: the device state changes when the participant's own
+      // client reports it.
+      if (mute) this.send(t.conn, 'host-muted', { type: 'single', participantId: t.id });
+      else this.send(t.conn, 'host-unmuted', { type: 'single', participantId: t.id });
+    }
+  }
+
+  private onKick(conn: Conn, data: JsonObject): void {
+    const host = this.requireHost(conn, data);
+    const room = host.room;
+    const targets = this.targets(room, data.participantId).filter((t) => t !== host);
+    if (targets.length === 0) throw new Refusal('不能移除自己');
+    for (const t of targets) {
+      if (t.numericUserId !== host.numericUserId) room.removedUsers.add(t.numericUserId);
+      const tc = t.conn;
+      this.removeParticipant(t, this.opts.now(), false);
+      if (tc) {
+        this.send(tc, 'meeting-ended', { kickedBy: 'host' });
+        tc.socket.close(1000, 'removed');
+      }
+      this.opts.media?.removeParticipant(room.roomId, t.userId).catch((err: Error) => {
+        this.opts.log.warn({ err: err.message, roomId: room.roomId }, 'could not remove media participant');
+      });
+    }
+  }
+
+  private onTransfer(conn: Conn, data: JsonObject): void {
+    const host = this.requireHost(conn, data);
+    const target = this.targets(host.room, data.participantId).find((t) => t !== host);
+    if (!target) throw new Refusal('不能转让给自己');
+    this.makeHost(host.room, target);
+    this.broadcast(host.room, 'host-changed', { newHostId: target.id });
+  }
+
+  private onEnd(conn: Conn, data: JsonObject): void {
+    const host = this.requireHost(conn, data);
+    this.endRoom(host.room, 'host');
+  }
+
+  private onStroke(conn: Conn, data: JsonObject): void {
+    const p = this.requireJoined(conn, data);
+    const stroke = cleanStroke(data.stroke);
+    this.broadcast(p.room, 'annotation-stroke', { participantId: p.id, stroke }, p);
+  }
+
+  private onAnnotation(conn: Conn, data: JsonObject, event: string): void {
+    const p = this.requireJoined(conn, data);
+    this.broadcast(p.room, event, { participantId: p.id }, p);
+  }
+}
+
+function rawToString(raw: RawData): string {
+  if (Buffer.isBuffer(raw)) return raw.toString('utf8');
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8');
+  return Buffer.from(raw).toString('utf8');
+}
+
+function optionalText(value: unknown, max: number): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (text === '') return null;
+  return Array.from(text).slice(0, max).join('');
+}
+
+function displayName(value: unknown, user: SignallingUser): string {
+  return optionalText(value, NAME_MAX) ?? user.name ?? user.phone;
+}
+
+function participantJson(p: Participant): ParticipantJson {
+  return {
+    id: p.id,
+    user_id: p.userId,
+    meeting_id: String(p.room.meetingId),
+    participant_name: p.name,
+    is_host: p.isHost,
+    audio_enabled: p.audio,
+    video_enabled: p.video,
+    raised_hand: p.raisedHand,
+    device_type: p.deviceType,
+    joined_at: p.joinedAt,
+    left_at: null,
+  };
+}
+
+function list(room: LiveRoom): ParticipantJson[] {
+  return [...room.participants.values()].map(participantJson);
+}
+
+interface CleanStroke {
+  points: { x: number; y: number }[];
+  color: number;
+  width: number;
+}
+
+/** Rebuilds a stroke from checked parts only, so nothing else is relayed. */
+function cleanStroke(raw: unknown): CleanStroke {
+  if (!isObject(raw)) throw new Refusal('批注数据格式错误');
+  const { points, color, width } = raw;
+  if (!Array.isArray(points)) throw new Refusal('批注数据格式错误');
+  if (points.length > STROKE_MAX_POINTS) throw new Refusal(`批注笔画不能超过 ${STROKE_MAX_POINTS} 个点`);
+  const clean: { x: number; y: number }[] = [];
+  for (const pt of points) {
+    if (!isObject(pt) || !Number.isFinite(pt.x) || !Number.isFinite(pt.y)) throw new Refusal('批注数据格式错误');
+    clean.push({ x: pt.x as number, y: pt.y as number });
+  }
+  if (typeof color !== 'number' || !Number.isInteger(color) || color < 0 || color > 0xffffffff) {
+    throw new Refusal('批注数据格式错误');
+  }
+  if (typeof width !== 'number' || !Number.isFinite(width) || width < 0 || width > 200) {
+    throw new Refusal('批注数据格式错误');
+  }
+  return { points: clean, color, width };
+}

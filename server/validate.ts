@@ -1,0 +1,83 @@
+import { badRequest } from './errors';
+
+// Input readers for request bodies and signalling payloads: each returns a
+// clean value or throws a 400 naming what is wrong, so handlers never see a
+// value of the wrong type.
+
+export type JsonObject = Record<string, unknown>;
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function bodyObject(body: unknown): JsonObject {
+  if (body === undefined || body === null) return {};
+  if (!isObject(body)) throw badRequest('请求内容应为 JSON 对象');
+  return body;
+}
+
+export function optionalString(obj: JsonObject, key: string): string | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw badRequest(`参数 ${key} 应为文本`);
+  return v;
+}
+
+export function requiredString(obj: JsonObject, key: string, missing: string): string {
+  const v = optionalString(obj, key);
+  if (v === undefined || v.trim() === '') throw badRequest(missing);
+  return v;
+}
+
+const PHONE = /^1[3-9]\d{9}$/;
+
+export function readPhone(obj: JsonObject): string {
+  const phone = requiredString(obj, 'phone', '请输入手机号').trim();
+  if (!PHONE.test(phone)) throw badRequest('请输入正确的手机号');
+  return phone;
+}
+
+const CODE = /^\d{6}$/;
+
+export function readCode(obj: JsonObject): string {
+  const code = requiredString(obj, 'code', '请输入验证码').trim();
+  if (!CODE.test(code)) throw badRequest('验证码应为 6 位数字');
+  return code;
+}
+
+export const PASSWORD_MAX = 128;
+
+export function readNewPassword(obj: JsonObject, key: string): string {
+  const password = requiredString(obj, key, '请输入密码');
+  if (password.length < 8 || password.length > PASSWORD_MAX || !/[A-Za-z]/.test(password) || !/\d/.test(password)) {
+    throw badRequest('密码需为 8 至 128 位，且同时包含字母和数字');
+  }
+  return password;
+}
+
+/** Counts user-perceived characters roughly as code points, not UTF-16 units. */
+export function charLength(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+export const NAME_MAX = 32;
+
+export function readOptionalName(obj: JsonObject, key: string): string | undefined {
+  const raw = optionalString(obj, key);
+  if (raw === undefined) return undefined;
+  const name = raw.trim();
+  if (name === '') return undefined;
+  if (charLength(name) > NAME_MAX) throw badRequest(`昵称不能超过 ${NAME_MAX} 个字符`);
+  return name;
+}
+
+const ROOM_ID = /^[A-Z0-9]{6}$/;
+
+/** Room numbers are matched case-insensitively; anything else is a 404, not a lookup. */
+export function normaliseRoomId(raw: unknown): string | undefined {
+  if (typeof raw !== 'string') return undefined;
+  const id = raw.trim().toUpperCase();
+  return ROOM_ID.test(id) ? id : undefined;
+}
