@@ -1,0 +1,73 @@
+import { MeetingNotification, MeetingState } from './meeting_state';
+import { Participant } from './participant';
+
+describe('MeetingState', () => {
+  const participants = [Participant.fromJson({ id: 'a' })];
+  const busy = MeetingState.initial().copyWith({
+    participants,
+    error: 'boom',
+    screenSharerId: 's1',
+    sharedDisplayName: 'Sam',
+    localIdentity: 'me',
+    isConnected: true,
+  });
+
+  it('starts empty, false or absent', () => {
+    const s = MeetingState.initial();
+    expect(s).toMatchObject({
+      participants: [],
+      messages: [],
+      isConnected: false,
+      isLiveKitConnected: false,
+      meetingEnded: false,
+      kickedByHost: false,
+      screenSharerId: undefined,
+      sharedDisplayName: '',
+      error: undefined,
+      notifications: [],
+      localIdentity: undefined,
+    });
+    expect(s.videoTracks.size).toBe(0);
+  });
+
+  it('copyWith with nothing gives a new state sharing the same lists', () => {
+    const copy = busy.copyWith();
+    expect(copy).not.toBe(busy);
+    expect(copy.participants).toBe(busy.participants);
+    expect(copy.videoTracks).toBe(busy.videoTracks);
+    expect([copy.error, copy.screenSharerId, copy.sharedDisplayName, copy.localIdentity]).toEqual([
+      'boom',
+      's1',
+      'Sam',
+      'me',
+    ]);
+  });
+
+  it.each([
+    ['error given as absent clears only the error', { error: undefined }, { error: undefined, screenSharerId: 's1' }],
+    ['screenSharerId given as absent clears it', { screenSharerId: undefined }, { error: 'boom', screenSharerId: undefined }],
+    ['sharedDisplayName alone keeps the sharer', { sharedDisplayName: '' }, { error: 'boom', screenSharerId: 's1', sharedDisplayName: '' }],
+    ['other absent fields are not cleared', { localIdentity: undefined, isConnected: undefined }, { localIdentity: 'me', isConnected: true }],
+  ])('%s', (_name, changes, expected) => {
+    expect(busy.copyWith(changes)).toMatchObject(expected);
+  });
+
+  it('has no value equality: each state is distinct', () => {
+    const a = MeetingState.initial();
+    const b = MeetingState.initial();
+    expect(a.equals(b)).toBe(false);
+    expect(a.equals(a)).toBe(true);
+    expect(a.hashCode).not.toBe(b.hashCode);
+    expect(a.toString()).toMatch(/^MeetingState\(/);
+  });
+});
+
+describe('MeetingNotification', () => {
+  it('compares by id and message', () => {
+    const a = new MeetingNotification('notif-1', 'x');
+    expect(a.equals(new MeetingNotification('notif-1', 'x'))).toBe(true);
+    expect(a.equals(new MeetingNotification('notif-1', 'y'))).toBe(false);
+    expect(a.hashCode).toBe(new MeetingNotification('notif-1', 'x').hashCode);
+    expect(a.toString()).toBe('MeetingNotification(id: notif-1, message: x)');
+  });
+});

@@ -1,0 +1,130 @@
+// The whole meeting as the screens see it. The controller replaces the state
+// on every change, which is what makes the screens redraw; lists and maps in
+// it are never modified in place, so unchanged ones are shared between states.
+
+import type { RemoteVideoTrack } from 'livekit-client';
+
+import { combineHash } from './json_value';
+import type { ChatMessage } from './chat_message';
+import type { Participant } from './participant';
+
+/** A notice shown over the meeting until it is dismissed. */
+export class MeetingNotification {
+  constructor(
+    /** "notif-" followed by the controller's counter, from 1. */
+    readonly id: string,
+    readonly message: string,
+  ) {}
+
+  equals(other: unknown): boolean {
+    return other instanceof MeetingNotification && other.id === this.id && other.message === this.message;
+  }
+
+  get hashCode(): number {
+    return combineHash(this.id, this.message);
+  }
+
+  toString(): string {
+    return `MeetingNotification(id: ${this.id}, message: ${this.message})`;
+  }
+}
+
+/** A remote participant's video track, keyed by that participant's LiveKit identity (`userId`). */
+export type MeetingVideoTrack = RemoteVideoTrack;
+
+export interface MeetingStateFields {
+  readonly participants: readonly Participant[];
+  readonly messages: readonly ChatMessage[];
+  readonly isConnected: boolean;
+  readonly isLiveKitConnected: boolean;
+  readonly meetingEnded: boolean;
+  readonly kickedByHost: boolean;
+  readonly screenSharerId: string | undefined;
+  readonly sharedDisplayName: string;
+  readonly error: string | undefined;
+  readonly notifications: readonly MeetingNotification[];
+  readonly videoTracks: ReadonlyMap<string, MeetingVideoTrack>;
+  readonly localIdentity: string | undefined;
+}
+
+/**
+ * Changes for `copyWith`. A field left out (or given as undefined) keeps its
+ * value, except `error` and `screenSharerId`: giving either key with
+ * undefined clears it.
+ */
+export type MeetingStateChanges = { readonly [K in keyof MeetingStateFields]?: MeetingStateFields[K] };
+
+const EMPTY_TRACKS: ReadonlyMap<string, MeetingVideoTrack> = new Map();
+
+let nextSerial = 1;
+
+export class MeetingState implements MeetingStateFields {
+  readonly participants: readonly Participant[];
+  readonly messages: readonly ChatMessage[];
+  readonly isConnected: boolean;
+  readonly isLiveKitConnected: boolean;
+  readonly meetingEnded: boolean;
+  readonly kickedByHost: boolean;
+  readonly screenSharerId: string | undefined;
+  readonly sharedDisplayName: string;
+  readonly error: string | undefined;
+  readonly notifications: readonly MeetingNotification[];
+  readonly videoTracks: ReadonlyMap<string, MeetingVideoTrack>;
+  readonly localIdentity: string | undefined;
+  private readonly _serial = nextSerial++;
+
+  constructor(fields: Partial<MeetingStateFields> = {}) {
+    this.participants = fields.participants ?? [];
+    this.messages = fields.messages ?? [];
+    this.isConnected = fields.isConnected ?? false;
+    this.isLiveKitConnected = fields.isLiveKitConnected ?? false;
+    this.meetingEnded = fields.meetingEnded ?? false;
+    this.kickedByHost = fields.kickedByHost ?? false;
+    this.screenSharerId = fields.screenSharerId;
+    this.sharedDisplayName = fields.sharedDisplayName ?? '';
+    this.error = fields.error;
+    this.notifications = fields.notifications ?? [];
+    this.videoTracks = fields.videoTracks ?? EMPTY_TRACKS;
+    this.localIdentity = fields.localIdentity;
+  }
+
+  /** Everything empty, false or absent. */
+  static initial(): MeetingState {
+    return new MeetingState();
+  }
+
+  copyWith(changes: MeetingStateChanges = {}): MeetingState {
+    return new MeetingState({
+      participants: changes.participants ?? this.participants,
+      messages: changes.messages ?? this.messages,
+      isConnected: changes.isConnected ?? this.isConnected,
+      isLiveKitConnected: changes.isLiveKitConnected ?? this.isLiveKitConnected,
+      meetingEnded: changes.meetingEnded ?? this.meetingEnded,
+      kickedByHost: changes.kickedByHost ?? this.kickedByHost,
+      screenSharerId: 'screenSharerId' in changes ? changes.screenSharerId : this.screenSharerId,
+      sharedDisplayName: changes.sharedDisplayName ?? this.sharedDisplayName,
+      error: 'error' in changes ? changes.error : this.error,
+      notifications: changes.notifications ?? this.notifications,
+      videoTracks: changes.videoTracks ?? this.videoTracks,
+      localIdentity: changes.localIdentity ?? this.localIdentity,
+    });
+  }
+
+  /** Each state is a distinct value: equality is identity, so every new state notifies. */
+  equals(other: unknown): boolean {
+    return other === this;
+  }
+
+  get hashCode(): number {
+    return this._serial;
+  }
+
+  toString(): string {
+    return (
+      `MeetingState(participants: ${this.participants.length}, messages: ${this.messages.length}, ` +
+      `isConnected: ${this.isConnected}, isLiveKitConnected: ${this.isLiveKitConnected}, ` +
+      `meetingEnded: ${this.meetingEnded}, screenSharerId: ${this.screenSharerId ?? 'null'}, ` +
+      `error: ${this.error ?? 'null'}, notifications: ${this.notifications.length})`
+    );
+  }
+}

@@ -1,0 +1,111 @@
+import { encodeJson, JsonDouble } from '../models/json_value';
+import { Scope } from '../providers/scope';
+import { fakePlatform } from '../test_support/fakes';
+import { AnnotationPoint, AnnotationStroke, AnnotationStrokesNotifier, annotationStrokesProvider } from './annotation_strokes';
+
+const BLUE = 4278221567; // 0xFF007AFF
+
+describe('AnnotationStroke JSON form', () => {
+  it('parses numbers as reals and splits the colour into channels', () => {
+    const s = AnnotationStroke.fromJson({ points: [{ x: 1, y: 2 }], color: BLUE, width: 4 });
+    expect(s.points).toHaveLength(1);
+    expect(s.points[0].equals(new AnnotationPoint(1, 2))).toBe(true);
+    expect([s.alpha, s.red, s.green, s.blue]).toEqual([255, 0, 122, 255]);
+    expect(s.width).toBe(4);
+    expect(s.cssColor).toBe('rgba(0, 122, 255, 1)');
+  });
+
+  it('writes whole numbers as reals, colour unsigned, keys in order', () => {
+    const s = AnnotationStroke.fromJson({ points: [{ x: 1, y: 2 }, { x: 0.5, y: -3 }], color: BLUE, width: 4 });
+    expect(encodeJson(s.toJson())).toBe(
+      '{"points":[{"x":1.0,"y":2.0},{"x":0.5,"y":-3.0}],"color":4278221567,"width":4.0}',
+    );
+    // Plain JSON.stringify still gives a valid (if shorter) form.
+    expect(JSON.parse(JSON.stringify(s.toJson()))).toEqual({
+      points: [{ x: 1, y: 2 }, { x: 0.5, y: -3 }],
+      color: BLUE,
+      width: 4,
+    });
+  });
+
+  it('reads back its own form', () => {
+    const s = new AnnotationStroke([new AnnotationPoint(3, 4)], 0x80ff0000, 2.5);
+    const back = AnnotationStroke.fromJson(s.toJson() as never);
+    expect(back.equals(s)).toBe(true);
+    expect(back.hashCode).toBe(s.hashCode);
+  });
+
+  it('keeps negative colour values as unsigned 32 bits', () => {
+    expect(AnnotationStroke.fromJson({ points: [], color: -1, width: 1 }).color).toBe(0xffffffff);
+  });
+
+  it.each([
+    ['colour not an integer', { points: [], color: 4.5, width: 1 }],
+    ['colour as text', { points: [], color: '1', width: 1 }],
+    ['points missing', { color: 1, width: 1 }],
+    ['points not a list', { points: {}, color: 1, width: 1 }],
+    ['a point not an object', { points: [1], color: 1, width: 1 }],
+    ['x missing', { points: [{ y: 1 }], color: 1, width: 1 }],
+    ['y as text', { points: [{ x: 1, y: '2' }], color: 1, width: 1 }],
+    ['width missing', { points: [], color: 1 }],
+  ])('rejects a stroke with %s', (_name, json) => {
+    expect(() => AnnotationStroke.fromJson(json)).toThrow(TypeError);
+  });
+
+  it('has short text forms', () => {
+    expect(new AnnotationPoint(1, 2).toString()).toBe('AnnotationPoint(1, 2)');
+    expect(new AnnotationStroke([], BLUE, 3).toString()).toBe('AnnotationStroke(points: 0, color: 0xff007aff, width: 3)');
+  });
+
+  it('JsonDouble behaves as its number', () => {
+    expect(+new JsonDouble(2)).toBe(2);
+    expect(String(new JsonDouble(2))).toBe('2.0');
+  });
+});
+
+describe('AnnotationStrokesNotifier', () => {
+  const a = new AnnotationStroke([new AnnotationPoint(0, 0)], BLUE, 1);
+  const b = new AnnotationStroke([new AnnotationPoint(1, 1)], BLUE, 2);
+  const c = new AnnotationStroke([new AnnotationPoint(2, 2)], BLUE, 3);
+
+  function watched() {
+    const notifier = new AnnotationStrokesNotifier();
+    const seen: (readonly AnnotationStroke[])[] = [];
+    notifier.store.subscribe((list) => seen.push(list));
+    return { notifier, seen };
+  }
+
+  it.each<[string, (n: AnnotationStrokesNotifier) => void, AnnotationStroke[], number]>([
+    ['addStroke appends', (n) => n.addStroke(c), [a, b, c], 1],
+    ['addRemoteStrokes appends in order', (n) => n.addRemoteStrokes([c, a]), [a, b, c, a], 1],
+    ['addRemoteStrokes with none still assigns a new list', (n) => n.addRemoteStrokes([]), [a, b], 1],
+    ['undo drops the newest', (n) => n.undo(), [a], 1],
+    ['clear empties', (n) => n.clear(), [], 1],
+  ])('%s', (_name, act, expected, assignments) => {
+    const { notifier, seen } = watched();
+    notifier.addRemoteStrokes([a, b]);
+    const before = notifier.state;
+    seen.length = 0;
+    act(notifier);
+    expect(notifier.state).toEqual(expected);
+    expect(notifier.state).not.toBe(before);
+    expect(before).toEqual([a, b]); // never modified in place
+    expect(seen).toHaveLength(assignments);
+  });
+
+  it('undo on an empty list assigns nothing; clear on an empty list still assigns', () => {
+    const { notifier, seen } = watched();
+    notifier.undo();
+    expect(seen).toHaveLength(0);
+    notifier.clear();
+    expect(seen).toHaveLength(1);
+  });
+
+  it('is one list for the whole run, surviving between meetings', () => {
+    const root = new Scope(fakePlatform());
+    root.read(annotationStrokesProvider).addStroke(a);
+    const nextMeeting = root.child([]);
+    expect(nextMeeting.read(annotationStrokesProvider)).toBe(root.read(annotationStrokesProvider));
+    expect(nextMeeting.read(annotationStrokesProvider).state).toEqual([a]);
+  });
+});
