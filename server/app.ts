@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { AccountStore, type PublicUser, type SmsPurpose } from './accounts';
 import { openDatabase } from './db';
@@ -54,6 +53,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Request logging (with secrets redacted); default off. */
   logger?: boolean;
+  /** Where log lines go when logging is on; default standard output. */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface AuthedAccount extends PublicUser {
@@ -75,10 +76,11 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, '$1[REDACTED]');
 }
 
-function loggerOptions(enabled: boolean) {
+function loggerOptions(enabled: boolean, stream: NodeJS.WritableStream | undefined) {
   if (!enabled) return false;
   return {
     level: 'info',
+    ...(stream ? { stream } : {}),
     redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[REDACTED]' },
     serializers: {
       req(request: { method: string; url: string; ip?: string }) {
@@ -113,7 +115,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const meetings = new MeetingStore(db, now);
 
   const app = Fastify({
-    logger: loggerOptions(options.logger ?? false),
+    logger: loggerOptions(options.logger ?? options.logStream !== undefined, options.logStream),
     bodyLimit: BODY_LIMIT,
   });
 
@@ -353,6 +355,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   // --- web build ------------------------------------------------------------------
 
   if (hasWeb) {
+    // Loaded only when there is something to serve: the plugin pulls in
+    // ESM-only code that some test runners cannot load.
+    const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true });
   }
 

@@ -18,7 +18,10 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(env.KELVORA_DATA_DIR?.trim() || '.data');
   const webDir = path.resolve(env.KELVORA_WEB_DIR?.trim() || 'dist');
   const liveKit = liveKitConfigFromEnv(env);
-  const adminPhones = (env.KELVORA_ADMIN_PHONES ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+  const adminPhones = String(env.KELVORA_ADMIN_PHONES ?? '')
+    .split(',')
+    .map((p: string) => p.trim())
+    .filter((p: string) => p !== '');
 
   const app = await createServer({
     dataDir,

@@ -1,0 +1,224 @@
+import { api, registerUser, SignalClient, startTestServer, type Account, type TestServer } from './test_support';
+
+let server: TestServer;
+let host: Account;
+let guest: Account;
+let admin: Account;
+const clients: SignalClient[] = [];
+
+async function connect(acc: Account): Promise<SignalClient> {
+  const c = await SignalClient.connect(server, acc.token);
+  clients.push(c);
+  return c;
+}
+
+async function createRoom(acc: Account, createdBy = acc.user.name ?? acc.phone) {
+  const r = await api(server, 'POST', '/rooms', { created_by: createdBy, max_participants: 50 }, acc.token);
+  expect(r.status).toBe(200);
+  return r.body.meeting;
+}
+
+beforeEach(async () => {
+  server = await startTestServer({ adminPhones: ['13900000001'] });
+  host = await registerUser(server, '主持人');
+  guest = await registerUser(server, '来宾');
+  admin = await registerUser(server, '管理员', '13900000001');
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await server.close();
+});
+
+const MEETING_KEYS = ['id', 'room_id', 'name', 'created_by', 'max_participants', 'status', 'started_at', 'ended_at', 'created_at'];
+
+describe('rooms', () => {
+  it('creates a waiting room with a six-character number and no media credentials', async () => {
+    const r = await api(server, 'POST', '/rooms', { created_by: '主持人', max_participants: 50 }, host.token);
+    expect(r.status).toBe(200);
+    expect(Object.keys(r.body)).toEqual(['meeting']);
+    const m = r.body.meeting;
+    expect(Object.keys(m)).toEqual(MEETING_KEYS);
+    expect(m).toMatchObject({ created_by: '主持人', max_participants: 50, status: 'waiting', started_at: null, ended_at: null });
+    expect(m.room_id).toMatch(/^[A-Z0-9]{6}$/);
+    expect(new Date(m.created_at).toISOString()).toBe(m.created_at);
+  });
+
+  it('joins by room number in any case and lists the room for both users, newest first', async () => {
+    const first = await createRoom(host);
+    server.clock.advance(1000);
+    const second = await createRoom(host);
+    const joined = await api(server, 'POST', `/rooms/${first.room_id.toLowerCase()}/join`, { participant_name: '来宾' }, guest.token);
+    expect(joined.status).toBe(200);
+    expect(joined.body.meeting.room_id).toBe(first.room_id);
+
+    const hostRecent = await api(server, 'GET', '/rooms/recent', undefined, host.token);
+    expect(hostRecent.body.map((m: { room_id: string }) => m.room_id)).toEqual([second.room_id, first.room_id]);
+    const guestRecent = await api(server, 'GET', '/rooms/recent', undefined, guest.token);
+    expect(guestRecent.body.map((m: { room_id: string }) => m.room_id)).toEqual([first.room_id]);
+    expect(Object.keys(guestRecent.body[0])).toEqual(MEETING_KEYS);
+    const adminRecent = await api(server, 'GET', '/rooms/recent', undefined, admin.token);
+    expect(adminRecent.body).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown room', 'ZZZZZZ', { participant_name: 'x' }, 404],
+    ['a malformed number', 'ABC', { participant_name: 'x' }, 404],
+    ['no name', 'ROOM', {}, 400],
+    ['a blank name', 'ROOM', { participant_name: '   ' }, 400],
+    ['a numeric name', 'ROOM', { participant_name: 5 }, 400],
+  ])('refuses joining with %s', async (_label, roomId, body, status) => {
+    const room = await createRoom(host);
+    const id = roomId === 'ROOM' ? room.room_id : roomId;
+    const r = await api(server, 'POST', `/rooms/${id}/join`, body, guest.token);
+    expect(r.status).toBe(status);
+    expect(typeof r.body.error).toBe('string');
+  });
+
+  it.each([
+    [{ created_by: 'x', max_participants: '50' }],
+    [{ created_by: 'x', max_participants: 12.5 }],
+    [{ created_by: 'x', max_participants: 0 }],
+    [{ created_by: 42, max_participants: 50 }],
+  ])('refuses creating with %j', async (body) => {
+    const r = await api(server, 'POST', '/rooms', body, host.token);
+    expect(r.status).toBe(400);
+  });
+
+  it('needs a session for every room endpoint', async () => {
+    for (const [method, path] of [
+      ['GET', '/rooms/recent'],
+      ['GET', '/user/stats'],
+      ['POST', '/rooms'],
+      ['POST', '/rooms/ABCDEF/join'],
+    ]) {
+      expect((await api(server, method, path, method === 'POST' ? {} : undefined)).status).toBe(401);
+    }
+  });
+
+  it('counts only real participation in the statistics', async () => {
+    const room = await createRoom(host);
+    const empty = await api(server, 'GET', '/user/stats', undefined, host.token);
+    expect(empty.body).toEqual({ weekly_total: 0, monthly_total: 0, total_hours: 0 });
+
+    const c = await connect(host);
+    c.send('join-room', { roomId: room.room_id, participantName: '主持人', deviceType: 'mobile' });
+    await c.next('member-joined');
+    server.clock.advance(90 * 60 * 1000);
+    c.send('leave-room', { roomId: room.room_id });
+    await c.sync();
+
+    const stats = await api(server, 'GET', '/user/stats', undefined, host.token);
+    expect(stats.body).toEqual({ weekly_total: 1, monthly_total: 1, total_hours: 1.5 });
+    // Joining over REST alone is not attendance.
+    await api(server, 'POST', `/rooms/${room.room_id}/join`, { participant_name: '来宾' }, guest.token);
+    expect((await api(server, 'GET', '/user/stats', undefined, guest.token)).body.weekly_total).toBe(0);
+  });
+
+  it('goes waiting → active on the first signalling join → ended, and refuses joins afterwards', async () => {
+    const room = await createRoom(host);
+    const c = await connect(host);
+    c.send('join-room', { roomId: room.room_id, participantName: '主持人', deviceType: 'mobile' });
+    await c.next('member-joined');
+    const active = (await api(server, 'GET', '/rooms/recent', undefined, host.token)).body[0];
+    expect(active.status).toBe('active');
+    expect(active.started_at).toBe(server.clock.now);
+
+    c.send('end-meeting', { roomId: room.room_id });
+    await c.next('meeting-ended');
+    const ended = (await api(server, 'GET', '/rooms/recent', undefined, host.token)).body[0];
+    expect(ended.status).toBe('ended');
+    expect(ended.ended_at).toBe(server.clock.now);
+    const join = await api(server, 'POST', `/rooms/${room.room_id}/join`, { participant_name: '来宾' }, guest.token);
+    expect(join).toEqual({ status: 409, body: { error: '会议已结束' } });
+  });
+});
+
+describe('administration', () => {
+  it.each([
+    ['GET', '/admin/stats'],
+    ['GET', '/admin/rooms'],
+    ['POST', '/admin/rooms/ABCDEF/end'],
+  ])('refuses %s %s to a non-admin with 403', async (method, path) => {
+    const r = await api(server, method, path, undefined, host.token);
+    expect(r).toEqual({ status: 403, body: { error: '无权访问管理功能' } });
+  });
+
+  it('gives totals and a seven-day trend', async () => {
+    await createRoom(host);
+    await createRoom(guest);
+    const r = await api(server, 'GET', '/admin/stats', undefined, admin.token);
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ total_rooms: 2, total_users: 3, total_duration: 0, today_rooms: 2 });
+    const days = r.body.daily_stats;
+    expect(days).toHaveLength(7);
+    for (const d of days) {
+      expect(Object.keys(d)).toEqual(['date', 'meeting_count', 'user_count']);
+      expect(d.date).toMatch(/^\d{4}-\d\d-\d\d$/);
+    }
+    expect(days.map((d: { date: string }) => d.date)).toEqual([...days.map((d: { date: string }) => d.date)].sort());
+    expect(days[6].meeting_count).toBe(2);
+  });
+
+  it('lists open rooms with their head count and ends one by force over signalling', async () => {
+    const room = await createRoom(host);
+    const a = await connect(host);
+    const b = await connect(guest);
+    a.send('join-room', { roomId: room.room_id, participantName: '主持人', deviceType: 'mobile' });
+    await a.next('member-joined');
+    b.send('join-room', { roomId: room.room_id, participantName: '来宾', deviceType: 'mobile' });
+    await b.next('member-joined');
+
+    const list = await api(server, 'GET', '/admin/rooms', undefined, admin.token);
+    expect(list.status).toBe(200);
+    expect(list.body).toEqual([
+      expect.objectContaining({
+        room_id: room.room_id,
+        created_by: '主持人',
+        status: 'active',
+        max_participants: 50,
+        current_participants: 2,
+        started_at: expect.any(Number),
+      }),
+    ]);
+
+    // The app sends its JSON header with no body here.
+    const end = await api(server, 'POST', `/admin/rooms/${room.room_id}/end`, undefined, admin.token);
+    expect(end.status).toBe(200);
+    expect(await a.next('meeting-ended')).toEqual({ reason: 'admin' });
+    expect(await b.next('meeting-ended')).toEqual({ reason: 'admin' });
+    expect((await api(server, 'GET', '/admin/rooms', undefined, admin.token)).body).toEqual([]);
+    expect((await api(server, 'POST', `/admin/rooms/${room.room_id}/end`, undefined, admin.token)).status).toBe(409);
+    expect((await api(server, 'POST', '/admin/rooms/QQQQQQ/end', undefined, admin.token)).status).toBe(404);
+  });
+});
+
+describe('LiveKit credentials', () => {
+  it('are minted for the user and the room when LiveKit is set up', async () => {
+    await server.close();
+    server = await startTestServer({
+      liveKit: { url: 'ws://127.0.0.1:7880', apiKey: 'devkey', apiSecret: 'a-secret-of-at-least-32-characters!!' },
+      mediaControl: { removeParticipant: async () => undefined, deleteRoom: async () => undefined },
+    });
+    const acc = await registerUser(server, '主持人');
+    const other = await registerUser(server, '来宾');
+    const created = await api(server, 'POST', '/rooms', { created_by: '主持人', max_participants: 50 }, acc.token);
+    expect(created.body.livekit.url).toBe('ws://127.0.0.1:7880');
+    const joined = await api(server, 'POST', `/rooms/${created.body.meeting.room_id}/join`, { participant_name: '来宾' }, other.token);
+
+    for (const [reply, who] of [
+      [created.body, acc],
+      [joined.body, other],
+    ] as const) {
+      const payload = JSON.parse(Buffer.from(reply.livekit.token.split('.')[1], 'base64url').toString());
+      expect(payload.sub).toBe(who.user.id);
+      expect(payload.video).toMatchObject({
+        room: created.body.meeting.room_id,
+        roomJoin: true,
+        canPublish: true,
+        canSubscribe: true,
+        canPublishData: true,
+      });
+    }
+  });
+});
