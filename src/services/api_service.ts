@@ -5,7 +5,8 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
-import { isJsonMap, type JsonMap, requireMap, textOr } from '../models/json';
+import { describe, isJsonMap, type JsonMap, requireMap, textOr } from '../models/json';
+import { CreateRoomResponse, JoinRoomResponse, Meeting } from '../models/meeting';
 import { User } from '../models/user';
 import type { SecureStorage } from '../platform/types';
 import { restBaseUrl } from './service_origin';
@@ -142,6 +143,24 @@ function signInFrom(body: unknown): SignInResult {
   };
 }
 
+/**
+ * A room number as exactly one path segment: whatever was typed or received,
+ * it cannot reach another endpoint ("/", "?", "#" are escaped). "." and ".."
+ * would still be folded away by URL normalisation, escaped or not, so they
+ * (and the empty text) are refused before anything is sent. Valid numbers are
+ * unchanged.
+ */
+function roomSegment(roomId: string): string {
+  const segment = encodeURIComponent(roomId);
+  if (/^\.{0,2}$/.test(segment)) throw new RangeError(`invalid room number "${roomId}"`);
+  return segment;
+}
+
+function listOf(body: unknown): unknown[] {
+  if (!Array.isArray(body)) throw new TypeError(`reply must be a JSON list, got ${describe(body)}`);
+  return body;
+}
+
 export class ApiService {
   constructor(
     readonly client: AxiosInstance,
@@ -241,5 +260,52 @@ export class ApiService {
     });
     const map = requireMap(reply.data, 'reply');
     return User.fromJson(requireMap(map.user, '"user"'));
+  }
+
+  // Rooms, statistics and administration.
+
+  async getUserStats(): Promise<JsonMap> {
+    const reply = await this.client.get<unknown>('/user/stats');
+    return requireMap(reply.data, 'reply');
+  }
+
+  /** The user's recent meetings in reply order; any failure gives an empty list. */
+  async getRecentRooms(): Promise<Meeting[]> {
+    try {
+      const reply = await this.client.get<unknown>('/rooms/recent');
+      return listOf(reply.data).map((item, index) => Meeting.fromJson(requireMap(item, `meeting ${index}`)));
+    } catch (error) {
+      console.log(`[DIAG] getRecentRooms: caught ${String(error)}, returning empty list`);
+      return [];
+    }
+  }
+
+  async createRoom(createdBy: string): Promise<CreateRoomResponse> {
+    const body = await this._post('/rooms', { created_by: createdBy, max_participants: 50 });
+    return CreateRoomResponse.fromJson(requireMap(body, 'reply'));
+  }
+
+  async joinRoom(roomId: string, participantName: string): Promise<JoinRoomResponse> {
+    const body = await this._post(`/rooms/${roomSegment(roomId)}/join`, { participant_name: participantName });
+    return JoinRoomResponse.fromJson(requireMap(body, 'reply'));
+  }
+
+  /** The room objects as they came; the console parses them itself. */
+  async adminListRooms(): Promise<JsonMap[]> {
+    const reply = await this.client.get<unknown>('/admin/rooms');
+    return listOf(reply.data).map((item, index) => requireMap(item, `room ${index}`));
+  }
+
+  async getAdminStats(): Promise<JsonMap> {
+    const reply = await this.client.get<unknown>('/admin/stats');
+    return requireMap(reply.data, 'reply');
+  }
+
+  /** Ends a room for everyone; whatever the reply holds is ignored. */
+  async adminEndRoom(roomId: string): Promise<void> {
+    // No body, so no JSON content type either: a JSON parser rejects an empty JSON body.
+    await this.client.post<unknown>(`/admin/rooms/${roomSegment(roomId)}/end`, undefined, {
+      headers: { 'Content-Type': false },
+    });
   }
 }
