@@ -1,0 +1,3 @@
+// Browsers have WebRTC built in: nothing to register.
+
+export function ensureLiveKitGlobals(): void {}

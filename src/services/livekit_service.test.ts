@@ -1,0 +1,194 @@
+import { RoomEvent } from 'livekit-client';
+
+import { FakeLocalTrack, FakeRoom, flushMicrotasks } from '../test_support/fake_room';
+import {
+  LiveKitService,
+  RoomUpdateEvent,
+  type LiveKitEvent,
+  type VideoInputDevice,
+  type VideoInputSelection,
+} from './livekit_service';
+
+function memorySelection(): VideoInputSelection & { value: VideoInputDevice | undefined } {
+  const slot = {
+    value: undefined as VideoInputDevice | undefined,
+    get: () => slot.value,
+    set: (d: VideoInputDevice | undefined) => {
+      slot.value = d;
+    },
+  };
+  return slot;
+}
+
+function setup(devices: readonly VideoInputDevice[] = []) {
+  const room = new FakeRoom();
+  const logs: string[] = [];
+  const selection = memorySelection();
+  let listings = 0;
+  const service = new LiveKitService({
+    createRoom: () => room,
+    listVideoInputs: async () => {
+      listings += 1;
+      return devices;
+    },
+    videoInputSelection: selection,
+    log: (line) => logs.push(line),
+  });
+  return { room, service, logs, selection, listings: () => listings };
+}
+
+describe('connect', () => {
+  it.each([
+    [true, false, ['mic:true', 'cam:false']],
+    [false, true, ['mic:false', 'cam:true']],
+  ])('micOn %p camOn %p sets the microphone, then the camera', async (micOn, camOn, calls) => {
+    const { room, service, logs } = setup();
+    await service.connect('wss://lk.example', 'tok', micOn, camOn);
+    expect(room.log).toEqual(['connect wss://lk.example 3']);
+    expect(room.localParticipant?.calls).toEqual(calls);
+    expect(logs).toEqual(['[LiveKit] Connected to wss://lk.example']);
+    expect(service.localParticipant?.identity).toBe('local-user');
+  });
+
+  it('a failed room connect sets no device and keeps the room and its listeners', async () => {
+    const { room, service, logs } = setup();
+    room.connectFailure = new Error('could not establish signal connection');
+    await expect(service.connect('wss://lk', 't', true, true)).rejects.toThrow('could not establish');
+    expect(room.localParticipant?.calls).toEqual([]);
+    expect(logs).toEqual([]);
+    expect(service.localParticipant).toBe(room.localParticipant);
+    expect(room.listenerCount()).toBeGreaterThan(0);
+  });
+
+  it('a refused microphone fails connect after the room connected; the camera is not set', async () => {
+    const { room, service } = setup();
+    room.localParticipant!.failures.mic = new Error('Permission denied');
+    await expect(service.connect('wss://lk', 't', true, true)).rejects.toThrow('Permission denied');
+    expect(room.log).toEqual(['connect wss://lk 1']);
+    expect(room.localParticipant?.calls).toEqual(['mic:true']);
+    expect(service.localParticipant).toBe(room.localParticipant);
+  });
+});
+
+describe('device setters', () => {
+  it('do nothing and complete without a room', async () => {
+    const { room, service } = setup();
+    await service.setMicEnabled(true);
+    await service.setCamEnabled(true);
+    await service.setScreenShareEnabled(true);
+    await service.switchCamera();
+    expect(room.localParticipant?.calls).toEqual([]);
+    expect(service.localParticipant).toBeUndefined();
+  });
+
+  it('pass through to the local participant and pass failures on', async () => {
+    const { room, service } = setup();
+    await service.connect('u', 't', false, false);
+    await service.setScreenShareEnabled(true);
+    await service.setCamEnabled(true);
+    room.localParticipant!.failures.mic = new Error('NotReadableError');
+    await expect(service.setMicEnabled(true)).rejects.toThrow('NotReadableError');
+    expect(room.localParticipant?.calls.slice(2)).toEqual(['screen:true', 'cam:true', 'mic:true']);
+  });
+});
+
+describe('switchCamera', () => {
+  const A = { deviceId: 'cam-a' };
+  const B = { deviceId: 'cam-b' };
+
+  async function connected(devices: readonly VideoInputDevice[], track = new FakeLocalTrack()) {
+    const ctx = setup(devices);
+    await ctx.service.connect('u', 't', false, true);
+    ctx.room.localParticipant!.videoTrackPublications.set('TR_1', { track });
+    return { ...ctx, track };
+  }
+
+  it('with two cameras alternates, starting with the second listed', async () => {
+    const { service, track, selection } = await connected([A, B]);
+    for (let i = 0; i < 4; i++) await service.switchCamera();
+    expect(track.deviceIds).toEqual(['cam-b', 'cam-a', 'cam-b', 'cam-a']);
+    expect(selection.value).toBe(A);
+  });
+
+  it('with one camera does nothing', async () => {
+    const { service, track } = await connected([A]);
+    await service.switchCamera();
+    expect(track.deviceIds).toEqual([]);
+  });
+
+  it('without a video publication does not even list the devices', async () => {
+    const ctx = setup([A, B]);
+    await ctx.service.connect('u', 't', false, false);
+    await ctx.service.switchCamera();
+    expect(ctx.listings()).toBe(0);
+  });
+
+  it('leaves a screen-share track as it is but still moves the selection', async () => {
+    const { service, track, selection } = await connected([A, B], new FakeLocalTrack('video', 'screen_share'));
+    await service.switchCamera();
+    expect(track.deviceIds).toEqual([]);
+    expect(selection.value).toBe(B);
+  });
+
+  it('a failing switch reaches the caller and keeps the selection', async () => {
+    const track = new FakeLocalTrack();
+    track.setDeviceId = async () => {
+      throw new Error('device busy');
+    };
+    const { service, selection } = await connected([A, B], track);
+    await expect(service.switchCamera()).rejects.toThrow('device busy');
+    expect(selection.value).toBe(A);
+  });
+});
+
+describe('events and disconnect', () => {
+  it('forwards room events after the publishing step, with RoomUpdateEvents for changes', async () => {
+    const { room, service } = setup();
+    await service.connect('u', 't', false, false);
+    const seen: LiveKitEvent[] = [];
+    service.events.listen((e) => seen.push(e));
+    const track = room.emitTrack('trackSubscribed', 'video', 'u2');
+    room.emit(RoomEvent.DataReceived, new Uint8Array([1]));
+    expect(seen).toEqual([]); // delivered later, not inside the library's callback
+    await flushMicrotasks();
+    const summary = seen.map((e) => (e instanceof RoomUpdateEvent ? 'update' : e.name));
+    expect(summary.sort()).toEqual(['dataReceived', 'trackSubscribed', 'update']);
+    const subscribed = seen.find((e) => e.type === 'room' && e.name === 'trackSubscribed');
+    expect(subscribed?.type === 'room' && subscribed.args[0]).toBe(track);
+  });
+
+  it('keeps no backlog for later listeners', async () => {
+    const { room, service } = setup();
+    await service.connect('u', 't', false, false);
+    room.emit(RoomEvent.Disconnected);
+    const seen: LiveKitEvent[] = [];
+    service.events.listen((e) => seen.push(e));
+    await flushMicrotasks();
+    expect(seen).toEqual([]);
+  });
+
+  it('disconnect removes every listener, leaves the room and ends the stream', async () => {
+    const { room, service } = setup();
+    await service.connect('u', 't', false, false);
+    let done = 0;
+    const seen: LiveKitEvent[] = [];
+    service.events.listen((e) => seen.push(e), () => (done += 1));
+    await service.disconnect();
+    room.emit(RoomEvent.Disconnected);
+    await flushMicrotasks();
+    expect(room.listenerCount()).toBe(0);
+    expect(room.log).toEqual(['connect u 1', 'disconnect']);
+    expect(service.localParticipant).toBeUndefined();
+    expect([done, seen.length]).toEqual([1, 0]);
+  });
+
+  it('disconnect without connect completes and closes the stream', async () => {
+    const { service } = setup();
+    let done = false;
+    service.events.listen(() => {}, () => (done = true));
+    await service.disconnect();
+    await flushMicrotasks();
+    expect(done).toBe(true);
+    expect(service.events.isClosed).toBe(true);
+  });
+});

@@ -1,0 +1,311 @@
+// Thin layer over livekit-client's Room for one meeting: connect, switch the
+// local microphone, camera and screen share, move between cameras, and
+// re-publish the room's events as one stream. It catches nothing; callers
+// decide what a failure means to the user.
+
+import { Room, RoomEvent, Track } from 'livekit-client';
+
+import { ensureLiveKitGlobals } from '../platform/livekit_globals';
+
+// ---------------------------------------------------------------------------
+// The slice of livekit-client the service relies on, so tests can hand in a
+// fake room. A real `Room` satisfies these shapes.
+
+export interface LiveKitTrackLike {
+  readonly kind: string;
+  readonly source?: string;
+}
+
+export interface LiveKitLocalTrackLike extends LiveKitTrackLike {
+  setDeviceId(deviceId: string): Promise<boolean>;
+}
+
+export interface LiveKitPublicationLike {
+  readonly track?: LiveKitLocalTrackLike | undefined;
+}
+
+export interface LiveKitLocalParticipantLike {
+  readonly identity: string;
+  readonly videoTrackPublications: ReadonlyMap<string, LiveKitPublicationLike>;
+  setMicrophoneEnabled(enabled: boolean): Promise<unknown>;
+  setCameraEnabled(enabled: boolean): Promise<unknown>;
+  setScreenShareEnabled(enabled: boolean): Promise<unknown>;
+}
+
+export interface LiveKitRoomLike {
+  readonly localParticipant: LiveKitLocalParticipantLike | undefined;
+  connect(url: string, token: string): Promise<void>;
+  disconnect(): Promise<void>;
+  on(event: RoomEvent, listener: (...args: never[]) => void): unknown;
+  off(event: RoomEvent, listener: (...args: never[]) => void): unknown;
+}
+
+export interface VideoInputDevice {
+  readonly deviceId: string;
+  readonly label?: string;
+}
+
+/**
+ * The process-wide "selected camera". The first listing fills it with the
+ * first camera; afterwards only `switchCamera` changes it.
+ */
+export interface VideoInputSelection {
+  get(): VideoInputDevice | undefined;
+  set(device: VideoInputDevice | undefined): void;
+}
+
+let selectedVideoInput: VideoInputDevice | undefined;
+
+export const processVideoInputSelection: VideoInputSelection = {
+  get: () => selectedVideoInput,
+  set: (device) => {
+    selectedVideoInput = device;
+  },
+};
+
+// ---------------------------------------------------------------------------
+// Events.
+
+/** Something about the room changed (participants, tracks, speakers, connection). */
+export class RoomUpdateEvent {
+  readonly type = 'roomUpdate' as const;
+
+  toString(): string {
+    return 'RoomUpdateEvent()';
+  }
+}
+
+/** A room event of the library, forwarded unchanged with its arguments. */
+export interface LibraryRoomEvent {
+  readonly type: 'room';
+  readonly name: RoomEvent;
+  readonly args: readonly unknown[];
+}
+
+export type LiveKitEvent = RoomUpdateEvent | LibraryRoomEvent;
+
+/** Participant and track of a track (un)subscribed event. */
+export interface TrackEventInfo {
+  readonly track: LiveKitTrackLike;
+  readonly identity: string;
+}
+
+/** Reads a TrackSubscribed/TrackUnsubscribed event: (track, publication, participant). */
+export function trackEventInfo(event: LibraryRoomEvent): TrackEventInfo | undefined {
+  const [track, , participant] = event.args as [unknown, unknown, unknown];
+  if (typeof track !== 'object' || track === null) return undefined;
+  if (typeof participant !== 'object' || participant === null) return undefined;
+  const identity = (participant as { identity?: unknown }).identity;
+  if (typeof identity !== 'string') return undefined;
+  return { track: track as LiveKitTrackLike, identity };
+}
+
+export function isVideoTrack(track: LiveKitTrackLike): boolean {
+  return track.kind === Track.Kind.Video;
+}
+
+export interface Subscription {
+  cancel(): void;
+}
+
+/**
+ * A broadcast stream: any number of listeners, no backlog, each event
+ * delivered on a later microtask, after the step that published it.
+ */
+export class EventStream<T> {
+  private readonly _listeners = new Set<{ onData: (event: T) => void; onDone?: () => void }>();
+  private _closed = false;
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  listen(onData: (event: T) => void, onDone?: () => void): Subscription {
+    const entry = { onData, onDone };
+    if (this._closed) {
+      if (onDone) queueMicrotask(onDone);
+      return { cancel: noop };
+    }
+    this._listeners.add(entry);
+    return { cancel: () => void this._listeners.delete(entry) };
+  }
+
+  add(event: T): void {
+    if (this._closed || this._listeners.size === 0) return;
+    const targets = [...this._listeners];
+    queueMicrotask(() => {
+      for (const target of targets) {
+        if (this._listeners.has(target)) target.onData(event);
+      }
+    });
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    const targets = [...this._listeners];
+    this._listeners.clear();
+    queueMicrotask(() => {
+      for (const target of targets) target.onDone?.();
+    });
+  }
+}
+
+function noop(): void {}
+
+// The room signals "something changed" through many events; these are the
+// ones that change what it exposes (participants, tracks, speakers, state).
+const CHANGE_EVENTS: readonly RoomEvent[] = [
+  RoomEvent.Connected,
+  RoomEvent.Reconnecting,
+  RoomEvent.Reconnected,
+  RoomEvent.Disconnected,
+  RoomEvent.ConnectionStateChanged,
+  RoomEvent.ParticipantConnected,
+  RoomEvent.ParticipantDisconnected,
+  RoomEvent.TrackPublished,
+  RoomEvent.TrackUnpublished,
+  RoomEvent.TrackSubscribed,
+  RoomEvent.TrackUnsubscribed,
+  RoomEvent.TrackMuted,
+  RoomEvent.TrackUnmuted,
+  RoomEvent.LocalTrackPublished,
+  RoomEvent.LocalTrackUnpublished,
+  RoomEvent.ActiveSpeakersChanged,
+  RoomEvent.ParticipantMetadataChanged,
+  RoomEvent.ParticipantNameChanged,
+  RoomEvent.ParticipantAttributesChanged,
+  RoomEvent.RoomMetadataChanged,
+  RoomEvent.ConnectionQualityChanged,
+];
+
+const ALL_ROOM_EVENTS: readonly RoomEvent[] = Object.values(RoomEvent);
+
+export interface LiveKitServiceOptions {
+  readonly createRoom?: () => LiveKitRoomLike;
+  readonly listVideoInputs?: () => Promise<readonly VideoInputDevice[]>;
+  readonly videoInputSelection?: VideoInputSelection;
+  readonly log?: (line: string) => void;
+}
+
+function createLibraryRoom(): LiveKitRoomLike {
+  ensureLiveKitGlobals();
+  return new Room();
+}
+
+async function listLibraryVideoInputs(): Promise<readonly VideoInputDevice[]> {
+  return Room.getLocalDevices('videoinput');
+}
+
+/** Forwarding handles for the room's events; cancelled together. */
+class RoomListener {
+  private readonly _handlers: [RoomEvent, (...args: never[]) => void][] = [];
+
+  constructor(
+    private readonly _room: LiveKitRoomLike,
+    forward: (event: LibraryRoomEvent) => void,
+  ) {
+    for (const name of ALL_ROOM_EVENTS) {
+      const handler = (...args: never[]) => forward({ type: 'room', name, args });
+      this._handlers.push([name, handler]);
+      _room.on(name, handler);
+    }
+  }
+
+  cancelAll(): void {
+    for (const [name, handler] of this._handlers.splice(0)) this._room.off(name, handler);
+  }
+}
+
+export class LiveKitService {
+  private _room: LiveKitRoomLike | undefined;
+  private _roomListener: RoomListener | undefined;
+  private readonly _eventsController = new EventStream<LiveKitEvent>();
+  private readonly _changeListener = () => this._onRoomUpdate();
+
+  private readonly _createRoom: () => LiveKitRoomLike;
+  private readonly _listVideoInputs: () => Promise<readonly VideoInputDevice[]>;
+  private readonly _selection: VideoInputSelection;
+  private readonly _log: (line: string) => void;
+
+  constructor(options: LiveKitServiceOptions = {}) {
+    this._createRoom = options.createRoom ?? createLibraryRoom;
+    this._listVideoInputs = options.listVideoInputs ?? listLibraryVideoInputs;
+    this._selection = options.videoInputSelection ?? processVideoInputSelection;
+    this._log = options.log ?? ((line) => console.log(line));
+  }
+
+  /** Room events of the library plus `RoomUpdateEvent`s; ends on `disconnect`. */
+  get events(): EventStream<LiveKitEvent> {
+    return this._eventsController;
+  }
+
+  get localParticipant(): LiveKitLocalParticipantLike | undefined {
+    return this._room?.localParticipant ?? undefined;
+  }
+
+  /**
+   * Connects, then sets the microphone and then the camera. On failure the
+   * room and its listeners stay in place; the error reaches the caller.
+   */
+  async connect(url: string, token: string, micOn: boolean, camOn: boolean): Promise<void> {
+    const room = this._createRoom();
+    this._room = room;
+    for (const name of CHANGE_EVENTS) room.on(name, this._changeListener);
+    this._roomListener = new RoomListener(room, (event) => this._eventsController.add(event));
+    await room.connect(url, token);
+    this._log(`[LiveKit] Connected to ${url}`);
+    if (room.localParticipant) await room.localParticipant.setMicrophoneEnabled(micOn);
+    if (room.localParticipant) await room.localParticipant.setCameraEnabled(camOn);
+  }
+
+  async setMicEnabled(enabled: boolean): Promise<void> {
+    await this.localParticipant?.setMicrophoneEnabled(enabled);
+  }
+
+  async setCamEnabled(enabled: boolean): Promise<void> {
+    await this.localParticipant?.setCameraEnabled(enabled);
+  }
+
+  async setScreenShareEnabled(enabled: boolean): Promise<void> {
+    await this.localParticipant?.setScreenShareEnabled(enabled);
+  }
+
+  /** Moves the camera to the next listed camera; with two they alternate. */
+  async switchCamera(): Promise<void> {
+    const participant = this.localParticipant;
+    if (participant === undefined) return;
+    const publication = participant.videoTrackPublications.values().next().value;
+    const track = publication?.track;
+    if (track === undefined) return;
+    const devices = await this._listVideoInputs();
+    if (this._selection.get() === undefined && devices.length > 0) this._selection.set(devices[0]);
+    if (devices.length < 2) return;
+    const currentId = this._selection.get()?.deviceId;
+    const chosen = devices.find((d) => d.deviceId !== currentId) ?? devices[0];
+    // The first publication may be the screen share; only a camera moves.
+    if (track.source === undefined || track.source === Track.Source.Camera) {
+      await track.setDeviceId(chosen.deviceId);
+    }
+    this._selection.set(chosen);
+  }
+
+  /** Leaves the room and ends the `events` stream. */
+  async disconnect(): Promise<void> {
+    const room = this._room;
+    if (room !== undefined) {
+      for (const name of CHANGE_EVENTS) room.off(name, this._changeListener);
+    }
+    this._roomListener?.cancelAll();
+    try {
+      if (room !== undefined) await room.disconnect();
+    } finally {
+      this._room = undefined;
+      this._eventsController.close();
+    }
+  }
+
+  private _onRoomUpdate(): void {
+    this._eventsController.add(new RoomUpdateEvent());
+  }
+}
