@@ -1,0 +1,154 @@
+import { DailyStats } from '../models/admin_stats';
+import { AppColorScheme, css } from '../theme/colors';
+import {
+  bottomAxisLabel,
+  gridValues,
+  leftAxisLabel,
+  tooltipLabel,
+  TREND,
+  trendChartSettings,
+  trendDotStyle,
+  trendTooltipStyle,
+  trendTop,
+} from './admin_chart';
+
+const week = (counts: number[], dates?: string[]) =>
+  counts.map((c, i) => new DailyStats(dates?.[i] ?? `2024-03-0${i + 1}`, c));
+
+const light = AppColorScheme.light;
+const size = { width: 360, height: 150 };
+
+describe('vertical range and left axis', () => {
+  it.each([
+    [[0, 0, 0], 5, ['0', '1', '2', '3', '5'], [0, 1.25, 2.5, 3.75, 5]],
+    [[2, 10, 4], 12, ['0', '3', '6', '9', '12'], [0, 3, 6, 9, 12]],
+    // A busiest day of one meeting is not "below 1": the range is 1.2, labels cut to whole numbers.
+    [[1, 0], 1.2, ['0', '0', '0', '0', '1'], [0, 0.3, 0.6, 0.9, 1.2]],
+    // No days at all behaves like a quiet week.
+    [[], 5, ['0', '1', '2', '3', '5'], [0, 1.25, 2.5, 3.75, 5]],
+  ])('counts %j give T = %d, labels %j at %j', (counts, top, labels, values) => {
+    expect(trendTop(counts)).toBeCloseTo(top, 10);
+    const grid = gridValues(trendTop(counts));
+    grid.forEach((v, i) => expect(v).toBeCloseTo(values[i] ?? NaN, 10));
+    expect(grid.map(leftAxisLabel)).toEqual(labels);
+
+    const settings = trendChartSettings(week(counts), light, size);
+    expect(settings.maxValue).toBe(trendTop(counts));
+    expect(settings.noOfSections).toBe(4);
+    expect(settings.yAxisLabelTexts).toEqual(labels);
+  });
+
+  it('does not round T: 3 meetings give 3.6 with a top label of 3', () => {
+    expect(trendTop([3])).toBeCloseTo(3.6, 10);
+    expect(gridValues(trendTop([3])).map(leftAxisLabel)).toEqual(['0', '0', '1', '2', '3']);
+  });
+});
+
+describe('bottom axis', () => {
+  const days = week([1, 2, 3], ['2024-03-05', '2024-03-06', '2024-12-31']);
+
+  it.each([
+    [0, '03-05'],
+    [1.9, '03-06'],
+    [2, '12-31'],
+    [-0.5, '03-05'], // truncation toward zero: still the first day
+    [-1, undefined],
+    [3, undefined],
+    [Number.NaN, undefined],
+  ])('x = %d is labelled %j', (x, label) => {
+    expect(bottomAxisLabel(x, days)).toBe(label);
+  });
+
+  it.each([
+    ['2024-3-5', '3-5'],
+    ['03-05', ''],
+    ['0305', '0305'],
+    ['', ''],
+  ])('a date %j gives %j', (date, label) => {
+    expect(bottomAxisLabel(0, [new DailyStats(date, 1)])).toBe(label);
+  });
+
+  it('labels every point of the chart with its own day', () => {
+    const settings = trendChartSettings(days, light, size);
+    expect(settings.data).toEqual([
+      { value: 1, label: '03-05' },
+      { value: 2, label: '03-06' },
+      { value: 3, label: '12-31' },
+    ]);
+    expect(settings.xAxisLabelsHeight).toBe(22);
+    expect(settings.xAxisLabelTextStyle).toEqual({ fontSize: 10, color: css(light.textTertiary) });
+  });
+});
+
+describe('look of the chart', () => {
+  it.each([
+    ['light', AppColorScheme.light],
+    ['dark', AppColorScheme.dark],
+  ])('takes every colour from the %s tokens', (_name, colors) => {
+    const s = trendChartSettings(week([2, 10, 4]), colors, size);
+    expect(s).toMatchObject({
+      rulesColor: css(colors.separator),
+      rulesThickness: 0.5,
+      xAxisColor: css(colors.separator),
+      xAxisThickness: 0.5,
+      showVerticalLines: false,
+      yAxisThickness: 0,
+      yAxisLabelWidth: 28,
+      yAxisTextStyle: { fontSize: 10, color: css(colors.textTertiary) },
+      curved: true,
+      curvature: 0.3,
+      thickness: 2.5,
+      color: css(colors.accent),
+      areaChart: true,
+      startFillColor: css(colors.accent),
+      endFillColor: css(colors.accent),
+      startOpacity: 0.08,
+      endOpacity: 0.08,
+      isAnimated: true,
+      animationDuration: 150,
+      animateOnDataChange: true,
+      onDataChangeAnimationDuration: 150,
+    });
+    expect(trendDotStyle(colors)).toEqual({
+      size: 9,
+      fill: css(colors.accent),
+      outline: css(colors.surface),
+      outlineWidth: 1.5,
+    });
+    expect(trendTooltipStyle(colors)).toEqual({
+      fontSize: 11,
+      color: css(colors.surface),
+      background: css(0xff607d8b),
+      radius: 4,
+    });
+  });
+
+  it('spreads the points from the left to the right end of the plot', () => {
+    const s = trendChartSettings(week([1, 2, 3, 4, 5, 6, 7]), light, { width: 328, height: 150 });
+    expect(s.width).toBe(300);
+    const first = s.initialSpacing;
+    const last = s.initialSpacing + s.spacing * 6;
+    expect(first).toBe(TREND.edgeSpacing);
+    expect(last + s.endSpacing).toBeCloseTo(300, 10);
+  });
+
+  it('puts a single day in the middle', () => {
+    const s = trendChartSettings(week([4]), light, { width: 328, height: 150 });
+    expect(s.initialSpacing).toBeCloseTo(150, 10);
+  });
+
+  it('never gives the kit a negative size', () => {
+    const s = trendChartSettings(week([1, 2]), light, { width: 10, height: -5 });
+    expect(s.width).toBe(0);
+    expect(s.height).toBe(0);
+    expect(s.spacing).toBe(0);
+  });
+
+  it.each([
+    [3, '3 次会议'],
+    [3.9, '3 次会议'],
+    [0, '0 次会议'],
+  ])('the tooltip of y = %d reads %j', (y, text) => {
+    expect(tooltipLabel(y)).toBe(text);
+  });
+});
