@@ -1,0 +1,414 @@
+// Building blocks of the three account screens: the text field with its
+// symbol, the code button, the code hint box, the message box, the two button
+// kinds and the top bar of the registration and reset screens, plus the hooks
+// that keep late replies and timers away from a screen that is gone.
+
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type ComponentProps, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type KeyboardTypeOptions,
+  Platform,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { SmsCountdown } from '../pages/account_rules';
+import { type AppColorScheme, type Argb, css, withOpacity } from '../theme/colors';
+
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** The colours an account screen draws its parts with. */
+export interface AccountPalette {
+  readonly text: Argb;
+  readonly hint: Argb;
+  readonly icon: Argb;
+  readonly fieldFill: Argb;
+  readonly fieldOutline: Argb;
+  readonly accent: Argb;
+  readonly accentSoft: Argb;
+  readonly onAccent: Argb;
+  readonly danger: Argb;
+  readonly dangerSoft: Argb;
+  readonly success: Argb;
+  readonly successSoft: Argb;
+  /** The code button while it counts down. */
+  readonly idleFill: Argb;
+  readonly idleText: Argb;
+  readonly outline: Argb;
+  readonly muted: Argb;
+}
+
+/** The login screen follows the theme's tokens. */
+export function themedPalette(colors: AppColorScheme): AccountPalette {
+  return {
+    text: colors.textPrimary,
+    hint: colors.textQuaternary,
+    icon: colors.textTertiary,
+    fieldFill: colors.inputFill,
+    fieldOutline: colors.separator,
+    accent: colors.accent,
+    accentSoft: colors.accentSoft,
+    onAccent: 0xffffffff,
+    danger: colors.danger,
+    dangerSoft: colors.dangerSoft,
+    success: colors.success,
+    successSoft: colors.successSoft,
+    idleFill: colors.fill,
+    idleText: colors.textTertiary,
+    outline: colors.separator,
+    muted: colors.textTertiary,
+  };
+}
+
+const FIXED_ACCENT = 0xff007aff;
+const FIXED_SUCCESS = 0xff30d158;
+const FIXED_DANGER = 0xffff453a;
+const FIXED_GREY = 0xff98989d;
+
+/** Registration and reset are black in both themes, with their own fixed colours. */
+export const fixedDarkPalette: AccountPalette = {
+  text: 0xffffffff,
+  hint: FIXED_GREY,
+  icon: FIXED_GREY,
+  fieldFill: 0x14ffffff,
+  fieldOutline: 0x1fffffff,
+  accent: FIXED_ACCENT,
+  accentSoft: withOpacity(FIXED_ACCENT, 0.1),
+  onAccent: 0xffffffff,
+  danger: FIXED_DANGER,
+  dangerSoft: withOpacity(FIXED_DANGER, 0.1),
+  success: FIXED_SUCCESS,
+  successSoft: withOpacity(FIXED_SUCCESS, 0.1),
+  idleFill: 0x1affffff,
+  idleText: FIXED_GREY,
+  outline: 0x33ffffff,
+  muted: FIXED_GREY,
+};
+
+export const FIXED_BACKGROUND = 0xff000000;
+
+/** False once the screen has gone away; every continuation after a wait checks it. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** The 60-second code countdown of one screen; its timer dies with the screen. */
+export function useSmsCountdown(): { readonly remaining: number; readonly start: () => void } {
+  const [remaining, setRemaining] = useState(0);
+  const countdown = useRef<SmsCountdown | null>(null);
+  useEffect(() => {
+    const owned = new SmsCountdown(setRemaining);
+    countdown.current = owned;
+    return () => {
+      owned.dispose();
+      countdown.current = null;
+    };
+  }, []);
+  const start = useCallback(() => countdown.current?.start(), []);
+  return { remaining, start };
+}
+
+export interface AccountFieldProps {
+  readonly hint: string;
+  readonly icon: IconName;
+  readonly value: string;
+  readonly onChangeText: (text: string) => void;
+  readonly palette: AccountPalette;
+  readonly keyboardType?: KeyboardTypeOptions;
+  readonly secure?: boolean;
+  readonly maxLength?: number;
+  readonly onSubmit?: () => void;
+  readonly style?: StyleProp<ViewStyle>;
+}
+
+/** A filled field with a leading symbol; its hint is also its accessible name. */
+export function AccountField({
+  hint,
+  icon,
+  value,
+  onChangeText,
+  palette,
+  keyboardType,
+  secure,
+  maxLength,
+  onSubmit,
+  style,
+}: AccountFieldProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View
+      style={[
+        styles.field,
+        {
+          backgroundColor: css(palette.fieldFill),
+          borderColor: css(focused ? palette.accent : palette.fieldOutline),
+        },
+        style,
+      ]}
+    >
+      <MaterialIcons name={icon} size={20} color={css(palette.icon)} style={styles.fieldIcon} />
+      <TextInput
+        accessibilityLabel={hint}
+        placeholder={hint}
+        placeholderTextColor={css(palette.hint)}
+        value={value}
+        onChangeText={onChangeText}
+        keyboardType={keyboardType}
+        secureTextEntry={secure}
+        maxLength={maxLength}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType={onSubmit ? 'done' : undefined}
+        onSubmitEditing={onSubmit}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.fieldInput, { color: css(palette.text) }, Platform.OS === 'web' && styles.webInput]}
+      />
+    </View>
+  );
+}
+
+/** "获取验证码", or the seconds left while the countdown runs. */
+export function CodeButton({
+  remaining,
+  onPress,
+  palette,
+  height,
+}: {
+  remaining: number;
+  onPress: () => void;
+  palette: AccountPalette;
+  height: number;
+}) {
+  const idle = remaining === 0;
+  const label = idle ? '获取验证码' : `${remaining}s`;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !idle }}
+      disabled={!idle}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.codeButton,
+        { height, backgroundColor: css(idle ? palette.accent : palette.idleFill) },
+        pressed && idle && styles.pressed,
+      ]}
+    >
+      <Text style={[styles.codeButtonText, { color: css(idle ? palette.onAccent : palette.idleText) }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The field and the code button side by side. */
+export function CodeRow({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return <View style={[styles.codeRow, style]}>{children}</View>;
+}
+
+/** The code the service sent back, for development sign-ins. */
+export function CodeHintBox({ code, palette, style }: { code: string; palette: AccountPalette; style?: StyleProp<ViewStyle> }) {
+  return (
+    <View style={[styles.box, { backgroundColor: css(palette.accentSoft) }, style]}>
+      <Text style={[styles.boxText, { color: css(palette.accent) }]}>
+        验证码：<Text style={styles.hintCode}>{code}</Text>（5分钟内有效）
+      </Text>
+    </View>
+  );
+}
+
+/** A centred message on a tint of its own colour. */
+export function MessageBox({
+  text,
+  color,
+  background,
+  style,
+}: {
+  text: string;
+  color: Argb;
+  background: Argb;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View accessible accessibilityRole="alert" style={[styles.box, { backgroundColor: css(background) }, style]}>
+      <Text style={[styles.boxText, styles.centred, { color: css(color) }]}>{text}</Text>
+    </View>
+  );
+}
+
+/** A tinted box with a leading symbol (the registration screen's notes). */
+export function NoteBox({
+  icon,
+  text,
+  color,
+  background,
+  style,
+}: {
+  icon: IconName;
+  text: string;
+  color: Argb;
+  background: Argb;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View style={[styles.box, styles.noteBox, { backgroundColor: css(background) }, style]}>
+      <MaterialIcons name={icon} size={18} color={css(color)} style={styles.noteIcon} />
+      <Text style={[styles.boxText, styles.noteText, { color: css(color) }]}>{text}</Text>
+    </View>
+  );
+}
+
+/** Full-width pill in the accent colour. */
+export function PrimaryButton({
+  label,
+  onPress,
+  palette,
+  disabled = false,
+  style,
+}: {
+  label: string;
+  onPress: () => void;
+  palette: AccountPalette;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.primary,
+        { backgroundColor: css(palette.accent) },
+        disabled && styles.disabled,
+        pressed && !disabled && styles.pressed,
+        style,
+      ]}
+    >
+      <Text style={[styles.primaryText, { color: css(palette.onAccent) }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** Outlined pill with a back arrow. */
+export function BackOutlinedButton({
+  label,
+  onPress,
+  palette,
+  style,
+}: {
+  label: string;
+  onPress: () => void;
+  palette: AccountPalette;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.outlined, { borderColor: css(palette.outline) }, pressed && styles.pressed, style]}
+    >
+      <MaterialIcons name="arrow-back" size={18} color={css(palette.text)} style={styles.outlinedIcon} />
+      <Text style={[styles.outlinedText, { color: css(palette.text) }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** An inline text link. */
+export function TextLink({
+  label,
+  onPress,
+  color,
+  fontSize = 14,
+}: {
+  label: string;
+  onPress: () => void;
+  color: Argb;
+  fontSize?: number;
+}) {
+  return (
+    <Pressable accessibilityRole="link" accessibilityLabel={label} onPress={onPress} hitSlop={8}>
+      <Text style={[styles.link, { color: css(color), fontSize }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** Transparent bar with a grey back arrow and an optional title. */
+export function AccountTopBar({ title, onBack }: { title?: string; onBack: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.topBar, { paddingTop: insets.top }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="返回"
+        onPress={onBack}
+        hitSlop={4}
+        style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
+      >
+        <MaterialIcons name="arrow-back" size={24} color={css(FIXED_GREY)} />
+      </Pressable>
+      {title !== undefined && (
+        <Text accessibilityRole="header" style={styles.topBarTitle}>
+          {title}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 50,
+    borderRadius: 14,
+    borderWidth: 1.5,
+    paddingHorizontal: 14,
+  },
+  fieldIcon: { marginRight: 10 },
+  fieldInput: { flex: 1, fontSize: 15, paddingVertical: 0, height: '100%' },
+  webInput: { outlineWidth: 0 },
+  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  codeButton: { width: 110, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  codeButtonText: { fontSize: 14, fontWeight: '600' },
+  box: { borderRadius: 12, paddingHorizontal: 14, paddingVertical: 12 },
+  boxText: { fontSize: 13, lineHeight: 19 },
+  centred: { textAlign: 'center' },
+  hintCode: { fontWeight: '700', letterSpacing: 4, fontSize: 15 },
+  noteBox: { flexDirection: 'row', alignItems: 'center' },
+  noteIcon: { marginRight: 8 },
+  noteText: { flex: 1 },
+  primary: { height: 50, borderRadius: 999, alignItems: 'center', justifyContent: 'center' },
+  primaryText: { fontSize: 15, fontWeight: '600' },
+  disabled: { opacity: 0.6 },
+  pressed: { opacity: 0.8 },
+  outlined: {
+    height: 50,
+    borderRadius: 999,
+    borderWidth: 1.5,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  outlinedIcon: { marginRight: 6 },
+  outlinedText: { fontSize: 14, fontWeight: '600' },
+  link: { fontWeight: '600' },
+  topBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4 },
+  backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  topBarTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '600', letterSpacing: -0.3, marginLeft: 4 },
+});
