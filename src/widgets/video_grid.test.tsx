@@ -1,0 +1,229 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { VideoTrack } from 'livekit-client';
+
+import { Participant } from '../models/participant';
+import { renderInApp } from '../test_support/render';
+import { VideoGrid, ViewMode } from './video_grid';
+import { VideoTile, viewModeText } from './video_tile';
+
+function person(id: string, name: string, extra: Partial<Participant> = {}): Participant {
+  return new Participant({
+    id,
+    userId: `u${id}`,
+    meetingId: 'm1',
+    name,
+    isHost: false,
+    audioEnabled: true,
+    videoEnabled: false,
+    raisedHand: false,
+    ...extra,
+  });
+}
+
+function people(count: number): Participant[] {
+  return Array.from({ length: count }, (_, i) => person(String(i + 1), `P${i + 1}`));
+}
+
+/** Just enough of a LiveKit video track: its muted flag and mute events. */
+class FakeTrack {
+  isMuted: boolean;
+  source = 'camera';
+  private readonly listeners = new Map<string, Set<() => void>>();
+
+  constructor(muted = false) {
+    this.isMuted = muted;
+  }
+
+  on(event: string, listener: () => void): this {
+    if (!this.listeners.has(event)) this.listeners.set(event, new Set());
+    this.listeners.get(event)!.add(listener);
+    return this;
+  }
+
+  off(event: string, listener: () => void): this {
+    this.listeners.get(event)?.delete(listener);
+    return this;
+  }
+
+  setMuted(muted: boolean): void {
+    this.isMuted = muted;
+    for (const listener of this.listeners.get(muted ? 'muted' : 'unmuted') ?? []) listener();
+  }
+
+  get asTrack(): VideoTrack {
+    return this as unknown as VideoTrack;
+  }
+}
+
+function tracks(entries: [string, FakeTrack][]): ReadonlyMap<string, VideoTrack> {
+  return new Map(entries.map(([id, t]) => [id, t.asTrack]));
+}
+
+const none: ReadonlyMap<string, VideoTrack> = new Map();
+
+/** Host elements the LiveKit view stand-in renders. */
+function videoViews() {
+  return screen.container.queryAll((node) => (node.type as unknown) === 'LiveKitVideoView');
+}
+
+function glyph(name: keyof typeof MaterialIcons.glyphMap): string {
+  return String.fromCodePoint(MaterialIcons.glyphMap[name] as number);
+}
+
+async function layoutAt(width: number, height: number) {
+  await fireEvent(screen.getByTestId('video-grid'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+}
+
+function Grid(props: {
+  participants: readonly Participant[];
+  videoTracks?: ReadonlyMap<string, VideoTrack>;
+  localIdentity?: string;
+  viewMode?: ViewMode;
+}) {
+  return (
+    <VideoGrid
+      participants={props.participants}
+      videoTracks={props.videoTracks ?? none}
+      localIdentity={props.localIdentity}
+      viewMode={props.viewMode ?? ViewMode.gallery}
+    />
+  );
+}
+
+describe('VideoGrid', () => {
+  it.each([ViewMode.gallery, ViewMode.speaker])('shows the waiting text without participants (%s)', async (mode) => {
+    await renderInApp(<Grid participants={[]} viewMode={mode} />);
+    expect(screen.getByText('等待其他参会人...')).toBeOnTheScreen();
+    expect(screen.queryByTestId('video-gallery')).not.toBeOnTheScreen();
+  });
+
+  it.each([
+    // count, columns, height / width of a tile
+    [1, 1, 4 / 3],
+    [2, 2, 1],
+    [4, 2, 1],
+    [5, 3, 1],
+    [9, 3, 1],
+  ])('lays %i participants out in %i column(s) of tiles %f high per unit of width', async (count, columns, ratio) => {
+    await renderInApp(<Grid participants={people(count)} />);
+    await layoutAt(393, 852);
+    const content = 393 - 2 * 12;
+    const width = (content - (columns - 1) * 8) / columns;
+    for (const p of people(count)) {
+      const cell = screen.getByLabelText(p.name).parent!;
+      expect(cell).toHaveStyle({ width });
+      expect(cell).toHaveStyle({ height: width * ratio });
+    }
+    expect(screen.queryByText('等待其他参会人...')).not.toBeOnTheScreen();
+  });
+
+  it('keeps the gallery in list order', async () => {
+    await renderInApp(<Grid participants={people(5)} />);
+    const names = screen.getAllByText(/^P\d$/).map((n) => n.props.children);
+    expect(names).toEqual(['P1', 'P2', 'P3', 'P4', 'P5']);
+  });
+
+  it('speaker layout with one participant: one large tile and no filmstrip', async () => {
+    await renderInApp(<Grid participants={people(1)} viewMode={ViewMode.speaker} />);
+    expect(within(screen.getByTestId('video-main')).getByText('P1')).toBeOnTheScreen();
+    expect(screen.queryByTestId('video-filmstrip')).not.toBeOnTheScreen();
+  });
+
+  it('speaker layout with nobody on video: the first is large, the rest in order in the filmstrip', async () => {
+    await renderInApp(<Grid participants={people(4)} viewMode={ViewMode.speaker} />);
+    expect(within(screen.getByTestId('video-main')).getByText('P1')).toBeOnTheScreen();
+    const strip = within(screen.getByTestId('video-filmstrip'));
+    expect(strip.getAllByText(/^P\d$/).map((n) => n.props.children)).toEqual(['P2', 'P3', 'P4']);
+    expect(videoViews()).toHaveLength(0);
+  });
+
+  it('speaker layout: the first participant with a track is large, even the third', async () => {
+    const third = new FakeTrack();
+    await renderInApp(
+      <Grid participants={people(5)} videoTracks={tracks([['u3', third]])} viewMode={ViewMode.speaker} />,
+    );
+    const main = within(screen.getByTestId('video-main'));
+    expect(main.getByText('P3')).toBeOnTheScreen();
+    expect(videoViews()).toHaveLength(1);
+    expect(videoViews()[0]!.props.videoTrack).toBe(third);
+    const strip = within(screen.getByTestId('video-filmstrip'));
+    expect(strip.getAllByText(/^P\d$/).map((n) => n.props.children)).toEqual(['P1', 'P2', 'P4', 'P5']);
+    // The filmstrip shows microphone badges, never video.
+    expect(strip.getAllByText('开')).toHaveLength(4);
+  });
+
+  it('filmstrip badges follow the microphone', async () => {
+    const list = [person('1', 'A'), person('2', 'B', { audioEnabled: false }), person('3', 'C')];
+    await renderInApp(<Grid participants={list} viewMode={ViewMode.speaker} />);
+    const strip = within(screen.getByTestId('video-filmstrip'));
+    expect(strip.getByText('关')).toHaveStyle({ color: 'rgba(255, 69, 58, 1)' });
+    expect(strip.getByText('开')).toHaveStyle({ color: 'rgba(48, 209, 88, 1)' });
+  });
+
+  it('marks the local tile with " (我)" and mirrors only its picture', async () => {
+    const mine = new FakeTrack();
+    const theirs = new FakeTrack();
+    await renderInApp(
+      <Grid
+        participants={[person('1', '张三'), person('2', '李四')]}
+        videoTracks={tracks([
+          ['u1', mine],
+          ['u2', theirs],
+        ])}
+        localIdentity="u1"
+      />,
+    );
+    expect(screen.getByText('张三 (我)')).toBeOnTheScreen();
+    expect(screen.getByText('李四')).toBeOnTheScreen();
+    const views = videoViews();
+    expect(views.map((v) => [v.props.videoTrack === mine, v.props.mirror, v.props.objectFit])).toEqual([
+      [true, true, 'contain'],
+      [false, false, 'contain'],
+    ]);
+  });
+});
+
+describe('VideoTile', () => {
+  it('a muted track shows the avatar, and the picture returns when it is unmuted', async () => {
+    const track = new FakeTrack(true);
+    await renderInApp(
+      <VideoTile name="alice" isMuted={false} raisedHand={false} isHost={false} videoTrack={track.asTrack} isLocal={false} isLarge={false} />,
+    );
+    expect(videoViews()).toHaveLength(0);
+    expect(screen.getByText('A')).toBeOnTheScreen();
+
+    await act(async () => track.setMuted(false));
+    expect(videoViews()).toHaveLength(1);
+    expect(screen.queryByText('A')).not.toBeOnTheScreen();
+
+    await act(async () => track.setMuted(true));
+    expect(videoViews()).toHaveLength(0);
+  });
+
+  it('an empty name shows "?"', async () => {
+    await renderInApp(
+      <VideoTile name="" isMuted={false} raisedHand={false} isHost={false} isLocal={false} isLarge={false} />,
+    );
+    expect(screen.getByText('?')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [{ isMuted: true, raisedHand: false, isHost: false }, ['mic-off'], false],
+    [{ isMuted: false, raisedHand: true, isHost: false }, ['pan-tool'], false],
+    [{ isMuted: false, raisedHand: false, isHost: true }, [], true],
+    [{ isMuted: true, raisedHand: true, isHost: true }, ['mic-off', 'pan-tool'], true],
+  ] as const)('the name bar shows the states %o', async (flags, icons, badge) => {
+    await renderInApp(<VideoTile name="bob" {...flags} isLocal={false} isLarge />);
+    for (const icon of ['mic-off', 'pan-tool'] as const) {
+      if ((icons as readonly string[]).includes(icon)) expect(screen.getByText(glyph(icon))).toBeOnTheScreen();
+      else expect(screen.queryByText(glyph(icon))).not.toBeOnTheScreen();
+    }
+    if (badge) expect(screen.getByText('主持')).toBeOnTheScreen();
+    else expect(screen.queryByText('主持')).not.toBeOnTheScreen();
+  });
+
+  it('names the layouts in order with their text form', () => {
+    expect(Object.values(ViewMode).map(viewModeText)).toEqual(['ViewMode.gallery', 'ViewMode.speaker']);
+  });
+});
