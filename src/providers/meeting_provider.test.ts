@@ -1,0 +1,644 @@
+import { SocketService } from '../services/socket_service';
+import { fakeChannelFactory } from '../test_support/fake_channel';
+import { FakeLocalTrack, flushMicrotasks } from '../test_support/fake_room';
+import { FakePermissions, fakePlatform } from '../test_support/fakes';
+import { MeetingHarness, wireParticipant, type HarnessOptions } from '../test_support/meeting_harness';
+import { AnnotationPoint, AnnotationStroke } from '../widgets/annotation_strokes';
+import { MeetingArgs, setPendingMeetingArgs, takePendingMeetingArgs } from './meeting_args';
+import { createMeetingProvider, meetingArgsProvider, type MeetingNotifier } from './meeting_provider';
+import { Scope } from './scope';
+
+const LIVEKIT = { livekitUrl: 'wss://lk.example', livekitToken: 'lk-token' };
+
+let harnesses: MeetingHarness[] = [];
+
+function meeting(options: HarnessOptions = {}): MeetingHarness {
+  const h = new MeetingHarness(options);
+  harnesses.push(h);
+  return h;
+}
+
+/** A meeting whose signalling is established and whose participants are Ann (p1, host) and Bob (p2). */
+function joined(options: HarnessOptions = {}): MeetingHarness {
+  const h = meeting(options);
+  h.handshake();
+  h.send('member-joined', {
+    participants: [wireParticipant('p1', 'Ann', { is_host: true }), wireParticipant('p2', 'Bob')],
+    participant: wireParticipant('p1', 'Ann', { is_host: true }),
+  });
+  return h;
+}
+
+afterEach(() => {
+  for (const h of harnesses) h.notifier.dispose();
+  harnesses = [];
+  takePendingMeetingArgs();
+});
+
+const ids = (h: MeetingHarness) => h.state.participants.map((p) => p.id);
+const notices = (h: MeetingHarness) => h.state.notifications.map((n) => n.message);
+
+describe('creation', () => {
+  it('logs without the token value and starts signalling at once', () => {
+    const h = meeting();
+    expect(h.logs[0]).toBe('[DIAG-WS] MeetingNotifier created: roomId=room-1, authToken.length=12, participantName=Ann');
+    expect(h.logs.join('\n')).not.toContain('secret-token');
+    expect(h.channels).toHaveLength(1);
+    expect(h.channel.url).toBe('wss://svc.example/paid/ws?token=secret-token');
+    expect(h.state.isConnected).toBe(false);
+  });
+
+  it('without LiveKit credentials the media side counts as connected and no room is made', () => {
+    const h = meeting({ livekitUrl: 'wss://lk.example' });
+    expect(h.state.isLiveKitConnected).toBe(true);
+    expect(h.meetingTimers.pendingCount).toBe(0);
+    expect(h.roomsCreated).toBe(0);
+  });
+
+  it('connects the media room 500 ms later with the opening devices', async () => {
+    const h = meeting({ ...LIVEKIT, micOn: false, camOn: true });
+    expect(h.meetingTimers.pendingDelays).toEqual([500]);
+    expect(h.roomsCreated).toBe(0);
+    h.meetingTimers.fireNext();
+    await flushMicrotasks();
+    expect(h.room.log).toEqual(['connect wss://lk.example 8']);
+    expect(h.room.localParticipant?.calls).toEqual(['mic:false', 'cam:true']);
+    expect(h.state).toMatchObject({ isLiveKitConnected: true, localIdentity: 'local-user' });
+  });
+
+  it('a failed media connection sets the error and keeps the overlay', async () => {
+    const h = meeting(LIVEKIT);
+    h.room.connectFailure = new Error('signal timeout');
+    h.meetingTimers.fireNext();
+    await flushMicrotasks();
+    expect(h.state).toMatchObject({ isLiveKitConnected: false, error: 'LiveKit 连接失败: signal timeout' });
+  });
+
+  it('disposed within the delay: never connects the room and assigns nothing', async () => {
+    const h = meeting(LIVEKIT);
+    let assignments = 0;
+    h.notifier.store.subscribe(() => (assignments += 1));
+    h.notifier.dispose();
+    expect(h.meetingTimers.pendingCount).toBe(0);
+    h.meetingTimers.fireAll();
+    h.send('member-joined', { participant: wireParticipant('p1', 'Ann') });
+    await flushMicrotasks();
+    expect(h.roomsCreated).toBe(0);
+    expect(assignments).toBe(0);
+  });
+
+  it('disposed while the room connects: no state is assigned when it completes', async () => {
+    const h = meeting(LIVEKIT);
+    let open!: () => void;
+    h.room.connectGate = new Promise((r) => (open = r));
+    h.meetingTimers.fireNext();
+    await flushMicrotasks();
+    let assignments = 0;
+    h.notifier.store.subscribe(() => (assignments += 1));
+    h.notifier.dispose();
+    open();
+    await flushMicrotasks();
+    expect(assignments).toBe(0);
+    expect(h.room.log).toContain('disconnect');
+    expect(h.state.isLiveKitConnected).toBe(false);
+  });
+});
+
+describe('joining and rejoining', () => {
+  it('sends "join-room" on the first frame, members in order', () => {
+    const h = meeting();
+    expect(h.sentText).toEqual([]);
+    h.handshake();
+    expect(h.state.isConnected).toBe(true);
+    expect(h.sentText).toEqual(['{"event":"join-room","data":{"roomId":"room-1","participantName":"Ann","deviceType":"mobile"}}']);
+  });
+
+  it('learns its own id from its own join and sends "reconnect" with it after a drop', () => {
+    const h = meeting();
+    h.handshake();
+    h.send('member-joined', { participant: wireParticipant('p7', 'Ann') });
+    h.send('member-joined', { participant: wireParticipant('p9', 'Ann') }); // same name later: id kept
+    h.channel.drop();
+    expect(h.state.isConnected).toBe(false);
+    h.socketTimers.fireNext();
+    h.handshake();
+    expect(h.state.isConnected).toBe(true);
+    expect(h.channel.sentFrames).toEqual([{ event: 'reconnect', data: { roomId: 'room-1', participantId: 'p7' } }]);
+  });
+
+  it('without a known id it joins again after a drop', () => {
+    const h = meeting();
+    h.handshake();
+    h.send('member-joined', { participant: wireParticipant('p2', 'Bob') });
+    h.dropAndReopen();
+    h.handshake();
+    expect(h.channel.sentFrames.map((f) => f.event)).toEqual(['join-room']);
+  });
+
+  it('"reconnected" replaces the list and the own id even when one is known', () => {
+    const h = joined();
+    h.send('reconnected', { participants: [wireParticipant('p5', 'Ann')], participantId: 'p5' });
+    expect(ids(h)).toEqual(['p5']);
+    h.dropAndReopen();
+    h.handshake();
+    expect(h.channel.sentFrames).toEqual([{ event: 'reconnect', data: { roomId: 'room-1', participantId: 'p5' } }]);
+  });
+
+  it('a chat sent while down is queued, sent after the re-join, and not added locally', () => {
+    const h = joined();
+    h.channel.drop();
+    h.notifier.sendChat('hello');
+    h.socketTimers.fireNext();
+    expect(h.channel.sent).toEqual([]);
+    h.handshake();
+    expect(h.channel.sentFrames.map((f) => f.event)).toEqual(['send-chat', 'reconnect']);
+    expect(h.state.messages).toEqual([]);
+  });
+});
+
+type Case = readonly [string, readonly (readonly [string, unknown?])[], (h: MeetingHarness) => void];
+
+function runCases(cases: readonly Case[]) {
+  it.each(cases)('%s', (_name, frames, check) => {
+    const h = joined();
+    for (const [event, data] of frames) h.send(event, data);
+    check(h);
+  });
+}
+
+describe('participant events', () => {
+  runCases([
+    [
+      'member-joined with a list replaces it in server order and adds the notice',
+      [['member-joined', { participants: [wireParticipant('p3', 'Cy'), wireParticipant('p1', 'Ann')], participant: wireParticipant('p3', 'Cy') }]],
+      (h) => {
+        expect(ids(h)).toEqual(['p3', 'p1']);
+        expect(notices(h)).toEqual(['Ann 加入了会议', 'Cy 加入了会议']);
+      },
+    ],
+    [
+      'member-joined with only the participant keeps the list, still adds the notice',
+      [['member-joined', { participant: wireParticipant('p3', 'Cy') }]],
+      (h) => {
+        expect(ids(h)).toEqual(['p1', 'p2']);
+        expect(notices(h)).toEqual(['Ann 加入了会议', 'Cy 加入了会议']);
+      },
+    ],
+    [
+      'member-joined without a participant or name says 某人',
+      [['member-joined', {}], ['member-joined', { participant: { id: 'p4' } }]],
+      (h) => expect(notices(h).slice(1)).toEqual(['某人 加入了会议', '某人 加入了会议']),
+    ],
+    [
+      'member-joined with a numeric name uses its text',
+      [['member-joined', { participant: { id: 'p4', participant_name: 42 } }]],
+      (h) => expect(notices(h)[1]).toBe('42 加入了会议'),
+    ],
+    [
+      'member-left replaces the list and adds no notice',
+      [['member-left', { participants: [wireParticipant('p1', 'Ann')], participantId: 'p2' }]],
+      (h) => {
+        expect(ids(h)).toEqual(['p1']);
+        expect(notices(h)).toHaveLength(1);
+      },
+    ],
+    [
+      'a "participants" that is not a list drops the frame before the notice',
+      [['member-joined', { participants: { p: 1 }, participant: wireParticipant('p3', 'Cy') }]],
+      (h) => {
+        expect(ids(h)).toEqual(['p1', 'p2']);
+        expect(notices(h)).toHaveLength(1);
+      },
+    ],
+    [
+      'a list holding a non-object, or a bad "joined_at", drops the frame',
+      [
+        ['member-left', { participants: [wireParticipant('p1', 'Ann'), 'p2'] }],
+        ['member-left', { participants: [wireParticipant('p1', 'Ann', { joined_at: 'soon' })] }],
+      ],
+      (h) => expect(ids(h)).toEqual(['p1', 'p2']),
+    ],
+    [
+      'a "participant" that is not an object drops the frame after the list was replaced',
+      [['member-joined', { participants: [wireParticipant('p9', 'Zed')], participant: 'Zed' }]],
+      (h) => {
+        expect(ids(h)).toEqual(['p9']);
+        expect(notices(h)).toHaveLength(1);
+      },
+    ],
+  ]);
+});
+
+describe('host events', () => {
+  runCases([
+    ['host-changed moves the flag', [['host-changed', { newHostId: 'p2' }]], (h) => expect(h.state.participants.map((p) => p.isHost)).toEqual([false, true])],
+    ['a newHostId matching nobody clears every flag', [['host-changed', { newHostId: 'zz' }]], (h) => expect(h.state.participants.some((p) => p.isHost)).toBe(false)],
+    ['a numeric newHostId never matches a text id', [['host-changed', { newHostId: 2 }]], (h) => expect(h.state.participants.some((p) => p.isHost)).toBe(false)],
+    [
+      'host-muted "all" and anything else only add notices',
+      [['host-muted', { type: 'all' }], ['host-muted', { type: 'you' }], ['host-muted', {}]],
+      (h) => {
+        expect(notices(h).slice(1)).toEqual(['主持人已全员闭麦', '主持人已关闭你的麦克风', '主持人已关闭你的麦克风']);
+        expect(h.state.participants.map((p) => p.audioEnabled)).toEqual([true, true]);
+        expect(h.room.localParticipant?.calls).toEqual([]);
+      },
+    ],
+    ['host-muted with a non-text type is dropped', [['host-muted', { type: 1 }]], (h) => expect(notices(h)).toHaveLength(1)],
+  ]);
+});
+
+describe('hand and device events', () => {
+  runCases([
+    ['a raised hand', [['member-raised-hand', { participantId: 'p2', handRaised: true }]], (h) => expect(h.state.participants.map((p) => p.raisedHand)).toEqual([false, true])],
+    [
+      'handRaised absent lowers it',
+      [['member-raised-hand', { participantId: 'p2', handRaised: true }], ['member-raised-hand', { participantId: 'p2' }]],
+      (h) => expect(h.state.participants[1].raisedHand).toBe(false),
+    ],
+    ['handRaised not a boolean is dropped', [['member-raised-hand', { participantId: 'p2', handRaised: 'yes' }]], (h) => expect(h.state.participants[1].raisedHand).toBe(false)],
+    [
+      'only "audio_enabled" keeps the camera flag',
+      [['member-av-changed', { participantId: 'p2', video_enabled: true }], ['member-av-changed', { participantId: 'p2', audio_enabled: false }]],
+      (h) => expect([h.state.participants[1].audioEnabled, h.state.participants[1].videoEnabled]).toEqual([false, true]),
+    ],
+    [
+      'an unknown or numeric id changes nobody',
+      [['member-av-changed', { participantId: 'p9', audio_enabled: false }], ['member-av-changed', { participantId: 1, audio_enabled: false }]],
+      (h) => expect(h.state.participants.map((p) => p.audioEnabled)).toEqual([true, true]),
+    ],
+    ['a non-boolean flag is dropped', [['member-av-changed', { participantId: 'p2', audio_enabled: 0 }]], (h) => expect(h.state.participants[1].audioEnabled).toBe(true)],
+  ]);
+});
+
+describe('chat', () => {
+  it('appends server messages with arrival ids and keeps earlier lists intact', () => {
+    const h = joined();
+    h.send('chat-message', { nickname: 'Bob', message: 'hi', timestamp: 1234.9 });
+    const first = h.state.messages;
+    h.now += 5;
+    h.send('chat-message', { message: 'no time' });
+    expect(first).toHaveLength(1);
+    expect(h.state.messages.map((m) => m.toJson())).toEqual([
+      { id: 'msg-1700000000000', meeting_id: 'room-1', from_name: 'Bob', message: 'hi', type: 'chat', sent_at: 1234 },
+      { id: 'msg-1700000000005', meeting_id: 'room-1', from_name: null, message: 'no time', type: 'chat', sent_at: 1700000000005 },
+    ]);
+  });
+});
+
+describe('end of the meeting', () => {
+  it.each([
+    [{ kickedBy: 'host' }, true],
+    [{}, false],
+    [{ kickedBy: 'HOST' }, false],
+  ])('meeting-ended %j: kickedByHost %p, signalling closed, later frames ignored', (data, kicked) => {
+    const h = joined();
+    const channel = h.channel;
+    h.send('meeting-ended', data);
+    expect(h.state).toMatchObject({ meetingEnded: true, kickedByHost: kicked, error: '会议已结束' });
+    expect(channel.closedByClient).toBe(true);
+    channel.frame('member-joined', { participant: wireParticipant('p3', 'Cy') });
+    channel.drop();
+    expect(notices(h)).toHaveLength(1);
+    expect(h.socketTimers.pendingCount).toBe(0);
+  });
+});
+
+describe('screen share events', () => {
+  runCases([
+    [
+      'started records the sharer as text',
+      [['screen-share-started', { participantId: 5, displayName: 'Bob' }]],
+      (h) => expect([h.state.screenSharerId, h.state.sharedDisplayName]).toEqual(['5', 'Bob']),
+    ],
+    [
+      'started without participantId keeps the sharer; without displayName gives ""',
+      [['screen-share-started', { participantId: 'p2', displayName: 'Bob' }], ['screen-share-started', {}]],
+      (h) => expect([h.state.screenSharerId, h.state.sharedDisplayName]).toEqual(['p2', '']),
+    ],
+    [
+      'stopped by someone else changes nothing',
+      [['screen-share-started', { participantId: 'p2', displayName: 'Bob' }], ['screen-share-stopped', { participantId: 'p1' }]],
+      (h) => expect(h.state.screenSharerId).toBe('p2'),
+    ],
+    [
+      'stopped by the sharer clears it',
+      [['screen-share-started', { participantId: 'p2', displayName: 'Bob' }], ['screen-share-stopped', { participantId: 'p2' }]],
+      (h) => expect([h.state.screenSharerId, h.state.sharedDisplayName]).toEqual([undefined, '']),
+    ],
+    [
+      'the sharer leaving clears it',
+      [['screen-share-started', { participantId: 'p2', displayName: 'Bob' }], ['member-left', { participantId: 'p2' }]],
+      (h) => expect([h.state.screenSharerId, h.state.sharedDisplayName]).toEqual([undefined, '']),
+    ],
+    [
+      'rejected adds a notice with the sharer or a stand-in',
+      [['screen-share-rejected', { sharerName: 'Bob' }], ['screen-share-rejected', {}]],
+      (h) => expect(notices(h).slice(1)).toEqual(['Bob 正在共享屏幕', '其他参会人 正在共享屏幕']),
+    ],
+  ]);
+});
+
+describe('error events', () => {
+  runCases([
+    ['sets the message', [['error', { message: '仅主持人可操作' }]], (h) => expect(h.state.error).toBe('仅主持人可操作')],
+    ['a number becomes text', [['error', { message: 42 }]], (h) => expect(h.state.error).toBe('42')],
+    ['{} clears it', [['error', { message: 'x' }], ['error', {}]], (h) => expect(h.state.error).toBeUndefined()],
+  ]);
+});
+
+describe('annotation events', () => {
+  const stroke = { points: [{ x: 1, y: 2 }], color: 4278221567, width: 4 };
+  runCases([
+    ['a stroke is appended to the shared list', [['annotation-stroke', { stroke }]], (h) => expect(h.strokes.state.map((s) => s.width)).toEqual([4])],
+    ['a missing stroke is ignored', [['annotation-stroke', {}]], (h) => expect(h.strokes.state).toEqual([])],
+    ['a stroke that does not parse is dropped', [['annotation-stroke', { stroke: { ...stroke, color: 1.5 } }], ['annotation-stroke', { stroke: 'x' }]], (h) => expect(h.strokes.state).toEqual([])],
+    [
+      'undo removes the newest, clear removes all',
+      [['annotation-stroke', { stroke }], ['annotation-stroke', { stroke: { ...stroke, width: 2 } }], ['annotation-undo']],
+      (h) => {
+        expect(h.strokes.state.map((s) => s.width)).toEqual([4]);
+        h.send('annotation-clear');
+        expect(h.strokes.state).toEqual([]);
+      },
+    ],
+  ]);
+});
+
+describe('notices', () => {
+  it('numbers notices from 1 and dismisses by id', () => {
+    const h = joined();
+    h.send('host-muted', {});
+    expect(h.state.notifications.map((n) => n.id)).toEqual(['notif-1', 'notif-2']);
+    const before = h.state.notifications;
+    h.notifier.dismissNotification('notif-1');
+    expect(h.state.notifications.map((n) => n.id)).toEqual(['notif-2']);
+    h.notifier.dismissNotification('notif-99');
+    expect(h.state.notifications.map((n) => n.id)).toEqual(['notif-2']);
+    expect(before).toHaveLength(2);
+    h.send('host-muted', {});
+    expect(h.state.notifications.map((n) => n.id)).toEqual(['notif-2', 'notif-3']);
+  });
+});
+
+describe('room events', () => {
+  async function inRoom(): Promise<MeetingHarness> {
+    const h = joined(LIVEKIT);
+    h.meetingTimers.fireNext();
+    await flushMicrotasks();
+    return h;
+  }
+
+  it('tracks remote video by identity and ignores audio', async () => {
+    const h = await inRoom();
+    const video = h.room.emitTrack('trackSubscribed', 'video', 'u-p2');
+    h.room.emitTrack('trackSubscribed', 'audio', 'u-p3');
+    await flushMicrotasks();
+    expect([...h.state.videoTracks.entries()]).toEqual([['u-p2', video]]);
+    const later = h.room.emitTrack('trackSubscribed', 'video', 'u-p2');
+    await flushMicrotasks();
+    expect(h.state.videoTracks.get('u-p2')).toBe(later);
+    h.room.emitTrack('trackUnsubscribed', 'audio', 'u-p2');
+    await flushMicrotasks();
+    expect(h.state.videoTracks.size).toBe(1);
+    h.room.emitTrack('trackUnsubscribed', 'video', 'u-p2');
+    await flushMicrotasks();
+    expect(h.state.videoTracks.size).toBe(0);
+  });
+
+  it('a room disconnect clears the media flag without reconnecting', async () => {
+    const h = await inRoom();
+    h.room.emit('disconnected');
+    await flushMicrotasks();
+    expect(h.state.isLiveKitConnected).toBe(false);
+    expect(h.room.log).toEqual(['connect wss://lk.example 8']);
+  });
+
+  it('events during the connect are not seen; events after the end are ignored', async () => {
+    const h = joined(LIVEKIT);
+    let open!: () => void;
+    h.room.connectGate = new Promise((r) => (open = r));
+    h.meetingTimers.fireNext();
+    await flushMicrotasks();
+    h.room.emitTrack('trackSubscribed', 'video', 'u-early');
+    open();
+    await flushMicrotasks();
+    expect(h.state.videoTracks.size).toBe(0);
+    h.send('meeting-ended', {});
+    h.room.emitTrack('trackSubscribed', 'video', 'u-p2');
+    h.room.emit('disconnected');
+    await flushMicrotasks();
+    expect(h.state.videoTracks.size).toBe(0);
+    expect(h.state.isLiveKitConnected).toBe(true);
+  });
+});
+
+describe('device toggles', () => {
+  const DEVICES = [
+    ['toggleAudio', 'microphone', 'mic', 'toggle-audio', '麦克风'],
+    ['toggleVideo', 'camera', 'cam', 'toggle-video', '摄像头'],
+  ] as const;
+
+  async function roomReady(): Promise<MeetingHarness> {
+    const h = joined(LIVEKIT);
+    h.meetingTimers.fireNext();
+    await flushMicrotasks();
+    h.room.localParticipant!.calls.length = 0;
+    h.channel.sent.length = 0;
+    return h;
+  }
+
+  describe.each(DEVICES)('%s', (action, kind, device, event, label) => {
+    it('granted: no request, device on, event sent, true', async () => {
+      const h = await roomReady();
+      await expect(h.notifier[action](true)).resolves.toBe(true);
+      expect(h.permissions.requests).toEqual([]);
+      expect(h.room.localParticipant?.calls).toEqual([`${device}:true`]);
+      expect(h.channel.sent).toEqual([`{"event":"${event}","data":{"roomId":"room-1","enabled":true}}`]);
+    });
+
+    it('asked and granted: requests once, then switches', async () => {
+      const h = await roomReady();
+      h.permissions.statuses[kind] = 'denied';
+      h.permissions.answers[kind] = 'granted';
+      await expect(h.notifier[action](true)).resolves.toBe(true);
+      expect(h.permissions.requests).toEqual([kind]);
+      expect(h.channel.sentFrames.map((f) => f.event)).toEqual([event]);
+    });
+
+    it('permanently denied: only the notice', async () => {
+      const h = await roomReady();
+      h.permissions.statuses[kind] = 'blocked';
+      await expect(h.notifier[action](true)).resolves.toBe(false);
+      expect(h.permissions.requests).toEqual([]);
+      expect(notices(h).at(-1)).toBe(`${label}权限被永久拒绝，请在设置中开启`);
+      expect(h.room.localParticipant?.calls).toEqual([]);
+      expect(h.channel.sent).toEqual([]);
+    });
+
+    it('refused when asked: log line and notice, no event', async () => {
+      const h = await roomReady();
+      h.permissions.statuses[kind] = 'denied';
+      await expect(h.notifier[action](true)).resolves.toBe(false);
+      expect(h.logs).toContain(`[Meeting] ${kind} permission denied`);
+      expect(notices(h).at(-1)).toBe(`${label}权限被拒绝，无法启用${label}`);
+      expect(h.channel.sent).toEqual([]);
+    });
+
+    it('device failure: failure notice and log line, no event, false', async () => {
+      const h = await roomReady();
+      h.room.localParticipant!.failures[device] = new Error('NotReadableError');
+      await expect(h.notifier[action](true)).resolves.toBe(false);
+      expect(h.logs).toContain(`[Meeting] ${action}(true) failed: NotReadableError`);
+      expect(notices(h).at(-1)).toBe(`${label}切换失败: NotReadableError`);
+      expect(h.channel.sent).toEqual([]);
+    });
+
+    it('switching off never consults the permissions', async () => {
+      const h = await roomReady();
+      h.permissions.statuses[kind] = 'blocked';
+      await expect(h.notifier[action](false)).resolves.toBe(true);
+      expect(h.room.localParticipant?.calls).toEqual([`${device}:false`]);
+      expect(h.channel.sentFrames).toEqual([{ event, data: { roomId: 'room-1', enabled: false } }]);
+    });
+
+    it('a failing permissions service becomes the failure notice', async () => {
+      const h = await roomReady();
+      h.permissions.check = async () => {
+        throw new Error('no service');
+      };
+      await expect(h.notifier[action](true)).resolves.toBe(false);
+      expect(notices(h).at(-1)).toBe(`${label}切换失败: no service`);
+    });
+  });
+});
+
+describe('actions that send', () => {
+  const stroke = new AnnotationStroke([new AnnotationPoint(1, 2)], 0xff007aff, 4);
+  it.each<[string, (n: MeetingNotifier) => unknown, string]>([
+    ['sendChat', (n) => n.sendChat('  hi  '), '{"event":"send-chat","data":{"roomId":"room-1","fromName":"Ann","message":"  hi  "}}'],
+    ['muteAll', (n) => n.muteAll(), '{"event":"host-mute-all","data":{"roomId":"room-1"}}'],
+    ['toggleParticipantAudio on', (n) => n.toggleParticipantAudio('u-p2', true), '{"event":"host-unmute-participant","data":{"roomId":"room-1","participantId":"u-p2"}}'],
+    ['toggleParticipantAudio off', (n) => n.toggleParticipantAudio('u-p2', false), '{"event":"host-mute-participant","data":{"roomId":"room-1","participantId":"u-p2"}}'],
+    ['removeParticipant', (n) => n.removeParticipant('u-p2'), '{"event":"kick-participant","data":{"roomId":"room-1","participantId":"u-p2"}}'],
+    ['transferHost', (n) => n.transferHost('u-p2'), '{"event":"transfer-host","data":{"roomId":"room-1","participantId":"u-p2"}}'],
+    ['endMeeting', (n) => n.endMeeting(), '{"event":"end-meeting","data":{"roomId":"room-1"}}'],
+    [
+      'sendAnnotationStroke',
+      (n) => n.sendAnnotationStroke(stroke.toJson()),
+      '{"event":"annotation-stroke","data":{"roomId":"room-1","stroke":{"points":[{"x":1.0,"y":2.0}],"color":4278221567,"width":4.0}}}',
+    ],
+    ['sendAnnotationUndo', (n) => n.sendAnnotationUndo(), '{"event":"annotation-undo","data":{"roomId":"room-1"}}'],
+    ['sendAnnotationClear', (n) => n.sendAnnotationClear(), '{"event":"annotation-clear","data":{"roomId":"room-1"}}'],
+  ])('%s', (_name, act, text) => {
+    const h = joined();
+    h.channel.sent.length = 0;
+    const before = h.state;
+    act(h.notifier);
+    expect(h.channel.sent).toEqual([text]);
+    expect(h.state).toBe(before);
+  });
+
+  it('leaveRoom says goodbye, closes signalling, and drops later sends', () => {
+    const h = joined();
+    const channel = h.channel;
+    channel.sent.length = 0;
+    h.notifier.leaveRoom();
+    h.notifier.sendChat('late');
+    h.notifier.endMeeting();
+    expect(channel.sent).toEqual(['{"event":"leave-room","data":{"roomId":"room-1"}}']);
+    expect(channel.closedByClient).toBe(true);
+  });
+
+  it('screen sharing announces before the device step and passes its failure on', async () => {
+    const h = joined(LIVEKIT);
+    h.meetingTimers.fireNext();
+    await flushMicrotasks();
+    h.channel.sent.length = 0;
+    await h.notifier.startScreenShare('Ann');
+    h.room.localParticipant!.failures.screen = new Error('user cancelled');
+    await expect(h.notifier.stopScreenShare()).rejects.toThrow('user cancelled');
+    expect(h.channel.sentFrames).toEqual([
+      { event: 'screen-share-start', data: { roomId: 'room-1', displayName: 'Ann' } },
+      { event: 'screen-share-stop', data: { roomId: 'room-1' } },
+    ]);
+    expect(h.room.localParticipant?.calls.slice(-2)).toEqual(['screen:true', 'screen:false']);
+  });
+
+  it('switchCamera moves to the next camera and passes a failure on', async () => {
+    const h = joined(LIVEKIT);
+    h.meetingTimers.fireNext();
+    await flushMicrotasks();
+    const track = new FakeLocalTrack();
+    h.room.localParticipant!.videoTrackPublications.set('T', { track });
+    h.videoInputs = [{ deviceId: 'front' }, { deviceId: 'back' }];
+    await h.notifier.switchCamera();
+    expect(track.deviceIds).toEqual(['back']);
+    track.setDeviceId = async () => {
+      throw new Error('camera busy');
+    };
+    await expect(h.notifier.switchCamera()).rejects.toThrow('camera busy');
+  });
+});
+
+describe('isHost', () => {
+  it('is false until the own id is known, then follows the host flag', () => {
+    const h = meeting();
+    h.handshake();
+    h.send('member-left', { participants: [wireParticipant('p1', 'Ann', { is_host: true })] });
+    expect(h.notifier.isHost()).toBe(false);
+    h.send('member-joined', { participant: wireParticipant('p1', 'Ann') });
+    expect(h.notifier.isHost()).toBe(true);
+    h.send('host-changed', { newHostId: 'p2' });
+    expect(h.notifier.isHost()).toBe(false);
+  });
+});
+
+describe('meetingProvider', () => {
+  function rootScope(): Scope {
+    return new Scope(fakePlatform({ permissions: new FakePermissions() }));
+  }
+  const args = new MeetingArgs({ roomId: '42', participantName: 'Ann', authToken: 'tok-SECRET', micOn: true, camOn: false });
+
+  function provider() {
+    const lines: string[] = [];
+    const { factory, channels } = fakeChannelFactory();
+    const log = (line: string) => lines.push(line);
+    const p = createMeetingProvider({ log, createSocket: () => new SocketService('https://svc.example', factory, { log }) });
+    return { p, lines, channels };
+  }
+
+  it('creates one controller from the pending slot, shares it between watchers and disposes it with the last', () => {
+    const { p, lines, channels } = provider();
+    const root = rootScope();
+    const screen = root.child([[meetingArgsProvider, args]]);
+    setPendingMeetingArgs(args);
+    const first = p.watch(screen);
+    const second = p.watch(root);
+    expect(second).toBe(first);
+    expect(takePendingMeetingArgs()).toBeUndefined();
+    expect(first.roomId).toBe('42');
+    expect(lines[0]).toBe('[DIAG-WS] meetingProvider factory: args.roomId="42", authToken.length=10, participantName="Ann"');
+    expect(lines.join('\n')).not.toContain('SECRET');
+    expect(channels).toHaveLength(1);
+    p.unwatch(first);
+    expect(first.isDisposed).toBe(false);
+    expect(p.current(root)).toBe(first);
+    p.unwatch(first);
+    expect(first.isDisposed).toBe(true);
+    expect(channels[0].closedByClient).toBe(true);
+    expect(p.current(root)).toBeUndefined();
+    p.unwatch(first); // a stray unwatch is harmless
+  });
+
+  it('with an empty slot reads the watching scope\'s arguments (a remounted screen)', () => {
+    const { p } = provider();
+    const root = rootScope();
+    const n = p.watch(root.child([[meetingArgsProvider, args]]));
+    expect(n.roomId).toBe('42');
+    p.unwatch(n);
+    const fallback = p.watch(root);
+    expect(fallback.roomId).toBe('');
+    expect(fallback).not.toBe(n);
+    p.unwatch(fallback);
+  });
+});

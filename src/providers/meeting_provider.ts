@@ -1,0 +1,546 @@
+// The controller of one meeting as seen from this device. It joins the
+// signalling channel and the media room, folds their events into one
+// MeetingState, keeps the notices, and offers the actions the meeting
+// screens call. React-free: screens subscribe to `store`.
+
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { errorText, textOf, type JsonObject } from '../models/json_value';
+import { MeetingNotification, MeetingState, type MeetingStateChanges, type MeetingVideoTrack } from '../models/meeting_state';
+import type { Participant } from '../models/participant';
+import type { PermissionKind, PermissionsService } from '../platform/types';
+import {
+  LiveKitService,
+  isVideoTrack,
+  trackEventInfo,
+  type LiveKitEvent,
+  type Subscription,
+} from '../services/livekit_service';
+import {
+  ClientEvents,
+  LocalEvents,
+  NoticeTexts,
+  ServerEvents,
+  outgoing,
+  readAvChange,
+  readChatMessage,
+  readHandRaised,
+  readHostMutedAll,
+  readKickedByHost,
+  readJoinedParticipant,
+  readParticipants,
+  readScreenShareRejectedName,
+  readStroke,
+  sameId,
+} from '../services/meeting_events';
+import { SocketService, realTimers, type Timers } from '../services/socket_service';
+import { annotationStrokesProvider, type AnnotationStrokeJson } from '../widgets/annotation_strokes';
+import { MeetingArgs, setPendingMeetingArgs, takePendingMeetingArgs } from './meeting_args';
+import { provider, type Scope } from './scope';
+
+export { MeetingArgs, setPendingMeetingArgs, takePendingMeetingArgs };
+
+/** The arguments of the current meeting screen; overridden in its child scope. */
+export const meetingArgsProvider = provider('meetingArgsProvider', () => MeetingArgs.defaults);
+
+/** Delay before the media room connects, so the signalling join goes first. */
+export const LIVEKIT_CONNECT_DELAY_MS = 500;
+
+export interface MeetingNotifierOptions {
+  /** The container reference; the shared annotation strokes are read from its root. */
+  readonly scope: Scope;
+  /** Defaults to `scope.platform.permissions`. */
+  readonly permissions?: PermissionsService;
+  readonly createSocket?: () => SocketService;
+  readonly createLiveKit?: () => LiveKitService;
+  readonly timers?: Timers;
+  readonly now?: () => number;
+  readonly log?: (line: string) => void;
+}
+
+const DEVICE_TEXTS = {
+  microphone: {
+    blocked: '麦克风权限被永久拒绝，请在设置中开启',
+    refusedLog: '[Meeting] microphone permission denied',
+    refused: '麦克风权限被拒绝，无法启用麦克风',
+    action: 'toggleAudio',
+    failed: '麦克风切换失败: ',
+  },
+  camera: {
+    blocked: '摄像头权限被永久拒绝，请在设置中开启',
+    refusedLog: '[Meeting] camera permission denied',
+    refused: '摄像头权限被拒绝，无法启用摄像头',
+    action: 'toggleVideo',
+    failed: '摄像头切换失败: ',
+  },
+} as const;
+
+export class MeetingNotifier {
+  private readonly _socket: SocketService;
+  private readonly _liveKit: LiveKitService;
+  private readonly _ref: Scope;
+  readonly roomId: string;
+  /** The display name this user joined with. */
+  readonly participantName: string;
+  /** The session token; only ever used to open the signalling channel. */
+  readonly authToken: string;
+  readonly livekitUrl: string | undefined;
+  readonly livekitToken: string | undefined;
+  /** The microphone/camera choice the meeting was opened with. */
+  readonly micOn: boolean;
+  readonly camOn: boolean;
+  private _myParticipantId: string | undefined;
+  private _notificationCounter: number;
+  private _liveKitSubscription: Subscription | undefined;
+
+  /** Watch this: every change assigns a new MeetingState. */
+  readonly store: StoreApi<MeetingState>;
+
+  private readonly _permissions: PermissionsService;
+  private readonly _timers: Timers;
+  private readonly _now: () => number;
+  private readonly _log: (line: string) => void;
+  private _liveKitTimer: unknown;
+  private _disposed = false;
+
+  constructor(args: MeetingArgs, options: MeetingNotifierOptions) {
+    this._notificationCounter = 0;
+    this._socket = options.createSocket?.() ?? new SocketService();
+    this._liveKit = options.createLiveKit?.() ?? new LiveKitService();
+    this._ref = options.scope;
+    this.roomId = args.roomId;
+    this.participantName = args.participantName;
+    this.authToken = args.authToken;
+    this.livekitUrl = args.livekitUrl;
+    this.livekitToken = args.livekitToken;
+    this.micOn = args.micOn;
+    this.camOn = args.camOn;
+    this._permissions = options.permissions ?? options.scope.platform.permissions;
+    this._timers = options.timers ?? realTimers;
+    this._now = options.now ?? Date.now;
+    this._log = options.log ?? ((line) => console.log(line));
+    this.store = createStore<MeetingState>()(() => MeetingState.initial());
+    this._log(
+      `[DIAG-WS] MeetingNotifier created: roomId=${this.roomId}, authToken.length=${this.authToken.length}, ` +
+        `participantName=${this.participantName}`,
+    );
+    this._connectSocket();
+    this._connectLiveKit();
+  }
+
+  get state(): MeetingState {
+    return this.store.getState();
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  // -------------------------------------------------------------------------
+  // Connecting.
+
+  private _connectSocket(): void {
+    const socket = this._socket;
+    socket.connect(this.authToken);
+    socket.on(LocalEvents.connect, () => this._onConnect());
+    socket.on(LocalEvents.disconnect, () => this._update({ isConnected: false }));
+    socket.on(ServerEvents.memberJoined, (data) => this._onMemberJoined(data));
+    socket.on(ServerEvents.memberLeft, (data) => this._onMemberLeft(data));
+    socket.on(ServerEvents.hostChanged, (data) => this._onHostChanged(data));
+    socket.on(ServerEvents.memberRaisedHand, (data) => this._onMemberRaisedHand(data));
+    socket.on(ServerEvents.memberAvChanged, (data) => this._onMemberAvChanged(data));
+    socket.on(ServerEvents.chatMessage, (data) => this._onChatMessage(data));
+    socket.on(ServerEvents.meetingEnded, (data) => this._onMeetingEnded(data));
+    socket.on(ServerEvents.hostMuted, (data) => this._onHostMuted(data));
+    socket.on(ServerEvents.screenShareStarted, (data) => this._onScreenShareStarted(data));
+    socket.on(ServerEvents.screenShareStopped, (data) => this._onScreenShareStopped(data));
+    socket.on(ServerEvents.screenShareRejected, (data) =>
+      this._addNotification(NoticeTexts.screenShareRejected(readScreenShareRejectedName(data))),
+    );
+    socket.on(ServerEvents.error, (data) => this._update({ error: textOf(data.message) }));
+    socket.on(ServerEvents.reconnected, (data) => this._onReconnected(data));
+    socket.on(ServerEvents.annotationStroke, (data) => this._onAnnotationStroke(data));
+    socket.on(ServerEvents.annotationUndo, () => this._strokes().undo());
+    socket.on(ServerEvents.annotationClear, () => this._strokes().clear());
+  }
+
+  private _connectLiveKit(): void {
+    const url = this.livekitUrl;
+    const token = this.livekitToken;
+    if (url === undefined || token === undefined) {
+      this._update({ isLiveKitConnected: true });
+      return;
+    }
+    this._liveKitTimer = this._timers.setTimeout(() => {
+      this._liveKitTimer = undefined;
+      void this._connectLiveKitNow(url, token);
+    }, LIVEKIT_CONNECT_DELAY_MS);
+  }
+
+  private async _connectLiveKitNow(url: string, token: string): Promise<void> {
+    if (this._disposed) return;
+    try {
+      await this._liveKit.connect(url, token, this.micOn, this.camOn);
+      // Disposal during the connect has already started the disconnect.
+      if (this._disposed) return;
+      const identity = this._liveKit.localParticipant?.identity;
+      this._update({ isLiveKitConnected: true, localIdentity: identity });
+      this._liveKitSubscription = this._liveKit.events.listen((event) => this._onLiveKitEvent(event));
+    } catch (error) {
+      this._update({ error: NoticeTexts.liveKitFailed(errorText(error)) });
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Signalling handlers. A reader that meets a wrong JSON type throws, which
+  // drops the rest of the frame; changes already assigned stay.
+
+  private _onConnect(): void {
+    this._update({ isConnected: true });
+    const myId = this._myParticipantId;
+    if (myId === undefined) {
+      this._socket.emit(ClientEvents.joinRoom, outgoing.joinRoom(this.roomId, this.participantName));
+    } else {
+      this._socket.emit(ClientEvents.reconnect, outgoing.reconnect(this.roomId, myId));
+    }
+  }
+
+  private _onMemberJoined(data: JsonObject): void {
+    const participants = readParticipants(data);
+    if (participants !== undefined) this._update({ participants });
+    const participant = readJoinedParticipant(data);
+    if (participant !== undefined && participant.participant_name === this.participantName) {
+      if (this._myParticipantId === undefined) this._myParticipantId = textOf(participant.id);
+    }
+    this._addNotification(NoticeTexts.joined(textOf(participant?.participant_name)));
+  }
+
+  private _onMemberLeft(data: JsonObject): void {
+    const participants = readParticipants(data);
+    if (participants !== undefined) this._update({ participants });
+    if (sameId(data.participantId, this.state.screenSharerId)) {
+      this._update({ screenSharerId: undefined, sharedDisplayName: '' });
+    }
+  }
+
+  private _onHostChanged(data: JsonObject): void {
+    const newHostId = data.newHostId;
+    this._update({
+      participants: this.state.participants.map((p) => p.copyWith({ isHost: sameId(newHostId, p.id) })),
+    });
+  }
+
+  private _onMemberRaisedHand(data: JsonObject): void {
+    const raised = readHandRaised(data);
+    this._updateParticipant(data.participantId, (p) => p.copyWith({ raisedHand: raised }));
+  }
+
+  private _onMemberAvChanged(data: JsonObject): void {
+    const change = readAvChange(data);
+    this._updateParticipant(data.participantId, (p) =>
+      p.copyWith({ audioEnabled: change.audioEnabled, videoEnabled: change.videoEnabled }),
+    );
+  }
+
+  private _onChatMessage(data: JsonObject): void {
+    const message = readChatMessage(data, this.roomId, this._now);
+    this._update({ messages: [...this.state.messages, message] });
+  }
+
+  private _onMeetingEnded(data: JsonObject): void {
+    this._socket.disconnect();
+    this._update({ meetingEnded: true, kickedByHost: readKickedByHost(data), error: NoticeTexts.meetingEnded });
+  }
+
+  private _onHostMuted(data: JsonObject): void {
+    this._addNotification(readHostMutedAll(data) ? NoticeTexts.hostMutedAll : NoticeTexts.hostMutedYou);
+  }
+
+  private _onScreenShareStarted(data: JsonObject): void {
+    const sharer = textOf(data.participantId);
+    const sharedDisplayName = textOf(data.displayName) ?? '';
+    this._update(sharer === undefined ? { sharedDisplayName } : { screenSharerId: sharer, sharedDisplayName });
+  }
+
+  private _onScreenShareStopped(data: JsonObject): void {
+    if (sameId(data.participantId, this.state.screenSharerId)) {
+      this._update({ screenSharerId: undefined, sharedDisplayName: '' });
+    }
+  }
+
+  private _onReconnected(data: JsonObject): void {
+    const participants = readParticipants(data);
+    if (participants !== undefined) this._update({ participants });
+    const myId = textOf(data.participantId);
+    if (myId !== undefined) this._myParticipantId = myId;
+  }
+
+  private _onAnnotationStroke(data: JsonObject): void {
+    const stroke = readStroke(data);
+    if (stroke !== undefined) this._strokes().addRemoteStrokes([stroke]);
+  }
+
+  private _updateParticipant(wireId: unknown, change: (p: Participant) => Participant): void {
+    this._update({ participants: this.state.participants.map((p) => (sameId(wireId, p.id) ? change(p) : p)) });
+  }
+
+  private _strokes() {
+    return this._ref.root.read(annotationStrokesProvider);
+  }
+
+  // -------------------------------------------------------------------------
+  // Room events.
+
+  private _onLiveKitEvent(event: LiveKitEvent): void {
+    if (this._disposed || this.state.meetingEnded || event.type !== 'room') return;
+    switch (event.name) {
+      case 'trackSubscribed': {
+        const info = trackEventInfo(event);
+        if (info === undefined || !isVideoTrack(info.track)) return;
+        const videoTracks = new Map(this.state.videoTracks);
+        videoTracks.set(info.identity, info.track as MeetingVideoTrack);
+        this._update({ videoTracks });
+        return;
+      }
+      case 'trackUnsubscribed': {
+        const info = trackEventInfo(event);
+        if (info === undefined || !isVideoTrack(info.track)) return;
+        const videoTracks = new Map(this.state.videoTracks);
+        videoTracks.delete(info.identity);
+        this._update({ videoTracks });
+        return;
+      }
+      case 'disconnected':
+        this._update({ isLiveKitConnected: false });
+        return;
+      default:
+        return;
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Notices.
+
+  private _addNotification(message: string): void {
+    this._notificationCounter += 1;
+    const notice = new MeetingNotification(`notif-${this._notificationCounter}`, message);
+    this._update({ notifications: [...this.state.notifications, notice] });
+  }
+
+  dismissNotification(id: string): void {
+    this._update({ notifications: this.state.notifications.filter((n) => n.id !== id) });
+  }
+
+  // -------------------------------------------------------------------------
+  // Local devices. The toggles never throw: a failure becomes a notice and
+  // the result false, and the screen keeps its own flag unchanged.
+
+  /** Switches the microphone; true when it was switched and announced. */
+  toggleAudio(enabled: boolean): Promise<boolean> {
+    return this._toggleDevice('microphone', enabled);
+  }
+
+  /** Switches the camera; true when it was switched and announced. */
+  toggleVideo(enabled: boolean): Promise<boolean> {
+    return this._toggleDevice('camera', enabled);
+  }
+
+  private async _toggleDevice(kind: PermissionKind, enabled: boolean): Promise<boolean> {
+    const texts = DEVICE_TEXTS[kind];
+    try {
+      if (enabled) {
+        const status = await this._permissions.check(kind);
+        if (status === 'blocked') {
+          this._addNotification(texts.blocked);
+          return false;
+        }
+        if (status !== 'granted') {
+          const answer = await this._permissions.request(kind);
+          if (answer !== 'granted') {
+            this._log(texts.refusedLog);
+            this._addNotification(texts.refused);
+            return false;
+          }
+        }
+      }
+      if (kind === 'microphone') {
+        await this._liveKit.setMicEnabled(enabled);
+        this._socket.emit(ClientEvents.toggleAudio, outgoing.toggleAudio(this.roomId, enabled));
+      } else {
+        await this._liveKit.setCamEnabled(enabled);
+        this._socket.emit(ClientEvents.toggleVideo, outgoing.toggleVideo(this.roomId, enabled));
+      }
+      return true;
+    } catch (error) {
+      const text = errorText(error);
+      this._log(`[Meeting] ${texts.action}(${enabled}) failed: ${text}`);
+      this._addNotification(texts.failed + text);
+      return false;
+    }
+  }
+
+  /** Announces first, then starts sharing; a device failure reaches the caller. */
+  async startScreenShare(displayName: string): Promise<void> {
+    this._socket.emit(ClientEvents.screenShareStart, outgoing.screenShareStart(this.roomId, displayName));
+    await this._liveKit.setScreenShareEnabled(true);
+  }
+
+  async stopScreenShare(): Promise<void> {
+    this._socket.emit(ClientEvents.screenShareStop, outgoing.screenShareStop(this.roomId));
+    await this._liveKit.setScreenShareEnabled(false);
+  }
+
+  switchCamera(): Promise<void> {
+    return this._liveKit.switchCamera();
+  }
+
+  // -------------------------------------------------------------------------
+  // Signalling actions. None changes the state: the server's events do.
+
+  /** Sent as typed; the message appears when the server's broadcast arrives. */
+  sendChat(message: string): void {
+    this._socket.emit(ClientEvents.sendChat, outgoing.sendChat(this.roomId, this.participantName, message));
+  }
+
+  muteAll(): void {
+    this._socket.emit(ClientEvents.hostMuteAll, outgoing.hostMuteAll(this.roomId));
+  }
+
+  /** `participantId` is the target's `userId`. */
+  toggleParticipantAudio(participantId: string, enable: boolean): void {
+    const event = enable ? ClientEvents.hostUnmuteParticipant : ClientEvents.hostMuteParticipant;
+    this._socket.emit(event, outgoing.hostParticipant(this.roomId, participantId));
+  }
+
+  /** `participantId` is the target's `userId`. */
+  removeParticipant(participantId: string): void {
+    this._socket.emit(ClientEvents.kickParticipant, outgoing.hostParticipant(this.roomId, participantId));
+  }
+
+  /** `participantId` is the new host's `userId`. */
+  transferHost(participantId: string): void {
+    this._socket.emit(ClientEvents.transferHost, outgoing.hostParticipant(this.roomId, participantId));
+  }
+
+  /** Says goodbye and closes signalling; the media room goes with disposal. */
+  leaveRoom(): void {
+    this._socket.emit(ClientEvents.leaveRoom, outgoing.leaveRoom(this.roomId));
+    this._socket.disconnect();
+  }
+
+  endMeeting(): void {
+    this._socket.emit(ClientEvents.endMeeting, outgoing.endMeeting(this.roomId));
+  }
+
+  /** `stroke` is `AnnotationStroke.toJson()`. */
+  sendAnnotationStroke(stroke: AnnotationStrokeJson | JsonObject): void {
+    this._socket.emit(ClientEvents.annotationStroke, outgoing.annotationStroke(this.roomId, stroke));
+  }
+
+  sendAnnotationUndo(): void {
+    this._socket.emit(ClientEvents.annotationUndo, outgoing.annotationUndo(this.roomId));
+  }
+
+  sendAnnotationClear(): void {
+    this._socket.emit(ClientEvents.annotationClear, outgoing.annotationClear(this.roomId));
+  }
+
+  /** Whether this user is the host; false until the own participant id is known. */
+  isHost(): boolean {
+    const myId = this._myParticipantId;
+    if (myId === undefined) return false;
+    return this.state.participants.find((p) => p.id === myId)?.isHost ?? false;
+  }
+
+  // -------------------------------------------------------------------------
+  // Disposal.
+
+  dispose(): void {
+    if (this._disposed) return;
+    if (this._liveKitTimer !== undefined) {
+      this._timers.clearTimeout(this._liveKitTimer);
+      this._liveKitTimer = undefined;
+    }
+    this._liveKitSubscription?.cancel();
+    this._liveKitSubscription = undefined;
+    this._socket.disconnect();
+    this._liveKit.disconnect().catch(() => {
+      // Leaving the room is best effort once the screen is gone.
+    });
+    this._disposed = true;
+  }
+
+  /** Every change goes through here: a new state, unless disposed. */
+  private _update(changes: MeetingStateChanges): void {
+    if (this._disposed) return;
+    this.store.setState(this.state.copyWith(changes), true);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The provider: one controller per root scope while a meeting screen
+// watches it, created from the hand-off slot.
+
+export type MeetingNotifierDependencies = Omit<MeetingNotifierOptions, 'scope'>;
+
+interface Entry {
+  readonly notifier: MeetingNotifier;
+  watchers: number;
+}
+
+export interface MeetingProvider {
+  readonly name: string;
+  /**
+   * Called when a meeting screen mounts: the existing controller, or a new
+   * one built from the pending arguments. Each watch needs one `unwatch`.
+   */
+  watch(scope: Scope): MeetingNotifier;
+  /** Called when the screen unmounts; the last watcher's going disposes the controller. */
+  unwatch(notifier: MeetingNotifier): void;
+  /** The live controller of that scope's root, if a screen watches one. */
+  current(scope: Scope): MeetingNotifier | undefined;
+}
+
+export function createMeetingProvider(dependencies: MeetingNotifierDependencies = {}): MeetingProvider {
+  const entries = new WeakMap<Scope, Entry>();
+  const owners = new WeakMap<MeetingNotifier, Scope>();
+  return {
+    name: 'meetingProvider',
+    watch(scope) {
+      const root = scope.root;
+      const existing = entries.get(root);
+      if (existing) {
+        existing.watchers += 1;
+        return existing.notifier;
+      }
+      // The slot carries the screen's arguments; the scope's own entry is
+      // the fallback (a screen remounted after the slot was taken).
+      const args = takePendingMeetingArgs() ?? scope.read(meetingArgsProvider);
+      const log = dependencies.log ?? ((line: string) => console.log(line));
+      log(
+        `[DIAG-WS] meetingProvider factory: args.roomId="${args.roomId}", ` +
+          `authToken.length=${args.authToken.length}, participantName="${args.participantName}"`,
+      );
+      const notifier = new MeetingNotifier(args, { ...dependencies, scope: root });
+      entries.set(root, { notifier, watchers: 1 });
+      owners.set(notifier, root);
+      return notifier;
+    },
+    unwatch(notifier) {
+      const root = owners.get(notifier);
+      if (root === undefined) return;
+      const entry = entries.get(root);
+      if (entry === undefined || entry.notifier !== notifier) return;
+      entry.watchers -= 1;
+      if (entry.watchers > 0) return;
+      entries.delete(root);
+      owners.delete(notifier);
+      notifier.dispose();
+    },
+    current(scope) {
+      return entries.get(scope.root)?.notifier;
+    },
+  };
+}
+
+export const meetingProvider: MeetingProvider = createMeetingProvider();

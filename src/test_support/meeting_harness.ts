@@ -1,0 +1,141 @@
+// A MeetingNotifier wired to fakes: the real SocketService over in-memory
+// channels, the real LiveKitService over a fake room, fake permissions and
+// hand-driven clocks. Shared by the controller tests, the fuzz run and the
+// benchmarks.
+
+import { MeetingArgs } from '../providers/meeting_args';
+import { MeetingNotifier } from '../providers/meeting_provider';
+import { Scope } from '../providers/scope';
+import { LiveKitService, type VideoInputDevice } from '../services/livekit_service';
+import { SocketService } from '../services/socket_service';
+import { annotationStrokesProvider } from '../widgets/annotation_strokes';
+import { fakeChannelFactory, type FakeChannel } from './fake_channel';
+import { FakeRoom } from './fake_room';
+import { FakePermissions, fakePlatform } from './fakes';
+import { ManualTimers } from './manual_timers';
+
+export interface HarnessOptions {
+  readonly roomId?: string;
+  readonly participantName?: string;
+  readonly authToken?: string;
+  readonly livekitUrl?: string;
+  readonly livekitToken?: string;
+  readonly micOn?: boolean;
+  readonly camOn?: boolean;
+  readonly scope?: Scope;
+  /** Keep log lines in `logs` instead of printing them (default true). */
+  readonly captureLogs?: boolean;
+}
+
+export class MeetingHarness {
+  readonly socketTimers = new ManualTimers();
+  readonly meetingTimers = new ManualTimers();
+  readonly room = new FakeRoom();
+  readonly permissions = new FakePermissions();
+  readonly logs: string[] = [];
+  readonly channels: FakeChannel[];
+  readonly scope: Scope;
+  readonly notifier: MeetingNotifier;
+  roomsCreated = 0;
+  /** The cameras the device lists; the selected one is kept per harness. */
+  videoInputs: VideoInputDevice[] = [];
+  selectedVideoInput: VideoInputDevice | undefined;
+  now = 1_700_000_000_000;
+
+  constructor(options: HarnessOptions = {}) {
+    const { factory, channels } = fakeChannelFactory();
+    this.channels = channels;
+    this.scope = options.scope ?? new Scope(fakePlatform({ permissions: this.permissions }));
+    const log =
+      options.captureLogs === false ? (line: string) => console.log(line) : (line: string) => this.logs.push(line);
+    const args = new MeetingArgs({
+      roomId: options.roomId ?? 'room-1',
+      participantName: options.participantName ?? 'Ann',
+      authToken: options.authToken ?? 'secret-token',
+      livekitUrl: options.livekitUrl,
+      livekitToken: options.livekitToken,
+      micOn: options.micOn ?? true,
+      camOn: options.camOn ?? false,
+    });
+    this.notifier = new MeetingNotifier(args, {
+      scope: this.scope,
+      permissions: this.permissions,
+      createSocket: () => new SocketService('https://svc.example', factory, { timers: this.socketTimers, log }),
+      createLiveKit: () =>
+        new LiveKitService({
+          createRoom: () => {
+            this.roomsCreated += 1;
+            return this.room;
+          },
+          listVideoInputs: async () => this.videoInputs,
+          videoInputSelection: {
+            get: () => this.selectedVideoInput,
+            set: (device) => {
+              this.selectedVideoInput = device;
+            },
+          },
+          log,
+        }),
+      timers: this.meetingTimers,
+      now: () => this.now,
+      log,
+    });
+  }
+
+  get state() {
+    return this.notifier.state;
+  }
+
+  get strokes() {
+    return this.scope.root.read(annotationStrokesProvider);
+  }
+
+  /** The current signalling channel. */
+  get channel(): FakeChannel {
+    return this.channels[this.channels.length - 1];
+  }
+
+  /** Server's first frame on the current channel (raises "connect"). */
+  handshake(): void {
+    this.channel.frame('welcome', {});
+  }
+
+  /** Delivers a server event on the current channel. */
+  send(event: string, data?: unknown): void {
+    this.channel.frame(event, data);
+  }
+
+  /** Drops the connection and lets the reconnection timer open a new channel. */
+  dropAndReopen(): FakeChannel {
+    this.channel.drop();
+    this.socketTimers.fireNext();
+    return this.channel;
+  }
+
+  /** Every frame sent on every channel, decoded, in order. */
+  get sentFrames(): { event: string; data: Record<string, unknown> }[] {
+    return this.channels.flatMap((c) => c.sentFrames);
+  }
+
+  get sentText(): string[] {
+    return this.channels.flatMap((c) => c.sent);
+  }
+}
+
+/** A participant object as the server sends it. */
+export function wireParticipant(id: string, name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    user_id: `u-${id}`,
+    meeting_id: 'm-1',
+    participant_name: name,
+    is_host: false,
+    audio_enabled: true,
+    video_enabled: false,
+    raised_hand: false,
+    device_type: 'mobile',
+    joined_at: 1_700_000_000,
+    left_at: null,
+    ...extra,
+  };
+}
