@@ -1,7 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { authProvider, routerProvider } from '../providers/auth_provider';
 import { renderInApp, testScope } from '../test_support/render';
+import { AppColorScheme, css } from '../theme/colors';
 import { backendError, deferred, fakeApi, signedIn } from './account_test_kit';
 import { LoginPage } from './login_page';
 
@@ -103,6 +104,8 @@ describe('LoginPage sign-in', () => {
     expect(banner()).toHaveTextContent(
       'ApiRequestError [bad response]: 手机号或密码错误\nError: ApiException(401): 手机号或密码错误',
     );
+    expect(banner()).toHaveStyle({ backgroundColor: css(AppColorScheme.light.dangerSoft) });
+    expect(within(banner()).getByText(/手机号或密码错误/)).toHaveStyle({ color: css(AppColorScheme.light.danger) });
     expect(scope.read(routerProvider).location).toBe('/login');
   });
 
