@@ -1,0 +1,391 @@
+import WebSocket from 'ws';
+import { api, registerUser, SignalClient, startTestServer, type Account, type TestServer } from './test_support';
+
+const PARTICIPANT_KEYS = [
+  'id',
+  'user_id',
+  'meeting_id',
+  'participant_name',
+  'is_host',
+  'audio_enabled',
+  'video_enabled',
+  'raised_hand',
+  'device_type',
+  'joined_at',
+  'left_at',
+];
+
+interface Member {
+  acc: Account;
+  c: SignalClient;
+  /** The server's participant id, learnt from member-joined. */
+  pid: string;
+}
+
+let server: TestServer;
+let clients: SignalClient[] = [];
+let removed: string[] = [];
+
+async function connect(acc: Account): Promise<SignalClient> {
+  const c = await SignalClient.connect(server, acc.token);
+  clients.push(c);
+  return c;
+}
+
+async function newRoom(owner: Account): Promise<string> {
+  const r = await api(server, 'POST', '/rooms', { created_by: owner.user.name, max_participants: 50 }, owner.token);
+  return r.body.meeting.room_id;
+}
+
+async function join(roomId: string, acc: Account, others: Member[] = []): Promise<Member> {
+  const c = await connect(acc);
+  c.send('join-room', { roomId, participantName: acc.user.name, deviceType: 'mobile' });
+  const joined = await c.next('member-joined', (d) => d.participant.participant_name === acc.user.name);
+  for (const o of others) await o.c.next('member-joined', (d) => d.participant.id === joined.participant.id);
+  return { acc, c, pid: joined.participant.id };
+}
+
+/** A room with a host and two guests, every join already seen by everyone. */
+async function threeInRoom(): Promise<{ roomId: string; a: Member; b: Member; c: Member }> {
+  const [hostAcc, bAcc, cAcc] = [
+    await registerUser(server, 'Alice'),
+    await registerUser(server, 'Bob'),
+    await registerUser(server, 'Carol'),
+  ];
+  const roomId = await newRoom(hostAcc);
+  const a = await join(roomId, hostAcc);
+  const b = await join(roomId, bAcc, [a]);
+  const c = await join(roomId, cAcc, [a, b]);
+  return { roomId, a, b, c };
+}
+
+beforeEach(async () => {
+  removed = [];
+  server = await startTestServer({
+    mediaControl: {
+      removeParticipant: async (_room, identity) => {
+        removed.push(identity);
+      },
+      deleteRoom: async () => undefined,
+    },
+  });
+});
+
+afterEach(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  clients = [];
+  await server.close();
+});
+
+describe('connecting', () => {
+  it('refuses an upgrade without a valid token', async () => {
+    for (const query of ['', '?token=', '?token=nope']) {
+      const status = await new Promise<number>((resolve, reject) => {
+        const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/paid/ws${query}`);
+        ws.on('unexpected-response', (_req, res) => {
+          resolve(res.statusCode ?? 0);
+          ws.terminate();
+        });
+        ws.on('open', () => reject(new Error('accepted')));
+        ws.on('error', () => undefined);
+      });
+      expect(status).toBe(401);
+    }
+  });
+
+  it('sends a first frame at once', async () => {
+    const acc = await registerUser(server, 'Alice');
+    const c = await connect(acc);
+    expect(c.frames[0]).toEqual({ event: 'connected', data: {} });
+  });
+});
+
+describe('a meeting of two and three', () => {
+  it('announces every join to everyone with the full list and the creator as host', async () => {
+    const { a, b, c } = await threeInRoom();
+    const joined = c.c.frames.find((f) => f.event === 'member-joined')!.data;
+    expect(Object.keys(joined.participant)).toEqual(PARTICIPANT_KEYS);
+    expect(joined.participants.map((p: { id: string }) => p.id)).toEqual([a.pid, b.pid, c.pid]);
+    expect(joined.participants.map((p: { is_host: boolean }) => p.is_host)).toEqual([true, false, false]);
+    expect(joined.participant).toMatchObject({
+      user_id: c.acc.user.id,
+      participant_name: 'Carol',
+      audio_enabled: false,
+      video_enabled: false,
+      raised_hand: false,
+      device_type: 'mobile',
+      joined_at: server.clock.now,
+      left_at: null,
+    });
+  });
+
+  it('sends chat to everyone, sender included, with the server time and the sender name', async () => {
+    const { roomId, a, b, c } = await threeInRoom();
+    server.clock.advance(1234);
+    b.c.send('send-chat', { roomId, fromName: 'someone else', message: '大家好' });
+    for (const m of [a, b, c]) {
+      expect(await m.c.next('chat-message')).toMatchObject({
+        nickname: 'Bob',
+        message: '大家好',
+        timestamp: server.clock.now,
+        participantId: b.pid,
+      });
+    }
+  });
+
+  it.each([
+    ['over 2,000 characters', 'x'.repeat(2001)],
+    ['empty', '   '],
+    ['not text', 42],
+  ])('refuses chat that is %s, telling only the sender', async (_label, message) => {
+    const { roomId, a, b } = await threeInRoom();
+    b.c.send('send-chat', { roomId, message });
+    expect((await b.c.next('error')).message).toEqual(expect.any(String));
+    await a.c.sync();
+    expect(a.c.pending('chat-message')).toEqual([]);
+  });
+
+  it('accepts exactly 2,000 characters, counting characters rather than code units', async () => {
+    const { roomId, a, b } = await threeInRoom();
+    b.c.send('send-chat', { roomId, message: '😀'.repeat(2000) });
+    expect((await a.c.next('chat-message')).message).toHaveLength(4000);
+  });
+
+  it('reports device changes to everyone', async () => {
+    const { roomId, a, b } = await threeInRoom();
+    b.c.send('toggle-audio', { roomId, enabled: true });
+    expect(await a.c.next('member-av-changed')).toEqual({ participantId: b.pid, audio_enabled: true, video_enabled: false });
+    b.c.send('toggle-video', { roomId, enabled: true });
+    expect(await a.c.next('member-av-changed')).toEqual({ participantId: b.pid, audio_enabled: true, video_enabled: true });
+    b.c.send('toggle-video', { roomId, enabled: 'yes' });
+    await b.c.next('error');
+    b.c.send('raise-hand', { roomId, handRaised: true });
+    expect(await a.c.next('member-raised-hand')).toEqual({ participantId: b.pid, handRaised: true });
+  });
+});
+
+describe('host actions', () => {
+  it('mute-all reaches everyone but the host; mute one reaches only the target', async () => {
+    const { roomId, a, b, c } = await threeInRoom();
+    a.c.send('host-mute-all', { roomId });
+    expect(await b.c.next('host-muted')).toEqual({ type: 'all' });
+    expect(await c.c.next('host-muted')).toEqual({ type: 'all' });
+
+    a.c.send('host-mute-participant', { roomId, participantId: c.acc.user.id });
+    expect(await c.c.next('host-muted')).toMatchObject({ type: 'single' });
+    await Promise.all([a.c.sync(), b.c.sync()]);
+    expect(a.c.pending('host-muted')).toEqual([]);
+    expect(b.c.pending('host-muted')).toEqual([]);
+  });
+
+  it('kick sends meeting-ended with kickedBy "host" to the kicked one and the new list to the rest', async () => {
+    const { roomId, a, b, c } = await threeInRoom();
+    a.c.send('kick-participant', { roomId, participantId: c.acc.user.id });
+    expect(await c.c.next('meeting-ended')).toEqual({ kickedBy: 'host' });
+    for (const m of [a, b]) {
+      const left = await m.c.next('member-left');
+      expect(left.participantId).toBe(c.pid);
+      expect(left.participants.map((p: { id: string }) => p.id)).toEqual([a.pid, b.pid]);
+    }
+    expect(removed).toEqual([c.acc.user.id]);
+    // Removed people stay out of this meeting.
+    const rejoin = await api(server, 'POST', `/rooms/${roomId}/join`, { participant_name: 'Carol' }, c.acc.token);
+    expect(rejoin.status).toBe(403);
+    const again = await connect(c.acc);
+    again.send('join-room', { roomId, participantName: 'Carol', deviceType: 'mobile' });
+    expect((await again.next('error')).message).toBe('你已被主持人移出该会议');
+  });
+
+  it('transfer moves the host role, and the old host can no longer end the meeting', async () => {
+    const { roomId, a, b, c } = await threeInRoom();
+    a.c.send('transfer-host', { roomId, participantId: b.acc.user.id });
+    for (const m of [a, b, c]) expect(await m.c.next('host-changed')).toEqual({ newHostId: b.pid });
+    a.c.send('end-meeting', { roomId });
+    expect((await a.c.next('error')).message).toBe('只有主持人可以执行此操作');
+    b.c.send('end-meeting', { roomId });
+    for (const m of [a, b, c]) expect(await m.c.next('meeting-ended')).toEqual({ reason: 'host' });
+  });
+
+  it.each([
+    ['host-mute-all', {}],
+    ['host-mute-participant', { participantId: 'C' }],
+    ['host-unmute-participant', { participantId: 'C' }],
+    ['kick-participant', { participantId: 'C' }],
+    ['transfer-host', { participantId: 'C' }],
+    ['end-meeting', {}],
+  ])('refuses %s from a non-host and changes nothing', async (event, extra) => {
+    const { roomId, a, b, c } = await threeInRoom();
+    const data: Record<string, unknown> = { roomId, ...extra };
+    if (data.participantId === 'C') data.participantId = c.acc.user.id;
+    b.c.send(event, data);
+    expect(await b.c.next('error')).toEqual({ message: '只有主持人可以执行此操作', event });
+    await Promise.all([a.c.sync(), c.c.sync()]);
+    for (const m of [a, c]) {
+      for (const e of ['host-muted', 'host-unmuted', 'meeting-ended', 'member-left', 'host-changed']) {
+        expect(m.c.pending(e)).toEqual([]);
+      }
+    }
+    // Still the same three, with the same host.
+    const d = await join(roomId, await registerUser(server, 'Dave'));
+    const list = d.c.frames.find((f) => f.event === 'member-joined')!.data.participants;
+    expect(list.map((p: { id: string; is_host: boolean }) => [p.id, p.is_host])).toEqual([
+      [a.pid, true],
+      [b.pid, false],
+      [c.pid, false],
+      [d.pid, false],
+    ]);
+  });
+});
+
+describe('screen sharing and annotations', () => {
+  it('lets one person share at a time', async () => {
+    const { roomId, a, b, c } = await threeInRoom();
+    a.c.send('screen-share-start', { roomId, displayName: 'Alice' });
+    for (const m of [a, b, c]) {
+      expect(await m.c.next('screen-share-started')).toEqual({ participantId: a.pid, displayName: 'Alice' });
+    }
+    b.c.send('screen-share-start', { roomId, displayName: 'Bob' });
+    expect(await b.c.next('screen-share-rejected')).toEqual({ sharerName: 'Alice' });
+    b.c.send('screen-share-stop', { roomId });
+    await b.c.sync();
+    a.c.send('screen-share-stop', { roomId });
+    for (const m of [a, b, c]) expect(await m.c.next('screen-share-stopped')).toEqual({ participantId: a.pid });
+    // Only one stop reached anybody: Bob's own was ignored.
+    await c.c.sync();
+    expect(c.c.pending('screen-share-stopped')).toEqual([]);
+  });
+
+  it('tells a late joiner who is sharing', async () => {
+    const { roomId, a } = await threeInRoom();
+    a.c.send('screen-share-start', { roomId, displayName: 'Alice' });
+    await a.c.next('screen-share-started');
+    const d = await join(roomId, await registerUser(server, 'Dave'));
+    expect(await d.c.next('screen-share-started')).toEqual({ participantId: a.pid, displayName: 'Alice' });
+  });
+
+  it('relays strokes, undo and clear to everyone but the sender', async () => {
+    const { roomId, a, b, c } = await threeInRoom();
+    const stroke = { points: [{ x: 1, y: 2.5 }], color: 4278221567, width: 4 };
+    b.c.send('annotation-stroke', { roomId, stroke });
+    for (const m of [a, c]) expect(await m.c.next('annotation-stroke')).toEqual({ participantId: b.pid, stroke });
+    b.c.send('annotation-undo', { roomId });
+    b.c.send('annotation-clear', { roomId });
+    for (const m of [a, c]) {
+      await m.c.next('annotation-undo');
+      await m.c.next('annotation-clear');
+    }
+    await b.c.sync();
+    expect([...b.c.pending('annotation-stroke'), ...b.c.pending('annotation-undo'), ...b.c.pending('annotation-clear')]).toEqual([]);
+  });
+
+  it.each([
+    ['over 5,000 points', { points: Array.from({ length: 5001 }, (_, i) => ({ x: i, y: i })), color: 1, width: 2 }],
+    ['a non-integer colour', { points: [{ x: 1, y: 1 }], color: 4.5, width: 2 }],
+    ['a point without y', { points: [{ x: 1 }], color: 1, width: 2 }],
+    ['no points', { color: 1, width: 2 }],
+  ])('refuses a stroke with %s', async (_label, stroke) => {
+    const { roomId, a, b } = await threeInRoom();
+    b.c.send('annotation-stroke', { roomId, stroke });
+    await b.c.next('error');
+    await a.c.sync();
+    expect(a.c.pending('annotation-stroke')).toEqual([]);
+  });
+
+  it('accepts a stroke of exactly 5,000 points', async () => {
+    const { roomId, a, b } = await threeInRoom();
+    const stroke = { points: Array.from({ length: 5000 }, (_, i) => ({ x: i + 0.25, y: i + 0.75 })), color: 1, width: 2 };
+    b.c.send('annotation-stroke', { roomId, stroke });
+    expect((await a.c.next('annotation-stroke')).stroke.points).toHaveLength(5000);
+  });
+});
+
+describe('dropping and coming back', () => {
+  it('keeps a dropped participant for the grace period and answers reconnect', async () => {
+    const { roomId, a, b, c } = await threeInRoom();
+    await b.c.drop();
+    const back = await connect(b.acc);
+    back.send('reconnect', { roomId, participantId: b.pid });
+    const rec = await back.next('reconnected');
+    expect(rec.participantId).toBe(b.pid);
+    expect(rec.participants.map((p: { id: string }) => p.id)).toEqual([a.pid, b.pid, c.pid]);
+    await Promise.all([a.c.sync(), c.c.sync()]);
+    expect(a.c.pending('member-left')).toEqual([]);
+    // The restored connection is live again.
+    a.c.send('send-chat', { roomId, message: 'hi' });
+    expect((await back.next('chat-message')).message).toBe('hi');
+  });
+
+  it('does not hand a participant to another account', async () => {
+    const { roomId, b, c } = await threeInRoom();
+    await b.c.drop();
+    const thief = await connect(c.acc);
+    thief.send('reconnect', { roomId, participantId: b.pid });
+    const rec = await thief.next('reconnected');
+    expect(rec.participantId).not.toBe(b.pid);
+    expect(rec.participants.find((p: { id: string }) => p.id === b.pid).user_id).toBe(b.acc.user.id);
+  });
+
+  it('after the grace period removes the participant and passes the host role on', async () => {
+    await server.close();
+    server = await startTestServer({ reconnectGraceMs: 50 });
+    const { a, b, c } = await threeInRoom();
+    await a.c.drop();
+    for (const m of [b, c]) {
+      const left = await m.c.next('member-left');
+      expect(left.participantId).toBe(a.pid);
+      expect(left.participants.map((p: { id: string; is_host: boolean }) => [p.id, p.is_host])).toEqual([
+        [b.pid, true],
+        [c.pid, false],
+      ]);
+      expect(await m.c.next('host-changed')).toEqual({ newHostId: b.pid });
+    }
+  });
+
+  it('ends the meeting once the last one has gone for the grace period', async () => {
+    await server.close();
+    server = await startTestServer({ reconnectGraceMs: 50 });
+    const acc = await registerUser(server, 'Alice');
+    const roomId = await newRoom(acc);
+    const a = await join(roomId, acc);
+    a.c.send('leave-room', { roomId });
+    await a.c.sync();
+    for (let i = 0; i < 100; i++) {
+      const recent = await api(server, 'GET', '/rooms/recent', undefined, acc.token);
+      if (recent.body[0].status === 'ended') return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error('room never ended');
+  });
+});
+
+describe('bad frames', () => {
+  it.each([
+    ['text that is not JSON', '{oops', '消息格式错误'],
+    ['a JSON array', '[1,2]', '消息格式错误'],
+    ['an event that is not text', JSON.stringify({ event: 5, data: {} }), '消息格式错误'],
+    ['data that is not an object', JSON.stringify({ event: 'send-chat', data: 'hi' }), '消息格式错误'],
+    ['an unknown event', JSON.stringify({ event: 'launch-rockets', data: {} }), '不支持的事件'],
+    ['an inherited name', JSON.stringify({ event: 'constructor', data: {} }), '不支持的事件'],
+    ['chat before joining', JSON.stringify({ event: 'send-chat', data: { roomId: 'ABCDEF', message: 'x' } }), '请先加入会议'],
+    ['joining an unknown room', JSON.stringify({ event: 'join-room', data: { roomId: "' OR 1=1 --" } }), '房间不存在'],
+  ])('answers %s with an error event and stays up', async (_label, text, message) => {
+    const acc = await registerUser(server, 'Alice');
+    const c = await connect(acc);
+    c.sendRaw(text);
+    expect((await c.next('error')).message).toBe(message);
+    await c.sync();
+  });
+
+  it('closes a connection whose frame is over the size limit, and the service carries on', async () => {
+    const acc = await registerUser(server, 'Alice');
+    const c = await connect(acc);
+    c.sendRaw(JSON.stringify({ event: 'send-chat', data: { message: 'x'.repeat(600 * 1024) } }));
+    await new Promise<void>((resolve) => {
+      const check = () => (c.closed ? resolve() : setTimeout(check, 10));
+      check();
+    });
+    expect(c.closeCode).toBe(1009);
+    const d = await connect(acc);
+    await d.sync();
+  });
+});
