@@ -1,0 +1,187 @@
+import { MeetingNotification } from '../models/meeting_state';
+import {
+  _formatDuration,
+  type DeviceController,
+  isPermissionNotice,
+  layoutForFling,
+  noticeSnackBar,
+  RoomSwitches,
+  visibleNotices,
+} from './meeting_room_logic';
+
+const notices = (...messages: string[]) => messages.map((m, i) => new MeetingNotification(`notif-${i + 1}`, m));
+
+describe('_formatDuration', () => {
+  it.each([
+    [0, '00:00'],
+    [59, '00:59'],
+    [61, '01:01'],
+    [3599, '59:59'],
+    [3600, '01:00:00'],
+    [36000, '10:00:00'],
+    [360000, '100:00:00'],
+  ])('%d seconds read %s', (seconds, text) => {
+    expect(_formatDuration(seconds)).toBe(text);
+  });
+});
+
+describe('notices as snack bars', () => {
+  it.each([
+    ['麦克风权限被永久拒绝，请在设置中开启', true],
+    ['摄像头权限被拒绝，无法启用摄像头', true],
+    ['请在设置中开启', true],
+    ['主持人已关闭你的麦克风', false],
+    ['摄像头切换失败: NotReadableError', false],
+  ])('"%s" is a permission notice: %s', (message, expected) => {
+    expect(isPermissionNotice(message)).toBe(expected);
+  });
+
+  it('a grown list raises one bar for its newest entry, timed by its kind', () => {
+    expect(noticeSnackBar(undefined, notices('张三 加入了会议'))).toEqual({
+      message: '张三 加入了会议',
+      durationMs: 3000,
+      opensSettings: false,
+    });
+    expect(noticeSnackBar(notices('a'), notices('a', '摄像头权限被永久拒绝，请在设置中开启'))).toEqual({
+      message: '摄像头权限被永久拒绝，请在设置中开启',
+      durationMs: 6000,
+      opensSettings: true,
+    });
+  });
+
+  it.each([
+    ['a dismissal', notices('a', 'b'), notices('b')],
+    ['an unchanged length', notices('a'), notices('b')],
+    ['an empty list', undefined, []],
+  ])('%s raises nothing', (_name, previous, next) => {
+    expect(noticeSnackBar(previous, next)).toBeUndefined();
+  });
+
+  it('cards show the oldest three', () => {
+    expect(visibleNotices(notices('1', '2', '3', '4', '5')).map((n) => n.message)).toEqual(['1', '2', '3']);
+  });
+});
+
+describe('layoutForFling', () => {
+  it.each([
+    [-201, 'gallery'],
+    [-200, undefined],
+    [0, undefined],
+    [200, undefined],
+    [201, 'speaker'],
+  ])('velocity %d selects %s', (velocity, layout) => {
+    expect(layoutForFling(velocity)).toBe(layout);
+  });
+});
+
+/** A controller whose answers the test hands out one by one. */
+class ScriptedController implements DeviceController {
+  readonly calls: string[] = [];
+  private readonly _pending: Array<(answer: boolean) => void> = [];
+  shareFailure: Error | undefined;
+
+  toggleAudio(enabled: boolean): Promise<boolean> {
+    this.calls.push(`audio:${enabled}`);
+    return new Promise((resolve) => this._pending.push(resolve));
+  }
+
+  toggleVideo(enabled: boolean): Promise<boolean> {
+    this.calls.push(`video:${enabled}`);
+    return new Promise((resolve) => this._pending.push(resolve));
+  }
+
+  async startScreenShare(displayName: string): Promise<void> {
+    this.calls.push(`share:${displayName}`);
+    if (this.shareFailure) throw this.shareFailure;
+  }
+
+  async stopScreenShare(): Promise<void> {
+    this.calls.push('unshare');
+    if (this.shareFailure) throw this.shareFailure;
+  }
+
+  answer(value: boolean): void {
+    this._pending.shift()?.(value);
+  }
+}
+
+describe('RoomSwitches', () => {
+  const make = (micOn = true, camOn = false) => {
+    const controller = new ScriptedController();
+    return { controller, switches: new RoomSwitches({ micOn, camOn }, controller) };
+  };
+
+  it('one pending switch blocks both switches until it completes', async () => {
+    const { controller, switches } = make();
+    const first = switches.toggleMic(false);
+    await switches.toggleMic(false);
+    await switches.toggleCam(true);
+    expect(controller.calls).toEqual(['audio:false']);
+    controller.answer(true);
+    await first;
+    expect(switches.state.isMicOn).toBe(false);
+    const next = switches.toggleCam(true);
+    controller.answer(true);
+    await next;
+    expect(controller.calls).toEqual(['audio:false', 'video:true']);
+    expect(switches.state.isCamOn).toBe(true);
+  });
+
+  it('an answer of false, or one arriving after the screen went away, keeps the switch', async () => {
+    const { controller, switches } = make(true, true);
+    const refused = switches.toggleMic(false);
+    controller.answer(false);
+    await refused;
+    expect(switches.state.isMicOn).toBe(true);
+
+    const late = switches.toggleCam(false);
+    switches.detach();
+    controller.answer(true);
+    await late;
+    expect(switches.state.isCamOn).toBe(true);
+    expect(switches.isToggling).toBe(false);
+  });
+
+  it('a failing switch clears the busy flag and passes the failure on', async () => {
+    const failing: DeviceController = {
+      toggleAudio: () => Promise.reject(new Error('boom')),
+      toggleVideo: async () => true,
+      startScreenShare: async () => undefined,
+      stopScreenShare: async () => undefined,
+    };
+    const switches = new RoomSwitches({ micOn: true, camOn: false }, failing);
+    await expect(switches.toggleMic(false)).rejects.toThrow('boom');
+    expect(switches.isToggling).toBe(false);
+    await switches.toggleCam(true);
+    expect(switches.state.isCamOn).toBe(true);
+  });
+
+  it('the background rule turns only a running camera off, and never during a switch', async () => {
+    const off = make(true, false);
+    expect(off.switches.cameraOffForBackground()).toBeUndefined();
+
+    const on = make(true, true);
+    const pending = on.switches.toggleMic(false);
+    expect(on.switches.cameraOffForBackground()).toBeUndefined();
+    on.controller.answer(true);
+    await pending;
+    const turnedOff = on.switches.cameraOffForBackground();
+    on.controller.answer(true);
+    await turnedOff;
+    expect(on.controller.calls).toEqual(['audio:false', 'video:false']);
+    expect(on.switches.state.isCamOn).toBe(false);
+  });
+
+  it('screen sharing flips its flag after each completed call and keeps it on failure', async () => {
+    const { controller, switches } = make();
+    await switches.toggleScreenShare('Ann');
+    expect(switches.state.isScreenSharing).toBe(true);
+    controller.shareFailure = new Error('denied');
+    await expect(switches.toggleScreenShare('Ann')).rejects.toThrow('denied');
+    expect(switches.state.isScreenSharing).toBe(true);
+    controller.shareFailure = undefined;
+    await switches.toggleScreenShare('Ann');
+    expect(switches.state.isScreenSharing).toBe(false);
+    expect(controller.calls).toEqual(['share:Ann', 'unshare', 'unshare']);
+  });
+});

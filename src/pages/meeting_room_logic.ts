@@ -1,0 +1,209 @@
+// The meeting room screen's own rules, kept free of React so they run under
+// plain Node: the clock text, which notices become which snack bars, the
+// layout chosen by a vertical fling, and the device switches with their one
+// busy guard.
+
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import type { MeetingNotification } from '../models/meeting_state';
+
+/** How long the bars take to slide all the way in or out. */
+export const BAR_SLIDE_MS = 300;
+/** The bars hide this long after the last tap. */
+export const BARS_AUTO_HIDE_MS = 5000;
+/** The meeting clock ticks once a second. */
+export const CLOCK_TICK_MS = 1000;
+/** Colour changes of the layout switch. */
+export const SEGMENT_FADE_MS = 200;
+/** A vertical fling faster than this (logical pixels per second) switches the layout. */
+export const FLING_VELOCITY = 200;
+/** Notice cards shown at once; the rest wait until earlier ones are dismissed. */
+export const VISIBLE_NOTICES = 3;
+
+export const PERMISSION_NOTICE_MS = 6000;
+export const PLAIN_NOTICE_MS = 3000;
+export const OPEN_SETTINGS_LABEL = '打开设置';
+
+export const LIVE_DOT_COLOR = 0xffff453a;
+
+export const MEETING_TITLE = 'Kelvora 智能会议';
+export const CONNECTING_TITLE = '正在连接会议...';
+export const CONNECTING_SUBTITLE = '请稍候';
+
+export interface ConfirmDialogTexts {
+  readonly title: string;
+  readonly content: string;
+  readonly cancel: string;
+  readonly confirm: string;
+}
+
+export const LEAVE_DIALOG: ConfirmDialogTexts = Object.freeze({
+  title: '离开会议',
+  content: '确定要离开会议吗？',
+  cancel: '取消',
+  confirm: '离开',
+});
+
+export const END_DIALOG: ConfirmDialogTexts = Object.freeze({
+  title: '结束会议',
+  content: '确定要结束会议吗？所有参会人将被移出。',
+  cancel: '取消',
+  confirm: '结束会议',
+});
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** "mm:ss", or "h:mm:ss" once an hour has passed, each part at least two digits. */
+export function _formatDuration(seconds: number): string {
+  const whole = Math.max(0, Math.trunc(seconds));
+  const h = Math.trunc(whole / 3600);
+  const m = Math.trunc((whole % 3600) / 60);
+  const s = whole % 60;
+  return h > 0 ? `${twoDigits(h)}:${twoDigits(m)}:${twoDigits(s)}` : `${twoDigits(m)}:${twoDigits(s)}`;
+}
+
+/** The controller's permission notices are the ones that can be fixed in the system settings. */
+export function isPermissionNotice(message: string): boolean {
+  return message.includes('权限') || message.includes('设置中开启');
+}
+
+export interface NoticeSnackBar {
+  readonly message: string;
+  readonly durationMs: number;
+  /** Offer "打开设置" and stay until the user acts on it. */
+  readonly opensSettings: boolean;
+}
+
+/**
+ * The snack bar a change of the notice list raises: one for the newest entry
+ * when the list grew, none when it shrank or kept its length (a dismissal).
+ */
+export function noticeSnackBar(
+  previous: readonly MeetingNotification[] | undefined,
+  next: readonly MeetingNotification[],
+): NoticeSnackBar | undefined {
+  if (next.length <= (previous?.length ?? 0)) return undefined;
+  const newest = next[next.length - 1];
+  if (newest === undefined) return undefined;
+  const opensSettings = isPermissionNotice(newest.message);
+  return {
+    message: newest.message,
+    durationMs: opensSettings ? PERMISSION_NOTICE_MS : PLAIN_NOTICE_MS,
+    opensSettings,
+  };
+}
+
+/** The oldest notices, as many as there is room for. */
+export function visibleNotices(notices: readonly MeetingNotification[]): readonly MeetingNotification[] {
+  return notices.slice(0, VISIBLE_NOTICES);
+}
+
+export type FlingLayout = 'gallery' | 'speaker';
+
+/** Upwards selects the gallery, downwards the speaker layout; slower drags change nothing. */
+export function layoutForFling(velocityY: number): FlingLayout | undefined {
+  if (velocityY < -FLING_VELOCITY) return 'gallery';
+  if (velocityY > FLING_VELOCITY) return 'speaker';
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Device switches.
+
+/** What the switches need of the meeting controller. */
+export interface DeviceController {
+  toggleAudio(enabled: boolean): Promise<boolean>;
+  toggleVideo(enabled: boolean): Promise<boolean>;
+  startScreenShare(displayName: string): Promise<void>;
+  stopScreenShare(): Promise<void>;
+}
+
+export interface SwitchState {
+  readonly isMicOn: boolean;
+  readonly isCamOn: boolean;
+  /** This device shares its screen, as far as the screen knows. */
+  readonly isScreenSharing: boolean;
+}
+
+/**
+ * The screen's own record of its microphone, camera and screen share. A
+ * switch changes only when the controller says it took effect, and only
+ * while the screen is shown; one flag keeps the microphone and camera
+ * switches from overlapping.
+ */
+export class RoomSwitches {
+  readonly store: StoreApi<SwitchState>;
+  private _isToggling = false;
+  private _shown = true;
+
+  constructor(
+    initial: { readonly micOn: boolean; readonly camOn: boolean },
+    private readonly _controller: DeviceController,
+  ) {
+    this.store = createStore<SwitchState>()(() => ({
+      isMicOn: initial.micOn,
+      isCamOn: initial.camOn,
+      isScreenSharing: false,
+    }));
+  }
+
+  get state(): SwitchState {
+    return this.store.getState();
+  }
+
+  get isToggling(): boolean {
+    return this._isToggling;
+  }
+
+  /** The screen is shown again (set-up). */
+  attach(): void {
+    this._shown = true;
+  }
+
+  /** The screen went away: answers that arrive later change nothing. */
+  detach(): void {
+    this._shown = false;
+  }
+
+  toggleMic(wanted: boolean): Promise<void> {
+    return this._toggle('isMicOn', wanted, (on) => this._controller.toggleAudio(on));
+  }
+
+  toggleCam(wanted: boolean): Promise<void> {
+    return this._toggle('isCamOn', wanted, (on) => this._controller.toggleVideo(on));
+  }
+
+  /** Going to the background turns a running camera off, unless a switch is under way. */
+  cameraOffForBackground(): Promise<void> | undefined {
+    if (!this.state.isCamOn || this._isToggling) return undefined;
+    return this.toggleCam(false);
+  }
+
+  /** No busy guard: the flag follows each completed call. Failures reach the caller. */
+  async toggleScreenShare(displayName: string): Promise<void> {
+    if (this.state.isScreenSharing) {
+      await this._controller.stopScreenShare();
+      if (this._shown) this.store.setState({ isScreenSharing: false });
+    } else {
+      await this._controller.startScreenShare(displayName);
+      if (this._shown) this.store.setState({ isScreenSharing: true });
+    }
+  }
+
+  private async _toggle(
+    field: 'isMicOn' | 'isCamOn',
+    wanted: boolean,
+    call: (on: boolean) => Promise<boolean>,
+  ): Promise<void> {
+    if (this._isToggling) return;
+    this._isToggling = true;
+    try {
+      const done = await call(wanted);
+      if (done && this._shown) this.store.setState({ [field]: wanted } as Pick<SwitchState, typeof field>);
+    } finally {
+      this._isToggling = false;
+    }
+  }
+}
