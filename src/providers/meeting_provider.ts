@@ -35,13 +35,13 @@ import {
 } from '../services/meeting_events';
 import { SocketService, realTimers, type Timers } from '../services/socket_service';
 import { annotationStrokesProvider, type AnnotationStrokeJson } from '../widgets/annotation_strokes';
-import { MeetingArgs, setPendingMeetingArgs, takePendingMeetingArgs } from './meeting_args';
-import { provider, type Scope } from './scope';
+import { MeetingArgs, meetingArgsProvider, setPendingMeetingArgs, takePendingMeetingArgs } from './meeting_args';
+import type { Scope } from './scope';
 
 export { MeetingArgs, setPendingMeetingArgs, takePendingMeetingArgs };
 
 /** The arguments of the current meeting screen; overridden in its child scope. */
-export const meetingArgsProvider = provider('meetingArgsProvider', () => MeetingArgs.defaults);
+export { meetingArgsProvider };
 
 /** Delay before the media room connects, so the signalling join goes first. */
 export const LIVEKIT_CONNECT_DELAY_MS = 500;
