@@ -64,6 +64,8 @@ const KEYS = [
 ];
 
 export interface FuzzReport {
+  /** Frames delivered; drops, room events and actions come on top. */
+  readonly frames: number;
   readonly steps: number;
   readonly meetings: number;
   readonly notices: number;
@@ -193,13 +195,15 @@ export class FrameFuzzer {
     return JSON.stringify(this._chance(0.05) ? { event: name } : { event: name, data });
   }
 
-  /** Runs `steps` steps and checks the state after each; throws on a fault. */
-  async run(steps: number): Promise<FuzzReport> {
+  /** Delivers `frames` frames and checks the state after every step; throws on a fault. */
+  async run(frames: number): Promise<FuzzReport> {
     let h = this._newMeeting();
     let meetings = 1;
     let notices = 0;
     let maxParticipants = 0;
-    for (let step = 0; step < steps; step++) {
+    let delivered = 0;
+    let step = 0;
+    for (; delivered < frames; step++) {
       const roll = this._int(1000);
       if (roll < 5) {
         h.channel.drop();
@@ -217,6 +221,7 @@ export class FrameFuzzer {
         h.notifier.sendChat(String(this.value(1)));
       } else {
         h.channel.receive(this.frame());
+        delivered += 1;
       }
       if (step % 64 === 0) await flushMicrotasks(3);
       checkWellFormed(h, step);
@@ -229,10 +234,10 @@ export class FrameFuzzer {
       }
     }
     await flushMicrotasks(3);
-    checkWellFormed(h, steps);
+    checkWellFormed(h, step);
     notices += h.state.notifications.length;
     h.notifier.dispose();
-    return { steps, meetings, notices, maxParticipants };
+    return { frames: delivered, steps: step, meetings, notices, maxParticipants };
   }
 
   private _newMeeting(): MeetingHarness {
