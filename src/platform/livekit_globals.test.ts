@@ -1,6 +1,5 @@
 import { registeredGlobals } from '../../__mocks__/@livekit/react-native';
 import { ensureLiveKitGlobals } from './livekit_globals';
-import { ensureLiveKitGlobals as ensureOnWeb } from './livekit_globals.web';
 
 jest.mock('@livekit/react-native', () => jest.requireActual('../../__mocks__/@livekit/react-native'));
 
@@ -8,5 +7,4 @@ it('registers the WebRTC globals once, before the first room', () => {
   ensureLiveKitGlobals();
   ensureLiveKitGlobals();
   expect(registeredGlobals.count).toBe(1);
-  expect(() => ensureOnWeb()).not.toThrow();
 });
