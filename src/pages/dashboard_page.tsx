@@ -242,6 +242,9 @@ export function DashboardPage() {
 
   useEffect(() => {
     shown.current = true;
+    // The load is the screen's fetch from the service: its only synchronous
+    // update (loading, already set initially) changes nothing, the rest follow awaits.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void _loadData();
     return () => {
       shown.current = false;
@@ -417,7 +420,7 @@ export function DashboardPage() {
           colors={colors}
         />
       </View>
-      <View style={styles.actionRow}>
+      <View style={[styles.actionRow, styles.lastActionRow]}>
         <ActionCard
           icon="event"
           title="预约会议"
@@ -505,6 +508,7 @@ const styles = StyleSheet.create({
   statLabel: { fontSize: 12, marginTop: 4 },
   heading: { fontSize: 17, fontWeight: '600', marginTop: 24, marginBottom: 12 },
   actionRow: { flexDirection: 'row', gap: 10, marginBottom: 10 },
+  lastActionRow: { marginBottom: 0 },
   actionCard: { flex: 1, flexDirection: 'row', alignItems: 'center', padding: 14, borderRadius: 18, borderWidth: 0.5 },
   actionIcon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   actionTexts: { flex: 1, marginLeft: 10 },

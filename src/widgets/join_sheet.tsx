@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { type ComponentProps, useEffect, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Platform, Pressable, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
 
 import { type Argb, css, withOpacity } from '../theme/colors';
 import { useAppColors, useAppTheme } from '../theme/theme_context';
@@ -9,6 +9,12 @@ import { checkJoinInput, INITIAL_SWITCHES, type JoinSheetData, type JoinSwitches
 export { JoinSheetData } from './join_sheet_data';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+// The sheet sits on the translucent glass colour; in the browser the page
+// behind it is frosted so the fields stay legible. React Native's style type
+// does not know the property, react-native-web passes it through.
+const FROSTED: ViewStyle | undefined =
+  Platform.OS === 'web' ? ({ backdropFilter: 'blur(20px)' } as unknown as ViewStyle) : undefined;
 
 export interface JoinSheetProps {
   /** Initial content of the nickname field. */
@@ -121,7 +127,7 @@ export function JoinSheet({ defaultNickname, onJoin }: JoinSheetProps) {
   const button = theme.filledButton;
 
   return (
-    <View style={[styles.content, { paddingBottom: keyboardHeight + 24 }]}>
+    <View style={[styles.content, FROSTED, { paddingBottom: keyboardHeight + 24 }]}>
       <View style={[styles.handle, { backgroundColor: css(colors.separator) }]} />
       <Text
         accessibilityRole="header"
