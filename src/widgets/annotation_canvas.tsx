@@ -1,0 +1,213 @@
+// The drawing layer laid over the video area while somebody shares a screen.
+// A one-finger drag draws a stroke; when the finger lifts, the stroke joins
+// the shared list and is sent to the others. Points are logical pixels from
+// the canvas's top-left corner, unscaled, so a stroke lands at the same
+// position on every device.
+
+import { MaterialIcons } from '@expo/vector-icons';
+import { type ComponentProps, memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
+import Svg, { Path } from 'react-native-svg';
+
+import { useRead, useWatch } from '../providers/scope_react';
+import { css } from '../theme/colors';
+import { useAppColors } from '../theme/theme_context';
+import {
+  AnnotationPoint,
+  AnnotationStroke,
+  type AnnotationStrokeJson,
+  AnnotationStrokesNotifier,
+  annotationStrokesProvider,
+} from './annotation_strokes';
+
+export { AnnotationPoint, AnnotationStroke, AnnotationStrokesNotifier, annotationStrokesProvider };
+export type { AnnotationStrokeJson };
+
+/** Colour (ARGB) and width (logical pixels) of the strokes drawn here; fixed. */
+export const ANNOTATION_COLOR = 0xff007aff;
+export const ANNOTATION_STROKE_WIDTH = 4;
+
+// A finger must travel this far before a drag starts: a tap draws nothing.
+const PAN_MIN_DISTANCE = 3;
+
+export interface AnnotationCanvasProps {
+  /** A finished stroke of this user, as `AnnotationStroke.toJson()`. */
+  readonly onStroke: (stroke: AnnotationStrokeJson) => void;
+  readonly onUndo: () => void;
+  readonly onClear: () => void;
+  /** Distance of the tool buttons from the top edge, below the screen's top bar. */
+  readonly toolbarTop?: number;
+}
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export function AnnotationCanvas({ onStroke, onUndo, onClear, toolbarTop = 72 }: AnnotationCanvasProps) {
+  const shared = useRead(annotationStrokesProvider);
+  const strokes = useWatch(shared.store, (list) => list);
+  // The stroke under the finger: kept in a ref for the gesture callbacks,
+  // mirrored into state for drawing.
+  const pointsRef = useRef<readonly AnnotationPoint[] | undefined>(undefined);
+  const [currentPoints, setCurrentPoints] = useState<readonly AnnotationPoint[] | undefined>(undefined);
+
+  // A stroke still under the finger when the share ends is dropped.
+  useEffect(
+    () => () => {
+      pointsRef.current = undefined;
+    },
+    [],
+  );
+
+  const _onPanStart = useCallback((x: number, y: number) => {
+    pointsRef.current = [new AnnotationPoint(x, y)];
+  }, []);
+
+  const _onPanUpdate = useCallback((x: number, y: number) => {
+    const points = pointsRef.current;
+    if (points === undefined) return;
+    const next = [...points, new AnnotationPoint(x, y)];
+    pointsRef.current = next;
+    setCurrentPoints(next);
+  }, []);
+
+  const _onPanEnd = useCallback(
+    (canceled: boolean) => {
+      const points = pointsRef.current;
+      pointsRef.current = undefined;
+      // An interrupted drag (the system took the touch) is not a finished stroke.
+      if (points !== undefined && points.length > 1 && !canceled) {
+        const stroke = new AnnotationStroke([...points], ANNOTATION_COLOR, ANNOTATION_STROKE_WIDTH);
+        shared.addStroke(stroke);
+        onStroke(stroke.toJson());
+      }
+      setCurrentPoints(undefined);
+    },
+    [shared, onStroke],
+  );
+
+  const pan = usePanGesture({
+    testID: 'annotation-pan',
+    minDistance: PAN_MIN_DISTANCE,
+    maxPointers: 1,
+    onActivate: (e) => _onPanStart(e.x, e.y),
+    onUpdate: (e) => _onPanUpdate(e.x, e.y),
+    onFinalize: (e) => _onPanEnd(e.canceled),
+  });
+
+  const _undo = () => {
+    shared.undo();
+    onUndo();
+  };
+
+  const _clear = () => {
+    shared.clear();
+    onClear();
+  };
+
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <GestureDetector gesture={pan}>
+        <View style={StyleSheet.absoluteFill} testID="annotation-surface" collapsable={false}>
+          <_AnnotationPainter
+            strokes={strokes}
+            currentPoints={currentPoints}
+            color={ANNOTATION_COLOR}
+            strokeWidth={ANNOTATION_STROKE_WIDTH}
+          />
+        </View>
+      </GestureDetector>
+      <View style={[styles.tools, { top: toolbarTop }]} pointerEvents="box-none">
+        <ToolButton icon="undo" label="撤销" onPress={_undo} />
+        <ToolButton icon="close" label="清除" onPress={_clear} />
+      </View>
+    </View>
+  );
+}
+
+function ToolButton({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
+  const colors = useAppColors();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.tool,
+        { backgroundColor: css(colors.glass), borderColor: css(colors.glassBorder) },
+        pressed && styles.pressed,
+      ]}
+    >
+      <MaterialIcons name={icon} size={20} color={css(colors.textTertiary)} />
+    </Pressable>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Painting.
+
+/** Straight segments from the first point through every following one. */
+export function strokePath(points: readonly AnnotationPoint[]): string {
+  let d = '';
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i]!;
+    d += `${i === 0 ? 'M' : ' L'}${p.x} ${p.y}`;
+  }
+  return d;
+}
+
+function _drawStroke(points: readonly AnnotationPoint[], color: string, width: number, key: string) {
+  if (points.length === 0) return null;
+  return (
+    <Path
+      key={key}
+      testID="annotation-path"
+      d={strokePath(points)}
+      stroke={color}
+      strokeWidth={width}
+      strokeLinecap="round"
+      strokeLinejoin="miter"
+      fill="none"
+    />
+  );
+}
+
+/** The shared strokes, oldest first; redrawn only when the list changes. */
+const FinishedStrokes = memo(function FinishedStrokes({ strokes }: { strokes: readonly AnnotationStroke[] }) {
+  return <>{strokes.map((s, i) => _drawStroke(s.points, s.cssColor, s.width, `s${i}`))}</>;
+});
+
+/**
+ * Draws every shared stroke in its own colour and width, newer ones on top,
+ * then the stroke under the finger once it has a second point.
+ */
+export function _AnnotationPainter({
+  strokes,
+  currentPoints,
+  color,
+  strokeWidth,
+}: {
+  strokes: readonly AnnotationStroke[];
+  currentPoints: readonly AnnotationPoint[] | undefined;
+  color: number;
+  strokeWidth: number;
+}) {
+  return (
+    <Svg style={StyleSheet.absoluteFill} pointerEvents="none">
+      <FinishedStrokes strokes={strokes} />
+      {currentPoints !== undefined && currentPoints.length > 1 && _drawStroke(currentPoints, css(color), strokeWidth, 'current')}
+    </Svg>
+  );
+}
+
+const styles = StyleSheet.create({
+  tools: { position: 'absolute', right: 12, flexDirection: 'row', gap: 8 },
+  tool: {
+    width: 38,
+    height: 38,
+    borderRadius: 10,
+    borderWidth: 0.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.7 },
+});
