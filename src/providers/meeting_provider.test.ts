@@ -591,6 +591,16 @@ describe('isHost', () => {
     h.send('host-changed', { newHostId: 'p2' });
     expect(h.notifier.isHost()).toBe(false);
   });
+
+  it('a "reconnected" that only names the own id still notifies watchers of isHost', () => {
+    const h = meeting();
+    h.handshake();
+    h.send('member-left', { participants: [wireParticipant('p1', 'Ann', { is_host: true })] });
+    const seen: boolean[] = [];
+    h.notifier.store.subscribe(() => seen.push(h.notifier.isHost()));
+    h.send('reconnected', { participantId: 'p1' });
+    expect(seen).toEqual([true]);
+  });
 });
 
 describe('meetingProvider', () => {

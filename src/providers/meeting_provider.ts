@@ -272,7 +272,11 @@ export class MeetingNotifier {
     const participants = readParticipants(data);
     if (participants !== undefined) this._update({ participants });
     const myId = textOf(data.participantId);
-    if (myId !== undefined) this._myParticipantId = myId;
+    if (myId !== undefined && myId !== this._myParticipantId) {
+      this._myParticipantId = myId;
+      // `isHost()` depends on the own id; a new state lets its watchers see it.
+      if (participants === undefined) this._update({});
+    }
   }
 
   private _onAnnotationStroke(data: JsonObject): void {
