@@ -59,7 +59,9 @@ function start(env: Record<string, string>): Promise<Running> {
 async function json(origin: string, method: string, urlPath: string, body?: unknown, token?: string) {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(`${origin}/paid/api${urlPath}`, { method, headers, body: body && JSON.stringify(body) });
+  const init: RequestInit = { method, headers };
+  if (body !== undefined) init.body = JSON.stringify(body);
+  const res = await fetch(`${origin}/paid/api${urlPath}`, init);
   return { status: res.status, body: await res.json() };
 }
 
