@@ -23,7 +23,10 @@ function recordStream(): string[] {
   const rnd = seededRandom(42);
   const pick = (n: number) => Math.floor(rnd() * n);
   const everyone = Array.from({ length: PARTICIPANTS }, (_v, i) =>
-    wireParticipant(`p${i}`, i === 0 ? 'Ann' : `参会人${i}`, { is_host: i === 0, joined_at: 1_700_000_000 + i }),
+    wireParticipant(`p${i}`, i === 0 ? 'Ann' : `参会人${i}`, {
+      is_host: i === 0,
+      joined_at: 1_700_000_000 + i,
+    }),
   );
   const frames: string[] = [];
   for (let i = 0; i < PARTICIPANTS; i++) {
@@ -33,12 +36,22 @@ function recordStream(): string[] {
     const id = `p${pick(PARTICIPANTS)}`;
     const roll = pick(100);
     if (roll < 35) {
-      frames.push(frame('member-av-changed', { participantId: id, audio_enabled: rnd() < 0.5, video_enabled: rnd() < 0.5 }));
+      frames.push(
+        frame('member-av-changed', {
+          participantId: id,
+          audio_enabled: rnd() < 0.5,
+          video_enabled: rnd() < 0.5,
+        }),
+      );
     } else if (roll < 55) {
       frames.push(frame('member-raised-hand', { participantId: id, handRaised: rnd() < 0.5 }));
     } else if (roll < 85) {
       frames.push(
-        frame('chat-message', { nickname: `参会人${pick(PARTICIPANTS)}`, message: '大家好，请看第三页', timestamp: 1_700_000_000_000 + frames.length }),
+        frame('chat-message', {
+          nickname: `参会人${pick(PARTICIPANTS)}`,
+          message: '大家好，请看第三页',
+          timestamp: 1_700_000_000_000 + frames.length,
+        }),
       );
     } else {
       const points = Array.from({ length: 24 }, () => ({ x: rnd() * 390, y: rnd() * 844 }));
@@ -85,8 +98,11 @@ function timeDispatch(frames: readonly string[]): number {
 function chatCost(held: number, measured: number): number {
   const h = newMeeting();
   const channel = h.channel;
-  for (let i = 0; i < held; i++) channel.frame('chat-message', { nickname: 'Bob', message: `m${i}`, timestamp: i });
-  const frames = Array.from({ length: measured }, (_v, i) => frame('chat-message', { nickname: 'Bob', message: `n${i}`, timestamp: i }));
+  for (let i = 0; i < held; i++)
+    channel.frame('chat-message', { nickname: 'Bob', message: `m${i}`, timestamp: i });
+  const frames = Array.from({ length: measured }, (_v, i) =>
+    frame('chat-message', { nickname: 'Bob', message: `n${i}`, timestamp: i }),
+  );
   const start = performance.now();
   for (const f of frames) channel.receive(f);
   const us = ((performance.now() - start) * 1000) / measured;
@@ -108,7 +124,9 @@ function main(): void {
   }
   const parseUs = (median(parse) * 1000) / frames.length;
   const dispatchUs = (median(dispatch) * 1000) / frames.length;
-  console.log(`stream: ${frames.length} frames, ${PARTICIPANTS} participants, ${(bytes / 1e6).toFixed(1)} MB of JSON`);
+  console.log(
+    `stream: ${frames.length} frames, ${PARTICIPANTS} participants, ${(bytes / 1e6).toFixed(1)} MB of JSON`,
+  );
   console.log(`bare JSON.parse:              ${parseUs.toFixed(2)} µs/frame (median of ${ROUNDS})`);
   console.log(`SocketService → MeetingNotifier: ${dispatchUs.toFixed(2)} µs/frame (median of ${ROUNDS})`);
   const ratio = dispatchUs / parseUs;

@@ -47,7 +47,9 @@ async function scenario(kind: DropKind, seed: number): Promise<Outcome> {
   let early = 0;
 
   const wss = await new Promise<WebSocketServer>((resolve) => {
-    const server: WebSocketServer = new WebSocketServer({ host: '127.0.0.1', port: 0 }, (): void => resolve(server));
+    const server: WebSocketServer = new WebSocketServer({ host: '127.0.0.1', port: 0 }, (): void =>
+      resolve(server),
+    );
   });
   wss.on('connection', (socket) => {
     socket.on('message', (data) => {

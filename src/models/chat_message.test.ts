@@ -13,10 +13,18 @@ describe('ChatMessage.fromSocketPayload time', () => {
     ['real timestamp truncated', { timestamp: 1234.9 }, 1234],
     ['negative real truncated toward zero', { timestamp: -5.7 }, -5],
     ['timestamp wins over sentAt', { timestamp: 5, sentAt: 9 }, 5],
-    ['null timestamp falls back to sentAt', { timestamp: null, sentAt: '2024-05-01T08:30:00Z' }, Date.UTC(2024, 4, 1, 8, 30)],
+    [
+      'null timestamp falls back to sentAt',
+      { timestamp: null, sentAt: '2024-05-01T08:30:00Z' },
+      Date.UTC(2024, 4, 1, 8, 30),
+    ],
     ['zone offset', { sentAt: '2024-05-01T16:30:00+08:00' }, Date.UTC(2024, 4, 1, 8, 30)],
     ['basic format', { sentAt: '20240501T083000Z' }, Date.UTC(2024, 4, 1, 8, 30)],
-    ['fraction cut to milliseconds', { sentAt: '2024-05-01T08:30:00.123999Z' }, Date.UTC(2024, 4, 1, 8, 30, 0, 123)],
+    [
+      'fraction cut to milliseconds',
+      { sentAt: '2024-05-01T08:30:00.123999Z' },
+      Date.UTC(2024, 4, 1, 8, 30, 0, 123),
+    ],
     ['unparseable text', { sentAt: 'yesterday' }, ARRIVAL],
     ['a bare number as text', { timestamp: '1' }, ARRIVAL],
     ['impossible date', { sentAt: '2024-02-31' }, ARRIVAL],
@@ -40,7 +48,13 @@ describe('ChatMessage.fromSocketPayload fields', () => {
     ['numbers become their text', { nickname: 7, message: 42 }, '7', '42'],
   ])('%s', (_name, data, fromName, message) => {
     const m = build(data);
-    expect([m.fromName, m.message, m.type, m.roomId, m.id]).toEqual([fromName, message, 'chat', 'room-9', 'msg-1']);
+    expect([m.fromName, m.message, m.type, m.roomId, m.id]).toEqual([
+      fromName,
+      message,
+      'chat',
+      'room-9',
+      'msg-1',
+    ]);
   });
 });
 

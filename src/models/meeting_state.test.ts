@@ -44,10 +44,26 @@ describe('MeetingState', () => {
   });
 
   it.each([
-    ['error given as absent clears only the error', { error: undefined }, { error: undefined, screenSharerId: 's1' }],
-    ['screenSharerId given as absent clears it', { screenSharerId: undefined }, { error: 'boom', screenSharerId: undefined }],
-    ['sharedDisplayName alone keeps the sharer', { sharedDisplayName: '' }, { error: 'boom', screenSharerId: 's1', sharedDisplayName: '' }],
-    ['other absent fields are not cleared', { localIdentity: undefined, isConnected: undefined }, { localIdentity: 'me', isConnected: true }],
+    [
+      'error given as absent clears only the error',
+      { error: undefined },
+      { error: undefined, screenSharerId: 's1' },
+    ],
+    [
+      'screenSharerId given as absent clears it',
+      { screenSharerId: undefined },
+      { error: 'boom', screenSharerId: undefined },
+    ],
+    [
+      'sharedDisplayName alone keeps the sharer',
+      { sharedDisplayName: '' },
+      { error: 'boom', screenSharerId: 's1', sharedDisplayName: '' },
+    ],
+    [
+      'other absent fields are not cleared',
+      { localIdentity: undefined, isConnected: undefined },
+      { localIdentity: 'me', isConnected: true },
+    ],
   ])('%s', (_name, changes, expected) => {
     expect(busy.copyWith(changes)).toMatchObject(expected);
   });

@@ -27,12 +27,20 @@ describe('Participant.fromJson', () => {
     expect(Participant.fromJson(json).joinedAt).toBe(expected);
   });
 
-  it.each([[{ joined_at: '12' }], [{ left_at: true }], [{ left_at: [1] }]])('rejects a non-numeric time %j', (json) => {
-    expect(() => Participant.fromJson(json)).toThrow(TypeError);
-  });
+  it.each([[{ joined_at: '12' }], [{ left_at: true }], [{ left_at: [1] }]])(
+    'rejects a non-numeric time %j',
+    (json) => {
+      expect(() => Participant.fromJson(json)).toThrow(TypeError);
+    },
+  );
 
   it('reads text fields from any JSON value and keeps device_type absent when null', () => {
-    const p = Participant.fromJson({ user_id: 7, meeting_id: 'm', participant_name: 'Ann', device_type: null });
+    const p = Participant.fromJson({
+      user_id: 7,
+      meeting_id: 'm',
+      participant_name: 'Ann',
+      device_type: null,
+    });
     expect([p.userId, p.meetingId, p.name, p.deviceType]).toEqual(['7', 'm', 'Ann', undefined]);
   });
 });

@@ -94,12 +94,14 @@ export class Participant implements ParticipantFields {
     };
   }
 
-  copyWith(changes: {
-    isHost?: boolean;
-    audioEnabled?: boolean;
-    videoEnabled?: boolean;
-    raisedHand?: boolean;
-  } = {}): Participant {
+  copyWith(
+    changes: {
+      isHost?: boolean;
+      audioEnabled?: boolean;
+      videoEnabled?: boolean;
+      raisedHand?: boolean;
+    } = {},
+  ): Participant {
     return new Participant({
       ...this,
       isHost: changes.isHost ?? this.isHost,

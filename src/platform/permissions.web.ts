@@ -9,7 +9,10 @@ interface BrowserPermissions {
 }
 
 interface BrowserMediaDevices {
-  getUserMedia(constraints: { audio?: boolean; video?: boolean }): Promise<{ getTracks(): { stop(): void }[] }>;
+  getUserMedia(constraints: {
+    audio?: boolean;
+    video?: boolean;
+  }): Promise<{ getTracks(): { stop(): void }[] }>;
 }
 
 export interface BrowserNavigator {
@@ -36,7 +39,9 @@ async function queryState(nav: BrowserNavigator, kind: PermissionKind): Promise<
  * site: only the site settings can undo it, so "denied" there is our
  * permanently denied. "prompt" (or an unknown state) means asking may work.
  */
-export function createBrowserPermissions(getNavigator: () => BrowserNavigator | undefined = browserNavigator): PermissionsService {
+export function createBrowserPermissions(
+  getNavigator: () => BrowserNavigator | undefined = browserNavigator,
+): PermissionsService {
   return {
     async check(kind): Promise<PermissionStatus> {
       const nav = getNavigator();
@@ -50,7 +55,9 @@ export function createBrowserPermissions(getNavigator: () => BrowserNavigator | 
       const nav = getNavigator();
       if (!nav?.mediaDevices) return 'unavailable';
       try {
-        const stream = await nav.mediaDevices.getUserMedia(kind === 'camera' ? { video: true } : { audio: true });
+        const stream = await nav.mediaDevices.getUserMedia(
+          kind === 'camera' ? { video: true } : { audio: true },
+        );
         for (const track of stream.getTracks()) track.stop();
         return 'granted';
       } catch (error) {

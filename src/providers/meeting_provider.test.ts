@@ -41,7 +41,9 @@ const notices = (h: MeetingHarness) => h.state.notifications.map((n) => n.messag
 describe('creation', () => {
   it('logs without the token value and starts signalling at once', () => {
     const h = meeting();
-    expect(h.logs[0]).toBe('[DIAG-WS] MeetingNotifier created: roomId=room-1, authToken.length=12, participantName=Ann');
+    expect(h.logs[0]).toBe(
+      '[DIAG-WS] MeetingNotifier created: roomId=room-1, authToken.length=12, participantName=Ann',
+    );
     expect(h.logs.join('\n')).not.toContain('secret-token');
     expect(h.channels).toHaveLength(1);
     expect(h.channel.url).toBe('wss://svc.example/paid/ws?token=secret-token');
@@ -110,7 +112,9 @@ describe('joining and rejoining', () => {
     expect(h.sentText).toEqual([]);
     h.handshake();
     expect(h.state.isConnected).toBe(true);
-    expect(h.sentText).toEqual(['{"event":"join-room","data":{"roomId":"room-1","participantName":"Ann","deviceType":"mobile"}}']);
+    expect(h.sentText).toEqual([
+      '{"event":"join-room","data":{"roomId":"room-1","participantName":"Ann","deviceType":"mobile"}}',
+    ]);
   });
 
   it('learns its own id from its own join and sends "reconnect" with it after a drop', () => {
@@ -123,7 +127,9 @@ describe('joining and rejoining', () => {
     h.socketTimers.fireNext();
     h.handshake();
     expect(h.state.isConnected).toBe(true);
-    expect(h.channel.sentFrames).toEqual([{ event: 'reconnect', data: { roomId: 'room-1', participantId: 'p7' } }]);
+    expect(h.channel.sentFrames).toEqual([
+      { event: 'reconnect', data: { roomId: 'room-1', participantId: 'p7' } },
+    ]);
   });
 
   it('without a known id it joins again after a drop', () => {
@@ -141,7 +147,9 @@ describe('joining and rejoining', () => {
     expect(ids(h)).toEqual(['p5']);
     h.dropAndReopen();
     h.handshake();
-    expect(h.channel.sentFrames).toEqual([{ event: 'reconnect', data: { roomId: 'room-1', participantId: 'p5' } }]);
+    expect(h.channel.sentFrames).toEqual([
+      { event: 'reconnect', data: { roomId: 'room-1', participantId: 'p5' } },
+    ]);
   });
 
   it('a chat sent while down is queued, sent after the re-join, and not added locally', () => {
@@ -170,7 +178,15 @@ describe('participant events', () => {
   runCases([
     [
       'member-joined with a list replaces it in server order and adds the notice',
-      [['member-joined', { participants: [wireParticipant('p3', 'Cy'), wireParticipant('p1', 'Ann')], participant: wireParticipant('p3', 'Cy') }]],
+      [
+        [
+          'member-joined',
+          {
+            participants: [wireParticipant('p3', 'Cy'), wireParticipant('p1', 'Ann')],
+            participant: wireParticipant('p3', 'Cy'),
+          },
+        ],
+      ],
       (h) => {
         expect(ids(h)).toEqual(['p3', 'p1']);
         expect(notices(h)).toEqual(['Ann 加入了会议', 'Cy 加入了会议']);
@@ -186,7 +202,10 @@ describe('participant events', () => {
     ],
     [
       'member-joined without a participant or name says 某人',
-      [['member-joined', {}], ['member-joined', { participant: { id: 'p4' } }]],
+      [
+        ['member-joined', {}],
+        ['member-joined', { participant: { id: 'p4' } }],
+      ],
       (h) => expect(notices(h).slice(1)).toEqual(['某人 加入了会议', '某人 加入了会议']),
     ],
     [
@@ -231,42 +250,91 @@ describe('participant events', () => {
 
 describe('host events', () => {
   runCases([
-    ['host-changed moves the flag', [['host-changed', { newHostId: 'p2' }]], (h) => expect(h.state.participants.map((p) => p.isHost)).toEqual([false, true])],
-    ['a newHostId matching nobody clears every flag', [['host-changed', { newHostId: 'zz' }]], (h) => expect(h.state.participants.some((p) => p.isHost)).toBe(false)],
-    ['a numeric newHostId never matches a text id', [['host-changed', { newHostId: 2 }]], (h) => expect(h.state.participants.some((p) => p.isHost)).toBe(false)],
+    [
+      'host-changed moves the flag',
+      [['host-changed', { newHostId: 'p2' }]],
+      (h) => expect(h.state.participants.map((p) => p.isHost)).toEqual([false, true]),
+    ],
+    [
+      'a newHostId matching nobody clears every flag',
+      [['host-changed', { newHostId: 'zz' }]],
+      (h) => expect(h.state.participants.some((p) => p.isHost)).toBe(false),
+    ],
+    [
+      'a numeric newHostId never matches a text id',
+      [['host-changed', { newHostId: 2 }]],
+      (h) => expect(h.state.participants.some((p) => p.isHost)).toBe(false),
+    ],
     [
       'host-muted "all" and anything else only add notices',
-      [['host-muted', { type: 'all' }], ['host-muted', { type: 'you' }], ['host-muted', {}]],
+      [
+        ['host-muted', { type: 'all' }],
+        ['host-muted', { type: 'you' }],
+        ['host-muted', {}],
+      ],
       (h) => {
-        expect(notices(h).slice(1)).toEqual(['主持人已全员闭麦', '主持人已关闭你的麦克风', '主持人已关闭你的麦克风']);
+        expect(notices(h).slice(1)).toEqual([
+          '主持人已全员闭麦',
+          '主持人已关闭你的麦克风',
+          '主持人已关闭你的麦克风',
+        ]);
         expect(h.state.participants.map((p) => p.audioEnabled)).toEqual([true, true]);
         expect(h.room.localParticipant?.calls).toEqual([]);
       },
     ],
-    ['host-muted with a non-text type is dropped', [['host-muted', { type: 1 }]], (h) => expect(notices(h)).toHaveLength(1)],
+    [
+      'host-muted with a non-text type is dropped',
+      [['host-muted', { type: 1 }]],
+      (h) => expect(notices(h)).toHaveLength(1),
+    ],
   ]);
 });
 
 describe('hand and device events', () => {
   runCases([
-    ['a raised hand', [['member-raised-hand', { participantId: 'p2', handRaised: true }]], (h) => expect(h.state.participants.map((p) => p.raisedHand)).toEqual([false, true])],
+    [
+      'a raised hand',
+      [['member-raised-hand', { participantId: 'p2', handRaised: true }]],
+      (h) => expect(h.state.participants.map((p) => p.raisedHand)).toEqual([false, true]),
+    ],
     [
       'handRaised absent lowers it',
-      [['member-raised-hand', { participantId: 'p2', handRaised: true }], ['member-raised-hand', { participantId: 'p2' }]],
+      [
+        ['member-raised-hand', { participantId: 'p2', handRaised: true }],
+        ['member-raised-hand', { participantId: 'p2' }],
+      ],
       (h) => expect(h.state.participants[1].raisedHand).toBe(false),
     ],
-    ['handRaised not a boolean is dropped', [['member-raised-hand', { participantId: 'p2', handRaised: 'yes' }]], (h) => expect(h.state.participants[1].raisedHand).toBe(false)],
+    [
+      'handRaised not a boolean is dropped',
+      [['member-raised-hand', { participantId: 'p2', handRaised: 'yes' }]],
+      (h) => expect(h.state.participants[1].raisedHand).toBe(false),
+    ],
     [
       'only "audio_enabled" keeps the camera flag',
-      [['member-av-changed', { participantId: 'p2', video_enabled: true }], ['member-av-changed', { participantId: 'p2', audio_enabled: false }]],
-      (h) => expect([h.state.participants[1].audioEnabled, h.state.participants[1].videoEnabled]).toEqual([false, true]),
+      [
+        ['member-av-changed', { participantId: 'p2', video_enabled: true }],
+        ['member-av-changed', { participantId: 'p2', audio_enabled: false }],
+      ],
+      (h) =>
+        expect([h.state.participants[1].audioEnabled, h.state.participants[1].videoEnabled]).toEqual([
+          false,
+          true,
+        ]),
     ],
     [
       'an unknown or numeric id changes nobody',
-      [['member-av-changed', { participantId: 'p9', audio_enabled: false }], ['member-av-changed', { participantId: 1, audio_enabled: false }]],
+      [
+        ['member-av-changed', { participantId: 'p9', audio_enabled: false }],
+        ['member-av-changed', { participantId: 1, audio_enabled: false }],
+      ],
       (h) => expect(h.state.participants.map((p) => p.audioEnabled)).toEqual([true, true]),
     ],
-    ['a non-boolean flag is dropped', [['member-av-changed', { participantId: 'p2', audio_enabled: 0 }]], (h) => expect(h.state.participants[1].audioEnabled).toBe(true)],
+    [
+      'a non-boolean flag is dropped',
+      [['member-av-changed', { participantId: 'p2', audio_enabled: 0 }]],
+      (h) => expect(h.state.participants[1].audioEnabled).toBe(true),
+    ],
   ]);
 });
 
@@ -279,8 +347,22 @@ describe('chat', () => {
     h.send('chat-message', { message: 'no time' });
     expect(first).toHaveLength(1);
     expect(h.state.messages.map((m) => m.toJson())).toEqual([
-      { id: 'msg-1700000000000', meeting_id: 'room-1', from_name: 'Bob', message: 'hi', type: 'chat', sent_at: 1234 },
-      { id: 'msg-1700000000005', meeting_id: 'room-1', from_name: null, message: 'no time', type: 'chat', sent_at: 1700000000005 },
+      {
+        id: 'msg-1700000000000',
+        meeting_id: 'room-1',
+        from_name: 'Bob',
+        message: 'hi',
+        type: 'chat',
+        sent_at: 1234,
+      },
+      {
+        id: 'msg-1700000000005',
+        meeting_id: 'room-1',
+        from_name: null,
+        message: 'no time',
+        type: 'chat',
+        sent_at: 1700000000005,
+      },
     ]);
   });
 });
@@ -312,27 +394,42 @@ describe('screen share events', () => {
     ],
     [
       'started without participantId keeps the sharer; without displayName gives ""',
-      [['screen-share-started', { participantId: 'p2', displayName: 'Bob' }], ['screen-share-started', {}]],
+      [
+        ['screen-share-started', { participantId: 'p2', displayName: 'Bob' }],
+        ['screen-share-started', {}],
+      ],
       (h) => expect([h.state.screenSharerId, h.state.sharedDisplayName]).toEqual(['p2', '']),
     ],
     [
       'stopped by someone else changes nothing',
-      [['screen-share-started', { participantId: 'p2', displayName: 'Bob' }], ['screen-share-stopped', { participantId: 'p1' }]],
+      [
+        ['screen-share-started', { participantId: 'p2', displayName: 'Bob' }],
+        ['screen-share-stopped', { participantId: 'p1' }],
+      ],
       (h) => expect(h.state.screenSharerId).toBe('p2'),
     ],
     [
       'stopped by the sharer clears it',
-      [['screen-share-started', { participantId: 'p2', displayName: 'Bob' }], ['screen-share-stopped', { participantId: 'p2' }]],
+      [
+        ['screen-share-started', { participantId: 'p2', displayName: 'Bob' }],
+        ['screen-share-stopped', { participantId: 'p2' }],
+      ],
       (h) => expect([h.state.screenSharerId, h.state.sharedDisplayName]).toEqual([undefined, '']),
     ],
     [
       'the sharer leaving clears it',
-      [['screen-share-started', { participantId: 'p2', displayName: 'Bob' }], ['member-left', { participantId: 'p2' }]],
+      [
+        ['screen-share-started', { participantId: 'p2', displayName: 'Bob' }],
+        ['member-left', { participantId: 'p2' }],
+      ],
       (h) => expect([h.state.screenSharerId, h.state.sharedDisplayName]).toEqual([undefined, '']),
     ],
     [
       'rejected adds a notice with the sharer or a stand-in',
-      [['screen-share-rejected', { sharerName: 'Bob' }], ['screen-share-rejected', {}]],
+      [
+        ['screen-share-rejected', { sharerName: 'Bob' }],
+        ['screen-share-rejected', {}],
+      ],
       (h) => expect(notices(h).slice(1)).toEqual(['Bob 正在共享屏幕', '其他参会人 正在共享屏幕']),
     ],
   ]);
@@ -340,21 +437,47 @@ describe('screen share events', () => {
 
 describe('error events', () => {
   runCases([
-    ['sets the message', [['error', { message: '仅主持人可操作' }]], (h) => expect(h.state.error).toBe('仅主持人可操作')],
+    [
+      'sets the message',
+      [['error', { message: '仅主持人可操作' }]],
+      (h) => expect(h.state.error).toBe('仅主持人可操作'),
+    ],
     ['a number becomes text', [['error', { message: 42 }]], (h) => expect(h.state.error).toBe('42')],
-    ['{} clears it', [['error', { message: 'x' }], ['error', {}]], (h) => expect(h.state.error).toBeUndefined()],
+    [
+      '{} clears it',
+      [
+        ['error', { message: 'x' }],
+        ['error', {}],
+      ],
+      (h) => expect(h.state.error).toBeUndefined(),
+    ],
   ]);
 });
 
 describe('annotation events', () => {
   const stroke = { points: [{ x: 1, y: 2 }], color: 4278221567, width: 4 };
   runCases([
-    ['a stroke is appended to the shared list', [['annotation-stroke', { stroke }]], (h) => expect(h.strokes.state.map((s) => s.width)).toEqual([4])],
+    [
+      'a stroke is appended to the shared list',
+      [['annotation-stroke', { stroke }]],
+      (h) => expect(h.strokes.state.map((s) => s.width)).toEqual([4]),
+    ],
     ['a missing stroke is ignored', [['annotation-stroke', {}]], (h) => expect(h.strokes.state).toEqual([])],
-    ['a stroke that does not parse is dropped', [['annotation-stroke', { stroke: { ...stroke, color: 1.5 } }], ['annotation-stroke', { stroke: 'x' }]], (h) => expect(h.strokes.state).toEqual([])],
+    [
+      'a stroke that does not parse is dropped',
+      [
+        ['annotation-stroke', { stroke: { ...stroke, color: 1.5 } }],
+        ['annotation-stroke', { stroke: 'x' }],
+      ],
+      (h) => expect(h.strokes.state).toEqual([]),
+    ],
     [
       'undo removes the newest, clear removes all',
-      [['annotation-stroke', { stroke }], ['annotation-stroke', { stroke: { ...stroke, width: 2 } }], ['annotation-undo']],
+      [
+        ['annotation-stroke', { stroke }],
+        ['annotation-stroke', { stroke: { ...stroke, width: 2 } }],
+        ['annotation-undo'],
+      ],
       (h) => {
         expect(h.strokes.state.map((s) => s.width)).toEqual([4]);
         h.send('annotation-clear');
@@ -515,20 +638,48 @@ describe('device toggles', () => {
 describe('actions that send', () => {
   const stroke = new AnnotationStroke([new AnnotationPoint(1, 2)], 0xff007aff, 4);
   it.each<[string, (n: MeetingNotifier) => unknown, string]>([
-    ['sendChat', (n) => n.sendChat('  hi  '), '{"event":"send-chat","data":{"roomId":"room-1","fromName":"Ann","message":"  hi  "}}'],
+    [
+      'sendChat',
+      (n) => n.sendChat('  hi  '),
+      '{"event":"send-chat","data":{"roomId":"room-1","fromName":"Ann","message":"  hi  "}}',
+    ],
     ['muteAll', (n) => n.muteAll(), '{"event":"host-mute-all","data":{"roomId":"room-1"}}'],
-    ['toggleParticipantAudio on', (n) => n.toggleParticipantAudio('u-p2', true), '{"event":"host-unmute-participant","data":{"roomId":"room-1","participantId":"u-p2"}}'],
-    ['toggleParticipantAudio off', (n) => n.toggleParticipantAudio('u-p2', false), '{"event":"host-mute-participant","data":{"roomId":"room-1","participantId":"u-p2"}}'],
-    ['removeParticipant', (n) => n.removeParticipant('u-p2'), '{"event":"kick-participant","data":{"roomId":"room-1","participantId":"u-p2"}}'],
-    ['transferHost', (n) => n.transferHost('u-p2'), '{"event":"transfer-host","data":{"roomId":"room-1","participantId":"u-p2"}}'],
+    [
+      'toggleParticipantAudio on',
+      (n) => n.toggleParticipantAudio('u-p2', true),
+      '{"event":"host-unmute-participant","data":{"roomId":"room-1","participantId":"u-p2"}}',
+    ],
+    [
+      'toggleParticipantAudio off',
+      (n) => n.toggleParticipantAudio('u-p2', false),
+      '{"event":"host-mute-participant","data":{"roomId":"room-1","participantId":"u-p2"}}',
+    ],
+    [
+      'removeParticipant',
+      (n) => n.removeParticipant('u-p2'),
+      '{"event":"kick-participant","data":{"roomId":"room-1","participantId":"u-p2"}}',
+    ],
+    [
+      'transferHost',
+      (n) => n.transferHost('u-p2'),
+      '{"event":"transfer-host","data":{"roomId":"room-1","participantId":"u-p2"}}',
+    ],
     ['endMeeting', (n) => n.endMeeting(), '{"event":"end-meeting","data":{"roomId":"room-1"}}'],
     [
       'sendAnnotationStroke',
       (n) => n.sendAnnotationStroke(stroke.toJson()),
       '{"event":"annotation-stroke","data":{"roomId":"room-1","stroke":{"points":[{"x":1.0,"y":2.0}],"color":4278221567,"width":4.0}}}',
     ],
-    ['sendAnnotationUndo', (n) => n.sendAnnotationUndo(), '{"event":"annotation-undo","data":{"roomId":"room-1"}}'],
-    ['sendAnnotationClear', (n) => n.sendAnnotationClear(), '{"event":"annotation-clear","data":{"roomId":"room-1"}}'],
+    [
+      'sendAnnotationUndo',
+      (n) => n.sendAnnotationUndo(),
+      '{"event":"annotation-undo","data":{"roomId":"room-1"}}',
+    ],
+    [
+      'sendAnnotationClear',
+      (n) => n.sendAnnotationClear(),
+      '{"event":"annotation-clear","data":{"roomId":"room-1"}}',
+    ],
   ])('%s', (_name, act, text) => {
     const h = joined();
     h.channel.sent.length = 0;
@@ -607,13 +758,22 @@ describe('meetingProvider', () => {
   function rootScope(): Scope {
     return new Scope(fakePlatform({ permissions: new FakePermissions() }));
   }
-  const args = new MeetingArgs({ roomId: '42', participantName: 'Ann', authToken: 'tok-SECRET', micOn: true, camOn: false });
+  const args = new MeetingArgs({
+    roomId: '42',
+    participantName: 'Ann',
+    authToken: 'tok-SECRET',
+    micOn: true,
+    camOn: false,
+  });
 
   function provider() {
     const lines: string[] = [];
     const { factory, channels } = fakeChannelFactory();
     const log = (line: string) => lines.push(line);
-    const p = createMeetingProvider({ log, createSocket: () => new SocketService('https://svc.example', factory, { log }) });
+    const p = createMeetingProvider({
+      log,
+      createSocket: () => new SocketService('https://svc.example', factory, { log }),
+    });
     return { p, lines, channels };
   }
 
@@ -627,7 +787,9 @@ describe('meetingProvider', () => {
     expect(second).toBe(first);
     expect(takePendingMeetingArgs()).toBeUndefined();
     expect(first.roomId).toBe('42');
-    expect(lines[0]).toBe('[DIAG-WS] meetingProvider factory: args.roomId="42", authToken.length=10, participantName="Ann"');
+    expect(lines[0]).toBe(
+      '[DIAG-WS] meetingProvider factory: args.roomId="42", authToken.length=10, participantName="Ann"',
+    );
     expect(lines.join('\n')).not.toContain('SECRET');
     expect(channels).toHaveLength(1);
     p.unwatch(first);
@@ -640,7 +802,7 @@ describe('meetingProvider', () => {
     p.unwatch(first); // a stray unwatch is harmless
   });
 
-  it('with an empty slot reads the watching scope\'s arguments (a remounted screen)', () => {
+  it("with an empty slot reads the watching scope's arguments (a remounted screen)", () => {
     const { p } = provider();
     const root = rootScope();
     const n = p.watch(root.child([[meetingArgsProvider, args]]));

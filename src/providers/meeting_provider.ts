@@ -6,7 +6,12 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { errorText, textOf, type JsonObject } from '../models/json_value';
-import { MeetingNotification, MeetingState, type MeetingStateChanges, type MeetingVideoTrack } from '../models/meeting_state';
+import {
+  MeetingNotification,
+  MeetingState,
+  type MeetingStateChanges,
+  type MeetingVideoTrack,
+} from '../models/meeting_state';
 import type { Participant } from '../models/participant';
 import type { PermissionKind, PermissionsService } from '../platform/types';
 import {
@@ -35,7 +40,12 @@ import {
 } from '../services/meeting_events';
 import { SocketService, realTimers, type Timers } from '../services/socket_service';
 import { annotationStrokesProvider, type AnnotationStrokeJson } from '../widgets/annotation_strokes';
-import { MeetingArgs, meetingArgsProvider, setPendingMeetingArgs, takePendingMeetingArgs } from './meeting_args';
+import {
+  MeetingArgs,
+  meetingArgsProvider,
+  setPendingMeetingArgs,
+  takePendingMeetingArgs,
+} from './meeting_args';
 import type { Scope } from './scope';
 
 export { MeetingArgs, setPendingMeetingArgs, takePendingMeetingArgs };
@@ -249,7 +259,11 @@ export class MeetingNotifier {
 
   private _onMeetingEnded(data: JsonObject): void {
     this._socket.disconnect();
-    this._update({ meetingEnded: true, kickedByHost: readKickedByHost(data), error: NoticeTexts.meetingEnded });
+    this._update({
+      meetingEnded: true,
+      kickedByHost: readKickedByHost(data),
+      error: NoticeTexts.meetingEnded,
+    });
   }
 
   private _onHostMuted(data: JsonObject): void {
@@ -259,7 +273,9 @@ export class MeetingNotifier {
   private _onScreenShareStarted(data: JsonObject): void {
     const sharer = textOf(data.participantId);
     const sharedDisplayName = textOf(data.displayName) ?? '';
-    this._update(sharer === undefined ? { sharedDisplayName } : { screenSharerId: sharer, sharedDisplayName });
+    this._update(
+      sharer === undefined ? { sharedDisplayName } : { screenSharerId: sharer, sharedDisplayName },
+    );
   }
 
   private _onScreenShareStopped(data: JsonObject): void {
@@ -285,7 +301,9 @@ export class MeetingNotifier {
   }
 
   private _updateParticipant(wireId: unknown, change: (p: Participant) => Participant): void {
-    this._update({ participants: this.state.participants.map((p) => (sameId(wireId, p.id) ? change(p) : p)) });
+    this._update({
+      participants: this.state.participants.map((p) => (sameId(wireId, p.id) ? change(p) : p)),
+    });
   }
 
   private _strokes() {

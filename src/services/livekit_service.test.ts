@@ -124,7 +124,10 @@ describe('switchCamera', () => {
   });
 
   it('leaves a screen-share track as it is but still moves the selection', async () => {
-    const { service, track, selection } = await connected([A, B], new FakeLocalTrack('video', 'screen_share'));
+    const { service, track, selection } = await connected(
+      [A, B],
+      new FakeLocalTrack('video', 'screen_share'),
+    );
     await service.switchCamera();
     expect(track.deviceIds).toEqual([]);
     expect(selection.value).toBe(B);
@@ -172,7 +175,10 @@ describe('events and disconnect', () => {
     await service.connect('u', 't', false, false);
     let done = 0;
     const seen: LiveKitEvent[] = [];
-    service.events.listen((e) => seen.push(e), () => (done += 1));
+    service.events.listen(
+      (e) => seen.push(e),
+      () => (done += 1),
+    );
     await service.disconnect();
     room.emit(RoomEvent.Disconnected);
     await flushMicrotasks();
@@ -185,7 +191,10 @@ describe('events and disconnect', () => {
   it('disconnect without connect completes and closes the stream', async () => {
     const { service } = setup();
     let done = false;
-    service.events.listen(() => {}, () => (done = true));
+    service.events.listen(
+      () => {},
+      () => (done = true),
+    );
     await service.disconnect();
     await flushMicrotasks();
     expect(done).toBe(true);

@@ -74,7 +74,11 @@ export const DEVICE_TYPE = 'mobile';
 // Outgoing payloads. Member order is the wire order.
 
 export const outgoing = {
-  joinRoom: (roomId: string, participantName: string) => ({ roomId, participantName, deviceType: DEVICE_TYPE }),
+  joinRoom: (roomId: string, participantName: string) => ({
+    roomId,
+    participantName,
+    deviceType: DEVICE_TYPE,
+  }),
   reconnect: (roomId: string, participantId: string) => ({ roomId, participantId }),
   toggleAudio: (roomId: string, enabled: boolean) => ({ roomId, enabled }),
   toggleVideo: (roomId: string, enabled: boolean) => ({ roomId, enabled }),
@@ -121,7 +125,10 @@ export interface AvChange {
 }
 
 export function readAvChange(data: JsonObject): AvChange {
-  return { audioEnabled: optionalBool(data, 'audio_enabled'), videoEnabled: optionalBool(data, 'video_enabled') };
+  return {
+    audioEnabled: optionalBool(data, 'audio_enabled'),
+    videoEnabled: optionalBool(data, 'video_enabled'),
+  };
 }
 
 export function readChatMessage(data: JsonObject, roomId: string, now: () => number): ChatMessage {

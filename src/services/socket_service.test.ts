@@ -2,7 +2,13 @@ import { AddressInfo } from 'node:net';
 import { WebSocket as WsClient, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 
 import { ManualTimers } from '../test_support/manual_timers';
-import { SocketService, realTimers, type Timers, type WebSocketFactory, type WebSocketLike } from './socket_service';
+import {
+  SocketService,
+  realTimers,
+  type Timers,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from './socket_service';
 
 // The platform WebSocket of Node 22 behaves like the browser's and React
 // Native's: it cannot send before it has opened, and binary frames arrive
@@ -86,9 +92,11 @@ function recordingTimers(): Timers & { delays: number[] } {
 let server: TestServer;
 const services: SocketService[] = [];
 
-function makeService(
-  options: { timers?: Timers; factory?: WebSocketFactory; origin?: string } = {},
-): { service: SocketService; events: string[]; logs: string[] } {
+function makeService(options: { timers?: Timers; factory?: WebSocketFactory; origin?: string } = {}): {
+  service: SocketService;
+  events: string[];
+  logs: string[];
+} {
   const events: string[] = [];
   const logs: string[] = [];
   const service = new SocketService(options.origin ?? server.origin, options.factory ?? platformWebSocket, {
@@ -124,7 +132,9 @@ describe('address and log lines', () => {
     });
     service.connect(token);
     await until(() => server.connections.length === 1, 'connection');
-    expect(built[0]).toBe(`${server.origin.replace('http:', 'ws:')}/paid/ws?token=s3cr3t%2F%2B%20%C3%A9~*'()`);
+    expect(built[0]).toBe(
+      `${server.origin.replace('http:', 'ws:')}/paid/ws?token=s3cr3t%2F%2B%20%C3%A9~*'()`,
+    );
     // The WebSocket client may escape more on the wire; the server reads the same token.
     expect(decodeURIComponent(server.last().url.split('?token=')[1])).toBe(token);
     const port = new URL(server.origin).port;
@@ -292,7 +302,9 @@ describe('losing and regaining the connection', () => {
 
   const SCHEDULE = [0, 200, 500, 1000, 2000, 3000, ...Array<number>(24).fill(5000)];
 
-  it.each<[string, (s: TestServer) => { factory?: WebSocketFactory; origin?: string } | Promise<{ origin: string }>]>([
+  it.each<
+    [string, (s: TestServer) => { factory?: WebSocketFactory; origin?: string } | Promise<{ origin: string }>]
+  >([
     [
       'server accepts and closes without a frame',
       (s) => {

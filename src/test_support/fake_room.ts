@@ -95,11 +95,16 @@ export class FakeRoom implements LiveKitRoomLike {
 
   /** Raises a room event with the library's argument list. */
   emit(event: RoomEvent | string, ...args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (...a: unknown[]) => void)(...args);
+    for (const listener of [...(this.listeners.get(event) ?? [])])
+      (listener as (...a: unknown[]) => void)(...args);
   }
 
   /** TrackSubscribed/TrackUnsubscribed arguments: (track, publication, participant). */
-  emitTrack(event: 'trackSubscribed' | 'trackUnsubscribed', kind: 'video' | 'audio', identity: string): object {
+  emitTrack(
+    event: 'trackSubscribed' | 'trackUnsubscribed',
+    kind: 'video' | 'audio',
+    identity: string,
+  ): object {
     const track = { kind, sid: `${identity}-${kind}` };
     this.emit(event, track, { trackSid: track.sid }, { identity });
     return track;

@@ -115,7 +115,9 @@ export class FrameFuzzer {
       case 9:
         return this.stroke();
       default:
-        return Object.fromEntries(Array.from({ length: this._int(4) }, () => [this._pick(KEYS), this.value(depth + 1)]));
+        return Object.fromEntries(
+          Array.from({ length: this._int(4) }, () => [this._pick(KEYS), this.value(depth + 1)]),
+        );
     }
   }
 
@@ -211,7 +213,11 @@ export class FrameFuzzer {
         if (this._chance(0.7)) h.handshake();
       } else if (roll < 15) {
         const kind = this._chance(0.6) ? 'video' : 'audio';
-        h.room.emitTrack(this._chance(0.7) ? 'trackSubscribed' : 'trackUnsubscribed', kind, `u-p${this._int(6)}`);
+        h.room.emitTrack(
+          this._chance(0.7) ? 'trackSubscribed' : 'trackUnsubscribed',
+          kind,
+          `u-p${this._int(6)}`,
+        );
         if (this._chance(0.1)) h.room.emit('disconnected');
         if (this._chance(0.1)) h.room.emit('trackSubscribed', this.value(1), this.value(1), this.value(1));
       } else if (roll < 25) {
@@ -254,14 +260,24 @@ export function checkWellFormed(h: MeetingHarness, step: number): void {
   const fail = (what: string) => {
     throw new Error(`step ${step}: ${what}`);
   };
-  if (!Array.isArray(s.participants) || s.participants.some((p) => !(p instanceof Participant))) fail('participants');
+  if (!Array.isArray(s.participants) || s.participants.some((p) => !(p instanceof Participant)))
+    fail('participants');
   for (const p of s.participants) {
-    if (typeof p.id !== 'string' || typeof p.userId !== 'string' || typeof p.name !== 'string') fail('participant text');
-    if (typeof p.isHost !== 'boolean' || typeof p.audioEnabled !== 'boolean' || typeof p.raisedHand !== 'boolean') {
+    if (typeof p.id !== 'string' || typeof p.userId !== 'string' || typeof p.name !== 'string')
+      fail('participant text');
+    if (
+      typeof p.isHost !== 'boolean' ||
+      typeof p.audioEnabled !== 'boolean' ||
+      typeof p.raisedHand !== 'boolean'
+    ) {
       fail('participant flags');
     }
   }
-  if (s.messages.some((m) => !(m instanceof ChatMessage) || typeof m.message !== 'string' || !Number.isInteger(m.sentAt))) {
+  if (
+    s.messages.some(
+      (m) => !(m instanceof ChatMessage) || typeof m.message !== 'string' || !Number.isInteger(m.sentAt),
+    )
+  ) {
     fail('messages');
   }
   let last = 0;

@@ -47,7 +47,9 @@ export class MeetingHarness {
     this.channels = channels;
     this.scope = options.scope ?? new Scope(fakePlatform({ permissions: this.permissions }));
     const log =
-      options.captureLogs === false ? (line: string) => console.log(line) : (line: string) => this.logs.push(line);
+      options.captureLogs === false
+        ? (line: string) => console.log(line)
+        : (line: string) => this.logs.push(line);
     const args = new MeetingArgs({
       roomId: options.roomId ?? 'room-1',
       participantName: options.participantName ?? 'Ann',
@@ -60,7 +62,8 @@ export class MeetingHarness {
     this.notifier = new MeetingNotifier(args, {
       scope: this.scope,
       permissions: this.permissions,
-      createSocket: () => new SocketService('https://svc.example', factory, { timers: this.socketTimers, log }),
+      createSocket: () =>
+        new SocketService('https://svc.example', factory, { timers: this.socketTimers, log }),
       createLiveKit: () =>
         new LiveKitService({
           createRoom: () => {
@@ -123,7 +126,11 @@ export class MeetingHarness {
 }
 
 /** A participant object as the server sends it. */
-export function wireParticipant(id: string, name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+export function wireParticipant(
+  id: string,
+  name: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
   return {
     id,
     user_id: `u-${id}`,

@@ -1,7 +1,12 @@
 import { encodeJson, JsonDouble } from '../models/json_value';
 import { Scope } from '../providers/scope';
 import { fakePlatform } from '../test_support/fakes';
-import { AnnotationPoint, AnnotationStroke, AnnotationStrokesNotifier, annotationStrokesProvider } from './annotation_strokes';
+import {
+  AnnotationPoint,
+  AnnotationStroke,
+  AnnotationStrokesNotifier,
+  annotationStrokesProvider,
+} from './annotation_strokes';
 
 const BLUE = 4278221567; // 0xFF007AFF
 
@@ -16,13 +21,23 @@ describe('AnnotationStroke JSON form', () => {
   });
 
   it('writes whole numbers as reals, colour unsigned, keys in order', () => {
-    const s = AnnotationStroke.fromJson({ points: [{ x: 1, y: 2 }, { x: 0.5, y: -3 }], color: BLUE, width: 4 });
+    const s = AnnotationStroke.fromJson({
+      points: [
+        { x: 1, y: 2 },
+        { x: 0.5, y: -3 },
+      ],
+      color: BLUE,
+      width: 4,
+    });
     expect(encodeJson(s.toJson())).toBe(
       '{"points":[{"x":1.0,"y":2.0},{"x":0.5,"y":-3.0}],"color":4278221567,"width":4.0}',
     );
     // Plain JSON.stringify still gives a valid (if shorter) form.
     expect(JSON.parse(JSON.stringify(s.toJson()))).toEqual({
-      points: [{ x: 1, y: 2 }, { x: 0.5, y: -3 }],
+      points: [
+        { x: 1, y: 2 },
+        { x: 0.5, y: -3 },
+      ],
       color: BLUE,
       width: 4,
     });
@@ -54,7 +69,9 @@ describe('AnnotationStroke JSON form', () => {
 
   it('has short text forms', () => {
     expect(new AnnotationPoint(1, 2).toString()).toBe('AnnotationPoint(1, 2)');
-    expect(new AnnotationStroke([], BLUE, 3).toString()).toBe('AnnotationStroke(points: 0, color: 0xff007aff, width: 3)');
+    expect(new AnnotationStroke([], BLUE, 3).toString()).toBe(
+      'AnnotationStroke(points: 0, color: 0xff007aff, width: 3)',
+    );
   });
 
   it('JsonDouble behaves as its number', () => {

@@ -69,7 +69,8 @@ export class AnnotationStroke {
       return AnnotationPoint.fromJson(item);
     });
     const color = json.color;
-    if (typeof color !== 'number' || !Number.isInteger(color)) throw new TypeError('"color" is not an integer');
+    if (typeof color !== 'number' || !Number.isInteger(color))
+      throw new TypeError('"color" is not an integer');
     return new AnnotationStroke(points, color, requiredNumber(json, 'width'));
   }
 
@@ -132,7 +133,9 @@ export class AnnotationStroke {
  * array so that watchers see a new value; nothing is modified in place.
  */
 export class AnnotationStrokesNotifier {
-  readonly store: StoreApi<readonly AnnotationStroke[]> = createStore<readonly AnnotationStroke[]>()(() => []);
+  readonly store: StoreApi<readonly AnnotationStroke[]> = createStore<readonly AnnotationStroke[]>()(
+    () => [],
+  );
 
   get state(): readonly AnnotationStroke[] {
     return this.store.getState();
@@ -165,4 +168,7 @@ export class AnnotationStrokesNotifier {
 }
 
 /** One list for the whole run: strokes outlive a meeting until cleared. */
-export const annotationStrokesProvider = provider('annotationStrokesProvider', () => new AnnotationStrokesNotifier());
+export const annotationStrokesProvider = provider(
+  'annotationStrokesProvider',
+  () => new AnnotationStrokesNotifier(),
+);
