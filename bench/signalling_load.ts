@@ -34,15 +34,25 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function openClient(server: TestServer, acc: Account, index: number, roomId: string): Promise<Client> {
-  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/paid/ws?token=${encodeURIComponent(acc.token)}`);
+  const ws = new WebSocket(
+    `${server.origin.replace('http', 'ws')}/paid/ws?token=${encodeURIComponent(acc.token)}`,
+  );
   const client: Client = { index, ws, received: new Map() };
   await new Promise<void>((resolve, reject) => {
     ws.once('error', reject);
     ws.on('message', (raw) => {
       const frame = JSON.parse(raw.toString()) as { event: string; data: Record<string, unknown> };
       if (frame.event === 'connected') {
-        ws.send(JSON.stringify({ event: 'join-room', data: { roomId, participantName: `u${index}`, deviceType: 'bench' } }));
-      } else if (frame.event === 'member-joined' && (frame.data.participant as { participant_name: string }).participant_name === `u${index}`) {
+        ws.send(
+          JSON.stringify({
+            event: 'join-room',
+            data: { roomId, participantName: `u${index}`, deviceType: 'bench' },
+          }),
+        );
+      } else if (
+        frame.event === 'member-joined' &&
+        (frame.data.participant as { participant_name: string }).participant_name === `u${index}`
+      ) {
         resolve();
       } else if (frame.event === 'chat-message') {
         const now = performance.now();
@@ -73,9 +83,17 @@ async function main(): Promise<void> {
   const server = await startTestServer({ now: Date.now, reconnectGraceMs: 30_000 });
   try {
     const t0 = performance.now();
-    const accounts = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => registerUser(server, `u${i}`)));
+    const accounts = await Promise.all(
+      Array.from({ length: CLIENTS }, (_, i) => registerUser(server, `u${i}`)),
+    );
     const host = accounts[0];
-    const created = await api(server, 'POST', '/rooms', { created_by: 'bench', max_participants: CLIENTS }, host.token);
+    const created = await api(
+      server,
+      'POST',
+      '/rooms',
+      { created_by: 'bench', max_participants: CLIENTS },
+      host.token,
+    );
     const roomId = created.body.meeting.room_id as string;
     const clients: Client[] = [];
     for (let i = 0; i < CLIENTS; i++) clients.push(await openClient(server, accounts[i], i, roomId));
@@ -88,17 +106,26 @@ async function main(): Promise<void> {
       for (const c of clients) {
         const offset = (c.index / CLIENTS) * INTERVAL_MS;
         for (let q = 0; q < ROUNDS; q++) {
-          setTimeout(() => {
-            const text = JSON.stringify({ s: c.index, q, t: performance.now() });
-            c.ws.send(JSON.stringify({ event: 'send-chat', data: { roomId, fromName: `u${c.index}`, message: text } }));
-            if (++sent === CLIENTS * ROUNDS) resolve();
-          }, offset + q * INTERVAL_MS);
+          setTimeout(
+            () => {
+              const text = JSON.stringify({ s: c.index, q, t: performance.now() });
+              c.ws.send(
+                JSON.stringify({
+                  event: 'send-chat',
+                  data: { roomId, fromName: `u${c.index}`, message: text },
+                }),
+              );
+              if (++sent === CLIENTS * ROUNDS) resolve();
+            },
+            offset + q * INTERVAL_MS,
+          );
         }
       }
     });
     const expected = CLIENTS * ROUNDS * CLIENTS;
     const drainUntil = performance.now() + DRAIN_MS;
-    while (delivered < expected && performance.now() < drainUntil) await new Promise((r) => setTimeout(r, 20));
+    while (delivered < expected && performance.now() < drainUntil)
+      await new Promise((r) => setTimeout(r, 20));
 
     const spanS = (lastReceipt - firstSend) / 1000;
     const sorted = latencies.slice().sort((a, b) => a - b);

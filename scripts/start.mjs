@@ -43,7 +43,9 @@ function webBuildIsStale(webDir) {
   const index = path.join(webDir, 'index.html');
   if (!fs.existsSync(index)) return 'there is no web build yet';
   const built = fs.statSync(index).mtimeMs;
-  return newestMtime(['src', 'app.config.ts', 'index.ts']) > built ? 'the app changed since the last web build' : '';
+  return newestMtime(['src', 'app.config.ts', 'index.ts']) > built
+    ? 'the app changed since the last web build'
+    : '';
 }
 
 function npm(args) {

@@ -48,14 +48,22 @@ describe('registration', () => {
     expect(me).toEqual({ status: 200, body: { user: reg.body.user } });
 
     // The code was single use.
-    const again = await api(server, 'POST', '/user/register', { phone: newPhone(), password: 'abc12345', code: sent.body.code });
+    const again = await api(server, 'POST', '/user/register', {
+      phone: newPhone(),
+      password: 'abc12345',
+      code: sent.body.code,
+    });
     expect(again.status).toBe(400);
   });
 
   it('registers without a name', async () => {
     const phone = newPhone();
     const sent = await sendCode(phone, 'register');
-    const reg = await api(server, 'POST', '/user/register', { phone, password: 'abc12345', code: sent.body.code });
+    const reg = await api(server, 'POST', '/user/register', {
+      phone,
+      password: 'abc12345',
+      code: sent.body.code,
+    });
     expect(reg.status).toBe(200);
     expect(reg.body.user.name).toBeNull();
   });
@@ -63,9 +71,22 @@ describe('registration', () => {
   it('refuses an existing phone at every step', async () => {
     const acc = await registerUser(server, 'A');
     server.clock.advance(61_000);
-    expect(await sendCode(acc.phone, 'register')).toEqual({ status: 409, body: { error: '该手机号已注册，请直接登录' } });
-    expect((await api(server, 'POST', '/user/sms/verify', { phone: acc.phone, code: '123456' })).status).toBe(409);
-    expect((await api(server, 'POST', '/user/register', { phone: acc.phone, password: 'abc12345', code: '123456' })).status).toBe(409);
+    expect(await sendCode(acc.phone, 'register')).toEqual({
+      status: 409,
+      body: { error: '该手机号已注册，请直接登录' },
+    });
+    expect((await api(server, 'POST', '/user/sms/verify', { phone: acc.phone, code: '123456' })).status).toBe(
+      409,
+    );
+    expect(
+      (
+        await api(server, 'POST', '/user/register', {
+          phone: acc.phone,
+          password: 'abc12345',
+          code: '123456',
+        })
+      ).status,
+    ).toBe(409);
   });
 
   it.each([
@@ -79,15 +100,22 @@ describe('registration', () => {
     const reg = await api(server, 'POST', '/user/register', { phone, password, code: sent.body.code });
     expect(reg.status).toBe(400);
     expect(reg.body.error).toContain('密码');
-    const ok = await api(server, 'POST', '/user/register', { phone, password: 'good1234', code: sent.body.code });
+    const ok = await api(server, 'POST', '/user/register', {
+      phone,
+      password: 'good1234',
+      code: sent.body.code,
+    });
     expect(ok.status).toBe(200);
   });
 
-  it.each(['1380013800', '23800138000', '138001380001', '1380013800a', ''])('refuses the phone %j', async (phone) => {
-    const r = await sendCode(phone, 'register');
-    expect(r.status).toBe(400);
-    expect(r.body.error).toMatch(/手机号/);
-  });
+  it.each(['1380013800', '23800138000', '138001380001', '1380013800a', ''])(
+    'refuses the phone %j',
+    async (phone) => {
+      const r = await sendCode(phone, 'register');
+      expect(r.status).toBe(400);
+      expect(r.body.error).toMatch(/手机号/);
+    },
+  );
 
   it('refuses an unknown purpose', async () => {
     expect((await sendCode(newPhone(), 'spam')).status).toBe(400);
@@ -126,9 +154,12 @@ describe('sign-in', () => {
   it('gives a clear error for an unknown phone', async () => {
     const phone = newPhone();
     expect(await sendCode(phone)).toEqual({ status: 404, body: { error: '该手机号未注册' } });
-    expect((await api(server, 'POST', '/user/sms/login', { phone, code: '123456' })).body).toEqual({ error: '该手机号未注册' });
+    expect((await api(server, 'POST', '/user/sms/login', { phone, code: '123456' })).body).toEqual({
+      error: '该手机号未注册',
+    });
     expect(
-      (await api(server, 'POST', '/user/reset-password', { phone, code: '123456', new_password: 'abc12345' })).status,
+      (await api(server, 'POST', '/user/reset-password', { phone, code: '123456', new_password: 'abc12345' }))
+        .status,
     ).toBe(404);
   });
 
@@ -136,7 +167,11 @@ describe('sign-in', () => {
     const phone = newPhone();
     const regCode = await sendCode(phone, 'register');
     server.clock.advance(61_000);
-    const acc = await api(server, 'POST', '/user/register', { phone, password: 'abc12345', code: regCode.body.code });
+    const acc = await api(server, 'POST', '/user/register', {
+      phone,
+      password: 'abc12345',
+      code: regCode.body.code,
+    });
     expect(acc.status).toBe(200);
     server.clock.advance(61_000);
     const stale = await sendCode(phone, 'register');
@@ -172,8 +207,12 @@ describe('password reset', () => {
       code: sent.body.code,
     });
     expect(reset).toEqual({ status: 200, body: { message: expect.any(String) } });
-    expect((await api(server, 'POST', '/user/login', { phone: acc.phone, password: acc.password })).status).toBe(401);
-    expect((await api(server, 'POST', '/user/login', { phone: acc.phone, password: 'newpass99' })).status).toBe(200);
+    expect(
+      (await api(server, 'POST', '/user/login', { phone: acc.phone, password: acc.password })).status,
+    ).toBe(401);
+    expect(
+      (await api(server, 'POST', '/user/login', { phone: acc.phone, password: 'newpass99' })).status,
+    ).toBe(200);
   });
 });
 
@@ -195,7 +234,10 @@ describe('codes', () => {
       replies.push((await api(server, 'POST', '/user/sms/verify', { phone, code: wrong })).body.error);
     }
     for (let i = 0; i < 2; i++) {
-      replies.push((await api(server, 'POST', '/user/register', { phone, password: 'abc12345', code: wrong })).body.error);
+      replies.push(
+        (await api(server, 'POST', '/user/register', { phone, password: 'abc12345', code: wrong })).body
+          .error,
+      );
     }
     expect(replies).toEqual([
       '验证码错误，还可尝试 4 次',
@@ -204,7 +246,11 @@ describe('codes', () => {
       '验证码错误，还可尝试 1 次',
       '验证码错误次数过多，请重新获取',
     ]);
-    const right = await api(server, 'POST', '/user/register', { phone, password: 'abc12345', code: sent.body.code });
+    const right = await api(server, 'POST', '/user/register', {
+      phone,
+      password: 'abc12345',
+      code: sent.body.code,
+    });
     expect(right).toEqual({ status: 400, body: { error: '验证码错误次数过多，请重新获取' } });
   });
 
@@ -219,9 +265,13 @@ describe('codes', () => {
     const second = await sendCode(phone, 'register');
     expect(second.status).toBe(200);
     if (first.body.code !== second.body.code) {
-      expect((await api(server, 'POST', '/user/sms/verify', { phone, code: first.body.code })).status).toBe(400);
+      expect((await api(server, 'POST', '/user/sms/verify', { phone, code: first.body.code })).status).toBe(
+        400,
+      );
     }
-    expect((await api(server, 'POST', '/user/sms/verify', { phone, code: second.body.code })).status).toBe(200);
+    expect((await api(server, 'POST', '/user/sms/verify', { phone, code: second.body.code })).status).toBe(
+      200,
+    );
   });
 
   it('are not shown when the echo is off', async () => {

@@ -33,7 +33,9 @@ export const CODE_TTL_MS = 5 * 60 * 1000;
 export const CODE_MAX_ATTEMPTS = 5;
 export const CODE_RESEND_MS = 60 * 1000;
 
-export function publicUser(row: Pick<UserRow, 'id' | 'phone' | 'name' | 'avatar_url' | 'created_at'>): PublicUser {
+export function publicUser(
+  row: Pick<UserRow, 'id' | 'phone' | 'name' | 'avatar_url' | 'created_at'>,
+): PublicUser {
   return {
     id: String(row.id),
     phone: row.phone,

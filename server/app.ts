@@ -5,7 +5,13 @@ import websocket from '@fastify/websocket';
 import { AccountStore, type PublicUser, type SmsPurpose } from './accounts';
 import { openDatabase } from './db';
 import { badRequest, conflict, forbidden, HttpError, notFound, unauthorized } from './errors';
-import { liveKitRoomControl, mintLiveKitGrant, type LiveKitConfig, type LiveKitGrant, type MediaRoomControl } from './livekit';
+import {
+  liveKitRoomControl,
+  mintLiveKitGrant,
+  type LiveKitConfig,
+  type LiveKitGrant,
+  type MediaRoomControl,
+} from './livekit';
 import { MeetingStore, meetingJson, type MeetingRow } from './meetings';
 import { CodeHasher } from './secrets';
 import { MAX_FRAME_BYTES, SignallingHub } from './signalling';
@@ -141,15 +147,19 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   // The app sends "Content-Type: application/json" on every request, bodiless
   // POSTs included, so an empty JSON body is no body rather than an error.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(badRequest('请求内容不是有效的 JSON'), undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (_req, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(badRequest('请求内容不是有效的 JSON'), undefined);
+      }
+    },
+  );
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
@@ -211,7 +221,11 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     if (!admins.has(request.account!.phone)) throw forbidden('无权访问管理功能');
   };
 
-  const grantFor = async (account: AuthedAccount, name: string, roomId: string): Promise<LiveKitGrant | undefined> =>
+  const grantFor = async (
+    account: AuthedAccount,
+    name: string,
+    roomId: string,
+  ): Promise<LiveKitGrant | undefined> =>
     liveKit ? mintLiveKitGrant(liveKit, account.id, name, roomId) : undefined;
 
   const withLiveKit = (meeting: MeetingRow, grant: LiveKitGrant | undefined) =>
@@ -288,7 +302,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
         return result;
       });
 
-      api.get('/user/me', { preHandler: requireUser }, async (request) => ({ user: publicOf(request.account!) }));
+      api.get('/user/me', { preHandler: requireUser }, async (request) => ({
+        user: publicOf(request.account!),
+      }));
 
       api.get('/user/stats', { preHandler: requireUser }, async (request) =>
         meetings.userStats(request.account!.numericId),
@@ -310,20 +326,26 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
         return withLiveKit(meeting, await grantFor(account, createdBy, meeting.room_id));
       });
 
-      api.post<{ Params: { roomId: string } }>('/rooms/:roomId/join', { preHandler: requireUser }, async (request) => {
-        const account = request.account!;
-        const body = bodyObject(request.body);
-        const raw = requiredString(body, 'participant_name', '请输入昵称').trim();
-        if (charLength(raw) > NAME_MAX) throw badRequest(`昵称不能超过 ${NAME_MAX} 个字符`);
-        const meeting = meetingByParam(request.params.roomId);
-        if (meeting.status === 'ended') throw conflict('会议已结束');
-        if (hub.wasRemoved(meeting.room_id, account.numericId)) throw forbidden('你已被主持人移出该会议');
-        if (hub.participantCount(meeting.room_id) >= meeting.max_participants) throw conflict('房间已满');
-        meetings.remember(meeting.id, account.numericId);
-        return withLiveKit(meeting, await grantFor(account, raw, meeting.room_id));
-      });
+      api.post<{ Params: { roomId: string } }>(
+        '/rooms/:roomId/join',
+        { preHandler: requireUser },
+        async (request) => {
+          const account = request.account!;
+          const body = bodyObject(request.body);
+          const raw = requiredString(body, 'participant_name', '请输入昵称').trim();
+          if (charLength(raw) > NAME_MAX) throw badRequest(`昵称不能超过 ${NAME_MAX} 个字符`);
+          const meeting = meetingByParam(request.params.roomId);
+          if (meeting.status === 'ended') throw conflict('会议已结束');
+          if (hub.wasRemoved(meeting.room_id, account.numericId)) throw forbidden('你已被主持人移出该会议');
+          if (hub.participantCount(meeting.room_id) >= meeting.max_participants) throw conflict('房间已满');
+          meetings.remember(meeting.id, account.numericId);
+          return withLiveKit(meeting, await grantFor(account, raw, meeting.room_id));
+        },
+      );
 
-      api.get('/admin/stats', { preHandler: requireAdmin }, async () => meetings.adminTotals(accounts.userCount()));
+      api.get('/admin/stats', { preHandler: requireAdmin }, async () =>
+        meetings.adminTotals(accounts.userCount()),
+      );
 
       api.get('/admin/rooms', { preHandler: requireAdmin }, async () =>
         meetings.openMeetings().map((m) => ({
@@ -376,7 +398,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     return reply
       .code(urlPath === '/' ? 200 : 404)
       .type('text/plain; charset=utf-8')
-      .send('Kelvora 网页端尚未构建：请先运行 `npm run build:web`（或用 `npm start` 启动），然后刷新本页。\n');
+      .send(
+        'Kelvora 网页端尚未构建：请先运行 `npm run build:web`（或用 `npm start` 启动），然后刷新本页。\n',
+      );
   });
 
   return app;

@@ -30,20 +30,38 @@ describe('hostile and malformed input', () => {
       expect([path, r.status]).toEqual([path, status]);
       expect(typeof r.body.error).toBe('string');
     }
-    const room = await api(server, 'POST', '/rooms', { created_by: "x'); DELETE FROM meetings;--", max_participants: 50 }, acc.token);
+    const room = await api(
+      server,
+      'POST',
+      '/rooms',
+      { created_by: "x'); DELETE FROM meetings;--", max_participants: 50 },
+      acc.token,
+    );
     expect(room.body.meeting.created_by).toBe("x'); DELETE FROM meetings;--");
 
     const me = await api(server, 'GET', '/user/me', undefined, acc.token);
     expect(me.body.user.name).toBe(evilName);
-    expect((await api(server, 'POST', '/user/login', { phone: acc.phone, password: acc.password })).status).toBe(200);
+    expect(
+      (await api(server, 'POST', '/user/login', { phone: acc.phone, password: acc.password })).status,
+    ).toBe(200);
     expect((await api(server, 'GET', '/rooms/recent', undefined, acc.token)).body).toHaveLength(1);
   });
 
   it.each([
     ['malformed JSON', '{"phone": ', 400, '请求内容不是有效的 JSON'],
     ['a JSON array', '[1, 2]', 400, '请求内容应为 JSON 对象'],
-    ['a number for the phone', JSON.stringify({ phone: 13800138000, password: 'abc12345' }), 400, '参数 phone 应为文本'],
-    ['a body over 64 KiB', JSON.stringify({ phone: '13800138000', password: 'x'.repeat(70 * 1024) }), 413, '请求内容过大'],
+    [
+      'a number for the phone',
+      JSON.stringify({ phone: 13800138000, password: 'abc12345' }),
+      400,
+      '参数 phone 应为文本',
+    ],
+    [
+      'a body over 64 KiB',
+      JSON.stringify({ phone: '13800138000', password: 'x'.repeat(70 * 1024) }),
+      413,
+      '请求内容过大',
+    ],
   ])('answers %s with a clear error', async (_label, raw, status, error) => {
     const r = await api(server, 'POST', '/user/login', raw);
     expect(r).toEqual({ status, body: { error } });

@@ -85,7 +85,11 @@ it('serves the web build with a single-page fallback, the API and the admin sett
 
   const phone = '13900000009';
   const sent = await json(origin, 'POST', '/user/sms/send', { phone, purpose: 'register' });
-  const reg = await json(origin, 'POST', '/user/register', { phone, password: 'abc12345', code: sent.body.code });
+  const reg = await json(origin, 'POST', '/user/register', {
+    phone,
+    password: 'abc12345',
+    code: sent.body.code,
+  });
   expect((await json(origin, 'GET', '/admin/stats', undefined, reg.body.token)).status).toBe(200);
 
   const exited = new Promise<number | null>((resolve) => running!.child.once('exit', resolve));
@@ -95,7 +99,10 @@ it('serves the web build with a single-page fallback, the API and the admin sett
 
 it('keeps SMS codes out of replies when the echo is off', async () => {
   running = await start({ KELVORA_SMS_ECHO: '0', KELVORA_WEB_DIR: path.join(tmp, 'none') });
-  const sent = await json(running.origin, 'POST', '/user/sms/send', { phone: '13900000007', purpose: 'register' });
+  const sent = await json(running.origin, 'POST', '/user/sms/send', {
+    phone: '13900000007',
+    purpose: 'register',
+  });
   expect(sent).toEqual({ status: 200, body: { message: '验证码已发送' } });
   expect(running.output()).toContain('SMS codes shown in replies: no');
 }, 30_000);

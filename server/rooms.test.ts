@@ -1,4 +1,11 @@
-import { api, registerUser, SignalClient, startTestServer, type Account, type TestServer } from './test_support';
+import {
+  api,
+  registerUser,
+  SignalClient,
+  startTestServer,
+  type Account,
+  type TestServer,
+} from './test_support';
 
 let server: TestServer;
 let host: Account;
@@ -30,7 +37,17 @@ afterEach(async () => {
   await server.close();
 });
 
-const MEETING_KEYS = ['id', 'room_id', 'name', 'created_by', 'max_participants', 'status', 'started_at', 'ended_at', 'created_at'];
+const MEETING_KEYS = [
+  'id',
+  'room_id',
+  'name',
+  'created_by',
+  'max_participants',
+  'status',
+  'started_at',
+  'ended_at',
+  'created_at',
+];
 
 describe('rooms', () => {
   it('creates a waiting room with a six-character number and no media credentials', async () => {
@@ -39,7 +56,13 @@ describe('rooms', () => {
     expect(Object.keys(r.body)).toEqual(['meeting']);
     const m = r.body.meeting;
     expect(Object.keys(m)).toEqual(MEETING_KEYS);
-    expect(m).toMatchObject({ created_by: '主持人', max_participants: 50, status: 'waiting', started_at: null, ended_at: null });
+    expect(m).toMatchObject({
+      created_by: '主持人',
+      max_participants: 50,
+      status: 'waiting',
+      started_at: null,
+      ended_at: null,
+    });
     expect(m.room_id).toMatch(/^[A-Z0-9]{6}$/);
     expect(new Date(m.created_at).toISOString()).toBe(m.created_at);
   });
@@ -48,12 +71,21 @@ describe('rooms', () => {
     const first = await createRoom(host);
     server.clock.advance(1000);
     const second = await createRoom(host);
-    const joined = await api(server, 'POST', `/rooms/${first.room_id.toLowerCase()}/join`, { participant_name: '来宾' }, guest.token);
+    const joined = await api(
+      server,
+      'POST',
+      `/rooms/${first.room_id.toLowerCase()}/join`,
+      { participant_name: '来宾' },
+      guest.token,
+    );
     expect(joined.status).toBe(200);
     expect(joined.body.meeting.room_id).toBe(first.room_id);
 
     const hostRecent = await api(server, 'GET', '/rooms/recent', undefined, host.token);
-    expect(hostRecent.body.map((m: { room_id: string }) => m.room_id)).toEqual([second.room_id, first.room_id]);
+    expect(hostRecent.body.map((m: { room_id: string }) => m.room_id)).toEqual([
+      second.room_id,
+      first.room_id,
+    ]);
     const guestRecent = await api(server, 'GET', '/rooms/recent', undefined, guest.token);
     expect(guestRecent.body.map((m: { room_id: string }) => m.room_id)).toEqual([first.room_id]);
     expect(Object.keys(guestRecent.body[0])).toEqual(MEETING_KEYS);
@@ -129,7 +161,13 @@ describe('rooms', () => {
     const ended = (await api(server, 'GET', '/rooms/recent', undefined, host.token)).body[0];
     expect(ended.status).toBe('ended');
     expect(ended.ended_at).toBe(server.clock.now);
-    const join = await api(server, 'POST', `/rooms/${room.room_id}/join`, { participant_name: '来宾' }, guest.token);
+    const join = await api(
+      server,
+      'POST',
+      `/rooms/${room.room_id}/join`,
+      { participant_name: '来宾' },
+      guest.token,
+    );
     expect(join).toEqual({ status: 409, body: { error: '会议已结束' } });
   });
 });
@@ -156,7 +194,9 @@ describe('administration', () => {
       expect(Object.keys(d)).toEqual(['date', 'meeting_count', 'user_count']);
       expect(d.date).toMatch(/^\d{4}-\d\d-\d\d$/);
     }
-    expect(days.map((d: { date: string }) => d.date)).toEqual([...days.map((d: { date: string }) => d.date)].sort());
+    expect(days.map((d: { date: string }) => d.date)).toEqual(
+      [...days.map((d: { date: string }) => d.date)].sort(),
+    );
     expect(days[6].meeting_count).toBe(2);
   });
 
@@ -188,7 +228,9 @@ describe('administration', () => {
     expect(await a.next('meeting-ended')).toEqual({ reason: 'admin' });
     expect(await b.next('meeting-ended')).toEqual({ reason: 'admin' });
     expect((await api(server, 'GET', '/admin/rooms', undefined, admin.token)).body).toEqual([]);
-    expect((await api(server, 'POST', `/admin/rooms/${room.room_id}/end`, undefined, admin.token)).status).toBe(409);
+    expect(
+      (await api(server, 'POST', `/admin/rooms/${room.room_id}/end`, undefined, admin.token)).status,
+    ).toBe(409);
     expect((await api(server, 'POST', '/admin/rooms/QQQQQQ/end', undefined, admin.token)).status).toBe(404);
   });
 });
@@ -197,14 +239,30 @@ describe('LiveKit credentials', () => {
   it('are minted for the user and the room when LiveKit is set up', async () => {
     await server.close();
     server = await startTestServer({
-      liveKit: { url: 'ws://127.0.0.1:7880', apiKey: 'devkey', apiSecret: 'a-secret-of-at-least-32-characters!!' },
+      liveKit: {
+        url: 'ws://127.0.0.1:7880',
+        apiKey: 'devkey',
+        apiSecret: 'a-secret-of-at-least-32-characters!!',
+      },
       mediaControl: { removeParticipant: async () => undefined, deleteRoom: async () => undefined },
     });
     const acc = await registerUser(server, '主持人');
     const other = await registerUser(server, '来宾');
-    const created = await api(server, 'POST', '/rooms', { created_by: '主持人', max_participants: 50 }, acc.token);
+    const created = await api(
+      server,
+      'POST',
+      '/rooms',
+      { created_by: '主持人', max_participants: 50 },
+      acc.token,
+    );
     expect(created.body.livekit.url).toBe('ws://127.0.0.1:7880');
-    const joined = await api(server, 'POST', `/rooms/${created.body.meeting.room_id}/join`, { participant_name: '来宾' }, other.token);
+    const joined = await api(
+      server,
+      'POST',
+      `/rooms/${created.body.meeting.room_id}/join`,
+      { participant_name: '来宾' },
+      other.token,
+    );
 
     for (const [reply, who] of [
       [created.body, acc],

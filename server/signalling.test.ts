@@ -1,5 +1,12 @@
 import WebSocket from 'ws';
-import { api, registerUser, SignalClient, startTestServer, type Account, type TestServer } from './test_support';
+import {
+  api,
+  registerUser,
+  SignalClient,
+  startTestServer,
+  type Account,
+  type TestServer,
+} from './test_support';
 
 const PARTICIPANT_KEYS = [
   'id',
@@ -33,7 +40,13 @@ async function connect(acc: Account): Promise<SignalClient> {
 }
 
 async function newRoom(owner: Account): Promise<string> {
-  const r = await api(server, 'POST', '/rooms', { created_by: owner.user.name, max_participants: 50 }, owner.token);
+  const r = await api(
+    server,
+    'POST',
+    '/rooms',
+    { created_by: owner.user.name, max_participants: 50 },
+    owner.token,
+  );
   return r.body.meeting.room_id;
 }
 
@@ -154,9 +167,17 @@ describe('a meeting of two and three', () => {
   it('reports device changes to everyone', async () => {
     const { roomId, a, b } = await threeInRoom();
     b.c.send('toggle-audio', { roomId, enabled: true });
-    expect(await a.c.next('member-av-changed')).toEqual({ participantId: b.pid, audio_enabled: true, video_enabled: false });
+    expect(await a.c.next('member-av-changed')).toEqual({
+      participantId: b.pid,
+      audio_enabled: true,
+      video_enabled: false,
+    });
     b.c.send('toggle-video', { roomId, enabled: true });
-    expect(await a.c.next('member-av-changed')).toEqual({ participantId: b.pid, audio_enabled: true, video_enabled: true });
+    expect(await a.c.next('member-av-changed')).toEqual({
+      participantId: b.pid,
+      audio_enabled: true,
+      video_enabled: true,
+    });
     b.c.send('toggle-video', { roomId, enabled: 'yes' });
     await b.c.next('error');
     b.c.send('raise-hand', { roomId, handRaised: true });
@@ -189,7 +210,13 @@ describe('host actions', () => {
     }
     expect(removed).toEqual([c.acc.user.id]);
     // Removed people stay out of this meeting.
-    const rejoin = await api(server, 'POST', `/rooms/${roomId}/join`, { participant_name: 'Carol' }, c.acc.token);
+    const rejoin = await api(
+      server,
+      'POST',
+      `/rooms/${roomId}/join`,
+      { participant_name: 'Carol' },
+      c.acc.token,
+    );
     expect(rejoin.status).toBe(403);
     const again = await connect(c.acc);
     again.send('join-room', { roomId, participantName: 'Carol', deviceType: 'mobile' });
@@ -249,7 +276,8 @@ describe('screen sharing and annotations', () => {
     b.c.send('screen-share-stop', { roomId });
     await b.c.sync();
     a.c.send('screen-share-stop', { roomId });
-    for (const m of [a, b, c]) expect(await m.c.next('screen-share-stopped')).toEqual({ participantId: a.pid });
+    for (const m of [a, b, c])
+      expect(await m.c.next('screen-share-stopped')).toEqual({ participantId: a.pid });
     // Only one stop reached anybody: Bob's own was ignored.
     await c.c.sync();
     expect(c.c.pending('screen-share-stopped')).toEqual([]);
@@ -267,7 +295,8 @@ describe('screen sharing and annotations', () => {
     const { roomId, a, b, c } = await threeInRoom();
     const stroke = { points: [{ x: 1, y: 2.5 }], color: 4278221567, width: 4 };
     b.c.send('annotation-stroke', { roomId, stroke });
-    for (const m of [a, c]) expect(await m.c.next('annotation-stroke')).toEqual({ participantId: b.pid, stroke });
+    for (const m of [a, c])
+      expect(await m.c.next('annotation-stroke')).toEqual({ participantId: b.pid, stroke });
     b.c.send('annotation-undo', { roomId });
     b.c.send('annotation-clear', { roomId });
     for (const m of [a, c]) {
@@ -275,11 +304,18 @@ describe('screen sharing and annotations', () => {
       await m.c.next('annotation-clear');
     }
     await b.c.sync();
-    expect([...b.c.pending('annotation-stroke'), ...b.c.pending('annotation-undo'), ...b.c.pending('annotation-clear')]).toEqual([]);
+    expect([
+      ...b.c.pending('annotation-stroke'),
+      ...b.c.pending('annotation-undo'),
+      ...b.c.pending('annotation-clear'),
+    ]).toEqual([]);
   });
 
   it.each([
-    ['over 5,000 points', { points: Array.from({ length: 5001 }, (_, i) => ({ x: i, y: i })), color: 1, width: 2 }],
+    [
+      'over 5,000 points',
+      { points: Array.from({ length: 5001 }, (_, i) => ({ x: i, y: i })), color: 1, width: 2 },
+    ],
     ['a non-integer colour', { points: [{ x: 1, y: 1 }], color: 4.5, width: 2 }],
     ['a point without y', { points: [{ x: 1 }], color: 1, width: 2 }],
     ['no points', { color: 1, width: 2 }],
@@ -293,7 +329,11 @@ describe('screen sharing and annotations', () => {
 
   it('accepts a stroke of exactly 5,000 points', async () => {
     const { roomId, a, b } = await threeInRoom();
-    const stroke = { points: Array.from({ length: 5000 }, (_, i) => ({ x: i + 0.25, y: i + 0.75 })), color: 1, width: 2 };
+    const stroke = {
+      points: Array.from({ length: 5000 }, (_, i) => ({ x: i + 0.25, y: i + 0.75 })),
+      color: 1,
+      width: 2,
+    };
     b.c.send('annotation-stroke', { roomId, stroke });
     expect((await a.c.next('annotation-stroke')).stroke.points).toHaveLength(5000);
   });
@@ -366,8 +406,16 @@ describe('bad frames', () => {
     ['data that is not an object', JSON.stringify({ event: 'send-chat', data: 'hi' }), '消息格式错误'],
     ['an unknown event', JSON.stringify({ event: 'launch-rockets', data: {} }), '不支持的事件'],
     ['an inherited name', JSON.stringify({ event: 'constructor', data: {} }), '不支持的事件'],
-    ['chat before joining', JSON.stringify({ event: 'send-chat', data: { roomId: 'ABCDEF', message: 'x' } }), '请先加入会议'],
-    ['joining an unknown room', JSON.stringify({ event: 'join-room', data: { roomId: "' OR 1=1 --" } }), '房间不存在'],
+    [
+      'chat before joining',
+      JSON.stringify({ event: 'send-chat', data: { roomId: 'ABCDEF', message: 'x' } }),
+      '请先加入会议',
+    ],
+    [
+      'joining an unknown room',
+      JSON.stringify({ event: 'join-room', data: { roomId: "' OR 1=1 --" } }),
+      '房间不存在',
+    ],
   ])('answers %s with an error event and stays up', async (_label, text, message) => {
     const acc = await registerUser(server, 'Alice');
     const c = await connect(acc);

@@ -190,7 +190,9 @@ export class SignallingHub {
     const event = msg.event;
     const data = msg.data === undefined || msg.data === null ? {} : msg.data;
     if (!isObject(data)) return this.sendError(conn, '消息格式错误', event);
-    const handler = Object.prototype.hasOwnProperty.call(this.handlers, event) ? this.handlers[event] : undefined;
+    const handler = Object.prototype.hasOwnProperty.call(this.handlers, event)
+      ? this.handlers[event]
+      : undefined;
     if (!handler) return this.sendError(conn, '不支持的事件', event);
     try {
       handler(conn, data);
@@ -239,7 +241,10 @@ export class SignallingHub {
     const current = conn.participant;
     if (current && current.room.roomId === meeting.room_id) {
       // Already in: tell this connection again rather than duplicating it.
-      this.send(conn, 'member-joined', { participant: participantJson(current), participants: list(current.room) });
+      this.send(conn, 'member-joined', {
+        participant: participantJson(current),
+        participants: list(current.room),
+      });
       return;
     }
     if (current) this.removeParticipant(current, this.opts.now(), false);
@@ -252,10 +257,12 @@ export class SignallingHub {
     const meeting = this.openMeeting(conn, data.roomId);
     if (!meeting) return;
     const room = this.rooms.get(meeting.room_id);
-    const wanted = typeof data.participantId === 'string' ? room?.participants.get(data.participantId) : undefined;
+    const wanted =
+      typeof data.participantId === 'string' ? room?.participants.get(data.participantId) : undefined;
     // Only the account that owned the participant may take it back.
     if (wanted && wanted.userId === conn.user.id) {
-      if (conn.participant && conn.participant !== wanted) this.removeParticipant(conn.participant, this.opts.now(), false);
+      if (conn.participant && conn.participant !== wanted)
+        this.removeParticipant(conn.participant, this.opts.now(), false);
       this.bind(wanted, conn);
       this.send(conn, 'reconnected', { participantId: wanted.id, participants: list(wanted.room) });
       this.tellShareState(conn, wanted);
@@ -269,8 +276,18 @@ export class SignallingHub {
       return;
     }
     if (current) this.removeParticipant(current, this.opts.now(), false);
-    const p = this.admit(conn, meeting, displayName(data.participantName, conn.user), optionalText(data.deviceType, 20));
-    this.broadcast(p.room, 'member-joined', { participant: participantJson(p), participants: list(p.room) }, p);
+    const p = this.admit(
+      conn,
+      meeting,
+      displayName(data.participantName, conn.user),
+      optionalText(data.deviceType, 20),
+    );
+    this.broadcast(
+      p.room,
+      'member-joined',
+      { participant: participantJson(p), participants: list(p.room) },
+      p,
+    );
     this.send(conn, 'reconnected', { participantId: p.id, participants: list(p.room) });
     this.tellShareState(conn, p);
   }
@@ -386,7 +403,8 @@ export class SignallingHub {
     p.droppedAt = this.opts.now();
     p.graceTimer = setTimeout(() => {
       p.graceTimer = undefined;
-      if (p.room.participants.get(p.id) === p && !p.conn) this.removeParticipant(p, p.droppedAt ?? this.opts.now(), true);
+      if (p.room.participants.get(p.id) === p && !p.conn)
+        this.removeParticipant(p, p.droppedAt ?? this.opts.now(), true);
     }, this.opts.graceMs);
   }
 
@@ -426,7 +444,8 @@ export class SignallingHub {
         // Give a last participant who reloads the page the same grace.
         room.emptyTimer = setTimeout(() => {
           room.emptyTimer = undefined;
-          if (room.participants.size === 0 && this.rooms.get(room.roomId) === room) this.endRoom(room, 'empty');
+          if (room.participants.size === 0 && this.rooms.get(room.roomId) === room)
+            this.endRoom(room, 'empty');
         }, this.opts.graceMs);
       }
     }
@@ -691,7 +710,8 @@ function cleanStroke(raw: unknown): CleanStroke {
   if (points.length > STROKE_MAX_POINTS) throw new Refusal(`批注笔画不能超过 ${STROKE_MAX_POINTS} 个点`);
   const clean: { x: number; y: number }[] = [];
   for (const pt of points) {
-    if (!isObject(pt) || !Number.isFinite(pt.x) || !Number.isFinite(pt.y)) throw new Refusal('批注数据格式错误');
+    if (!isObject(pt) || !Number.isFinite(pt.x) || !Number.isFinite(pt.y))
+      throw new Refusal('批注数据格式错误');
     clean.push({ x: pt.x as number, y: pt.y as number });
   }
   if (typeof color !== 'number' || !Number.isInteger(color) || color < 0 || color > 0xffffffff) {

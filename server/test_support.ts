@@ -150,7 +150,9 @@ export class SignalClient {
 
   /** Opens a connection and waits for the server's first frame. */
   static async connect(server: TestServer, token: string): Promise<SignalClient> {
-    const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/paid/ws?token=${encodeURIComponent(token)}`);
+    const ws = new WebSocket(
+      `${server.origin.replace('http', 'ws')}/paid/ws?token=${encodeURIComponent(token)}`,
+    );
     const client = new SignalClient(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
@@ -173,7 +175,9 @@ export class SignalClient {
   async next(event: string, match: (data: any) => boolean = () => true, timeoutMs = 4000): Promise<any> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const i = this.frames.findIndex((f, idx) => !this.consumed.has(idx) && f.event === event && match(f.data));
+      const i = this.frames.findIndex(
+        (f, idx) => !this.consumed.has(idx) && f.event === event && match(f.data),
+      );
       if (i >= 0) {
         this.consumed.add(i);
         return this.frames[i].data;

@@ -49,7 +49,12 @@ export const PASSWORD_MAX = 128;
 
 export function readNewPassword(obj: JsonObject, key: string): string {
   const password = requiredString(obj, key, '请输入密码');
-  if (password.length < 8 || password.length > PASSWORD_MAX || !/[A-Za-z]/.test(password) || !/\d/.test(password)) {
+  if (
+    password.length < 8 ||
+    password.length > PASSWORD_MAX ||
+    !/[A-Za-z]/.test(password) ||
+    !/\d/.test(password)
+  ) {
     throw badRequest('密码需为 8 至 128 位，且同时包含字母和数字');
   }
   return password;
@@ -57,9 +62,7 @@ export function readNewPassword(obj: JsonObject, key: string): string {
 
 /** Counts user-perceived characters roughly as code points, not UTF-16 units. */
 export function charLength(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
+  return Array.from(text).length;
 }
 
 export const NAME_MAX = 32;
