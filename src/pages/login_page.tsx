@@ -513,6 +513,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  thirdPartyLabel: { fontSize: 11, marginTop: 6 },
+  thirdPartyLabel: { fontSize: 11, lineHeight: 16, marginTop: 6 },
   footer: { fontSize: 12, textAlign: 'center', marginTop: 24 },
 });

@@ -13,6 +13,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  type TextStyle,
   View,
   type ViewStyle,
 } from 'react-native';
@@ -175,7 +176,7 @@ export function AccountField({
         onSubmitEditing={onSubmit}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={[styles.fieldInput, { color: css(palette.text) }, Platform.OS === 'web' && styles.webInput]}
+        style={[styles.fieldInput, { color: css(palette.text) }, Platform.OS === 'web' && WEB_INPUT]}
       />
     </View>
   );
@@ -371,8 +372,13 @@ export function AccountTopBar({ title, onBack }: { title?: string; onBack: () =>
   );
 }
 
+// The field draws its own focus outline; the browser's ring would double it.
+// react-native-web takes 'none', which the native style types do not list.
+const WEB_INPUT = { outlineStyle: 'none' } as unknown as TextStyle;
+
 const styles = StyleSheet.create({
   field: {
+    minWidth: 0,
     flexDirection: 'row',
     alignItems: 'center',
     height: 50,
@@ -381,8 +387,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
   },
   fieldIcon: { marginRight: 10 },
-  fieldInput: { flex: 1, fontSize: 15, paddingVertical: 0, height: '100%' },
-  webInput: { outlineWidth: 0 },
+  // A browser input has an intrinsic width; without minWidth 0 it pushes past the code button.
+  fieldInput: { flex: 1, minWidth: 0, fontSize: 15, paddingVertical: 0, height: '100%' },
   codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   codeButton: { width: 110, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   codeButtonText: { fontSize: 14, fontWeight: '600' },
