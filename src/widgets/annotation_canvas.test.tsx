@@ -70,7 +70,11 @@ describe('AnnotationCanvas', () => {
     ]);
     expect(shared.state).toHaveLength(1);
     const stroke = shared.state[0]!;
-    expect(stroke.points).toEqual([new AnnotationPoint(10, 20), new AnnotationPoint(30.5, 40), new AnnotationPoint(50, 60)]);
+    expect(stroke.points).toEqual([
+      new AnnotationPoint(10, 20),
+      new AnnotationPoint(30.5, 40),
+      new AnnotationPoint(50, 60),
+    ]);
     expect(stroke.color).toBe(0xff007aff);
     expect(stroke.width).toBe(4);
     expect(calls.onStroke).toHaveBeenCalledTimes(1);
@@ -137,14 +141,18 @@ describe('AnnotationCanvas', () => {
       [0, 0],
       [1, 1],
     ]);
-    await act(async () => shared.addRemoteStrokes([new AnnotationStroke([new AnnotationPoint(5, 5), new AnnotationPoint(6, 6)], 0xffff0000, 2)]));
+    await act(async () =>
+      shared.addRemoteStrokes([
+        new AnnotationStroke([new AnnotationPoint(5, 5), new AnnotationPoint(6, 6)], 0xffff0000, 2),
+      ]),
+    );
     expect(paths()).toHaveLength(2);
     await user.press(screen.getByRole('button', { name: '撤销' }));
     expect(shared.state.map((s) => s.color)).toEqual([0xff007aff]);
     expect(paths()).toHaveLength(1);
   });
 
-  it('clear removes every stroke, the others\' included, and tells the others', async () => {
+  it("clear removes every stroke, the others' included, and tells the others", async () => {
     const user = userEvent.setup();
     const { shared, calls } = await renderCanvas();
     await drag([
@@ -152,7 +160,9 @@ describe('AnnotationCanvas', () => {
       [1, 1],
     ]);
     await act(async () =>
-      shared.addRemoteStrokes([new AnnotationStroke([new AnnotationPoint(5, 5), new AnnotationPoint(6, 6)], 0xffff0000, 2)]),
+      shared.addRemoteStrokes([
+        new AnnotationStroke([new AnnotationPoint(5, 5), new AnnotationPoint(6, 6)], 0xffff0000, 2),
+      ]),
     );
     await user.press(screen.getByRole('button', { name: '清除' }));
     expect(shared.state).toEqual([]);
@@ -182,6 +192,8 @@ describe('AnnotationCanvas', () => {
 
   it('writes straight segments through the points in order', () => {
     expect(strokePath([])).toBe('');
-    expect(strokePath([new AnnotationPoint(0, 0), new AnnotationPoint(-1.5, 2), new AnnotationPoint(3, 4)])).toBe('M0 0 L-1.5 2 L3 4');
+    expect(
+      strokePath([new AnnotationPoint(0, 0), new AnnotationPoint(-1.5, 2), new AnnotationPoint(3, 4)]),
+    ).toBe('M0 0 L-1.5 2 L3 4');
   });
 });

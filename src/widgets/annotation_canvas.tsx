@@ -194,7 +194,9 @@ export function _AnnotationPainter({
   return (
     <Svg style={StyleSheet.absoluteFill} pointerEvents="none">
       <FinishedStrokes strokes={strokes} />
-      {currentPoints !== undefined && currentPoints.length > 1 && _drawStroke(currentPoints, css(color), strokeWidth, 'current')}
+      {currentPoints !== undefined &&
+        currentPoints.length > 1 &&
+        _drawStroke(currentPoints, css(color), strokeWidth, 'current')}
     </Svg>
   );
 }

@@ -17,7 +17,10 @@ afterEach(() => {
 });
 
 /** A joined meeting of Ann (the local user) and Bob, with the given chat so far. */
-async function openChat(messages: { nickname?: string | null; message: string }[] = [], onRender?: () => void) {
+async function openChat(
+  messages: { nickname?: string | null; message: string }[] = [],
+  onRender?: () => void,
+) {
   const h = new MeetingHarness({ participantName: 'Ann' });
   harness = h;
   h.handshake();
@@ -46,21 +49,24 @@ const gradientOf = (row: ReturnType<typeof screen.getByTestId>) =>
   row.queryAll((n) => (n.type as unknown) === 'ViewManagerAdapter_ExpoLinearGradient')[0]!.props.colors;
 
 describe('ChatSheet', () => {
-  it.each(['button', 'keyboard'])('sends the trimmed text by %s, clears the field, and adds nothing itself', async (how) => {
-    const user = userEvent.setup();
-    const { h, sentBefore } = await openChat();
-    await user.type(field(), '  你好 world \u3000');
-    if (how === 'button') await user.press(screen.getByRole('button', { name: '发送' }));
-    else await fireEvent(field(), 'submitEditing', { nativeEvent: { text: '' } });
-    expect(h.sentFrames.slice(sentBefore)).toEqual([
-      { event: 'send-chat', data: { roomId: 'room-1', fromName: 'Ann', message: '你好 world' } },
-    ]);
-    expect(field()).toHaveDisplayValue('');
-    // Listed only once the server's broadcast comes back.
-    expect(screen.queryByText('你好 world')).not.toBeOnTheScreen();
-    await act(async () => h.send('chat-message', { nickname: 'Ann', message: '你好 world', timestamp: 1 }));
-    expect(screen.getByText('你好 world')).toBeOnTheScreen();
-  });
+  it.each(['button', 'keyboard'])(
+    'sends the trimmed text by %s, clears the field, and adds nothing itself',
+    async (how) => {
+      const user = userEvent.setup();
+      const { h, sentBefore } = await openChat();
+      await user.type(field(), '  你好 world \u3000');
+      if (how === 'button') await user.press(screen.getByRole('button', { name: '发送' }));
+      else await fireEvent(field(), 'submitEditing', { nativeEvent: { text: '' } });
+      expect(h.sentFrames.slice(sentBefore)).toEqual([
+        { event: 'send-chat', data: { roomId: 'room-1', fromName: 'Ann', message: '你好 world' } },
+      ]);
+      expect(field()).toHaveDisplayValue('');
+      // Listed only once the server's broadcast comes back.
+      expect(screen.queryByText('你好 world')).not.toBeOnTheScreen();
+      await act(async () => h.send('chat-message', { nickname: 'Ann', message: '你好 world', timestamp: 1 }));
+      expect(screen.getByText('你好 world')).toBeOnTheScreen();
+    },
+  );
 
   it('white space only sends nothing and keeps the field as typed', async () => {
     const user = userEvent.setup();
@@ -88,8 +94,14 @@ describe('ChatSheet', () => {
 
     expect(gradientOf(own)).toEqual(primaryGradient.map((c) => processColor(css(c))));
     expect(gradientOf(other)).not.toEqual(gradientOf(own));
-    expect(within(own).getByTestId('chat-bubble')).toHaveStyle({ backgroundColor: 'rgba(0, 122, 255, 0.102)', borderTopRightRadius: 4 });
-    expect(within(other).getByTestId('chat-bubble')).toHaveStyle({ backgroundColor: 'rgba(0, 0, 0, 0.039)', borderTopLeftRadius: 4 });
+    expect(within(own).getByTestId('chat-bubble')).toHaveStyle({
+      backgroundColor: 'rgba(0, 122, 255, 0.102)',
+      borderTopRightRadius: 4,
+    });
+    expect(within(other).getByTestId('chat-bubble')).toHaveStyle({
+      backgroundColor: 'rgba(0, 0, 0, 0.039)',
+      borderTopLeftRadius: 4,
+    });
   });
 
   it.each([

@@ -89,7 +89,13 @@ export function ChatSheet({ localName, onClose }: ChatSheetProps) {
   );
 
   return (
-    <SheetPanel heightFraction={0.6} icon="chat-bubble" title="聊天" count={messages.length} onClose={onClose}>
+    <SheetPanel
+      heightFraction={0.6}
+      icon="chat-bubble"
+      title="聊天"
+      count={messages.length}
+      onClose={onClose}
+    >
       <FlatList
         ref={listRef}
         testID="chat-messages"
@@ -134,7 +140,11 @@ function InputArea({ onSend }: { onSend: (text: string) => boolean }) {
         accessibilityRole="button"
         accessibilityLabel="发送"
         onPress={_submit}
-        style={({ pressed }) => [styles.send, { backgroundColor: css(colors.accent) }, pressed && styles.pressed]}
+        style={({ pressed }) => [
+          styles.send,
+          { backgroundColor: css(colors.accent) },
+          pressed && styles.pressed,
+        ]}
       >
         <MaterialIcons name="send" size={18} color="#FFFFFF" />
       </Pressable>
@@ -142,7 +152,15 @@ function InputArea({ onSend }: { onSend: (text: string) => boolean }) {
   );
 }
 
-function MessageBubbleView({ message, isOwn, maxWidth }: { message: ChatMessage; isOwn: boolean; maxWidth: number }) {
+function MessageBubbleView({
+  message,
+  isOwn,
+  maxWidth,
+}: {
+  message: ChatMessage;
+  isOwn: boolean;
+  maxWidth: number;
+}) {
   const colors = useAppColors();
   const sender = senderName(message);
   const avatar = (

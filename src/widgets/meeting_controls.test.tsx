@@ -53,16 +53,19 @@ describe('MeetingControls', () => {
   it.each([
     ['麦克风', 'mic', 'mic-off', { isMicOn: false }],
     ['摄像头', 'videocam', 'videocam-off', { isCamOn: false }],
-  ] as const)('%s: grey while on, red and crossed out while off', async (label, onIcon, offIcon, offState) => {
-    await renderBar();
-    expect(screen.getByText(label)).toHaveStyle({ color: TERTIARY });
-    expect(screen.getByText(glyph(onIcon))).toHaveStyle({ color: TERTIARY });
+  ] as const)(
+    '%s: grey while on, red and crossed out while off',
+    async (label, onIcon, offIcon, offState) => {
+      await renderBar();
+      expect(screen.getByText(label)).toHaveStyle({ color: TERTIARY });
+      expect(screen.getByText(glyph(onIcon))).toHaveStyle({ color: TERTIARY });
 
-    await renderBar(offState);
-    expect(screen.getByText(label)).toHaveStyle({ color: DANGER });
-    expect(screen.getByText(glyph(offIcon))).toHaveStyle({ color: DANGER });
-    expect(screen.queryByText(glyph(onIcon))).not.toBeOnTheScreen();
-  });
+      await renderBar(offState);
+      expect(screen.getByText(label)).toHaveStyle({ color: DANGER });
+      expect(screen.getByText(glyph(offIcon))).toHaveStyle({ color: DANGER });
+      expect(screen.queryByText(glyph(onIcon))).not.toBeOnTheScreen();
+    },
+  );
 
   it('the share switch is green while idle and reads "停止共享" in red while sharing', async () => {
     await renderBar();

@@ -49,8 +49,12 @@ function MeetingControlsView(props: MeetingControlsProps) {
   /** One button: an icon in a small circle above a small label; the whole area is tappable. */
   const _ctrlBtn = (icon: IconName, label: string, onPress: () => void, options: CtrlOptions = {}) => {
     const { isOn = true, isEnd = false, activeColor } = options;
-    const foreground = isEnd ? WHITE : (activeColor ?? (isOn ? colors.textTertiary : theme.colorRoles.onSurface));
-    const circle = isEnd ? withOpacity(WHITE, 0.2) : withOpacity(activeColor ?? (isOn ? colors.accent : colors.danger), 0.1);
+    const foreground = isEnd
+      ? WHITE
+      : (activeColor ?? (isOn ? colors.textTertiary : theme.colorRoles.onSurface));
+    const circle = isEnd
+      ? withOpacity(WHITE, 0.2)
+      : withOpacity(activeColor ?? (isOn ? colors.accent : colors.danger), 0.1);
     return (
       <Pressable
         key={label}
@@ -74,7 +78,11 @@ function MeetingControlsView(props: MeetingControlsProps) {
   };
 
   const _buildSeparator = (key: string) => (
-    <View key={key} testID="controls-separator" style={[styles.separator, { backgroundColor: css(colors.separator) }]} />
+    <View
+      key={key}
+      testID="controls-separator"
+      style={[styles.separator, { backgroundColor: css(colors.separator) }]}
+    />
   );
 
   const _buildEndMeetingButton = () => (
@@ -149,7 +157,13 @@ const styles = StyleSheet.create({
     borderWidth: 0.5,
     gap: 2,
   },
-  button: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 3, paddingVertical: 2, minWidth: 40 },
+  button: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 3,
+    paddingVertical: 2,
+    minWidth: 40,
+  },
   endPill: { borderRadius: 999, paddingHorizontal: 9, paddingVertical: 4, marginLeft: 2 },
   pressed: { opacity: 0.7 },
   circle: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },

@@ -89,11 +89,11 @@ describe('ParticipantSheet', () => {
       expect(row(host).getByText(glyph('videocam-off'))).toBeOnTheScreen();
     }
     for (const other of ['pa', 'pd']) {
-      expect(row(other).getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
-        other === 'pd' ? '开麦' : '闭麦',
-        '转让主持人',
-        '移除',
-      ]);
+      expect(
+        row(other)
+          .getAllByRole('button')
+          .map((b) => b.props.accessibilityLabel),
+      ).toEqual([other === 'pd' ? '开麦' : '闭麦', '转让主持人', '移除']);
     }
     expect(screen.getByRole('button', { name: '全员静音' })).toBeOnTheScreen();
   });
@@ -101,16 +101,21 @@ describe('ParticipantSheet', () => {
   it.each([
     ['pd', '开麦', 'mic', 'host-unmute-participant', 'u-pd'],
     ['pa', '闭麦', 'mic-off', 'host-mute-participant', 'u-pa'],
-  ] as const)('the microphone action on %s reads "%s" and asks at once', async (id, tip, icon, event, target) => {
-    const user = userEvent.setup();
-    const { h, sentBefore } = await openSheet([ME_HOST, A, D], 'Me');
-    const button = row(id).getByRole('button', { name: tip });
-    expect(within(button).getByText(glyph(icon))).toBeOnTheScreen();
-    await user.longPress(button);
-    expect(row(id).getByText(tip)).toBeOnTheScreen();
-    await user.press(button);
-    expect(framesSince(h, sentBefore)).toEqual([{ event, data: { roomId: 'room-1', participantId: target } }]);
-  });
+  ] as const)(
+    'the microphone action on %s reads "%s" and asks at once',
+    async (id, tip, icon, event, target) => {
+      const user = userEvent.setup();
+      const { h, sentBefore } = await openSheet([ME_HOST, A, D], 'Me');
+      const button = row(id).getByRole('button', { name: tip });
+      expect(within(button).getByText(glyph(icon))).toBeOnTheScreen();
+      await user.longPress(button);
+      expect(row(id).getByText(tip)).toBeOnTheScreen();
+      await user.press(button);
+      expect(framesSince(h, sentBefore)).toEqual([
+        { event, data: { roomId: 'room-1', participantId: target } },
+      ]);
+    },
+  );
 
   it('mute-all goes out at once and the sheet stays', async () => {
     const user = userEvent.setup();
@@ -123,27 +128,36 @@ describe('ParticipantSheet', () => {
   it.each([
     ['移除', '移除参会人', '确定要将 张三 移出会议吗？', '移除', 'kick-participant'],
     ['转让主持人', '转让主持人', '确定将主持人转让给 张三 吗？', '确定转让', 'transfer-host'],
-  ])('"%s": the dialog reads its text; "取消" sends nothing, confirming sends once', async (action, title, text, confirm, event) => {
-    const user = userEvent.setup();
-    const zhang = wireParticipant('pz', '张三');
-    const { h, sentBefore, onClose } = await openSheet([ME_HOST, zhang], 'Me');
+  ])(
+    '"%s": the dialog reads its text; "取消" sends nothing, confirming sends once',
+    async (action, title, text, confirm, event) => {
+      const user = userEvent.setup();
+      const zhang = wireParticipant('pz', '张三');
+      const { h, sentBefore, onClose } = await openSheet([ME_HOST, zhang], 'Me');
 
-    await user.press(row('pz').getByRole('button', { name: action }));
-    const dialog = screen.getByRole('alert');
-    expect(within(dialog).getByText(title)).toBeOnTheScreen();
-    expect(within(dialog).getByText(text)).toBeOnTheScreen();
-    expect(within(dialog).getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['取消', confirm]);
-    await user.press(within(dialog).getByRole('button', { name: '取消' }));
-    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
-    expect(framesSince(h, sentBefore)).toEqual([]);
+      await user.press(row('pz').getByRole('button', { name: action }));
+      const dialog = screen.getByRole('alert');
+      expect(within(dialog).getByText(title)).toBeOnTheScreen();
+      expect(within(dialog).getByText(text)).toBeOnTheScreen();
+      expect(
+        within(dialog)
+          .getAllByRole('button')
+          .map((b) => b.props.accessibilityLabel),
+      ).toEqual(['取消', confirm]);
+      await user.press(within(dialog).getByRole('button', { name: '取消' }));
+      expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+      expect(framesSince(h, sentBefore)).toEqual([]);
 
-    await user.press(row('pz').getByRole('button', { name: action }));
-    await user.press(within(screen.getByRole('alert')).getByRole('button', { name: confirm }));
-    expect(framesSince(h, sentBefore)).toEqual([{ event, data: { roomId: 'room-1', participantId: 'u-pz' } }]);
-    // The sheet stays open behind and after the dialog.
-    expect(screen.getByText('参会人')).toBeOnTheScreen();
-    expect(onClose).not.toHaveBeenCalled();
-  });
+      await user.press(row('pz').getByRole('button', { name: action }));
+      await user.press(within(screen.getByRole('alert')).getByRole('button', { name: confirm }));
+      expect(framesSince(h, sentBefore)).toEqual([
+        { event, data: { roomId: 'room-1', participantId: 'u-pz' } },
+      ]);
+      // The sheet stays open behind and after the dialog.
+      expect(screen.getByText('参会人')).toBeOnTheScreen();
+      expect(onClose).not.toHaveBeenCalled();
+    },
+  );
 
   it('a participant leaving disappears from the list and the count', async () => {
     const { h } = await openSheet([A, B, C], 'A');

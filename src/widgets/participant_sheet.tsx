@@ -3,8 +3,25 @@
 // host's actions on the other participants.
 
 import { MaterialIcons } from '@expo/vector-icons';
-import { type ComponentProps, memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  type ComponentProps,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import {
+  FlatList,
+  type ListRenderItemInfo,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import type { Participant } from '../models/participant';
 import type { MeetingNotifier } from '../providers/meeting_provider';
@@ -53,7 +70,11 @@ export function SheetPanel({
     <View
       style={[
         sheetStyles.panel,
-        { height: height * heightFraction, backgroundColor: css(colors.sheetGlass), borderColor: css(colors.glassBorder) },
+        {
+          height: height * heightFraction,
+          backgroundColor: css(colors.sheetGlass),
+          borderColor: css(colors.glassBorder),
+        },
       ]}
     >
       <View style={[sheetStyles.handle, { backgroundColor: css(colors.separator) }]} />
@@ -148,7 +169,13 @@ export function ParticipantSheet({ onClose }: ParticipantSheetProps) {
   );
 
   return (
-    <SheetPanel heightFraction={0.5} icon="people" title="参会人" count={participants.length} onClose={onClose}>
+    <SheetPanel
+      heightFraction={0.5}
+      icon="people"
+      title="参会人"
+      count={participants.length}
+      onClose={onClose}
+    >
       <FlatList
         style={sheetStyles.flex}
         data={rows}
@@ -181,13 +208,20 @@ function ParticipantItemView({ participant: p, showActions, notifier, onTransfer
   return (
     <View style={styles.row} testID={`participant-${p.id}`}>
       <View
-        style={[styles.avatarRing, { borderColor: css(withOpacity(status, 0.3)), boxShadow: boxShadow(AppTheme.shadowXs) }]}
+        style={[
+          styles.avatarRing,
+          { borderColor: css(withOpacity(status, 0.3)), boxShadow: boxShadow(AppTheme.shadowXs) },
+        ]}
       >
         <GradientAvatar name={p.name} gradient={avatarGradient(p.name, p.isHost)} size={38} fontSize={16} />
       </View>
       <View style={styles.info}>
         <View style={styles.nameLine}>
-          <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: css(colors.textPrimary) }]}>
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[styles.name, { color: css(colors.textPrimary) }]}
+          >
             {p.name}
           </Text>
           {p.isHost && (
@@ -197,7 +231,9 @@ function ParticipantItemView({ participant: p, showActions, notifier, onTransfer
           )}
         </View>
         <View style={[styles.micChip, { backgroundColor: css(withOpacity(status, 0.12)) }]}>
-          <Text style={[styles.micChipText, { color: css(status) }]}>{p.audioEnabled ? '麦克风开' : '麦克风关'}</Text>
+          <Text style={[styles.micChipText, { color: css(status) }]}>
+            {p.audioEnabled ? '麦克风开' : '麦克风关'}
+          </Text>
         </View>
       </View>
       {showActions ? (
@@ -208,8 +244,18 @@ function ParticipantItemView({ participant: p, showActions, notifier, onTransfer
             tooltip={p.audioEnabled ? '闭麦' : '开麦'}
             onPress={() => notifier.toggleParticipantAudio(p.userId, !p.audioEnabled)}
           />
-          <ActionButton icon="swap-horiz" color={colors.accent} tooltip="转让主持人" onPress={() => onTransfer(p)} />
-          <ActionButton icon="person-remove" color={colors.danger} tooltip="移除" onPress={() => onRemove(p)} />
+          <ActionButton
+            icon="swap-horiz"
+            color={colors.accent}
+            tooltip="转让主持人"
+            onPress={() => onTransfer(p)}
+          />
+          <ActionButton
+            icon="person-remove"
+            color={colors.danger}
+            tooltip="移除"
+            onPress={() => onRemove(p)}
+          />
         </View>
       ) : (
         <View style={styles.actions}>
@@ -233,7 +279,17 @@ function ParticipantItemView({ participant: p, showActions, notifier, onTransfer
 const ParticipantItem = memo(ParticipantItemView);
 
 /** A small icon button whose tooltip shows on a long press. */
-function ActionButton({ icon, color, tooltip, onPress }: { icon: IconName; color: Argb; tooltip: string; onPress: () => void }) {
+function ActionButton({
+  icon,
+  color,
+  tooltip,
+  onPress,
+}: {
+  icon: IconName;
+  color: Argb;
+  tooltip: string;
+  onPress: () => void;
+}) {
   const colors = useAppColors();
   const [showTip, setShowTip] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -274,7 +330,11 @@ function MuteAllButton({ onPress }: { onPress: () => void }) {
         accessibilityRole="button"
         accessibilityLabel="全员静音"
         onPress={onPress}
-        style={({ pressed }) => [styles.muteAll, { backgroundColor: css(colors.fill) }, pressed && styles.pressed]}
+        style={({ pressed }) => [
+          styles.muteAll,
+          { backgroundColor: css(colors.fill) },
+          pressed && styles.pressed,
+        ]}
       >
         <MaterialIcons name="mic-off" size={18} color={css(colors.textTertiary)} />
         <Text style={[styles.muteAllText, { color: css(colors.textTertiary) }]}>全员静音</Text>
@@ -288,7 +348,13 @@ export const sheetStyles = StyleSheet.create({
   handle: { alignSelf: 'center', width: 36, height: 5, borderRadius: 3, marginTop: 8, marginBottom: 4 },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 18, paddingVertical: 10, gap: 8 },
   title: { fontSize: 17, fontWeight: '600' },
-  countBadge: { borderRadius: 10, minWidth: 22, paddingHorizontal: 7, paddingVertical: 2, alignItems: 'center' },
+  countBadge: {
+    borderRadius: 10,
+    minWidth: 22,
+    paddingHorizontal: 7,
+    paddingVertical: 2,
+    alignItems: 'center',
+  },
   countText: { fontSize: 12, fontWeight: '600' },
   flex: { flex: 1 },
   close: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },

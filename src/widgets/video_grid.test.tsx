@@ -72,7 +72,9 @@ function glyph(name: keyof typeof MaterialIcons.glyphMap): string {
 }
 
 async function layoutAt(width: number, height: number) {
-  await fireEvent(screen.getByTestId('video-grid'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+  await fireEvent(screen.getByTestId('video-grid'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width, height } },
+  });
 }
 
 function Grid(props: {
@@ -92,11 +94,14 @@ function Grid(props: {
 }
 
 describe('VideoGrid', () => {
-  it.each([ViewMode.gallery, ViewMode.speaker])('shows the waiting text without participants (%s)', async (mode) => {
-    await renderInApp(<Grid participants={[]} viewMode={mode} />);
-    expect(screen.getByText('等待其他参会人...')).toBeOnTheScreen();
-    expect(screen.queryByTestId('video-gallery')).not.toBeOnTheScreen();
-  });
+  it.each([ViewMode.gallery, ViewMode.speaker])(
+    'shows the waiting text without participants (%s)',
+    async (mode) => {
+      await renderInApp(<Grid participants={[]} viewMode={mode} />);
+      expect(screen.getByText('等待其他参会人...')).toBeOnTheScreen();
+      expect(screen.queryByTestId('video-gallery')).not.toBeOnTheScreen();
+    },
+  );
 
   it.each([
     // count, columns, height / width of a tile
@@ -105,18 +110,21 @@ describe('VideoGrid', () => {
     [4, 2, 1],
     [5, 3, 1],
     [9, 3, 1],
-  ])('lays %i participants out in %i column(s) of tiles %f high per unit of width', async (count, columns, ratio) => {
-    await renderInApp(<Grid participants={people(count)} />);
-    await layoutAt(393, 852);
-    const content = 393 - 2 * 12;
-    const width = (content - (columns - 1) * 8) / columns;
-    for (const p of people(count)) {
-      const cell = screen.getByLabelText(p.name).parent!;
-      expect(cell).toHaveStyle({ width });
-      expect(cell).toHaveStyle({ height: width * ratio });
-    }
-    expect(screen.queryByText('等待其他参会人...')).not.toBeOnTheScreen();
-  });
+  ])(
+    'lays %i participants out in %i column(s) of tiles %f high per unit of width',
+    async (count, columns, ratio) => {
+      await renderInApp(<Grid participants={people(count)} />);
+      await layoutAt(393, 852);
+      const content = 393 - 2 * 12;
+      const width = (content - (columns - 1) * 8) / columns;
+      for (const p of people(count)) {
+        const cell = screen.getByLabelText(p.name).parent!;
+        expect(cell).toHaveStyle({ width });
+        expect(cell).toHaveStyle({ height: width * ratio });
+      }
+      expect(screen.queryByText('等待其他参会人...')).not.toBeOnTheScreen();
+    },
+  );
 
   it('keeps the gallery in list order', async () => {
     await renderInApp(<Grid participants={people(5)} />);
@@ -188,7 +196,15 @@ describe('VideoTile', () => {
   it('a muted track shows the avatar, and the picture returns when it is unmuted', async () => {
     const track = new FakeTrack(true);
     await renderInApp(
-      <VideoTile name="alice" isMuted={false} raisedHand={false} isHost={false} videoTrack={track.asTrack} isLocal={false} isLarge={false} />,
+      <VideoTile
+        name="alice"
+        isMuted={false}
+        raisedHand={false}
+        isHost={false}
+        videoTrack={track.asTrack}
+        isLocal={false}
+        isLarge={false}
+      />,
     );
     expect(videoViews()).toHaveLength(0);
     expect(screen.getByText('A')).toBeOnTheScreen();
@@ -216,7 +232,8 @@ describe('VideoTile', () => {
   ] as const)('the name bar shows the states %o', async (flags, icons, badge) => {
     await renderInApp(<VideoTile name="bob" {...flags} isLocal={false} isLarge />);
     for (const icon of ['mic-off', 'pan-tool'] as const) {
-      if ((icons as readonly string[]).includes(icon)) expect(screen.getByText(glyph(icon))).toBeOnTheScreen();
+      if ((icons as readonly string[]).includes(icon))
+        expect(screen.getByText(glyph(icon))).toBeOnTheScreen();
       else expect(screen.queryByText(glyph(icon))).not.toBeOnTheScreen();
     }
     if (badge) expect(screen.getByText('主持')).toBeOnTheScreen();

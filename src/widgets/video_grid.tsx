@@ -48,8 +48,9 @@ const SIDE_MARGIN = 12;
 const GAP = 8;
 const FILMSTRIP_ITEM_WIDTH = 76;
 const FILMSTRIP_HEIGHT = 104;
-// Mounted rows: the visible screen and one screen either side of it.
-const WINDOW_SIZE = 3;
+// Mounted: two screens' worth around the visible one (half a screen either
+// side), plus the first screen, which the list keeps for scrolling back.
+const WINDOW_SIZE = 2;
 
 /** 1 column for one participant, 2 for two to four, 3 from five on. */
 export function galleryColumns(count: number): number {
@@ -99,7 +100,12 @@ function WaitingView() {
   return (
     <View style={[styles.fill, styles.center]}>
       <MaterialIcons name="people" size={56} color={css(colors.textQuaternary)} />
-      <Text style={[styles.waitingText, { color: css(colors.textTertiary), fontSize: theme.text.bodyLarge.fontSize }]}>
+      <Text
+        style={[
+          styles.waitingText,
+          { color: css(colors.textTertiary), fontSize: theme.text.bodyLarge.fontSize },
+        ]}
+      >
         等待其他参会人...
       </Text>
     </View>
@@ -155,7 +161,10 @@ function GalleryView({ participants, videoTracks, localIdentity, size, clear }: 
     [rowHeight, clear.top],
   );
 
-  const extraData = useMemo(() => ({ videoTracks, localIdentity, tileWidth }), [videoTracks, localIdentity, tileWidth]);
+  const extraData = useMemo(
+    () => ({ videoTracks, localIdentity, tileWidth }),
+    [videoTracks, localIdentity, tileWidth],
+  );
 
   return (
     <FlatList
@@ -172,7 +181,11 @@ function GalleryView({ participants, videoTracks, localIdentity, size, clear }: 
       maxToRenderPerBatch={rowsPerScreen}
       windowSize={WINDOW_SIZE}
       removeClippedSubviews
-      contentContainerStyle={{ paddingTop: clear.top, paddingBottom: clear.bottom, paddingHorizontal: SIDE_MARGIN }}
+      contentContainerStyle={{
+        paddingTop: clear.top,
+        paddingBottom: clear.bottom,
+        paddingHorizontal: SIDE_MARGIN,
+      }}
       showsVerticalScrollIndicator={false}
     />
   );
@@ -245,7 +258,15 @@ function Filmstrip({ participants }: { participants: readonly Participant[] }) {
   );
 }
 
-function FilmstripItemView({ name, isHost, audioEnabled }: { name: string; isHost: boolean; audioEnabled: boolean }) {
+function FilmstripItemView({
+  name,
+  isHost,
+  audioEnabled,
+}: {
+  name: string;
+  isHost: boolean;
+  audioEnabled: boolean;
+}) {
   const colors = useAppColors();
   const status = audioEnabled ? StatusColors.micOn : StatusColors.micOff;
   return (
@@ -262,7 +283,11 @@ function FilmstripItemView({ name, isHost, audioEnabled }: { name: string; isHos
         fontSize={15}
         shadow={boxShadow(AppTheme.shadowSm)}
       />
-      <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.filmstripName, { color: css(colors.textPrimary) }]}>
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={[styles.filmstripName, { color: css(colors.textPrimary) }]}
+      >
         {name}
       </Text>
       <View style={[styles.micBadge, { backgroundColor: css(withOpacity(status, 0.15)) }]}>

@@ -97,7 +97,11 @@ export function GradientAvatar({
       colors={[css(gradient[0]), css(gradient[1])]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
-      style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }, shadow ? { boxShadow: shadow } : null]}
+      style={[
+        styles.avatar,
+        { width: size, height: size, borderRadius: size / 2 },
+        shadow ? { boxShadow: shadow } : null,
+      ]}
     >
       <Text style={[styles.initial, { fontSize }]}>{avatarInitial(name)}</Text>
     </LinearGradient>
@@ -196,6 +200,11 @@ const styles = StyleSheet.create({
   },
   nameBarLarge: { paddingHorizontal: 14, paddingTop: 28, paddingBottom: 12, gap: 6 },
   name: { flex: 1, color: '#FFFFFF', fontWeight: '500' },
-  hostBadge: { backgroundColor: css(StatusColors.highlight), borderRadius: 4, paddingHorizontal: 5, paddingVertical: 1 },
+  hostBadge: {
+    backgroundColor: css(StatusColors.highlight),
+    borderRadius: 4,
+    paddingHorizontal: 5,
+    paddingVertical: 1,
+  },
   hostBadgeText: { color: '#FFFFFF', fontWeight: '600' },
 });
