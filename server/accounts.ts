@@ -177,11 +177,17 @@ export class AccountStore {
     })();
   }
 
-  async loginWithPassword(phone: string, password: string): Promise<SignIn> {
+  /** `admit` may refuse a correctly identified user before any session is opened. */
+  async loginWithPassword(
+    phone: string,
+    password: string,
+    admit: (user: PublicUser) => void = () => undefined,
+  ): Promise<SignIn> {
     const row = this.q.userByPhone.get(phone);
     if (!row || !(await verifyPassword(password, row.password_hash))) {
       throw unauthorized('手机号或密码错误');
     }
+    admit(publicUser(row));
     return this.openSession(row.id);
   }
 

@@ -189,25 +189,24 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     },
   });
 
-  app.get(
-    '/paid/ws',
-    {
-      websocket: true,
-      preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
-        const token = (request.query as Record<string, unknown>).token;
-        const account = accounts.authenticate(typeof token === 'string' ? token : undefined);
-        if (!account) {
-          await reply.code(401).send({ error: '未登录或登录已过期，请重新登录' });
-          return;
-        }
-        request.account = account;
-      },
+  app.route({
+    method: 'GET',
+    url: '/paid/ws',
+    preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+      const token = (request.query as Record<string, unknown>).token;
+      const account = accounts.authenticate(typeof token === 'string' ? token : undefined);
+      if (!account) {
+        await reply.code(401).send({ error: '未登录或登录已过期，请重新登录' });
+        return;
+      }
+      request.account = account;
     },
-    (socket, request) => {
+    handler: async (_request, reply) => reply.code(426).send({ error: '请使用 WebSocket 连接' }),
+    wsHandler: (socket, request) => {
       const a = request.account!;
       hub.attach(socket, { id: a.id, numericId: a.numericId, phone: a.phone, name: a.name });
     },
-  );
+  });
 
   // --- REST -----------------------------------------------------------------------
 
@@ -297,9 +296,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
         const phone = readPhone(body);
         const password = requiredString(body, 'password', '请输入密码');
         if (password.length > PASSWORD_MAX) throw unauthorized('手机号或密码错误');
-        const result = await accounts.loginWithPassword(phone, password);
-        if (!admins.has(phone)) throw forbidden('无权访问管理功能');
-        return result;
+        return accounts.loginWithPassword(phone, password, (user) => {
+          if (!admins.has(user.phone)) throw forbidden('无权访问管理功能');
+        });
       });
 
       api.get('/user/me', { preHandler: requireUser }, async (request) => ({

@@ -182,6 +182,14 @@ describe('administration', () => {
     expect(r).toEqual({ status: 403, body: { error: '无权访问管理功能' } });
   });
 
+  it('signs administrators in on the admin path and nobody else', async () => {
+    const ok = await api(server, 'POST', '/admin/login', { phone: admin.phone, password: admin.password });
+    expect(ok.status).toBe(200);
+    expect((await api(server, 'GET', '/admin/stats', undefined, ok.body.token)).status).toBe(200);
+    const refused = await api(server, 'POST', '/admin/login', { phone: host.phone, password: host.password });
+    expect(refused).toEqual({ status: 403, body: { error: '无权访问管理功能' } });
+  });
+
   it('gives totals and a seven-day trend', async () => {
     await createRoom(host);
     await createRoom(guest);

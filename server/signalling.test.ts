@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import WebSocket from 'ws';
 import {
   api,
@@ -104,6 +107,13 @@ describe('connecting', () => {
       });
       expect(status).toBe(401);
     }
+  });
+
+  it('answers a plain request with valid credentials with 426', async () => {
+    const acc = await registerUser(server, 'Alice');
+    const res = await fetch(`${server.origin}/paid/ws?token=${acc.token}`);
+    expect(res.status).toBe(426);
+    expect(await res.json()).toEqual({ error: '请使用 WebSocket 连接' });
   });
 
   it('sends a first frame at once', async () => {
@@ -389,6 +399,56 @@ describe('dropping and coming back', () => {
     const a = await join(roomId, acc);
     a.c.send('leave-room', { roomId });
     await a.c.sync();
+    for (let i = 0; i < 100; i++) {
+      const recent = await api(server, 'GET', '/rooms/recent', undefined, acc.token);
+      if (recent.body[0].status === 'ended') return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error('room never ended');
+  });
+});
+
+describe('a restart of the service', () => {
+  let dataDir: string;
+
+  beforeEach(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-restart-'));
+  });
+
+  afterEach(() => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** A meeting with one participant, then the service stops under it. */
+  async function meetingBeforeRestart() {
+    await server.close();
+    server = await startTestServer({ dataDir });
+    const acc = await registerUser(server, 'Alice');
+    const roomId = await newRoom(acc);
+    const a = await join(roomId, acc);
+    await server.close();
+    await new Promise<void>((resolve) => {
+      const check = () => (a.c.closed ? resolve() : setTimeout(check, 10));
+      check();
+    });
+    return { acc, roomId, oldPid: a.pid };
+  }
+
+  it('lets a client that comes back rejoin the still-active meeting under a new id', async () => {
+    const { acc, roomId, oldPid } = await meetingBeforeRestart();
+    server = await startTestServer({ dataDir });
+    const c = await connect(acc);
+    c.send('reconnect', { roomId, participantId: oldPid });
+    const rec = await c.next('reconnected');
+    expect(rec.participantId).not.toBe(oldPid);
+    expect(rec.participants.map((p: { id: string; is_host: boolean }) => [p.id, p.is_host])).toEqual([
+      [rec.participantId, true],
+    ]);
+  });
+
+  it('ends a meeting nobody comes back to', async () => {
+    const { acc } = await meetingBeforeRestart();
+    server = await startTestServer({ dataDir, reconnectGraceMs: 50 });
     for (let i = 0; i < 100; i++) {
       const recent = await api(server, 'GET', '/rooms/recent', undefined, acc.token);
       if (recent.body[0].status === 'ended') return;
