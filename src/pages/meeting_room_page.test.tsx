@@ -1,0 +1,373 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AppState, BackHandler } from 'react-native';
+import { GestureHandlerRootView, State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { enterImmersive, exitImmersive } from '../platform/system_chrome';
+import { routerProvider } from '../providers/auth_provider';
+import { MeetingArgs, meetingArgsProvider } from '../providers/meeting_args';
+import { MeetingNotifierProvider } from '../providers/meeting_scope';
+import { Scope } from '../providers/scope';
+import { FakePermissions, fakePlatform } from '../test_support/fakes';
+import { MeetingHarness, wireParticipant } from '../test_support/meeting_harness';
+import { renderInApp } from '../test_support/render';
+import { MeetingRoomContent } from './meeting_room_page';
+
+jest.mock('../platform/system_chrome', () => ({
+  enterImmersive: jest.fn(() => Promise.resolve()),
+  exitImmersive: jest.fn(() => Promise.resolve()),
+  lockPortrait: jest.fn(),
+  setTransparentStatusBar: jest.fn(),
+}));
+
+function glyph(name: keyof typeof MaterialIcons.glyphMap): string {
+  return String.fromCodePoint(MaterialIcons.glyphMap[name] as number);
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+interface RoomOptions {
+  readonly micOn?: boolean;
+  readonly camOn?: boolean;
+  /** Give the meeting media credentials, so that it starts behind the connecting overlay. */
+  readonly withMedia?: boolean;
+}
+
+async function openRoom({ micOn = true, camOn = false, withMedia = false }: RoomOptions = {}) {
+  const router = { go: jest.fn() };
+  const platformPermissions = new FakePermissions();
+  const root = new Scope(fakePlatform({ permissions: platformPermissions }), undefined, [[routerProvider, router]]);
+  const media = withMedia ? { livekitUrl: 'wss://media.example', livekitToken: 'lk-token' } : {};
+  const harness = new MeetingHarness({ scope: root, micOn, camOn, ...media });
+  const args = new MeetingArgs({ roomId: 'room-1', participantName: 'Ann', authToken: 'secret-token', micOn, camOn, ...media });
+  const view = await renderInApp(
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <MeetingNotifierProvider notifier={harness.notifier}>
+        <MeetingRoomContent />
+      </MeetingNotifierProvider>
+    </GestureHandlerRootView>,
+    root.child([[meetingArgsProvider, args]]),
+  );
+  await act(async () => harness.handshake());
+
+  const send = (event: string, data?: unknown) => act(async () => harness.send(event, data));
+  return {
+    harness,
+    router,
+    platformPermissions,
+    view,
+    send,
+    /** Joins as "Ann" (host or not) next to "Bob". */
+    join: (asHost: boolean) =>
+      send('member-joined', {
+        participant: wireParticipant('p1', 'Ann', { is_host: asHost }),
+        participants: [wireParticipant('p1', 'Ann', { is_host: asHost }), wireParticipant('p2', 'Bob', { is_host: !asHost })],
+      }),
+    sent: (event: string) => harness.sentFrames.filter((f) => f.event === event),
+  };
+}
+
+const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+const advance = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
+const showsIcon = (button: string, icon: keyof typeof MaterialIcons.glyphMap) =>
+  within(screen.getByRole('button', { name: button })).queryByText(glyph(icon)) !== null;
+const barsLive = () => screen.getByTestId('meeting-top-bar').props.pointerEvents !== 'none';
+const selectedLayout = () =>
+  ['宫格视图', '演讲者视图'].find((label) => screen.getByRole('button', { name: label }).props.accessibilityState?.selected);
+
+const gesture = (testID: string, events: Parameters<typeof fireGestureHandler>[1] = []) =>
+  act(async () => fireGestureHandler(getByGestureTestId(testID), events));
+const fling = (velocityY: number) =>
+  gesture('meeting-fling', [{ state: State.BEGAN }, { state: State.ACTIVE }, { state: State.END, velocityY }]);
+const longPress = (x: number, y: number) =>
+  gesture('meeting-long-press', [
+    { state: State.BEGAN, absoluteX: x, absoluteY: y },
+    { state: State.ACTIVE, absoluteX: x, absoluteY: y },
+  ]);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.mocked(enterImmersive).mockClear();
+  jest.mocked(exitImmersive).mockClear();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('MeetingRoomPage: the screen', () => {
+  it('shows the meeting pill with its clock, the participant count, and the bars that hide after 5 s', async () => {
+    const { join } = await openRoom();
+    await join(false);
+    expect(screen.getByText('Kelvora 智能会议')).toBeOnTheScreen();
+    expect(screen.getByTestId('meeting-clock')).toHaveTextContent('00:00');
+    expect(screen.getByTestId('meeting-clock')).toHaveStyle({ fontVariant: ['tabular-nums'] });
+    expect(screen.getByLabelText('参会人数 2')).toHaveTextContent('2', { exact: false });
+    expect(screen.queryByText('正在连接会议...')).toBeNull();
+
+    await advance(4_900);
+    expect(barsLive()).toBe(true);
+    await advance(200);
+    expect(barsLive()).toBe(false);
+    await advance(56_000);
+    expect(screen.getByTestId('meeting-clock')).toHaveTextContent('01:01');
+
+    // A tap anywhere brings them back for another 5 s.
+    await gesture('meeting-tap');
+    expect(barsLive()).toBe(true);
+    await advance(5_000);
+    expect(barsLive()).toBe(false);
+  });
+
+  it('a double tap enters full screen without bars and leaves it with the bars back', async () => {
+    await openRoom();
+    await gesture('meeting-double-tap');
+    expect(enterImmersive).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('meeting-top-bar')).toBeNull();
+    expect(screen.queryByTestId('meeting-controls')).toBeNull();
+
+    await gesture('meeting-double-tap');
+    expect(exitImmersive).toHaveBeenCalledTimes(1);
+    expect(barsLive()).toBe(true);
+    expect(screen.getByTestId('meeting-controls')).toBeOnTheScreen();
+  });
+
+  it('keeps the controls behind the connecting overlay until the media room is up', async () => {
+    const { harness } = await openRoom({ withMedia: true });
+    const toggleAudio = jest.spyOn(harness.notifier, 'toggleAudio');
+    expect(screen.getByText('正在连接会议...')).toBeOnTheScreen();
+    expect(screen.getByText('请稍候')).toBeOnTheScreen();
+    await press('麦克风');
+    expect(toggleAudio).not.toHaveBeenCalled();
+
+    await act(async () => {
+      harness.meetingTimers.fireNext();
+    });
+    expect(screen.queryByText('正在连接会议...')).toBeNull();
+    await press('麦克风');
+    expect(toggleAudio).toHaveBeenCalledWith(false);
+  });
+
+  it.each([
+    ['speaker', -200, '演讲者视图'],
+    ['gallery', 200, '宫格视图'],
+    ['speaker', -201, '宫格视图'],
+    ['gallery', 201, '演讲者视图'],
+  ])('from %s a vertical fling of %d leaves the %s selected', async (start, velocity, expected) => {
+    await openRoom();
+    await press(start === 'speaker' ? '演讲者视图' : '宫格视图');
+    await fling(velocity);
+    expect(selectedLayout()).toBe(expected);
+  });
+});
+
+describe('MeetingRoomPage: device switches', () => {
+  it('ignores taps on either switch while one is pending, and works again once it completes', async () => {
+    const { harness } = await openRoom({ micOn: true, camOn: false });
+    const pending = deferred<boolean>();
+    const toggleAudio = jest.spyOn(harness.notifier, 'toggleAudio').mockReturnValueOnce(pending.promise);
+    const toggleVideo = jest.spyOn(harness.notifier, 'toggleVideo');
+
+    await press('麦克风');
+    await press('麦克风');
+    await press('摄像头');
+    expect(toggleAudio).toHaveBeenCalledTimes(1);
+    expect(toggleAudio).toHaveBeenCalledWith(false);
+    expect(toggleVideo).not.toHaveBeenCalled();
+    expect(showsIcon('麦克风', 'mic')).toBe(true);
+
+    await act(async () => pending.resolve(true));
+    expect(showsIcon('麦克风', 'mic-off')).toBe(true);
+    await press('摄像头');
+    expect(toggleVideo).toHaveBeenCalledWith(true);
+    expect(showsIcon('摄像头', 'videocam')).toBe(true);
+  });
+
+  it('keeps the switch as it was when toggleAudio answers false', async () => {
+    const { harness, sent } = await openRoom({ micOn: false });
+    harness.permissions.statuses.microphone = 'denied';
+    harness.permissions.answers.microphone = 'denied';
+    await press('麦克风');
+    expect(showsIcon('麦克风', 'mic-off')).toBe(true);
+    expect(sent('toggle-audio')).toEqual([]);
+    expect(screen.getByLabelText('麦克风权限被拒绝，无法启用麦克风')).toBeOnTheScreen();
+  });
+
+  it('turns a running camera off when the app goes to the background, and leaves it off on return', async () => {
+    const listeners = () =>
+      jest.mocked(AppState.addEventListener).mock.calls.filter(([type]) => type === 'change').map(([, l]) => l);
+    const before = listeners().length;
+    const { harness, sent } = await openRoom({ camOn: true });
+    const onChange = listeners()[before];
+    expect(onChange).toBeDefined();
+    const toggleVideo = jest.spyOn(harness.notifier, 'toggleVideo');
+
+    await act(async () => onChange?.('inactive'));
+    expect(toggleVideo).not.toHaveBeenCalled();
+    await act(async () => onChange?.('background'));
+    await act(async () => onChange?.('active'));
+    expect(toggleVideo.mock.calls).toEqual([[false]]);
+    expect(showsIcon('摄像头', 'videocam-off')).toBe(true);
+    expect(sent('toggle-video').map((f) => f.data.enabled)).toEqual([false]);
+
+    // With the camera off, going away again changes nothing.
+    await act(async () => onChange?.('background'));
+    expect(toggleVideo).toHaveBeenCalledTimes(1);
+  });
+
+  it('shares the screen under the joined name and flips the switch once the share started', async () => {
+    const { sent } = await openRoom();
+    await press('共享屏幕');
+    expect(sent('screen-share-start').map((f) => f.data.displayName)).toEqual(['Ann']);
+    expect(screen.getByRole('button', { name: '停止共享' })).toBeOnTheScreen();
+    await press('停止共享');
+    expect(sent('screen-share-stop')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: '共享屏幕' })).toBeOnTheScreen();
+  });
+});
+
+describe('MeetingRoomPage: notices', () => {
+  it('shows the oldest three notices as cards; tapping one brings the fourth in', async () => {
+    const { harness, send } = await openRoom();
+    for (const name of ['A', 'B', 'C', 'D', 'E']) await send('screen-share-rejected', { sharerName: name });
+    const cards = () => ['A', 'B', 'C', 'D', 'E'].filter((n) => screen.queryByLabelText(`${n} 正在共享屏幕`) !== null);
+    expect(cards()).toEqual(['A', 'B', 'C']);
+
+    await press('A 正在共享屏幕');
+    expect(cards()).toEqual(['B', 'C', 'D']);
+    expect(harness.state.notifications.map((n) => n.message)).toHaveLength(4);
+  });
+
+  it('a permission notice snack bar offers "打开设置" and stays; any other leaves after 3 s', async () => {
+    const { harness, platformPermissions, send } = await openRoom();
+    harness.permissions.statuses.camera = 'blocked';
+    await press('摄像头');
+    expect(showsIcon('摄像头', 'videocam-off')).toBe(true);
+    const blocked = '摄像头权限被永久拒绝，请在设置中开启';
+    // The card and the snack bar.
+    expect(screen.getAllByText(blocked)).toHaveLength(2);
+    expect(screen.getByRole('button', { name: '打开设置' })).toBeOnTheScreen();
+
+    await advance(10_000);
+    expect(screen.getAllByText(blocked)).toHaveLength(2);
+    await press('打开设置');
+    expect(platformPermissions.settingsOpened).toBe(1);
+    expect(screen.getAllByText(blocked)).toHaveLength(1);
+
+    const muted = '主持人已关闭你的麦克风';
+    await send('host-muted', { type: 'one' });
+    expect(screen.getAllByText(muted)).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: '打开设置' })).toBeNull();
+    await advance(2_900);
+    expect(screen.getAllByText(muted)).toHaveLength(2);
+    await advance(100);
+    // The card stays until it is tapped.
+    expect(screen.getAllByText(muted)).toHaveLength(1);
+    expect(screen.getByLabelText(muted)).toBeOnTheScreen();
+  });
+
+  it('a dismissal raises no snack bar', async () => {
+    const { send } = await openRoom();
+    await send('host-muted', { type: 'all' });
+    await advance(3_000);
+    expect(screen.getAllByText('主持人已全员闭麦')).toHaveLength(1);
+    await press('主持人已全员闭麦');
+    expect(screen.queryByText('主持人已全员闭麦')).toBeNull();
+  });
+});
+
+describe('MeetingRoomPage: menus', () => {
+  it.each([
+    [false, ['切换摄像头', '全屏'], ['全屏/退出全屏', '切换摄像头']],
+    [true, ['切换摄像头', '全屏', '全员静音'], ['全屏/退出全屏', '切换摄像头', '全员静音']],
+  ])('host %s: the more menu lists %j, the context menu %j', async (asHost, expected, contextItems) => {
+    const { join } = await openRoom();
+    await join(asHost);
+
+    await press('更多');
+    const entries = ['切换摄像头', '全屏', '全员静音'].filter((l) => screen.queryByRole('button', { name: l }) !== null);
+    expect(entries).toEqual(expected);
+    await fireEvent.press(screen.getByLabelText('关闭'));
+
+    await longPress(120, 300);
+    const items = screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel);
+    expect(items).toEqual(contextItems);
+  });
+
+  it('runs the menu actions: mute all without confirmation, full screen from the more menu', async () => {
+    const { join, sent } = await openRoom();
+    await join(true);
+    await longPress(50, 60);
+    await fireEvent.press(screen.getByRole('menuitem', { name: '全员静音' }));
+    expect(sent('host-mute-all')).toHaveLength(1);
+
+    await press('更多');
+    await press('全屏');
+    expect(enterImmersive).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('meeting-controls')).toBeNull();
+  });
+});
+
+describe('MeetingRoomPage: leaving', () => {
+  it.each([
+    ['离开', false, '离开会议确定要离开会议吗？取消离开', 'leave-room'],
+    ['结束', true, '结束会议确定要结束会议吗？所有参会人将被移出。取消结束会议', 'end-meeting'],
+  ])('cancelling the dialog of "%s" sends nothing and keeps the bars shown', async (button, asHost, dialogText, event) => {
+    const { join, sent, router } = await openRoom();
+    await join(asHost);
+    await press(button);
+    // Title, text, then the two actions in order.
+    expect(screen.getByRole('alert')).toHaveTextContent(dialogText);
+    await press('取消');
+    await advance(8_000);
+    expect(sent(event)).toEqual([]);
+    expect(router.go).not.toHaveBeenCalled();
+    expect(barsLive()).toBe(true);
+    // The next tap restarts the auto-hide.
+    await gesture('meeting-tap');
+    await advance(5_000);
+    expect(barsLive()).toBe(false);
+  });
+
+  it.each([
+    ['离开', false, '离开', 'leave-room'],
+    ['结束', true, '结束会议', 'end-meeting'],
+  ])('confirming "%s" sends its event and returns to the dashboard', async (button, asHost, confirm, event) => {
+    const { join, sent, router } = await openRoom();
+    await join(asHost);
+    await press(button);
+    await within(screen.getByRole('alert')).findByRole('button', { name: confirm });
+    await fireEvent.press(within(screen.getByRole('alert')).getByRole('button', { name: confirm }));
+    expect(sent(event)).toHaveLength(1);
+    expect(router.go).toHaveBeenCalledWith('/dashboard');
+  });
+
+  it('the back action opens the leave dialog instead of leaving', async () => {
+    const spy = jest.spyOn(BackHandler, 'addEventListener');
+    const { router } = await openRoom();
+    const onBack = spy.mock.calls.filter(([type]) => type === 'hardwareBackPress').at(-1)?.[1] as
+      | (() => boolean | null | undefined)
+      | undefined;
+    let handled: boolean | null | undefined;
+    await act(async () => {
+      handled = onBack?.();
+    });
+    expect(handled).toBe(true);
+    expect(screen.getByText('确定要离开会议吗？')).toBeOnTheScreen();
+    expect(router.go).not.toHaveBeenCalled();
+    spy.mockRestore();
+  });
+
+  it.each([[{ kickedBy: 'host' }], [{}]])('returns to the dashboard after a frame when the meeting ends (%j)', async (data) => {
+    const { send, router } = await openRoom();
+    await send('meeting-ended', data);
+    expect(router.go).not.toHaveBeenCalled();
+    await advance(0);
+    expect(router.go).toHaveBeenCalledWith('/dashboard');
+  });
+});
