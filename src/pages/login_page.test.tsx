@@ -1,6 +1,9 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { authProvider, routerProvider } from '../providers/auth_provider';
+import { ScopeProvider } from '../providers/scope_react';
+import { ThemeHost } from '../theme/theme_context';
 import { renderInApp, testScope } from '../test_support/render';
 import { AppColorScheme, css } from '../theme/colors';
 import { backendError, deferred, fakeApi, signedIn } from './account_test_kit';
@@ -235,5 +238,26 @@ describe('LoginPage links and inert parts', () => {
       expect(screen.queryByRole('button', { name: label })).not.toBeOnTheScreen();
     }
     expect(screen.getByText('所有通话均采用端到端加密')).toBeOnTheScreen();
+  });
+});
+
+describe('LoginPage background', () => {
+  it.each([
+    ['light', ['rgba(0, 122, 255, 0.059)', 'rgba(94, 92, 230, 0.051)', 'rgba(48, 209, 88, 0.039)', 'rgba(255, 159, 10, 0.039)']],
+    ['dark', ['rgba(10, 132, 255, 0.078)', 'rgba(94, 92, 230, 0.071)', 'rgba(48, 209, 88, 0.059)', 'rgba(255, 159, 10, 0.051)']],
+  ] as const)('the four circles take the %s values', async (mode, colours) => {
+    const scope = testScope([fakeApi().entry]);
+    await render(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 393, height: 852 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+        <ScopeProvider scope={scope}>
+          <ThemeHost mode={mode}>
+            <LoginPage />
+          </ThemeHost>
+        </ScopeProvider>
+      </SafeAreaProvider>,
+    );
+    colours.forEach((colour, i) => {
+      expect(screen.getByTestId(`orb-${i + 1}`)).toHaveStyle({ backgroundColor: colour });
+    });
   });
 });

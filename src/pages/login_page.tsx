@@ -86,6 +86,7 @@ function Entrance({ fade, index, children }: { fade: Animated.Value; index: numb
 interface Orb {
   readonly size: number;
   readonly color: Argb;
+  readonly darkColor?: Argb;
   readonly light: number;
   readonly dark: number;
   /** Where the circle rests, from the named edges. */
@@ -99,7 +100,7 @@ interface Orb {
 // so those drifts enter the transforms with their sign turned.
 const ORBS: ReadonlyArray<Orb> = [
   {
-    size: 300, color: 0xff007aff, light: 0.06, dark: 0.08,
+    size: 300, color: 0xff007aff, darkColor: 0xff0a84ff, light: 0.06, dark: 0.08,
     anchor: { left: -80, top: -100 },
     dx: (th) => 20 * Math.cos(th), dy: (th) => 30 * Math.sin(th),
   },
@@ -138,6 +139,7 @@ function OrbLayer({ orb, dark }: { orb: Animated.Value; dark: boolean }) {
       {ORBS.map((o, i) => (
         <Animated.View
           key={i}
+          testID={`orb-${i + 1}`}
           style={[
             styles.orb,
             o.anchor,
@@ -145,7 +147,7 @@ function OrbLayer({ orb, dark }: { orb: Animated.Value; dark: boolean }) {
               width: o.size,
               height: o.size,
               borderRadius: o.size / 2,
-              backgroundColor: css(withOpacity(o.color, dark ? o.dark : o.light)),
+              backgroundColor: css(dark ? withOpacity(o.darkColor ?? o.color, o.dark) : withOpacity(o.color, o.light)),
               transform: drifts[i],
             },
           ]}
