@@ -151,7 +151,9 @@ test('a registered user signs in by SMS code', async ({ page }) => {
   await expectPath(page, '/dashboard');
 });
 
-test('a user resets the password by SMS and signs in with the new one; the old one is refused', async ({ page }) => {
+test('a user resets the password by SMS and signs in with the new one; the old one is refused', async ({
+  page,
+}) => {
   test.setTimeout(150_000);
   const newPassword = 'newpass123';
   await openLogin(page);

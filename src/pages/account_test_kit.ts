@@ -5,7 +5,13 @@ import { AxiosError } from 'axios';
 import { User } from '../models/user';
 import { apiServiceProvider } from '../providers/api_provider';
 import type { Provider } from '../providers/scope';
-import { ApiException, ApiRequestError, type ApiService, type SignInResult, type SmsSendResult } from '../services/api_service';
+import {
+  ApiException,
+  ApiRequestError,
+  type ApiService,
+  type SignInResult,
+  type SmsSendResult,
+} from '../services/api_service';
 
 /** The error a backend refusal raises, as the HTTP client's error hook builds it. */
 export function backendError(message: string, status = 400): ApiRequestError {
@@ -36,7 +42,9 @@ export function fakeApi() {
   const api = {
     login: jest.fn<Promise<SignInResult>, [string, string]>(async () => signedIn),
     smsLogin: jest.fn<Promise<SignInResult>, [string, string]>(async () => signedIn),
-    register: jest.fn<Promise<SignInResult>, [string, string, string, string | undefined]>(async () => signedIn),
+    register: jest.fn<Promise<SignInResult>, [string, string, string, string | undefined]>(
+      async () => signedIn,
+    ),
     sendSms: jest.fn<Promise<SmsSendResult>, [string, { purpose?: string }?]>(async () => ({
       code: '123456',
       message: 'SMS sent',

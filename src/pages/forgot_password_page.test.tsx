@@ -27,7 +27,13 @@ async function press(label: string) {
 }
 
 async function fill(values: { phone?: string; code?: string; password?: string; confirmation?: string }) {
-  const all = { phone: '1380013800', code: '123456', password: 'abcd1234', confirmation: 'abcd1234', ...values };
+  const all = {
+    phone: '1380013800',
+    code: '123456',
+    password: 'abcd1234',
+    confirmation: 'abcd1234',
+    ...values,
+  };
   await typeInto('请输入注册的手机号', all.phone);
   await typeInto('验证码', all.code);
   await typeInto('至少8位，包含字母和数字', all.password);

@@ -114,7 +114,12 @@ export function ForgotPasswordPage() {
             palette={palette}
             style={styles.flex}
           />
-          <CodeButton remaining={countdown.remaining} onPress={() => void _sendSms()} palette={palette} height={48} />
+          <CodeButton
+            remaining={countdown.remaining}
+            onPress={() => void _sendSms()}
+            palette={palette}
+            height={48}
+          />
         </CodeRow>
         {codeHint !== '' && <CodeHintBox code={codeHint} palette={palette} style={styles.gap} />}
         <AccountField
@@ -137,7 +142,12 @@ export function ForgotPasswordPage() {
         />
         <View style={styles.actions}>
           <BackOutlinedButton label="返回登录" onPress={toLogin} palette={palette} style={styles.flex} />
-          <PrimaryButton label="重置密码" onPress={() => void _handleReset()} palette={palette} style={styles.wide} />
+          <PrimaryButton
+            label="重置密码"
+            onPress={() => void _handleReset()}
+            palette={palette}
+            style={styles.wide}
+          />
         </View>
       </ScrollView>
     </View>

@@ -39,21 +39,24 @@ describe('LoginPage checks', () => {
     ['password', '13800138000', '', '请输入密码'],
     ['sms', '', '123456', '请输入手机号'],
     ['sms', '13800138000', '', '请输入验证码'],
-  ] as const)('in %s mode, phone %j and secret %j show %s without a request', async (mode, phone, secret, text) => {
-    const { api } = await open();
-    await typeInto('请输入手机号', phone);
-    if (mode === 'sms') {
-      await selectTab('验证码登录');
-      await typeInto('6位验证码', secret);
-    } else {
-      await typeInto('请输入密码', secret);
-    }
-    await fireEvent.press(loginButton());
-    expect(banner()).toHaveTextContent(text);
-    expect(loginButton()).toBeEnabled();
-    expect(api.login).not.toHaveBeenCalled();
-    expect(api.smsLogin).not.toHaveBeenCalled();
-  });
+  ] as const)(
+    'in %s mode, phone %j and secret %j show %s without a request',
+    async (mode, phone, secret, text) => {
+      const { api } = await open();
+      await typeInto('请输入手机号', phone);
+      if (mode === 'sms') {
+        await selectTab('验证码登录');
+        await typeInto('6位验证码', secret);
+      } else {
+        await typeInto('请输入密码', secret);
+      }
+      await fireEvent.press(loginButton());
+      expect(banner()).toHaveTextContent(text);
+      expect(loginButton()).toBeEnabled();
+      expect(api.login).not.toHaveBeenCalled();
+      expect(api.smsLogin).not.toHaveBeenCalled();
+    },
+  );
 
   it('trims the phone but sends the password as typed, and a 10-digit phone may sign in', async () => {
     const { api } = await open();
@@ -108,7 +111,9 @@ describe('LoginPage sign-in', () => {
       'ApiRequestError [bad response]: 手机号或密码错误\nError: ApiException(401): 手机号或密码错误',
     );
     expect(banner()).toHaveStyle({ backgroundColor: css(AppColorScheme.light.dangerSoft) });
-    expect(within(banner()).getByText(/手机号或密码错误/)).toHaveStyle({ color: css(AppColorScheme.light.danger) });
+    expect(within(banner()).getByText(/手机号或密码错误/)).toHaveStyle({
+      color: css(AppColorScheme.light.danger),
+    });
     expect(scope.read(routerProvider).location).toBe('/login');
   });
 
@@ -243,12 +248,33 @@ describe('LoginPage links and inert parts', () => {
 
 describe('LoginPage background', () => {
   it.each([
-    ['light', ['rgba(0, 122, 255, 0.059)', 'rgba(94, 92, 230, 0.051)', 'rgba(48, 209, 88, 0.039)', 'rgba(255, 159, 10, 0.039)']],
-    ['dark', ['rgba(10, 132, 255, 0.078)', 'rgba(94, 92, 230, 0.071)', 'rgba(48, 209, 88, 0.059)', 'rgba(255, 159, 10, 0.051)']],
+    [
+      'light',
+      [
+        'rgba(0, 122, 255, 0.059)',
+        'rgba(94, 92, 230, 0.051)',
+        'rgba(48, 209, 88, 0.039)',
+        'rgba(255, 159, 10, 0.039)',
+      ],
+    ],
+    [
+      'dark',
+      [
+        'rgba(10, 132, 255, 0.078)',
+        'rgba(94, 92, 230, 0.071)',
+        'rgba(48, 209, 88, 0.059)',
+        'rgba(255, 159, 10, 0.051)',
+      ],
+    ],
   ] as const)('the four circles take the %s values', async (mode, colours) => {
     const scope = testScope([fakeApi().entry]);
     await render(
-      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 393, height: 852 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 393, height: 852 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
         <ScopeProvider scope={scope}>
           <ThemeHost mode={mode}>
             <LoginPage />

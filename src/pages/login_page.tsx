@@ -100,24 +100,41 @@ interface Orb {
 // so those drifts enter the transforms with their sign turned.
 const ORBS: ReadonlyArray<Orb> = [
   {
-    size: 300, color: 0xff007aff, darkColor: 0xff0a84ff, light: 0.06, dark: 0.08,
+    size: 300,
+    color: 0xff007aff,
+    darkColor: 0xff0a84ff,
+    light: 0.06,
+    dark: 0.08,
     anchor: { left: -80, top: -100 },
-    dx: (th) => 20 * Math.cos(th), dy: (th) => 30 * Math.sin(th),
+    dx: (th) => 20 * Math.cos(th),
+    dy: (th) => 30 * Math.sin(th),
   },
   {
-    size: 280, color: 0xff5e5ce6, light: 0.05, dark: 0.07,
+    size: 280,
+    color: 0xff5e5ce6,
+    light: 0.05,
+    dark: 0.07,
     anchor: { right: -60, bottom: -80 },
-    dx: (th) => -30 * Math.sin(th + 1), dy: (th) => -25 * Math.cos(th + 1),
+    dx: (th) => -30 * Math.sin(th + 1),
+    dy: (th) => -25 * Math.cos(th + 1),
   },
   {
-    size: 200, color: 0xff30d158, light: 0.04, dark: 0.06,
+    size: 200,
+    color: 0xff30d158,
+    light: 0.04,
+    dark: 0.06,
     anchor: { right: -40, top: 100 },
-    dx: (th) => -35 * Math.cos(th + 2), dy: (th) => 20 * Math.sin(th + 2),
+    dx: (th) => -35 * Math.cos(th + 2),
+    dy: (th) => 20 * Math.sin(th + 2),
   },
   {
-    size: 220, color: 0xffff9f0a, light: 0.04, dark: 0.05,
+    size: 220,
+    color: 0xffff9f0a,
+    light: 0.04,
+    dark: 0.05,
     anchor: { left: -30, bottom: 50 },
-    dx: (th) => 20 * Math.sin(th + 3), dy: (th) => -30 * Math.cos(th + 3),
+    dx: (th) => 20 * Math.sin(th + 3),
+    dy: (th) => -30 * Math.cos(th + 3),
   },
 ];
 
@@ -147,7 +164,9 @@ function OrbLayer({ orb, dark }: { orb: Animated.Value; dark: boolean }) {
               width: o.size,
               height: o.size,
               borderRadius: o.size / 2,
-              backgroundColor: css(dark ? withOpacity(o.darkColor ?? o.color, o.dark) : withOpacity(o.color, o.light)),
+              backgroundColor: css(
+                dark ? withOpacity(o.darkColor ?? o.color, o.dark) : withOpacity(o.color, o.light),
+              ),
               transform: drifts[i],
             },
           ]}
@@ -169,7 +188,12 @@ function useLoginAnimations(): { fade: Animated.Value; orb: Animated.Value } {
       useNativeDriver: USE_NATIVE_DRIVER,
     });
     const loop = Animated.loop(
-      Animated.timing(orb, { toValue: 1, duration: ORB_LOOP_MS, easing: Easing.linear, useNativeDriver: USE_NATIVE_DRIVER }),
+      Animated.timing(orb, {
+        toValue: 1,
+        duration: ORB_LOOP_MS,
+        easing: Easing.linear,
+        useNativeDriver: USE_NATIVE_DRIVER,
+      }),
     );
     entrance.start();
     loop.start();
@@ -216,7 +240,9 @@ function ModeTabs({ mode, onSelect }: { mode: LoginMode; onSelect: (mode: LoginM
               width: segment,
               backgroundColor: css(colors.surface),
               boxShadow: boxShadow(AppTheme.shadowSm),
-              transform: [{ translateX: position.interpolate({ inputRange: [0, 1], outputRange: [0, segment] }) }],
+              transform: [
+                { translateX: position.interpolate({ inputRange: [0, 1], outputRange: [0, segment] }) },
+              ],
             },
           ]}
         />
@@ -235,7 +261,10 @@ function ModeTabs({ mode, onSelect }: { mode: LoginMode; onSelect: (mode: LoginM
             <Text
               style={[
                 styles.tabText,
-                { color: css(selected ? colors.textPrimary : colors.textTertiary), fontWeight: selected ? '700' : '500' },
+                {
+                  color: css(selected ? colors.textPrimary : colors.textTertiary),
+                  fontWeight: selected ? '700' : '500',
+                },
               ]}
             >
               {label}
@@ -247,7 +276,10 @@ function ModeTabs({ mode, onSelect }: { mode: LoginMode; onSelect: (mode: LoginM
   );
 }
 
-const THIRD_PARTIES: ReadonlyArray<{ label: string; icon: 'chat-bubble' | 'account-balance-wallet' | 'apple' }> = [
+const THIRD_PARTIES: ReadonlyArray<{
+  label: string;
+  icon: 'chat-bubble' | 'account-balance-wallet' | 'apple';
+}> = [
   { label: '微信', icon: 'chat-bubble' },
   { label: '支付宝', icon: 'account-balance-wallet' },
   { label: 'Apple', icon: 'apple' },
@@ -335,7 +367,10 @@ export function LoginPage() {
       <OrbLayer orb={orb} dark={dark} />
       <ScrollView
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.scroll, { paddingTop: insets.top + 32, paddingBottom: insets.bottom + 32 }]}
+        contentContainerStyle={[
+          styles.scroll,
+          { paddingTop: insets.top + 32, paddingBottom: insets.bottom + 32 },
+        ]}
       >
         <View
           style={[
@@ -358,7 +393,9 @@ export function LoginPage() {
                 <MaterialIcons name="videocam" size={30} color="#FFFFFF" />
               </LinearGradient>
               <Text style={[styles.appName, { color: css(colors.textPrimary) }]}>Kelvora</Text>
-              <Text style={[styles.tagline, { color: css(colors.textTertiary) }]}>清晰 · 轻盈 · 连接每一个人</Text>
+              <Text style={[styles.tagline, { color: css(colors.textTertiary) }]}>
+                清晰 · 轻盈 · 连接每一个人
+              </Text>
             </View>
           </Entrance>
 
@@ -393,7 +430,12 @@ export function LoginPage() {
               </Entrance>
               <Entrance fade={fade} index={4}>
                 <View style={styles.forgotRow}>
-                  <TextLink label="忘记密码？" color={colors.accent} fontSize={13} onPress={() => router.go('/forgot')} />
+                  <TextLink
+                    label="忘记密码？"
+                    color={colors.accent}
+                    fontSize={13}
+                    onPress={() => router.go('/forgot')}
+                  />
                 </View>
               </Entrance>
             </>
@@ -412,17 +454,31 @@ export function LoginPage() {
                     palette={palette}
                     style={styles.flex}
                   />
-                  <CodeButton remaining={countdown.remaining} onPress={runSendSms} palette={palette} height={46} />
+                  <CodeButton
+                    remaining={countdown.remaining}
+                    onPress={runSendSms}
+                    palette={palette}
+                    height={46}
+                  />
                 </CodeRow>
               </Entrance>
               <Entrance fade={fade} index={4}>
-                {codeHint !== '' ? <CodeHintBox code={codeHint} palette={palette} style={styles.hintBox} /> : <View style={styles.smsSpacer} />}
+                {codeHint !== '' ? (
+                  <CodeHintBox code={codeHint} palette={palette} style={styles.hintBox} />
+                ) : (
+                  <View style={styles.smsSpacer} />
+                )}
               </Entrance>
             </>
           )}
 
           {errorText !== '' && (
-            <MessageBox text={errorText} color={colors.danger} background={colors.dangerSoft} style={styles.banner} />
+            <MessageBox
+              text={errorText}
+              color={colors.danger}
+              background={colors.dangerSoft}
+              style={styles.banner}
+            />
           )}
 
           <Entrance fade={fade} index={5}>
@@ -452,7 +508,10 @@ export function LoginPage() {
               {THIRD_PARTIES.map((p) => (
                 <View key={p.label} accessible accessibilityLabel={p.label} style={styles.thirdParty}>
                   <View
-                    style={[styles.thirdPartyCircle, { backgroundColor: css(colors.fill), borderColor: css(colors.border) }]}
+                    style={[
+                      styles.thirdPartyCircle,
+                      { backgroundColor: css(colors.fill), borderColor: css(colors.border) },
+                    ]}
                   >
                     <MaterialIcons name={p.icon} size={22} color={css(colors.textPrimary)} />
                   </View>
@@ -487,11 +546,24 @@ const styles = StyleSheet.create({
     paddingBottom: 24,
   },
   brand: { alignItems: 'center', marginBottom: 28 },
-  logo: { width: 56, height: 56, borderRadius: 16, alignItems: 'center', justifyContent: 'center', marginBottom: 14 },
+  logo: {
+    width: 56,
+    height: 56,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 14,
+  },
   appName: { fontSize: 26, fontWeight: '700', letterSpacing: -0.5 },
   tagline: { fontSize: 13, marginTop: 6 },
   track: { flexDirection: 'row', borderRadius: 999, padding: TRACK_PADDING, marginBottom: 20, height: 44 },
-  segment: { position: 'absolute', top: TRACK_PADDING, bottom: TRACK_PADDING, left: TRACK_PADDING, borderRadius: 999 },
+  segment: {
+    position: 'absolute',
+    top: TRACK_PADDING,
+    bottom: TRACK_PADDING,
+    left: TRACK_PADDING,
+    borderRadius: 999,
+  },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   tabText: { fontSize: 14 },
   gap: { marginBottom: 14 },

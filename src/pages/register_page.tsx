@@ -37,7 +37,11 @@ function _stepDot(n: Step, progress: Animated.Value) {
       style={[
         styles.dot,
         {
-          width: progress.interpolate({ inputRange: [n, n + 1], outputRange: [12, 24], extrapolate: 'clamp' }),
+          width: progress.interpolate({
+            inputRange: [n, n + 1],
+            outputRange: [12, 24],
+            extrapolate: 'clamp',
+          }),
           backgroundColor: progress.interpolate({
             inputRange: [n - 1, n],
             outputRange: [DOT_IDLE, css(palette.accent)],
@@ -159,7 +163,12 @@ export function RegisterPage() {
         <StepDots step={step} />
 
         {errorText !== '' && (
-          <MessageBox text={errorText} color={palette.danger} background={palette.dangerSoft} style={styles.gap} />
+          <MessageBox
+            text={errorText}
+            color={palette.danger}
+            background={palette.dangerSoft}
+            style={styles.gap}
+          />
         )}
 
         {step === 1 ? (
@@ -191,10 +200,20 @@ export function RegisterPage() {
                 palette={palette}
                 style={styles.flex}
               />
-              <CodeButton remaining={countdown.remaining} onPress={() => void _sendSms()} palette={palette} height={48} />
+              <CodeButton
+                remaining={countdown.remaining}
+                onPress={() => void _sendSms()}
+                palette={palette}
+                height={48}
+              />
             </CodeRow>
             {codeHint !== '' && <CodeHintBox code={codeHint} palette={palette} style={styles.gap} />}
-            <PrimaryButton label="下一步" onPress={() => void _handleNext()} palette={palette} style={styles.primary} />
+            <PrimaryButton
+              label="下一步"
+              onPress={() => void _handleNext()}
+              palette={palette}
+              style={styles.primary}
+            />
             <View style={styles.loginRow}>
               <Text style={styles.grey}>已有账号？</Text>
               <TextLink label="返回登录" color={palette.accent} onPress={() => router.go('/login')} />
@@ -236,7 +255,12 @@ export function RegisterPage() {
               style={styles.gap}
             />
             <View style={styles.actions}>
-              <BackOutlinedButton label="上一步" onPress={_handleBack} palette={palette} style={styles.flex} />
+              <BackOutlinedButton
+                label="上一步"
+                onPress={_handleBack}
+                palette={palette}
+                style={styles.flex}
+              />
               <PrimaryButton
                 label={loading ? '注册中...' : '完成注册'}
                 disabled={loading}

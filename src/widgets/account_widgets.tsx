@@ -209,7 +209,9 @@ export function CodeButton({
         pressed && idle && styles.pressed,
       ]}
     >
-      <Text style={[styles.codeButtonText, { color: css(idle ? palette.onAccent : palette.idleText) }]}>{label}</Text>
+      <Text style={[styles.codeButtonText, { color: css(idle ? palette.onAccent : palette.idleText) }]}>
+        {label}
+      </Text>
     </Pressable>
   );
 }
@@ -220,7 +222,15 @@ export function CodeRow({ children, style }: { children: ReactNode; style?: Styl
 }
 
 /** The code the service sent back, for development sign-ins. */
-export function CodeHintBox({ code, palette, style }: { code: string; palette: AccountPalette; style?: StyleProp<ViewStyle> }) {
+export function CodeHintBox({
+  code,
+  palette,
+  style,
+}: {
+  code: string;
+  palette: AccountPalette;
+  style?: StyleProp<ViewStyle>;
+}) {
   return (
     <View style={[styles.box, { backgroundColor: css(palette.accentSoft) }, style]}>
       <Text style={[styles.boxText, { color: css(palette.accent) }]}>
@@ -243,7 +253,11 @@ export function MessageBox({
   style?: StyleProp<ViewStyle>;
 }) {
   return (
-    <View accessible accessibilityRole="alert" style={[styles.box, { backgroundColor: css(background) }, style]}>
+    <View
+      accessible
+      accessibilityRole="alert"
+      style={[styles.box, { backgroundColor: css(background) }, style]}
+    >
       <Text style={[styles.boxText, styles.centred, { color: css(color) }]}>{text}</Text>
     </View>
   );
@@ -322,7 +336,12 @@ export function BackOutlinedButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={({ pressed }) => [styles.outlined, { borderColor: css(palette.outline) }, pressed && styles.pressed, style]}
+      style={({ pressed }) => [
+        styles.outlined,
+        { borderColor: css(palette.outline) },
+        pressed && styles.pressed,
+        style,
+      ]}
     >
       <MaterialIcons name="arrow-back" size={18} color={css(palette.text)} style={styles.outlinedIcon} />
       <Text style={[styles.outlinedText, { color: css(palette.text) }]}>{label}</Text>
