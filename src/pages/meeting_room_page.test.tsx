@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppState, BackHandler } from 'react-native';
 import { GestureHandlerRootView, State } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { createGestureController, fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { enterImmersive, exitImmersive } from '../platform/system_chrome';
 import { routerProvider } from '../providers/auth_provider';
@@ -310,6 +310,46 @@ describe('MeetingRoomPage: menus', () => {
     await press('全屏');
     expect(enterImmersive).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('meeting-controls')).toBeNull();
+  });
+});
+
+describe('MeetingRoomPage: sheets and the annotation canvas', () => {
+  it('opens the participant and chat sheets from the bar; the chat sends under the joined name', async () => {
+    const { join, sent } = await openRoom();
+    await join(false);
+    await press('参会人');
+    expect(screen.getByTestId('sheet-count')).toHaveTextContent('2');
+    await press('关闭');
+    expect(screen.queryByTestId('sheet-count')).toBeNull();
+
+    await press('聊天');
+    await fireEvent.changeText(screen.getByPlaceholderText('输入消息...'), '  你好  ');
+    await press('发送');
+    expect(sent('send-chat').map((f) => f.data)).toEqual([{ roomId: 'room-1', fromName: 'Ann', message: '你好' }]);
+  });
+
+  it('lays the canvas over the video while anybody shares and sends what is drawn on it', async () => {
+    const { send, sent, harness } = await openRoom();
+    expect(screen.queryByTestId('annotation-surface')).toBeNull();
+    await send('screen-share-started', { participantId: 'p2', displayName: 'Bob' });
+    expect(screen.getByTestId('annotation-surface')).toBeOnTheScreen();
+
+    const pan = createGestureController('annotation-pan');
+    await act(async () => {
+      pan.begin({ x: 10, y: 20 });
+      pan.activate({ x: 10, y: 20 });
+      pan.update({ x: 30, y: 40 });
+      pan.end({ x: 30, y: 40 });
+    });
+    await press('撤销');
+    await press('清除');
+    expect(sent('annotation-stroke')).toHaveLength(1);
+    expect(sent('annotation-undo')).toHaveLength(1);
+    expect(sent('annotation-clear')).toHaveLength(1);
+    expect(harness.strokes.state).toEqual([]);
+
+    await send('screen-share-stopped', { participantId: 'p2' });
+    expect(screen.queryByTestId('annotation-surface')).toBeNull();
   });
 });
 

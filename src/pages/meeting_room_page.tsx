@@ -41,6 +41,8 @@ import { AppTheme, boxShadow } from '../theme/app_theme';
 import { type Argb, type AppColorScheme, css, withOpacity } from '../theme/colors';
 import { useAppColors, useAppTheme } from '../theme/theme_context';
 import { BottomSheet } from '../widgets/bottom_sheet';
+import { AnnotationCanvas, type AnnotationStrokeJson } from '../widgets/annotation_canvas';
+import { ChatSheet } from '../widgets/chat_sheet';
 import { useDialogs } from '../widgets/dialog_host';
 import { MeetingControls } from '../widgets/meeting_controls';
 import { ParticipantSheet } from '../widgets/participant_sheet';
@@ -71,6 +73,9 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 const NATIVE_DRIVER = Platform.OS !== 'web';
 const TRANSPARENT: Argb = 0x00000000;
 const TOP_BAR_HEIGHT = 52;
+// The annotation tools sit at the top-right, below the top bar; notice cards move under them.
+const ANNOTATION_TOOLS_TOP = TOP_BAR_HEIGHT + 8;
+const ANNOTATION_TOOLS_HEIGHT = 46;
 const BAR_EASING = Easing.inOut(Easing.ease);
 
 type SheetName = 'more' | 'participants' | 'chat';
@@ -359,6 +364,15 @@ export function MeetingRoomContent() {
   const onLeave = useCallback(() => void _handleLeave(), [_handleLeave]);
   const onEndMeeting = useCallback(() => void _handleEndMeeting(), [_handleEndMeeting]);
 
+  // Anybody's screen share brings the canvas; the controller sends what is drawn.
+  const sharing = screenSharerId !== undefined;
+  const onAnnotationStroke = useCallback(
+    (stroke: AnnotationStrokeJson) => notifier.sendAnnotationStroke(stroke),
+    [notifier],
+  );
+  const onAnnotationUndo = useCallback(() => notifier.sendAnnotationUndo(), [notifier]);
+  const onAnnotationClear = useCallback(() => notifier.sendAnnotationClear(), [notifier]);
+
   // ---- parts ----
 
   const onBottomLayout = useCallback((event: LayoutChangeEvent) => {
@@ -464,10 +478,12 @@ export function MeetingRoomContent() {
     </Animated.View>
   );
 
+  const noticesTop = sharing ? ANNOTATION_TOOLS_TOP + ANNOTATION_TOOLS_HEIGHT : isFullscreen ? 12 : TOP_BAR_HEIGHT + 8;
+
   const _buildNotifications = () => (
     <View
       pointerEvents={controlsLive ? 'box-none' : 'none'}
-      style={[styles.notices, { top: isFullscreen ? 12 : TOP_BAR_HEIGHT + 12 }]}
+      style={[styles.notices, { top: noticesTop }]}
     >
       {visibleNotices(notifications).map((notice) => (
         <Pressable
@@ -527,6 +543,14 @@ export function MeetingRoomContent() {
                 />
               </View>
             </GestureDetector>
+            {sharing && (
+              <AnnotationCanvas
+                onStroke={onAnnotationStroke}
+                onUndo={onAnnotationUndo}
+                onClear={onAnnotationClear}
+                toolbarTop={ANNOTATION_TOOLS_TOP}
+              />
+            )}
           </View>
         </GestureDetector>
         {!isFullscreen && _buildTopBar()}
@@ -544,6 +568,9 @@ export function MeetingRoomContent() {
       />
       <BottomSheet visible={openSheet === 'participants'} onClose={_closeSheet} background={TRANSPARENT}>
         <ParticipantSheet onClose={_closeSheet} />
+      </BottomSheet>
+      <BottomSheet visible={openSheet === 'chat'} onClose={_closeSheet} background={TRANSPARENT}>
+        <ChatSheet localName={args.participantName} onClose={_closeSheet} />
       </BottomSheet>
     </View>
   );
