@@ -20,12 +20,17 @@ export const TREND = {
   dotOutlineWidth: 1.5,
   tooltipFontSize: 11,
   tooltipRadius: 4,
+  tooltipWidth: 88,
+  tooltipHeight: 24,
+  /** Gap between a picked dot and its tooltip. */
+  tooltipGap: 6,
   tooltipBackground: 0xff607d8b as Argb,
   animationMs: 150,
   /** The vertical range is cut into this many bands: a grid line and a left label every T/4. */
   sections: 4,
   /** Room at each end of the line so the first and last dots and date labels are not clipped. */
   edgeSpacing: 16,
+  belowZero: 20,
 } as const;
 
 /** The top of the vertical range: 5 for a week without meetings, else 20 % above the busiest day. */
@@ -82,11 +87,15 @@ export interface TrendChartSettings {
   readonly initialSpacing: number;
   readonly endSpacing: number;
   readonly disableScroll: true;
+  /** Room below the zero line: for the lower half of dots on it and the curve's dip before a rise. */
+  readonly overflowBottom: number;
   // Grid: horizontal lines only. The kit draws one at the top of every band;
   // the bottom one (value 0) is its x axis, drawn in the same colour and width.
   readonly rulesType: 'solid';
   readonly rulesColor: string;
   readonly rulesThickness: number;
+  readonly rulesLength: number;
+  readonly xAxisLength: number;
   readonly xAxisColor: string;
   readonly xAxisThickness: number;
   readonly showVerticalLines: false;
@@ -182,9 +191,13 @@ export function trendChartSettings(
     initialSpacing,
     endSpacing: days.length > 1 ? TREND.edgeSpacing : span / 2 + TREND.edgeSpacing,
     disableScroll: true,
+    overflowBottom: TREND.belowZero,
     rulesType: 'solid',
     rulesColor: grid,
     rulesThickness: TREND.gridWidth,
+    // The kit would run the lines on into the end spacing; they stop where the plot does.
+    rulesLength: plotWidth,
+    xAxisLength: plotWidth,
     xAxisColor: grid,
     xAxisThickness: TREND.gridWidth,
     showVerticalLines: false,
@@ -208,5 +221,29 @@ export function trendChartSettings(
     animationDuration: TREND.animationMs,
     animateOnDataChange: true,
     onDataChangeAnimationDuration: TREND.animationMs,
+  };
+}
+
+/** Where a picked point's tooltip goes, relative to the top-left corner of its dot. */
+export interface TooltipPlacement {
+  readonly left: number;
+  readonly top: number;
+}
+
+/**
+ * Above the dot and centred on it; below it when there is no room above
+ * (the busiest day sits near the top of the plot); pushed sideways so it
+ * stays inside the plot at either end.
+ */
+export function tooltipPlacement(index: number, value: number, settings: TrendChartSettings): TooltipPlacement {
+  const half = settings.dataPointsWidth / 2;
+  const x = settings.initialSpacing + settings.spacing * index;
+  const y = settings.maxValue > 0 ? settings.height * (1 - value / settings.maxValue) : settings.height;
+  const wanted = x - TREND.tooltipWidth / 2;
+  const clamped = Math.min(Math.max(wanted, 0), Math.max(0, settings.width - TREND.tooltipWidth));
+  const above = y - half - TREND.tooltipGap - TREND.tooltipHeight >= 0;
+  return {
+    left: half - TREND.tooltipWidth / 2 + (clamped - wanted),
+    top: above ? -TREND.tooltipGap - TREND.tooltipHeight : 2 * half + TREND.tooltipGap,
   };
 }
