@@ -5,6 +5,7 @@ import {
   gridValues,
   leftAxisLabel,
   tooltipLabel,
+  tooltipPlacement,
   TREND,
   trendChartSettings,
   trendDotStyle,
@@ -150,5 +151,36 @@ describe('look of the chart', () => {
     [0, '0 次会议'],
   ])('the tooltip of y = %d reads %j', (y, text) => {
     expect(tooltipLabel(y)).toBe(text);
+  });
+});
+
+describe('tooltip placement', () => {
+  const settings = trendChartSettings(week([0, 2, 10, 4, 0, 1, 10]), light, { width: 328, height: 120 });
+  // The tooltip's box in plot coordinates.
+  const box = (index: number) => {
+    const value = settings.data[index]?.value ?? 0;
+    const place = tooltipPlacement(index, value, settings);
+    const dotLeft = settings.initialSpacing + settings.spacing * index - settings.dataPointsWidth / 2;
+    const dotTop = settings.height * (1 - value / settings.maxValue) - settings.dataPointsHeight / 2;
+    return { left: dotLeft + place.left, top: dotTop + place.top, dotTop };
+  };
+
+  it('centres it above a point in the middle', () => {
+    const b = box(3);
+    const x = settings.initialSpacing + settings.spacing * 3;
+    expect(b.left + TREND.tooltipWidth / 2).toBeCloseTo(x, 10);
+    expect(b.top + TREND.tooltipHeight + TREND.tooltipGap).toBeCloseTo(b.dotTop, 10);
+  });
+
+  it('puts it under the busiest day, which has no room above', () => {
+    const b = box(2);
+    expect(b.top).toBeGreaterThan(b.dotTop);
+    expect(b.top).toBeGreaterThanOrEqual(0);
+  });
+
+  it.each([0, 6])('keeps it inside the plot at position %d', (index) => {
+    const b = box(index);
+    expect(b.left).toBeGreaterThanOrEqual(0);
+    expect(b.left + TREND.tooltipWidth).toBeLessThanOrEqual(settings.width + 1e-9);
   });
 });

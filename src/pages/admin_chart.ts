@@ -235,7 +235,11 @@ export interface TooltipPlacement {
  * (the busiest day sits near the top of the plot); pushed sideways so it
  * stays inside the plot at either end.
  */
-export function tooltipPlacement(index: number, value: number, settings: TrendChartSettings): TooltipPlacement {
+export function tooltipPlacement(
+  index: number,
+  value: number,
+  settings: TrendChartSettings,
+): TooltipPlacement {
   const half = settings.dataPointsWidth / 2;
   const x = settings.initialSpacing + settings.spacing * index;
   const y = settings.maxValue > 0 ? settings.height * (1 - value / settings.maxValue) : settings.height;

@@ -59,7 +59,12 @@ export function AdminPage() {
   const theme = useAppTheme();
   const colors = useAppColors();
   const insets = useSafeAreaInsets();
-  const [view, setView] = useState<AdminView>({ stats: undefined, rooms: [], loading: true, error: undefined });
+  const [view, setView] = useState<AdminView>({
+    stats: undefined,
+    rooms: [],
+    loading: true,
+    error: undefined,
+  });
 
   // Every continuation after a wait checks this: results arriving after the
   // screen went away are dropped.
@@ -251,9 +256,13 @@ export function AdminPage() {
 
   const _buildActiveRooms = () => (
     <View style={[styles.box, boxLook(theme, colors)]}>
-      <Text style={[styles.heading, { color: css(colors.textPrimary) }]}>{`活跃房间 (${view.rooms.length})`}</Text>
+      <Text
+        style={[styles.heading, { color: css(colors.textPrimary) }]}
+      >{`活跃房间 (${view.rooms.length})`}</Text>
       {view.rooms.length === 0 ? (
-        <Text style={[styles.centredText, styles.noRooms, { color: css(colors.textTertiary) }]}>暂无活跃房间</Text>
+        <Text style={[styles.centredText, styles.noRooms, { color: css(colors.textTertiary) }]}>
+          暂无活跃房间
+        </Text>
       ) : (
         view.rooms.map(_roomTile)
       )}
@@ -271,7 +280,9 @@ export function AdminPage() {
     if (view.error !== undefined) {
       return (
         <View style={styles.centre}>
-          <Text style={[styles.centredText, styles.errorText, { color: css(colors.danger) }]}>{view.error}</Text>
+          <Text style={[styles.centredText, styles.errorText, { color: css(colors.danger) }]}>
+            {view.error}
+          </Text>
         </View>
       );
     }
@@ -358,7 +369,9 @@ function TrendChart({ days, colors }: { days: ReadonlyArray<DailyStats>; colors:
         />
         {place && (
           <View pointerEvents="none" style={[styles.tooltipSlot, { left: place.left, top: place.top }]}>
-            <View style={[styles.tooltip, { backgroundColor: tooltip.background, borderRadius: tooltip.radius }]}>
+            <View
+              style={[styles.tooltip, { backgroundColor: tooltip.background, borderRadius: tooltip.radius }]}
+            >
               <Text
                 accessibilityRole="text"
                 style={[styles.tooltipText, { color: tooltip.color, fontSize: tooltip.fontSize }]}
@@ -410,8 +423,18 @@ const styles = StyleSheet.create({
   trend: { height: TREND.boxHeight },
   heading: { fontSize: 15, fontWeight: '600', height: HEADING_HEIGHT },
   chartArea: { flex: 1, overflow: 'visible' },
-  tooltipSlot: { position: 'absolute', width: TREND.tooltipWidth, height: TREND.tooltipHeight, alignItems: 'center' },
-  tooltip: { height: TREND.tooltipHeight, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
+  tooltipSlot: {
+    position: 'absolute',
+    width: TREND.tooltipWidth,
+    height: TREND.tooltipHeight,
+    alignItems: 'center',
+  },
+  tooltip: {
+    height: TREND.tooltipHeight,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   tooltipText: { textAlign: 'center' },
   noRooms: { fontSize: 14, paddingVertical: 20 },
   roomRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
