@@ -9,6 +9,8 @@ export interface DialogAction<T> {
   readonly value: T;
   /** Drawn in the danger colour. */
   readonly destructive?: boolean;
+  /** A filled pill with white text: in the danger colour when destructive, else in the accent. */
+  readonly filled?: boolean;
 }
 
 export interface DialogSpec<T> {
@@ -117,12 +119,18 @@ function DialogView({ spec, onClose }: { spec: DialogSpec<unknown>; onClose: (v:
                 accessibilityRole="button"
                 accessibilityLabel={action.label}
                 onPress={() => onClose(action.value)}
-                style={styles.action}
+                style={[
+                  styles.action,
+                  action.filled && [
+                    styles.filledAction,
+                    { backgroundColor: css(action.destructive ? colors.danger : colors.accent) },
+                  ],
+                ]}
               >
                 <Text
                   style={[
                     styles.actionText,
-                    { color: css(action.destructive ? colors.danger : colors.accent) },
+                    { color: action.filled ? '#FFFFFF' : css(action.destructive ? colors.danger : colors.accent) },
                   ]}
                 >
                   {action.label}
@@ -176,6 +184,7 @@ const styles = StyleSheet.create({
   content: { fontSize: 14, lineHeight: 20, marginBottom: 8 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
   action: { paddingHorizontal: 14, paddingVertical: 10, marginLeft: 4 },
+  filledAction: { borderRadius: 999, paddingHorizontal: 18 },
   actionText: { fontSize: 15, fontWeight: '600' },
   menu: { minWidth: 180, borderRadius: 14, borderWidth: 0.5, paddingVertical: 6 },
   menuItem: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 10 },
