@@ -7,6 +7,7 @@ import { routerProvider } from '../providers/auth_provider';
 import type { Provider } from '../providers/scope';
 import type { ApiService } from '../services/api_service';
 import { renderInApp, testScope } from '../test_support/render';
+import { AppColorScheme, css } from '../theme/colors';
 import { backendError, deferred } from './account_test_kit';
 import { AdminPage } from './admin_page';
 
@@ -230,7 +231,9 @@ describe('ending a room by force', () => {
     expect(within(dialog).getByText('强制结束')).toBeOnTheScreen();
     expect(within(dialog).getByText('确定要强制结束房间 ROOM01 吗？')).toBeOnTheScreen();
     expect(within(dialog).getByRole('button', { name: '取消' })).toBeOnTheScreen();
-    expect(within(dialog).getByRole('button', { name: '确认结束' })).toBeOnTheScreen();
+    const confirm = within(dialog).getByRole('button', { name: '确认结束' });
+    expect(confirm).toHaveStyle({ backgroundColor: css(AppColorScheme.light.danger) });
+    expect(within(confirm).getByText('确认结束')).toHaveStyle({ color: '#FFFFFF' });
   });
 
   it.each([

@@ -115,7 +115,7 @@ export function AdminPage() {
         content: `确定要强制结束房间 ${roomId} 吗？`,
         actions: [
           { label: '取消', value: false },
-          { label: '确认结束', value: true, destructive: true },
+          { label: '确认结束', value: true, destructive: true, filled: true },
         ],
       });
     } finally {
