@@ -192,7 +192,7 @@ export function _AnnotationPainter({
   strokeWidth: number;
 }) {
   return (
-    <Svg style={StyleSheet.absoluteFill} pointerEvents="none">
+    <Svg width="100%" height="100%" style={StyleSheet.absoluteFill} pointerEvents="none">
       <FinishedStrokes strokes={strokes} />
       {currentPoints !== undefined &&
         currentPoints.length > 1 &&

@@ -68,7 +68,7 @@ function MeetingControlsView(props: MeetingControlsProps) {
         ]}
       >
         <View style={[styles.circle, { backgroundColor: css(circle) }]}>
-          <MaterialIcons name={icon} size={19} color={css(foreground)} />
+          <MaterialIcons name={icon} size={18} color={css(foreground)} />
         </View>
         <Text numberOfLines={1} style={[styles.label, { color: css(foreground) }]}>
           {label}
@@ -99,7 +99,7 @@ function MeetingControlsView(props: MeetingControlsProps) {
       ]}
     >
       <View style={styles.circle}>
-        <MaterialIcons name="stop-circle" size={21} color={css(WHITE)} />
+        <MaterialIcons name="stop-circle" size={20} color={css(WHITE)} />
       </View>
       <Text numberOfLines={1} style={[styles.label, { color: css(WHITE) }]}>
         结束
@@ -146,27 +146,27 @@ function MeetingControlsView(props: MeetingControlsProps) {
 
 export const MeetingControls = memo(MeetingControlsView);
 
+// Sized so that all ten elements fit a 360-point-wide phone in one row.
 const styles = StyleSheet.create({
   bar: {
     alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 8,
-    paddingVertical: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 6,
     borderRadius: 999,
     borderWidth: 0.5,
-    gap: 2,
   },
   button: {
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 3,
+    paddingHorizontal: 1,
     paddingVertical: 2,
-    minWidth: 40,
+    minWidth: 34,
   },
-  endPill: { borderRadius: 999, paddingHorizontal: 9, paddingVertical: 4, marginLeft: 2 },
+  endPill: { borderRadius: 999, paddingHorizontal: 5, paddingVertical: 3, marginLeft: 3 },
   pressed: { opacity: 0.7 },
-  circle: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
+  circle: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   label: { marginTop: 2, fontSize: 10, fontWeight: '500' },
-  separator: { width: 0.5, height: 32, marginHorizontal: 4 },
+  separator: { width: 0.5, height: 30, marginHorizontal: 3 },
 });
