@@ -318,7 +318,7 @@ const CHART_ID = 'admin-trend-chart';
 // In the browser the kit's <svg> elements are flex items that shrink to their
 // wrapper and so cut off what lies below the zero line (the lower half of the
 // dots, the dip of the curve before a rise), and each dot's foreignObject
-// clips the tooltip drawn beside it. On the phone neither happens.
+// clips the tooltip drawn beside it. The rule is given to the browser only.
 const WEB_SVG_FIX = `#${CHART_ID} svg { flex-shrink: 0; } #${CHART_ID} foreignObject { overflow: visible; }`;
 
 /**
