@@ -126,11 +126,18 @@ describe('ParticipantSheet', () => {
   });
 
   it.each([
-    ['移除', '移除参会人', '确定要将 张三 移出会议吗？', '移除', 'kick-participant'],
-    ['转让主持人', '转让主持人', '确定将主持人转让给 张三 吗？', '确定转让', 'transfer-host'],
+    ['移除', '移除参会人', '确定要将 张三 移出会议吗？', '移除', 'rgba(255, 69, 58, 1)', 'kick-participant'],
+    [
+      '转让主持人',
+      '转让主持人',
+      '确定将主持人转让给 张三 吗？',
+      '确定转让',
+      'rgba(0, 122, 255, 1)',
+      'transfer-host',
+    ],
   ])(
     '"%s": the dialog reads its text; "取消" sends nothing, confirming sends once',
-    async (action, title, text, confirm, event) => {
+    async (action, title, text, confirm, fill, event) => {
       const user = userEvent.setup();
       const zhang = wireParticipant('pz', '张三');
       const { h, sentBefore, onClose } = await openSheet([ME_HOST, zhang], 'Me');
@@ -144,6 +151,8 @@ describe('ParticipantSheet', () => {
           .getAllByRole('button')
           .map((b) => b.props.accessibilityLabel),
       ).toEqual(['取消', confirm]);
+      expect(within(dialog).getByRole('button', { name: confirm })).toHaveStyle({ backgroundColor: fill });
+      expect(within(dialog).getByText(confirm)).toHaveStyle({ color: '#FFFFFF' });
       await user.press(within(dialog).getByRole('button', { name: '取消' }));
       expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
       expect(framesSince(h, sentBefore)).toEqual([]);

@@ -132,7 +132,7 @@ export function ParticipantSheet({ onClose }: ParticipantSheetProps) {
         content: `确定要将 ${p.name} 移出会议吗？`,
         actions: [
           { label: '取消', value: false },
-          { label: '移除', value: true, destructive: true },
+          { label: '移除', value: true, destructive: true, filled: true },
         ],
       });
       if (answer === true) notifier.removeParticipant(p.userId);
@@ -147,7 +147,7 @@ export function ParticipantSheet({ onClose }: ParticipantSheetProps) {
         content: `确定将主持人转让给 ${p.name} 吗？`,
         actions: [
           { label: '取消', value: false },
-          { label: '确定转让', value: true },
+          { label: '确定转让', value: true, filled: true },
         ],
       });
       if (answer === true) notifier.transferHost(p.userId);
