@@ -27,6 +27,13 @@ process.env.E2E_DATA_DIR = dataDir;
 
 export const ADMIN_PHONE = '13900000000';
 
+/** Everything the service prints during the run, for the checks that no secret is logged. */
+export const serverLog = path.join(dataDir, 'server.log');
+process.env.E2E_SERVER_LOG = serverLog;
+
+// E2E_SKIP_BUILD=1 reuses an existing dist/ while iterating on the journeys.
+const buildFirst = process.env.E2E_SKIP_BUILD === '1' ? '' : 'CI=1 EXPO_OFFLINE=1 npm run build:web --silent && ';
+
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.e2e.ts',
@@ -36,7 +43,6 @@ export default defineConfig({
   timeout: 90_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
-  globalSetup: './e2e/global_setup.ts',
   use: {
     ...devices['Desktop Chrome'],
     baseURL: `http://127.0.0.1:${port}`,
@@ -62,11 +68,12 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'node_modules/.bin/tsx server/main.ts',
+    // The web build comes first: the service serves whatever build exists when it starts.
+    command: `${buildFirst}node_modules/.bin/tsx server/main.ts > "${serverLog}" 2>&1`,
     url: `http://127.0.0.1:${port}/paid/api/health`,
     reuseExistingServer: false,
-    timeout: 60_000,
-    stdout: 'pipe',
+    timeout: 240_000,
+    stdout: 'ignore',
     stderr: 'pipe',
     env: {
       PORT: String(port),
@@ -75,7 +82,6 @@ export default defineConfig({
       KELVORA_WEB_DIR: 'dist',
       KELVORA_SMS_ECHO: '1',
       KELVORA_ADMIN_PHONES: ADMIN_PHONE,
-      KELVORA_LOG_FILE: path.join(dataDir, 'server.log'),
     },
   },
 });
