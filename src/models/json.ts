@@ -1,17 +1,15 @@
-// Conversion rules shared by the records that cross the wire.
+// Conversion rules shared by the records of the REST endpoints. The JSON
+// readers themselves live in json_value.ts, shared with the meeting records.
 
-export type JsonMap = Readonly<Record<string, unknown>>;
+import { combineHash, isJsonObject, type JsonObject, textOf } from './json_value';
 
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type JsonMap = JsonObject;
+
+export const isJsonMap = isJsonObject;
 
 /** Any present value as its text form; missing or null gives `fallback`. */
 export function textOr<T extends string | undefined>(value: unknown, fallback: T): string | T {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  return textOf(value) ?? fallback;
 }
 
 /** A JSON number truncated toward zero; missing or null gives `fallback`; any other type fails. */
@@ -35,18 +33,5 @@ export function describe(value: unknown): string {
   return typeof value === 'string' ? 'a string' : typeof value;
 }
 
-/** A small, stable string hash (Java-style 31 multiplier over UTF-16 units). */
-export function hashString(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
-  return h;
-}
-
-export function hashValues(...values: ReadonlyArray<unknown>): number {
-  let h = 17;
-  for (const v of values) {
-    const part = v === undefined || v === null ? 0 : hashString(typeof v === 'string' ? v : String(v));
-    h = (Math.imul(h, 37) + part) | 0;
-  }
-  return h;
-}
+/** A stable hash over named fields, the same one every record uses. */
+export const hashValues = combineHash;

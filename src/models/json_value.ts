@@ -171,7 +171,8 @@ function hashOf(value: unknown): number {
   return hashString(String(value));
 }
 
-function hashString(text: string): number {
+/** Java-style 31-multiplier hash over UTF-16 units: equal texts hash alike in every run. */
+export function hashString(text: string): number {
   let hash = 0;
   for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
   return hash;

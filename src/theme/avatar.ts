@@ -1,4 +1,4 @@
-import { hashString } from '../models/json';
+import { hashString } from '../models/json_value';
 import { avatarGradients, type Gradient, primaryGradient } from './colors';
 
 /** The host's gradient, or the entry of `avatarGradients` picked by the name's hash. */
