@@ -2,6 +2,7 @@ import { MeetingNotification } from '../models/meeting_state';
 import {
   _formatDuration,
   type DeviceController,
+  inAnnotationTools,
   isPermissionNotice,
   layoutForFling,
   noticeSnackBar,
@@ -71,6 +72,19 @@ describe('layoutForFling', () => {
     [201, 'speaker'],
   ])('velocity %d selects %s', (velocity, layout) => {
     expect(layoutForFling(velocity)).toBe(layout);
+  });
+});
+
+describe('inAnnotationTools', () => {
+  // A 393-wide stage with the tools 60 from its top: they span x 297..381, y 60..98.
+  it.each([
+    [300, 70, true],
+    [380, 97, true],
+    [250, 70, false],
+    [300, 120, false],
+    [390, 70, false],
+  ])('(%d, %d) on the tools: %s', (x, y, expected) => {
+    expect(inAnnotationTools(x, y, 393, 60)).toBe(expected);
   });
 });
 

@@ -109,6 +109,20 @@ export function layoutForFling(velocityY: number): FlingLayout | undefined {
   return undefined;
 }
 
+/**
+ * The annotation canvas's tool row (undo and clear) at the top-right of the
+ * stage. Its buttons lie inside the screen-wide gestures, so a tap on them
+ * must not count as a tap on the screen: undoing twice in a row is not a
+ * double tap.
+ */
+export const ANNOTATION_TOOLS = Object.freeze({ right: 12, width: 2 * 38 + 8, height: 38, slop: 6 });
+
+export function inAnnotationTools(x: number, y: number, stageWidth: number, toolsTop: number): boolean {
+  const { right, width, height, slop } = ANNOTATION_TOOLS;
+  const left = stageWidth - right - width - slop;
+  return x >= left && x <= stageWidth - right + slop && y >= toolsTop - slop && y <= toolsTop + height + slop;
+}
+
 // ---------------------------------------------------------------------------
 // Device switches.
 

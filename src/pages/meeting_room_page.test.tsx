@@ -78,7 +78,7 @@ const showsIcon = (button: string, icon: keyof typeof MaterialIcons.glyphMap) =>
   within(screen.getByRole('button', { name: button })).queryByText(glyph(icon)) !== null;
 const barsLive = () => screen.getByTestId('meeting-top-bar').props.pointerEvents !== 'none';
 const selectedLayout = () =>
-  ['宫格视图', '演讲者视图'].find((label) => screen.getByRole('button', { name: label }).props.accessibilityState?.selected);
+  ['宫格视图', '演讲者视图'].find((label) => screen.queryByRole('button', { name: label, selected: true }) !== null);
 
 const gesture = (testID: string, events: Parameters<typeof fireGestureHandler>[1] = []) =>
   act(async () => fireGestureHandler(getByGestureTestId(testID), events));
@@ -350,6 +350,23 @@ describe('MeetingRoomPage: sheets and the annotation canvas', () => {
 
     await send('screen-share-stopped', { participantId: 'p2' });
     expect(screen.queryByTestId('annotation-surface')).toBeNull();
+  });
+
+  it('taps on the annotation tools do not count as taps on the screen', async () => {
+    const { send } = await openRoom();
+    await send('screen-share-started', { participantId: 'p2', displayName: 'Bob' });
+    await fireEvent(screen.getByTestId('meeting-stage'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 393, height: 852 } },
+    });
+    const doubleTapAt = (x: number, y: number) =>
+      gesture('meeting-double-tap', [
+        { state: State.BEGAN, x, y },
+        { state: State.ACTIVE, x, y },
+      ]);
+    await doubleTapAt(330, 75);
+    expect(enterImmersive).not.toHaveBeenCalled();
+    await doubleTapAt(200, 400);
+    expect(enterImmersive).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -56,6 +56,7 @@ import {
   CONNECTING_TITLE,
   type ConfirmDialogTexts,
   END_DIALOG,
+  inAnnotationTools,
   layoutForFling,
   LEAVE_DIALOG,
   LIVE_DOT_COLOR,
@@ -127,6 +128,8 @@ export function MeetingRoomContent() {
   const shown = useRef(true);
   const fullscreenRef = useRef(false);
   const controlTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const stageWidth = useRef(0);
+  const sharingRef = useRef(false);
 
   // ---- bars ----
 
@@ -328,20 +331,33 @@ export function MeetingRoomContent() {
 
   // ---- gestures ----
 
+  // The annotation tools are controls of their own inside the stage.
+  const _onTools = (x: number, y: number) =>
+    sharingRef.current && inAnnotationTools(x, y, stageWidth.current, ANNOTATION_TOOLS_TOP);
+  const doubleTapFromTools = useRef(false);
   const singleTap = useTapGesture({
     testID: 'meeting-tap',
     maxDistance: 12,
-    onActivate: () => _resetControlTimer(),
+    onActivate: (event) => {
+      if (!_onTools(event.x, event.y)) _resetControlTimer();
+    },
   });
   const doubleTap = useTapGesture({
     testID: 'meeting-double-tap',
     numberOfTaps: 2,
     maxDistance: 12,
-    onActivate: () => _toggleFullscreen(),
+    onBegin: (event) => {
+      doubleTapFromTools.current = _onTools(event.x, event.y);
+    },
+    onActivate: (event) => {
+      if (!doubleTapFromTools.current && !_onTools(event.x, event.y)) _toggleFullscreen();
+    },
   });
   const longPress = useLongPressGesture({
     testID: 'meeting-long-press',
-    onActivate: (event) => void _showContextMenu({ x: event.absoluteX, y: event.absoluteY }),
+    onActivate: (event) => {
+      if (!_onTools(event.x, event.y)) void _showContextMenu({ x: event.absoluteX, y: event.absoluteY });
+    },
   });
   const taps = useExclusiveGestures(doubleTap, singleTap);
   const screenGestures = useCompetingGestures(longPress, taps);
@@ -366,6 +382,9 @@ export function MeetingRoomContent() {
 
   // Anybody's screen share brings the canvas; the controller sends what is drawn.
   const sharing = screenSharerId !== undefined;
+  useEffect(() => {
+    sharingRef.current = sharing;
+  }, [sharing]);
   const onAnnotationStroke = useCallback(
     (stroke: AnnotationStrokeJson) => notifier.sendAnnotationStroke(stroke),
     [notifier],
@@ -374,6 +393,10 @@ export function MeetingRoomContent() {
   const onAnnotationClear = useCallback(() => notifier.sendAnnotationClear(), [notifier]);
 
   // ---- parts ----
+
+  const onStageLayout = useCallback((event: LayoutChangeEvent) => {
+    stageWidth.current = event.nativeEvent.layout.width;
+  }, []);
 
   const onBottomLayout = useCallback((event: LayoutChangeEvent) => {
     const height = Math.ceil(event.nativeEvent.layout.height);
@@ -531,7 +554,7 @@ export function MeetingRoomContent() {
         ]}
       >
         <GestureDetector gesture={screenGestures}>
-          <View testID="meeting-stage" style={StyleSheet.absoluteFill}>
+          <View testID="meeting-stage" style={StyleSheet.absoluteFill} onLayout={onStageLayout}>
             {_buildBackground()}
             <GestureDetector gesture={fling}>
               <View testID="meeting-video-area" style={StyleSheet.absoluteFill}>
@@ -651,7 +674,7 @@ function ViewToggleSegment({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={styles.segment}
     >
