@@ -201,7 +201,7 @@ export function MeetingRoomContent() {
         content: texts.content,
         actions: [
           { label: texts.cancel, value: false },
-          { label: texts.confirm, value: true, destructive: true },
+          { label: texts.confirm, value: true, destructive: true, filled: true },
         ],
       }),
     [dialogs],

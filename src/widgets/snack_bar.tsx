@@ -1,21 +1,49 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useMemo, useRef } from 'react';
+import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { snackBarProvider } from '../providers/ui_provider';
 import { useRead, useWatch } from '../providers/scope_react';
 import { css } from '../theme/colors';
 
+/** A sideways swipe this far (logical pixels) sends the bar away. */
+const SWIPE_DISMISS_DISTANCE = 60;
+
 /** Draws the shown entry of the app's snack-bar queue along the bottom edge. */
 export function SnackBarHost() {
   const queue = useRead(snackBarProvider);
   const current = useWatch(queue.store, (s) => s.current);
   const insets = useSafeAreaInsets();
+  const offset = useRef(new Animated.Value(0)).current;
+  const currentId = current?.id;
+
+  // Persisting bars stay until their action is used, so a swipe must be able to remove them.
+  const swipe = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
+        onPanResponderMove: (_e, g) => offset.setValue(g.dx),
+        onPanResponderRelease: (_e, g) => {
+          offset.setValue(0);
+          if (Math.abs(g.dx) >= SWIPE_DISMISS_DISTANCE && currentId !== undefined) queue.dismiss(currentId);
+        },
+        onPanResponderTerminate: () => offset.setValue(0),
+      }),
+    [offset, queue, currentId],
+  );
+
   if (!current) return null;
   return (
     <View pointerEvents="box-none" style={[styles.wrap, { bottom: insets.bottom + 16 }]}>
-      <View
+      <Animated.View
         accessibilityRole="alert"
-        style={[styles.bar, current.background !== undefined && { backgroundColor: css(current.background) }]}
+        accessibilityHint="左右滑动可关闭"
+        {...swipe.panHandlers}
+        style={[
+          styles.bar,
+          current.background !== undefined && { backgroundColor: css(current.background) },
+          { transform: [{ translateX: offset }] },
+        ]}
       >
         <Text style={styles.text}>{current.message}</Text>
         {current.action && (
@@ -28,7 +56,7 @@ export function SnackBarHost() {
             <Text style={styles.actionText}>{current.action.label}</Text>
           </Pressable>
         )}
-      </View>
+      </Animated.View>
     </View>
   );
 }
