@@ -183,9 +183,16 @@ function AppShell() {
         navigationRef.reset({ index: 0, routes: [routeOf(match, serial)] });
       }}
       onStateChange={(state) => {
-        // The browser's own history moves (back/forward) go through the guard too.
+        // The browser's own history moves (back/forward) go through the screen's
+        // back handler first (the meeting asks before leaving), then the guard.
         const path = state ? linking.getPathFromState?.(state, linking.config) : undefined;
-        if (path && path !== router.location && matchLocation(path).name !== 'unknown') router.go(path);
+        if (!path || path === router.location || matchLocation(path).name === 'unknown') return;
+        if (router.handleBack()) {
+          const { match, serial } = router.state;
+          navigationRef.reset({ index: 0, routes: [routeOf(match, serial)] });
+          return;
+        }
+        router.go(path);
       }}
     >
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>

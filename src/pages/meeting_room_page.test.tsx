@@ -21,6 +21,8 @@ jest.mock('../platform/system_chrome', () => ({
   setTransparentStatusBar: jest.fn(),
 }));
 
+let backSpy: jest.SpyInstance;
+
 function glyph(name: keyof typeof MaterialIcons.glyphMap): string {
   return String.fromCodePoint(MaterialIcons.glyphMap[name] as number);
 }
@@ -39,7 +41,7 @@ interface RoomOptions {
 }
 
 async function openRoom({ micOn = true, camOn = false, withMedia = false }: RoomOptions = {}) {
-  const router = { go: jest.fn() };
+  const router = { go: jest.fn(), interceptBack: jest.fn(() => () => undefined) };
   const platformPermissions = new FakePermissions();
   const root = new Scope(fakePlatform({ permissions: platformPermissions }), undefined, [[routerProvider, router]]);
   const media = withMedia ? { livekitUrl: 'wss://media.example', livekitToken: 'lk-token' } : {};
@@ -404,10 +406,14 @@ describe('MeetingRoomPage: leaving', () => {
     expect(router.go).toHaveBeenCalledWith('/dashboard');
   });
 
-  it('the back action opens the leave dialog instead of leaving', async () => {
-    const spy = jest.spyOn(BackHandler, 'addEventListener');
+  it.each([
+    ['the system back action', () => backSpy.mock.calls.filter(([type]) => type === 'hardwareBackPress').at(-1)?.[1]],
+    ['the browser back button', (router: { interceptBack: jest.Mock }) => router.interceptBack.mock.calls.at(-1)?.[0]],
+  ])('%s opens the leave dialog instead of leaving', async (_label, handlerOf) => {
+    backSpy = jest.spyOn(BackHandler, 'addEventListener');
+    const spy = backSpy;
     const { router } = await openRoom();
-    const onBack = spy.mock.calls.filter(([type]) => type === 'hardwareBackPress').at(-1)?.[1] as
+    const onBack = handlerOf(router as unknown as { interceptBack: jest.Mock }) as
       | (() => boolean | null | undefined)
       | undefined;
     let handled: boolean | null | undefined;

@@ -267,10 +267,13 @@ export function MeetingRoomContent() {
       // Sent to the background: the camera goes off and stays off on return.
       if (next === 'background') void switches.cameraOffForBackground();
     });
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+    const onBack = () => {
       void _handleLeave();
       return true;
-    });
+    };
+    const back = BackHandler.addEventListener('hardwareBackPress', onBack);
+    // The browser's back button reaches the screen through the router.
+    const browserBack = router.interceptBack(onBack);
     const meetingTimer = setInterval(() => {
       if (shown.current) setElapsedSeconds((s) => s + 1);
     }, CLOCK_TICK_MS);
@@ -279,6 +282,7 @@ export function MeetingRoomContent() {
     return () => {
       lifecycle.remove();
       back.remove();
+      browserBack();
       _cancelControlTimer();
       clearInterval(meetingTimer);
       topBarController.stopAnimation();
