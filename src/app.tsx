@@ -183,11 +183,11 @@ function AppShell() {
         navigationRef.reset({ index: 0, routes: [routeOf(match, serial)] });
       }}
       onStateChange={(state) => {
-        // The browser's own history moves (back/forward) go through the screen's
-        // back handler first (the meeting asks before leaving), then the guard.
+        // Browser history moves (back/forward) go through the guard too. A meeting
+        // is never re-entered from history: its arguments lived only in memory.
         const path = state ? linking.getPathFromState?.(state, linking.config) : undefined;
         if (!path || path === router.location || matchLocation(path).name === 'unknown') return;
-        if (router.handleBack()) {
+        if (matchLocation(path).name === 'meeting') {
           const { match, serial } = router.state;
           navigationRef.reset({ index: 0, routes: [routeOf(match, serial)] });
           return;

@@ -21,8 +21,6 @@ jest.mock('../platform/system_chrome', () => ({
   setTransparentStatusBar: jest.fn(),
 }));
 
-let backSpy: jest.SpyInstance;
-
 function glyph(name: keyof typeof MaterialIcons.glyphMap): string {
   return String.fromCodePoint(MaterialIcons.glyphMap[name] as number);
 }
@@ -41,7 +39,7 @@ interface RoomOptions {
 }
 
 async function openRoom({ micOn = true, camOn = false, withMedia = false }: RoomOptions = {}) {
-  const router = { go: jest.fn(), interceptBack: jest.fn(() => () => undefined) };
+  const router = { go: jest.fn() };
   const platformPermissions = new FakePermissions();
   const root = new Scope(fakePlatform({ permissions: platformPermissions }), undefined, [[routerProvider, router]]);
   const media = withMedia ? { livekitUrl: 'wss://media.example', livekitToken: 'lk-token' } : {};
@@ -406,14 +404,10 @@ describe('MeetingRoomPage: leaving', () => {
     expect(router.go).toHaveBeenCalledWith('/dashboard');
   });
 
-  it.each([
-    ['the system back action', () => backSpy.mock.calls.filter(([type]) => type === 'hardwareBackPress').at(-1)?.[1]],
-    ['the browser back button', (router: { interceptBack: jest.Mock }) => router.interceptBack.mock.calls.at(-1)?.[0]],
-  ])('%s opens the leave dialog instead of leaving', async (_label, handlerOf) => {
-    backSpy = jest.spyOn(BackHandler, 'addEventListener');
-    const spy = backSpy;
+  it('the back action opens the leave dialog instead of leaving', async () => {
+    const spy = jest.spyOn(BackHandler, 'addEventListener');
     const { router } = await openRoom();
-    const onBack = handlerOf(router as unknown as { interceptBack: jest.Mock }) as
+    const onBack = spy.mock.calls.filter(([type]) => type === 'hardwareBackPress').at(-1)?.[1] as
       | (() => boolean | null | undefined)
       | undefined;
     let handled: boolean | null | undefined;

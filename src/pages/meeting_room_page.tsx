@@ -32,6 +32,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { enterImmersive, exitImmersive } from '../platform/system_chrome';
+import { guardBrowserBack } from '../platform/browser_back';
 import { routerProvider } from '../providers/auth_provider';
 import { meetingArgsProvider } from '../providers/meeting_args';
 import { MeetingHost, useMeetingNotifier, useMeetingState } from '../providers/meeting_scope';
@@ -272,8 +273,7 @@ export function MeetingRoomContent() {
       return true;
     };
     const back = BackHandler.addEventListener('hardwareBackPress', onBack);
-    // The browser's back button reaches the screen through the router.
-    const browserBack = router.interceptBack(onBack);
+    const browserBack = guardBrowserBack(router.location, onBack);
     const meetingTimer = setInterval(() => {
       if (shown.current) setElapsedSeconds((s) => s + 1);
     }, CLOCK_TICK_MS);

@@ -106,25 +106,3 @@ describe('matchLocation', () => {
     expect(match.roomId).toBe(roomId);
   });
 });
-
-describe('platform back action', () => {
-  it('the latest screen handler takes it; once removed, back is not taken', () => {
-    const { auth } = fakeAuth(AsyncValue.data(signedIn));
-    const router = new AppRouter(auth);
-    expect(router.handleBack()).toBe(false);
-    const calls: string[] = [];
-    const removeOuter = router.interceptBack(() => {
-      calls.push('outer');
-      return true;
-    });
-    const removeInner = router.interceptBack(() => {
-      calls.push('inner');
-      return false;
-    });
-    expect(router.handleBack()).toBe(true);
-    expect(calls).toEqual(['inner', 'outer']);
-    removeInner();
-    removeOuter();
-    expect(router.handleBack()).toBe(false);
-  });
-});

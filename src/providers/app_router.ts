@@ -62,7 +62,6 @@ export const ROUTER_NAME = 'AppRouter';
 export class AppRouter {
   readonly store: StoreApi<RouterState>;
   private readonly _unsubscribe: () => void;
-  private readonly _backHandlers: Array<() => boolean> = [];
 
   constructor(
     private readonly _auth: AuthNotifier,
@@ -113,27 +112,6 @@ export class AppRouter {
     const current = this.state.match;
     const match = this._guarded(current);
     if (match !== current) this.store.setState({ match, extras: undefined, serial: this.state.serial + 1 });
-  }
-
-  /**
-   * Lets the shown screen take a platform back action (the browser's back
-   * button) instead of leaving. The latest handler answering true keeps the
-   * location; returns the removal.
-   */
-  interceptBack(handler: () => boolean): () => void {
-    this._backHandlers.push(handler);
-    return () => {
-      const index = this._backHandlers.lastIndexOf(handler);
-      if (index >= 0) this._backHandlers.splice(index, 1);
-    };
-  }
-
-  /** Offers a platform back action to the screen; true when it took it. */
-  handleBack(): boolean {
-    for (let i = this._backHandlers.length - 1; i >= 0; i--) {
-      if (this._backHandlers[i]?.()) return true;
-    }
-    return false;
   }
 
   dispose(): void {

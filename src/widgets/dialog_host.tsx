@@ -102,11 +102,12 @@ function DialogView({ spec, onClose }: { spec: DialogSpec<unknown>; onClose: (v:
   const colors = useAppColors();
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => onClose(undefined)}>
-      <Pressable accessibilityLabel="关闭" style={styles.scrim} onPress={() => onClose(undefined)}>
+      <View style={styles.scrimRoot}>
+        {/* The scrim is a sibling, not a wrapper, so a screen reader reads the dialog's own content. */}
+        <Pressable accessibilityLabel="关闭" style={styles.scrim} onPress={() => onClose(undefined)} />
         <Pressable
           accessibilityRole="alert"
           style={[styles.dialog, { backgroundColor: css(theme.dialog.background), borderRadius: theme.dialog.radius }]}
-          onPress={() => undefined}
         >
           <Text style={[styles.title, { color: css(colors.textPrimary) }]}>{spec.title}</Text>
           {spec.content !== undefined && (
@@ -139,7 +140,7 @@ function DialogView({ spec, onClose }: { spec: DialogSpec<unknown>; onClose: (v:
             ))}
           </View>
         </Pressable>
-      </Pressable>
+      </View>
     </Modal>
   );
 }
@@ -178,7 +179,8 @@ function MenuView({ spec, onClose }: { spec: MenuSpec<unknown>; onClose: (v: unk
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.32)', alignItems: 'center', justifyContent: 'center', padding: 32 },
+  scrimRoot: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  scrim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.32)' },
   dialog: { width: '100%', maxWidth: 340, paddingHorizontal: 24, paddingTop: 24, paddingBottom: 12 },
   title: { fontSize: 18, fontWeight: '600', marginBottom: 12 },
   content: { fontSize: 14, lineHeight: 20, marginBottom: 8 },

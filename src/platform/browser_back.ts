@@ -1,0 +1,7 @@
+/**
+ * Phones have no browser history: the system back action reaches screens
+ * through React Native's BackHandler, so there is nothing to guard here.
+ */
+export function guardBrowserBack(_path: string, _onBack: () => void): () => void {
+  return () => undefined;
+}
