@@ -1,4 +1,4 @@
-import { useMemo, useRef } from 'react';
+import { useMemo, useState } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,7 +14,7 @@ export function SnackBarHost() {
   const queue = useRead(snackBarProvider);
   const current = useWatch(queue.store, (s) => s.current);
   const insets = useSafeAreaInsets();
-  const offset = useRef(new Animated.Value(0)).current;
+  const [offset] = useState(() => new Animated.Value(0));
   const currentId = current?.id;
 
   // Persisting bars stay until their action is used, so a swipe must be able to remove them.
