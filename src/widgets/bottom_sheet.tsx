@@ -1,12 +1,16 @@
-import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { type ReactNode, useMemo, useState } from 'react';
+import { Animated, Modal, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { css } from '../theme/colors';
 import { useAppColors, useAppTheme } from '../theme/theme_context';
 
+/** Dragged down this far (logical pixels), or flung down, the sheet closes. */
+const DRAG_CLOSE_DISTANCE = 80;
+const FLING_CLOSE_VELOCITY = 0.7;
+
 /**
- * A modal bottom sheet: a scrim that dismisses it, and a panel with rounded
- * top corners. `heightFraction` fixes the panel's height to that share of the
+ * A modal bottom sheet: a scrim and a downward drag that dismiss it, and a
+ * panel with rounded top corners. `heightFraction` fixes the panel's height to that share of the
  * window; without it the panel fits its content.
  */
 export function BottomSheet({
@@ -25,12 +29,34 @@ export function BottomSheet({
   const theme = useAppTheme();
   const colors = useAppColors();
   const { height } = useWindowDimensions();
+  const [drag] = useState(() => new Animated.Value(0));
+  // Lists inside the panel keep their own scrolling: the sheet only claims
+  // a move that no child has taken and that goes mostly downwards.
+  const dragToClose = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx) * 1.5,
+        onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          const close = g.dy > DRAG_CLOSE_DISTANCE || g.vy > FLING_CLOSE_VELOCITY;
+          if (close) {
+            drag.setValue(0);
+            onClose();
+          } else {
+            Animated.spring(drag, { toValue: 0, useNativeDriver: false, bounciness: 0 }).start();
+          }
+        },
+        onPanResponderTerminate: () => drag.setValue(0),
+      }),
+    [drag, onClose],
+  );
   if (!visible) return null;
   return (
     <Modal transparent visible animationType="slide" onRequestClose={onClose}>
       <View style={styles.root}>
         <Pressable accessibilityLabel="关闭" style={styles.scrim} onPress={onClose} />
-        <View
+        <Animated.View
+          {...dragToClose.panHandlers}
           style={[
             styles.panel,
             {
@@ -40,10 +66,11 @@ export function BottomSheet({
               borderTopColor: css(colors.glassBorder),
             },
             heightFraction !== undefined && { height: height * heightFraction },
+            { transform: [{ translateY: drag }] },
           ]}
         >
           {children}
-        </View>
+        </Animated.View>
       </View>
     </Modal>
   );

@@ -1,0 +1,37 @@
+import { expect, test } from '@playwright/test';
+
+import { expectPath, newPhone, PASSWORD } from './helpers';
+
+test('the join sheet closes when dragged down and stays when dragged a little', async ({ page, request }) => {
+  const phone = newPhone();
+  const sent = await request.post('/paid/api/user/sms/send', { data: { phone, purpose: 'register' } });
+  const { code } = (await sent.json()) as { code: string };
+  expect((await request.post('/paid/api/user/register', { data: { phone, password: PASSWORD, code, name: '拖动' } })).ok()).toBe(true);
+  await page.goto('/login');
+  await page.getByLabel('请输入手机号').fill(phone);
+  await page.getByLabel('请输入密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expectPath(page, '/dashboard');
+
+  const enter = page.getByRole('button', { name: '进入会议' });
+  const drag = async (distance: number) => {
+    const box = (await enter.boundingBox())!;
+    const title = page.getByText('加入会议').last();
+    const start = (await title.boundingBox()) ?? box;
+    await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) {
+      await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2 + (distance * step) / 10);
+    }
+    await page.mouse.up();
+  };
+
+  await page.getByText('加入会议').first().click();
+  await expect(enter).toBeVisible();
+  await page.waitForTimeout(500);
+  await drag(30);
+  await page.waitForTimeout(500);
+  await expect(enter).toBeVisible();
+  await drag(200);
+  await expect(enter).toBeHidden();
+});
