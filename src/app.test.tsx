@@ -1,0 +1,59 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { KelvoraRoot } from './app';
+import { User } from './models/user';
+import { authProvider, routerProvider } from './providers/auth_provider';
+import { AuthNotifier } from './providers/auth_notifier';
+import { Scope } from './providers/scope';
+import type { ApiService } from './services/api_service';
+import { TOKEN_KEY } from './services/api_service';
+import { fakePlatform, MemoryStorage } from './test_support/fakes';
+
+jest.mock('./pages/meeting_room_page', () => {
+  const { Text } = jest.requireActual('react-native');
+  return { MeetingRoomPage: () => <Text>会议页</Text> };
+});
+
+async function signedInApp() {
+  const storage = new MemoryStorage();
+  storage.values.set(TOKEN_KEY, 'stored-token');
+  const api = { getUserProfile: jest.fn(async () => new User('1', '13800000000', '张三')) } as unknown as ApiService;
+  const scope = new Scope(fakePlatform({ secureStorage: storage }), undefined, [
+    [authProvider, new AuthNotifier(storage, api)],
+  ]);
+  await render(<KelvoraRoot scope={scope} />);
+  await act(async () => {
+    await scope.read(authProvider).ready;
+  });
+  return scope;
+}
+
+describe('app root', () => {
+  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+  afterEach(() => jest.restoreAllMocks());
+
+  it('a restored session moves from the login screen to the dashboard', async () => {
+    const scope = await signedInApp();
+    expect(scope.read(routerProvider).location).toBe('/dashboard');
+  });
+
+  it('meeting extras of the wrong type show the error view instead of the meeting', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const scope = await signedInApp();
+    await act(async () => scope.read(routerProvider).go('/meeting/42', { micOn: 'true' }));
+    expect(screen.getByText(/^Build Error: /)).toBeOnTheScreen();
+    expect(screen.queryByText('会议页')).toBeNull();
+  });
+
+  it('a meeting with good extras opens the meeting screen and logs the keys and the token length only', async () => {
+    const scope = await signedInApp();
+    const log = console.log as jest.Mock;
+    await act(async () =>
+      scope.read(routerProvider).go('/meeting/42', { token: 'secret-session-token', participantName: '张三', micOn: true }),
+    );
+    expect(screen.getByText('会议页')).toBeOnTheScreen();
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    expect(lines).toContain('[DIAG-WS] AppRouter /meeting/42: extra.keys=[token, participantName, micOn], token.length=20');
+    expect(lines.join('\n')).not.toContain('secret-session-token');
+  });
+});
