@@ -1,69 +1,18 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { Meeting } from '../models/meeting';
 import { MemoryStorage } from '../test_support/fakes';
+import { type BackendReply, type SeenRequest, loopbackBackendForTests } from '../test_support/loopback_backend';
 import { ApiRequestError, ApiService, createHttpClient, TOKEN_KEY } from './api_service';
 
-// A loopback backend that records what reaches it and answers as each test says.
-interface Reply {
-  status: number;
-  body?: unknown;
-  raw?: string;
-}
-
-interface Seen {
-  method: string;
-  url: string;
-  authorization?: string;
-  contentType?: string;
-  rawBody: string;
-}
-
-let server: http.Server;
-let base: string;
-let nextReply: Reply;
-let seen: Seen[];
+const backend = loopbackBackendForTests();
 let logs: string[];
-
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    let data = '';
-    req.on('data', (chunk: Buffer) => (data += chunk.toString()));
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        authorization: req.headers.authorization,
-        contentType: req.headers['content-type'],
-        rawBody: data,
-      });
-      if (nextReply.raw !== undefined) {
-        res.writeHead(nextReply.status, { 'Content-Type': 'text/plain' });
-        res.end(nextReply.raw);
-      } else {
-        res.writeHead(nextReply.status, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(nextReply.body ?? {}));
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/paid/api`;
-});
-
-afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
 
 let api: ApiService;
 
 beforeEach(() => {
-  seen = [];
   logs = [];
-  nextReply = { status: 200, body: {} };
   const storage = new MemoryStorage();
   storage.values.set(TOKEN_KEY, 'SESSION-TOKEN');
-  api = new ApiService(createHttpClient(base), storage);
+  api = new ApiService(createHttpClient(backend.base), storage);
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
     logs.push(String(line));
   });
@@ -74,7 +23,7 @@ afterEach(() => jest.restoreAllMocks());
 const meeting = { id: 1, room_id: 'ABC123', status: 'waiting', created_by: '张三' };
 const roomReply = { meeting, livekit: { url: 'wss://lk.example', token: 'LK-TOKEN' } };
 
-function bodyOf(s: Seen | undefined): unknown {
+function bodyOf(s: SeenRequest | undefined): unknown {
   return s?.rawBody ? JSON.parse(s.rawBody) : undefined;
 }
 
@@ -90,18 +39,18 @@ describe('what each operation sends', () => {
     ['getAdminStats', () => api.getAdminStats(), {}, 'GET', '/paid/api/admin/stats', undefined],
     ['adminEndRoom', () => api.adminEndRoom('ABC123'), { ok: true }, 'POST', '/paid/api/admin/rooms/ABC123/end', undefined],
   ])('%s', async (_name, call, reply, method, url, body) => {
-    nextReply = { status: 200, body: reply };
+    backend.reply = { status: 200, body: reply };
     await call();
-    expect(seen).toHaveLength(1);
-    expect(seen[0]).toMatchObject({ method, url, authorization: 'Bearer SESSION-TOKEN' });
-    expect(bodyOf(seen[0])).toEqual(body);
+    expect(backend.seen).toHaveLength(1);
+    expect(backend.seen[0]).toMatchObject({ method, url, authorization: 'Bearer SESSION-TOKEN' });
+    expect(bodyOf(backend.seen[0])).toEqual(body);
   });
 
   it('adminEndRoom sends no body and no JSON content type, and ignores any reply', async () => {
-    nextReply = { status: 200, raw: 'not json at all' };
+    backend.reply = { status: 200, raw: 'not json at all' };
     await expect(api.adminEndRoom('ABC123')).resolves.toBeUndefined();
-    expect(seen[0]!.rawBody).toBe('');
-    expect(seen[0]!.contentType ?? '').not.toContain('json');
+    expect(backend.seen[0]!.rawBody).toBe('');
+    expect(backend.seen[0]!.contentType ?? '').not.toContain('json');
   });
 
   it.each([
@@ -112,33 +61,33 @@ describe('what each operation sends', () => {
     ['Chinese text', '会议', `/paid/api/rooms/${encodeURIComponent('会议')}/join`],
     ['three dots', '...', '/paid/api/rooms/.../join'],
   ])('a room number with %s stays one path segment of the join path', async (_label, roomId, url) => {
-    nextReply = { status: 200, body: roomReply };
+    backend.reply = { status: 200, body: roomReply };
     await api.joinRoom(roomId, 'n');
-    expect(seen[0]!.url).toBe(url);
+    expect(backend.seen[0]!.url).toBe(url);
   });
 
   it('a room number with a slash stays one path segment of the end path', async () => {
     await api.adminEndRoom('X/../../rooms');
-    expect(seen[0]!.url).toBe('/paid/api/admin/rooms/X%2F..%2F..%2Frooms/end');
+    expect(backend.seen[0]!.url).toBe('/paid/api/admin/rooms/X%2F..%2F..%2Frooms/end');
   });
 
   it.each([[''], ['.'], ['..']])('the room number %p is refused before anything is sent', async (roomId) => {
     await expect(api.joinRoom(roomId, 'n')).rejects.toBeInstanceOf(RangeError);
     await expect(api.adminEndRoom(roomId)).rejects.toBeInstanceOf(RangeError);
-    expect(seen).toHaveLength(0);
+    expect(backend.seen).toHaveLength(0);
   });
 });
 
 describe('what each operation hands back', () => {
   it('getUserStats and getAdminStats give the object itself', async () => {
-    nextReply = { status: 200, body: { weekly_total: 3, total_hours: '7.5' } };
+    backend.reply = { status: 200, body: { weekly_total: 3, total_hours: '7.5' } };
     expect(await api.getUserStats()).toEqual({ weekly_total: 3, total_hours: '7.5' });
-    nextReply = { status: 200, body: { total_rooms: 1, daily_stats: {} } };
+    backend.reply = { status: 200, body: { total_rooms: 1, daily_stats: {} } };
     expect(await api.getAdminStats()).toEqual({ total_rooms: 1, daily_stats: {} });
   });
 
   it('getRecentRooms parses the meetings in reply order', async () => {
-    nextReply = { status: 200, body: [{ room_id: 'B' }, { room_id: 'A', status: 'active' }, { id: 42 }] };
+    backend.reply = { status: 200, body: [{ room_id: 'B' }, { room_id: 'A', status: 'active' }, { id: 42 }] };
     const rooms = await api.getRecentRooms();
     expect(rooms.map((m) => m.roomId)).toEqual(['B', 'A', '']);
     expect(rooms[0]).toBeInstanceOf(Meeting);
@@ -147,18 +96,18 @@ describe('what each operation hands back', () => {
   });
 
   it('createRoom and joinRoom give the parsed replies; other top-level keys play no part', async () => {
-    nextReply = { status: 200, body: { ...roomReply, token: 'x', livekit_token: 'y' } };
+    backend.reply = { status: 200, body: { ...roomReply, token: 'x', livekit_token: 'y' } };
     const created = await api.createRoom('张三');
     expect(created.meeting.roomId).toBe('ABC123');
     expect(created.livekit?.toJson()).toEqual({ url: 'wss://lk.example', token: 'LK-TOKEN' });
-    nextReply = { status: 200, body: { meeting, livekit: 'wss://lk.example' } };
+    backend.reply = { status: 200, body: { meeting, livekit: 'wss://lk.example' } };
     const joined = await api.joinRoom('ABC123', '李四');
     expect(joined.meeting.roomId).toBe('ABC123');
     expect(joined.livekit).toBeUndefined();
   });
 
   it('adminListRooms gives the elements unparsed', async () => {
-    nextReply = { status: 200, body: [{ room_id: 'A', started_at: 'bad' }, { extra: [1] }] };
+    backend.reply = { status: 200, body: [{ room_id: 'A', started_at: 'bad' }, { extra: [1] }] };
     expect(await api.adminListRooms()).toEqual([{ room_id: 'A', started_at: 'bad' }, { extra: [1] }]);
   });
 });
@@ -175,7 +124,7 @@ describe('failures', () => {
     ['joinRoom with a bad meeting', () => api.joinRoom('A', 'b'), { meeting: { max_participants: '12' } }],
     ['createRoom of a list', () => api.createRoom('a'), [roomReply]],
   ])('%s fails with a parse failure', async (_label, call, body) => {
-    nextReply = { status: 200, body };
+    backend.reply = { status: 200, body };
     await expect(call()).rejects.toBeInstanceOf(TypeError);
   });
 
@@ -187,14 +136,14 @@ describe('failures', () => {
     ['getAdminStats', () => api.getAdminStats()],
     ['adminEndRoom', () => api.adminEndRoom('A')],
   ])('%s passes the client\'s request failure on unchanged', async (_name, call) => {
-    nextReply = { status: 404, body: { error: '房间不存在' } };
+    backend.reply = { status: 404, body: { error: '房间不存在' } };
     const error: unknown = await call().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiRequestError);
     expect((error as ApiRequestError).cause.statusCode).toBe(404);
     expect(String(error)).toBe('ApiRequestError [bad response]: 房间不存在\nError: ApiException(404): 房间不存在');
   });
 
-  const recentFailures: Array<[string, Reply, RegExp]> = [
+  const recentFailures: Array<[string, BackendReply, RegExp]> = [
     ['a server error', { status: 500, body: { error: 'boom' } }, /ApiRequestError \[bad response\]: boom/],
     ['a reply that is not a list', { status: 200, body: { rooms: [] } }, /reply must be a JSON list/],
     ['an element that is not an object', { status: 200, body: [{ room_id: 'A' }, 'B'] }, /meeting 1 must be a JSON object/],
@@ -203,7 +152,7 @@ describe('failures', () => {
   ];
 
   it.each(recentFailures)('getRecentRooms after %s gives an empty list and its log line', async (_l, reply, text) => {
-    nextReply = reply;
+    backend.reply = reply;
     await expect(api.getRecentRooms()).resolves.toEqual([]);
     const line = logs.find((l) => l.startsWith('[DIAG] getRecentRooms: caught '));
     expect(line).toMatch(text);
@@ -217,10 +166,10 @@ describe('failures', () => {
   });
 
   it('no log line shows the session or LiveKit token', async () => {
-    nextReply = { status: 200, body: roomReply };
+    backend.reply = { status: 200, body: roomReply };
     await api.createRoom('a');
     await api.joinRoom('A', 'b');
-    nextReply = { status: 500, body: {} };
+    backend.reply = { status: 500, body: {} };
     await api.getRecentRooms();
     const all = logs.join('\n');
     expect(all).not.toContain('SESSION-TOKEN');

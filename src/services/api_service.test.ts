@@ -1,72 +1,17 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { MemoryStorage } from '../test_support/fakes';
+import { loopbackBackendForTests } from '../test_support/loopback_backend';
 import { ApiRequestError, ApiService, createHttpClient, TOKEN_KEY } from './api_service';
 
-// A loopback backend whose next reply each test decides.
-interface Reply {
-  status: number;
-  body?: unknown;
-  raw?: string;
-  delayMs?: number;
-}
-
-interface Seen {
-  method: string;
-  url: string;
-  authorization?: string;
-  body: unknown;
-}
-
-let server: http.Server;
-let base: string;
-let nextReply: Reply;
-let seen: Seen[];
+const backend = loopbackBackendForTests();
 let logs: string[];
-
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    let data = '';
-    req.on('data', (chunk: Buffer) => (data += chunk.toString()));
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        authorization: req.headers.authorization,
-        body: data ? JSON.parse(data) : undefined,
-      });
-      const reply = nextReply;
-      const send = () => {
-        if (reply.raw !== undefined) {
-          res.writeHead(reply.status, { 'Content-Type': 'text/plain' });
-          res.end(reply.raw);
-        } else {
-          res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-          res.end(JSON.stringify(reply.body ?? {}));
-        }
-      };
-      if (reply.delayMs) setTimeout(send, reply.delayMs);
-      else send();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/paid/api`;
-});
-
-afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
 
 let storage: MemoryStorage;
 let api: ApiService;
 
 beforeEach(() => {
-  seen = [];
   logs = [];
-  nextReply = { status: 200, body: {} };
   storage = new MemoryStorage();
-  api = new ApiService(createHttpClient(base), storage);
+  api = new ApiService(createHttpClient(backend.base), storage);
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
     logs.push(String(line));
   });
@@ -87,10 +32,10 @@ describe('account endpoints', () => {
     ['register without a name', () => api.register('138', 'pw', '123456'), 'POST', '/paid/api/user/register',
       { phone: '138', password: 'pw', code: '123456' }],
   ])('%s sends its body and reads token and user', async (_l, call, method, url, body) => {
-    nextReply = { status: 200, body: okUser };
+    backend.reply = { status: 200, body: okUser };
     const result = await call();
-    expect(seen[0]).toMatchObject({ method, url, body });
-    expect(Object.keys(seen[0]!.body as object)).toEqual(Object.keys(body));
+    expect(backend.seen[0]).toMatchObject({ method, url, body });
+    expect(Object.keys(backend.seen[0]!.body as object)).toEqual(Object.keys(body));
     expect(result.token).toBe('T0KEN-VALUE');
     expect(result.user.id).toBe('42');
     expect(result.user.nickname).toBe('张三');
@@ -102,17 +47,17 @@ describe('account endpoints', () => {
     ['verifySms', () => api.verifySms('138', '1'), { phone: '138', code: '1' }, {}, 'Verified'],
     ['resetPassword', () => api.resetPassword('138', 'new', '1'), { phone: '138', new_password: 'new', code: '1' }, {}, 'Password reset'],
   ])('%s', async (_l, call, body, reply, expected) => {
-    nextReply = { status: 200, body: reply };
+    backend.reply = { status: 200, body: reply };
     expect(await call()).toEqual(expected);
-    expect(seen[0]!.body).toEqual(body);
+    expect(backend.seen[0]!.body).toEqual(body);
   });
 
   it('a user without phone reads as empty text; a non-object user fails with a type failure', async () => {
-    nextReply = { status: 200, body: { token: 't', user: { id: 'u1' } } };
+    backend.reply = { status: 200, body: { token: 't', user: { id: 'u1' } } };
     expect((await api.login('1', '2')).user.phone).toBe('');
-    nextReply = { status: 200, body: { token: 't', user: 'nope' } };
+    backend.reply = { status: 200, body: { token: 't', user: 'nope' } };
     await expect(api.login('1', '2')).rejects.toBeInstanceOf(TypeError);
-    nextReply = { status: 200, body: [1, 2] };
+    backend.reply = { status: 200, body: [1, 2] };
     await expect(api.login('1', '2')).rejects.toBeInstanceOf(TypeError);
   });
 });
@@ -120,26 +65,26 @@ describe('account endpoints', () => {
 describe('token hook', () => {
   it('public paths never read secure storage and carry no token', async () => {
     storage.values.set(TOKEN_KEY, 'stored');
-    nextReply = { status: 200, body: { code: '1' } };
+    backend.reply = { status: 200, body: { code: '1' } };
     await api.sendSms('138');
-    nextReply = { status: 200, body: okUser };
+    backend.reply = { status: 200, body: okUser };
     await api.login('138', 'pw');
     expect(storage.readCount).toBe(0);
-    expect(seen.map((s) => s.authorization)).toEqual([undefined, undefined]);
+    expect(backend.seen.map((s) => s.authorization)).toEqual([undefined, undefined]);
   });
 
   it('the stored token replaces the caller\'s Authorization; with nothing stored the given one goes', async () => {
-    nextReply = { status: 200, body: { user: { id: '1', phone: '2' } } };
+    backend.reply = { status: 200, body: { user: { id: '1', phone: '2' } } };
     storage.values.set(TOKEN_KEY, 'stored-token');
     await api.getUserProfile('given-token');
     storage.values.delete(TOKEN_KEY);
     await api.getUserProfile('given-token');
-    expect(seen.map((s) => s.authorization)).toEqual(['Bearer stored-token', 'Bearer given-token']);
+    expect(backend.seen.map((s) => s.authorization)).toEqual(['Bearer stored-token', 'Bearer given-token']);
   });
 
   it('logs the token\'s length, never its value', async () => {
     storage.values.set(TOKEN_KEY, 'stored-token');
-    nextReply = { status: 200, body: { user: { id: '1', phone: '2' } } };
+    backend.reply = { status: 200, body: { user: { id: '1', phone: '2' } } };
     await api.getUserProfile('given-token');
     expect(logs.some((l) => /^\[DIAG\] auth-interceptor: reading token for \/user\/me$/.test(l))).toBe(true);
     expect(logs.some((l) => /storage read OK in \d+ms, token=present\(12chars\)$/.test(l))).toBe(true);
@@ -152,14 +97,14 @@ describe('token hook', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     try {
       storage.stall = new Promise<void>(() => undefined);
-      nextReply = { status: 200, body: { user: { id: '1', phone: '2' } } };
+      backend.reply = { status: 200, body: { user: { id: '1', phone: '2' } } };
       const pending = api.getUserProfile('given-token');
       await jest.advanceTimersByTimeAsync(2999);
-      expect(seen).toHaveLength(0);
+      expect(backend.seen).toHaveLength(0);
       await jest.advanceTimersByTimeAsync(1);
       jest.useRealTimers();
       await pending;
-      expect(seen[0]!.authorization).toBe('Bearer given-token');
+      expect(backend.seen[0]!.authorization).toBe('Bearer given-token');
       expect(logs.some((l) => l.includes('storage read FAILED after 3000ms'))).toBe(true);
     } finally {
       jest.useRealTimers();
@@ -177,7 +122,7 @@ describe('error hook', () => {
     ['a text body', { status: 500, raw: 'Internal oops' }, 'Request failed with status code 500', 500],
     ['a list body', { status: 500, body: ['x'] }, 'Request failed with status code 500', 500],
   ])('%s', async (_l, reply, message, status) => {
-    nextReply = reply;
+    backend.reply = reply;
     const error = await api.login('1', '2').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiRequestError);
     const raised = error as ApiRequestError;
@@ -201,7 +146,7 @@ describe('error hook', () => {
   it('401 deletes the stored token, on public and private paths alike, and still fails', async () => {
     for (const call of [() => api.login('1', '2'), () => api.getUserProfile('x')]) {
       storage.values.set(TOKEN_KEY, 'stored');
-      nextReply = { status: 401, body: { error: '未登录' } };
+      backend.reply = { status: 401, body: { error: '未登录' } };
       await expect(call()).rejects.toBeInstanceOf(ApiRequestError);
       expect(storage.values.has(TOKEN_KEY)).toBe(false);
     }
@@ -209,10 +154,10 @@ describe('error hook', () => {
 
   it('logs the address and kind but never the token', async () => {
     storage.values.set(TOKEN_KEY, 'stored-secret');
-    nextReply = { status: 403, body: { error: 'no' } };
+    backend.reply = { status: 403, body: { error: 'no' } };
     await api.getUserProfile('given-secret').catch(() => undefined);
     const line = logs.find((l) => l.startsWith('[DIAG] error-interceptor: url='));
-    expect(line).toBe(`[DIAG] error-interceptor: url=${base}/user/me, statusCode=403, type=bad response, msg=Request failed with status code 403`);
+    expect(line).toBe(`[DIAG] error-interceptor: url=${backend.base}/user/me, statusCode=403, type=bad response, msg=Request failed with status code 403`);
     expect(logs.join('\n')).not.toMatch(/stored-secret|given-secret/);
   });
 });
