@@ -1,4 +1,5 @@
 import axios, {
+  create as createAxios,
   AxiosError,
   type AxiosInstance,
   type AxiosResponse,
@@ -111,7 +112,7 @@ export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Prom
 }
 
 export function createHttpClient(baseURL: string = restBaseUrl()): AxiosInstance {
-  return axios.create({
+  return createAxios({
     baseURL,
     headers: { 'Content-Type': 'application/json' },
     timeout: HTTP_TIMEOUT_MS,

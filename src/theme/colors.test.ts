@@ -1,7 +1,6 @@
 import { AppTheme, appColors, type ThemeData } from './app_theme';
-import { AppColorScheme, lerpColor, TOKEN_NAMES } from './colors';
 import { avatarGradient, avatarInitial } from './avatar';
-import { avatarGradients, primaryGradient } from './colors';
+import { AppColorScheme, avatarGradients, lerpColor, primaryGradient, TOKEN_NAMES } from './colors';
 
 const channels = (c: number) => [24, 16, 8, 0].map((s) => (c >>> s) & 0xff);
 
