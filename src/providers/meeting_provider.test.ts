@@ -536,21 +536,22 @@ describe('room events', () => {
     expect(h.room.log).toEqual(['connect wss://lk.example 8']);
   });
 
-  it('events during the connect are not seen; events after the end are ignored', async () => {
+  it('video subscribed while connecting is taken from the room; events after the end are ignored', async () => {
     const h = joined(LIVEKIT);
     let open!: () => void;
     h.room.connectGate = new Promise((r) => (open = r));
     h.meetingTimers.fireNext();
     await flushMicrotasks();
-    h.room.emitTrack('trackSubscribed', 'video', 'u-early');
+    const early = h.room.emitTrack('trackSubscribed', 'video', 'u-early');
+    h.room.emitTrack('trackSubscribed', 'audio', 'u-audio-only');
     open();
     await flushMicrotasks();
-    expect(h.state.videoTracks.size).toBe(0);
+    expect([...h.state.videoTracks.entries()]).toEqual([['u-early', early]]);
     h.send('meeting-ended', {});
     h.room.emitTrack('trackSubscribed', 'video', 'u-p2');
     h.room.emit('disconnected');
     await flushMicrotasks();
-    expect(h.state.videoTracks.size).toBe(0);
+    expect([...h.state.videoTracks.keys()]).toEqual(['u-early']);
     expect(h.state.isLiveKitConnected).toBe(true);
   });
 });

@@ -32,8 +32,14 @@ export interface LiveKitLocalParticipantLike {
   setScreenShareEnabled(enabled: boolean): Promise<unknown>;
 }
 
+export interface LiveKitRemoteParticipantLike {
+  readonly identity: string;
+  readonly videoTrackPublications: ReadonlyMap<string, { readonly track?: LiveKitTrackLike | undefined }>;
+}
+
 export interface LiveKitRoomLike {
   readonly localParticipant: LiveKitLocalParticipantLike | undefined;
+  readonly remoteParticipants?: ReadonlyMap<string, LiveKitRemoteParticipantLike>;
   connect(url: string, token: string): Promise<void>;
   disconnect(): Promise<void>;
   on(event: RoomEvent, listener: (...args: never[]) => void): unknown;
@@ -242,6 +248,22 @@ export class LiveKitService {
 
   get localParticipant(): LiveKitLocalParticipantLike | undefined {
     return this._room?.localParticipant ?? undefined;
+  }
+
+  /**
+   * The remote video tracks the room has already subscribed to, by
+   * participant identity. Tracks of people already in the room are often
+   * subscribed while `connect` is still setting the devices, before anyone
+   * listens to the events, so a listener starts from these.
+   */
+  subscribedVideoTracks(): Map<string, LiveKitTrackLike> {
+    const tracks = new Map<string, LiveKitTrackLike>();
+    for (const participant of this._room?.remoteParticipants?.values() ?? []) {
+      for (const publication of participant.videoTrackPublications.values()) {
+        if (publication.track && isVideoTrack(publication.track)) tracks.set(participant.identity, publication.track);
+      }
+    }
+    return tracks;
   }
 
   /**

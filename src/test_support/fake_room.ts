@@ -58,6 +58,10 @@ export class FakeLocalParticipant implements LiveKitLocalParticipantLike {
 
 export class FakeRoom implements LiveKitRoomLike {
   localParticipant: FakeLocalParticipant | undefined = new FakeLocalParticipant();
+  readonly remoteParticipants = new Map<
+    string,
+    { identity: string; videoTrackPublications: Map<string, { track?: { kind: string } }> }
+  >();
   readonly listeners = new Map<string, Set<Listener>>();
   /** "connect <url>", "disconnect", in call order. */
   readonly log: string[] = [];
@@ -106,6 +110,16 @@ export class FakeRoom implements LiveKitRoomLike {
     identity: string,
   ): object {
     const track = { kind, sid: `${identity}-${kind}` };
+    // The room's own view of its remote participants follows the events.
+    let participant = this.remoteParticipants.get(identity);
+    if (!participant) {
+      participant = { identity, videoTrackPublications: new Map() };
+      this.remoteParticipants.set(identity, participant);
+    }
+    if (kind === 'video') {
+      if (event === 'trackSubscribed') participant.videoTrackPublications.set(track.sid, { track });
+      else participant.videoTrackPublications.delete(track.sid);
+    }
     this.emit(event, track, { trackSid: track.sid }, { identity });
     return track;
   }
