@@ -39,7 +39,8 @@ export const serverLog = path.join(dataDir, 'server.log');
 process.env.E2E_SERVER_LOG = serverLog;
 
 // E2E_SKIP_BUILD=1 reuses an existing dist/ while iterating on the journeys.
-const buildFirst = process.env.E2E_SKIP_BUILD === '1' ? '' : 'CI=1 EXPO_OFFLINE=1 npm run build:web --silent && ';
+const buildFirst =
+  process.env.E2E_SKIP_BUILD === '1' ? '' : 'CI=1 EXPO_OFFLINE=1 npm run build:web --silent && ';
 
 export default defineConfig({
   testDir: './e2e',

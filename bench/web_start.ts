@@ -5,7 +5,15 @@
 //   npx tsx bench/web_start.ts            (RUNS=5 by default)
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,15 +28,24 @@ const expoBin = path.join(root, 'node_modules/.bin/expo');
 const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
 
 function exportWeb(projectDir: string, outDir: string): void {
-  execFileSync(expoBin, ['export', '--platform', 'web', '--output-dir', outDir], { cwd: projectDir, env, stdio: 'pipe' });
+  execFileSync(expoBin, ['export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: projectDir,
+    env,
+    stdio: 'pipe',
+  });
 }
 
 function buildBare(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'kelvora-bare-'));
-  writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'bare', version: '1.0.0', main: 'index.js' }));
+  writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'bare', version: '1.0.0', main: 'index.js' }),
+  );
   writeFileSync(
     path.join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'bare', slug: 'bare', platforms: ['web'], web: { bundler: 'metro', output: 'single' } } }),
+    JSON.stringify({
+      expo: { name: 'bare', slug: 'bare', platforms: ['web'], web: { bundler: 'metro', output: 'single' } },
+    }),
   );
   writeFileSync(
     path.join(dir, 'index.js'),
@@ -37,7 +54,7 @@ function buildBare(): string {
       "import { Pressable, Text, View } from 'react-native';",
       'function App() {',
       "  return (<View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>",
-      "    <Pressable accessibilityRole=\"button\" accessibilityLabel=\"登录\"><Text>登录</Text></Pressable></View>);",
+      '    <Pressable accessibilityRole="button" accessibilityLabel="登录"><Text>登录</Text></Pressable></View>);',
       '}',
       'registerRootComponent(App);',
     ].join('\n'),
@@ -67,7 +84,11 @@ function serve(dist: string): Promise<http.Server> {
     const url = new URL(req.url ?? '/', 'http://x');
     let file = path.join(dist, decodeURIComponent(url.pathname));
     if (!file.startsWith(dist) || !statSafe(file)?.isFile()) file = path.join(dist, 'index.html');
-    const type = file.endsWith('.js') ? 'application/javascript' : file.endsWith('.html') ? 'text/html' : 'application/octet-stream';
+    const type = file.endsWith('.js')
+      ? 'application/javascript'
+      : file.endsWith('.html')
+        ? 'text/html'
+        : 'application/octet-stream';
     if (url.pathname.startsWith('/paid/')) {
       res.writeHead(404, { 'Content-Type': 'application/json' });
       res.end('{"error":"offline"}');
@@ -95,7 +116,13 @@ function chromiumPath(): string {
 async function coldStart(url: string): Promise<number> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
   });
   try {
     const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
@@ -104,7 +131,10 @@ async function coldStart(url: string): Promise<number> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const started = Date.now();
     await page.goto(url);
-    await page.getByRole('button', { name: '登录', exact: true }).first().waitFor({ state: 'visible', timeout: 60_000 });
+    await page
+      .getByRole('button', { name: '登录', exact: true })
+      .first()
+      .waitFor({ state: 'visible', timeout: 60_000 });
     return Date.now() - started;
   } finally {
     await browser.close();
@@ -137,11 +167,15 @@ async function main(): Promise<void> {
     const bareSize = gzippedJs(bareDist);
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     console.log(`\n                      app        bare rn-web   ratio`);
-    console.log(`gzipped JS        ${kb(appSize).padStart(10)}  ${kb(bareSize).padStart(10)}   ${(appSize / bareSize).toFixed(2)}x`);
+    console.log(
+      `gzipped JS        ${kb(appSize).padStart(10)}  ${kb(bareSize).padStart(10)}   ${(appSize / bareSize).toFixed(2)}x`,
+    );
     console.log(
       `cold start (p50)  ${`${median(appTimes)} ms`.padStart(10)}  ${`${median(bareTimes)} ms`.padStart(10)}   ${(median(appTimes) / median(bareTimes)).toFixed(2)}x`,
     );
-    console.log(`(${runs} runs each, 4x CPU throttling, 393x852; app runs: ${appTimes.join(', ')} ms; bare: ${bareTimes.join(', ')} ms)`);
+    console.log(
+      `(${runs} runs each, 4x CPU throttling, 393x852; app runs: ${appTimes.join(', ')} ms; bare: ${bareTimes.join(', ')} ms)`,
+    );
   } finally {
     appServer.close();
     bareServer.close();

@@ -6,7 +6,13 @@ test("the browser's back button in a meeting asks before leaving", async ({ page
   const phone = newPhone();
   const sent = await request.post('/paid/api/user/sms/send', { data: { phone, purpose: 'register' } });
   const { code } = (await sent.json()) as { code: string };
-  expect((await request.post('/paid/api/user/register', { data: { phone, password: PASSWORD, code, name: '返回测试' } })).ok()).toBe(true);
+  expect(
+    (
+      await request.post('/paid/api/user/register', {
+        data: { phone, password: PASSWORD, code, name: '返回测试' },
+      })
+    ).ok(),
+  ).toBe(true);
 
   await page.goto('/login');
   await page.getByLabel('请输入手机号').fill(phone);

@@ -70,7 +70,8 @@ test('a new user sees the statistics and no meetings, creates one and arrives on
   await expect(page.getByText('欢迎，王小明')).toBeVisible();
   await expect(page.getByText(hostPhone)).toBeVisible();
   await expect(page.getByText('王', { exact: true })).toBeVisible();
-  for (const label of ['本周参会', '本月参会', '总时长', '快捷操作']) await expect(page.getByText(label)).toBeVisible();
+  for (const label of ['本周参会', '本月参会', '总时长', '快捷操作'])
+    await expect(page.getByText(label)).toBeVisible();
   await expect(page.getByText('暂无会议记录')).toBeVisible();
   // A new account has attended nothing yet: two counts of 0 and no hours.
   await expect(page.getByText('0', { exact: true })).toHaveCount(2);
@@ -81,9 +82,11 @@ test('a new user sees the statistics and no meetings, creates one and arrives on
   await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toMatch(/^\/meeting\/[^/]+$/);
   const roomId = decodeURIComponent(new URL(page.url()).pathname.slice('/meeting/'.length));
   expect(roomId).not.toBe('');
-  expect(host.console.some((l) => l.startsWith(`[DIAG] _handleCreateRoom: OK in `) && l.endsWith(`roomId=${roomId}`))).toBe(
-    true,
-  );
+  expect(
+    host.console.some(
+      (l) => l.startsWith(`[DIAG] _handleCreateRoom: OK in `) && l.endsWith(`roomId=${roomId}`),
+    ),
+  ).toBe(true);
   // Extras stay in memory: nothing but the path reaches the address bar.
   expect(new URL(page.url()).search).toBe('');
 

@@ -5,7 +5,9 @@ let phoneCounter = 0;
 /** A fresh mainland mobile number for each test user. */
 export function newPhone(): string {
   phoneCounter += 1;
-  const tail = String((Date.now() % 1_000_000) * 100 + phoneCounter).padStart(8, '0').slice(-8);
+  const tail = String((Date.now() % 1_000_000) * 100 + phoneCounter)
+    .padStart(8, '0')
+    .slice(-8);
   return `138${tail}`;
 }
 

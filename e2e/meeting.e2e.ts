@@ -1,7 +1,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { type APIRequestContext, type Browser, expect, type Locator, type Page, test } from '@playwright/test';
+import {
+  type APIRequestContext,
+  type Browser,
+  expect,
+  type Locator,
+  type Page,
+  test,
+} from '@playwright/test';
 
 import { collectConsole, expectPath, newPhone, PASSWORD, screenshot } from './helpers';
 
@@ -20,12 +27,19 @@ interface Secrets {
 }
 
 /** A new account through the service's SMS step; the dev service hands the code back. */
-async function register(request: APIRequestContext, secrets: Secrets, phone: string, name: string): Promise<void> {
+async function register(
+  request: APIRequestContext,
+  secrets: Secrets,
+  phone: string,
+  name: string,
+): Promise<void> {
   const sent = await request.post('/paid/api/user/sms/send', { data: { phone, purpose: 'register' } });
   expect(sent.ok(), `SMS for ${phone}`).toBe(true);
   const { code } = (await sent.json()) as { code: string };
   secrets.codes.push(code);
-  const registered = await request.post('/paid/api/user/register', { data: { phone, password: PASSWORD, code, name } });
+  const registered = await request.post('/paid/api/user/register', {
+    data: { phone, password: PASSWORD, code, name },
+  });
   expect(registered.ok(), `registration of ${phone}`).toBe(true);
   const { token } = (await registered.json()) as { token?: string };
   if (token) secrets.tokens.push(token);
@@ -63,8 +77,19 @@ function cameraAskedFor(): void {
 }
 
 /** A fresh browser context signed in through the login screen. */
-async function signedIn(browser: Browser, secrets: Secrets, phone: string, name: string, askForCamera: boolean): Promise<Phone> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, hasTouch: true, locale: 'zh-CN' });
+async function signedIn(
+  browser: Browser,
+  secrets: Secrets,
+  phone: string,
+  name: string,
+  askForCamera: boolean,
+): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   if (askForCamera) await context.addInitScript(cameraAskedFor);
   const page = await context.newPage();
   const lines = collectConsole(page);
@@ -120,10 +145,15 @@ async function closeSheet(page: Page): Promise<void> {
 }
 
 const card = (page: Page, text: string) => page.getByRole('button', { name: text, exact: true });
-const row = (page: Page, name: string) => page.locator('[data-testid^="participant-"]').filter({ hasText: name });
+const row = (page: Page, name: string) =>
+  page.locator('[data-testid^="participant-"]').filter({ hasText: name });
 const strokes = (page: Page) => page.locator('[data-testid="annotation-surface"] path');
 
-async function drawStroke(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+async function drawStroke(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<void> {
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   await page.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2, { steps: 6 });
@@ -200,7 +230,9 @@ test('a whole meeting between two phones: join, chat, host actions, host hand-ov
   await expect(a.page.getByTestId('meeting-clock')).toHaveText(/^00:0[2-9]|00:[1-5]\d$/);
 
   // The bars hide 5 s after the last tap and come back with a tap.
-  await expect(a.page.getByRole('button', { name: '离开', exact: true })).not.toBeInViewport({ timeout: 12_000 });
+  await expect(a.page.getByRole('button', { name: '离开', exact: true })).not.toBeInViewport({
+    timeout: 12_000,
+  });
   await screenshot(a.page, 'meeting-03-bars-hidden');
   await showBars(a.page);
   await screenshot(a.page, 'meeting-03-bars-shown');
@@ -260,7 +292,8 @@ test('a whole meeting between two phones: join, chat, host actions, host hand-ov
   await a.page.waitForTimeout(600);
 
   // ---- B turns the camera on: the browser is asked and grants it ----
-  const cameraRequests = () => b.page.evaluate(() => (window as unknown as { __cameraRequests: number }).__cameraRequests);
+  const cameraRequests = () =>
+    b.page.evaluate(() => (window as unknown as { __cameraRequests: number }).__cameraRequests);
   expect(await cameraRequests()).toBe(0);
   await pressBar(b.page, '摄像头');
   await expect.poll(cameraRequests).toBe(1);

@@ -6,7 +6,13 @@ test('the join sheet closes when dragged down and stays when dragged a little', 
   const phone = newPhone();
   const sent = await request.post('/paid/api/user/sms/send', { data: { phone, purpose: 'register' } });
   const { code } = (await sent.json()) as { code: string };
-  expect((await request.post('/paid/api/user/register', { data: { phone, password: PASSWORD, code, name: '拖动' } })).ok()).toBe(true);
+  expect(
+    (
+      await request.post('/paid/api/user/register', {
+        data: { phone, password: PASSWORD, code, name: '拖动' },
+      })
+    ).ok(),
+  ).toBe(true);
   await page.goto('/login');
   await page.getByLabel('请输入手机号').fill(phone);
   await page.getByLabel('请输入密码').fill(PASSWORD);

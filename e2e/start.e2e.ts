@@ -2,7 +2,9 @@ import { expect, test } from '@playwright/test';
 
 import { expectPath, screenshot } from './helpers';
 
-test('a fresh start shows the login location at once and stays there once the session settles', async ({ page }) => {
+test('a fresh start shows the login location at once and stays there once the session settles', async ({
+  page,
+}) => {
   await page.goto('/');
   await expectPath(page, '/login');
   // Restoration finds no stored token; nothing moves the user afterwards.

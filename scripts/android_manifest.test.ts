@@ -16,11 +16,15 @@ beforeAll(() => {
   }
   symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
   execFileSync('git', ['init', '-q'], { cwd: scratch });
-  execFileSync(path.join(root, 'node_modules/.bin/expo'), ['prebuild', '--platform', 'android', '--no-install'], {
-    cwd: scratch,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-    stdio: 'pipe',
-  });
+  execFileSync(
+    path.join(root, 'node_modules/.bin/expo'),
+    ['prebuild', '--platform', 'android', '--no-install'],
+    {
+      cwd: scratch,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+      stdio: 'pipe',
+    },
+  );
   manifest = readFileSync(path.join(scratch, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
 }, 180_000);
 
@@ -35,20 +39,32 @@ test('the main activity is portrait only', () => {
   expect(activity).toContain('android:screenOrientation="portrait"');
 });
 
-test.each(['CAMERA', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS', 'INTERNET', 'BLUETOOTH_CONNECT', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MEDIA_PROJECTION'])(
-  'declares %s',
+test.each([
+  'CAMERA',
+  'RECORD_AUDIO',
+  'MODIFY_AUDIO_SETTINGS',
+  'INTERNET',
+  'BLUETOOTH_CONNECT',
+  'FOREGROUND_SERVICE',
+  'FOREGROUND_SERVICE_MEDIA_PROJECTION',
+])('declares %s', (name) => {
+  expect(manifest).toContain(permission(name));
+});
+
+test.each(['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'])(
+  'does not ask for %s',
   (name) => {
-    expect(manifest).toContain(permission(name));
+    expect(manifest).not.toContain(permission(name));
   },
 );
 
-test.each(['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'])('does not ask for %s', (name) => {
-  expect(manifest).not.toContain(permission(name));
-});
-
 test('the media service runs in communication mode with its screen-share service on', () => {
-  expect(manifest).toContain('<meta-data android:name="io.livekit.reactnative.expo.ANDROID_AUDIO_TYPE" android:value="communication"/>');
-  expect(manifest).toContain('<meta-data android:name="io.livekit.reactnative.expo.ENABLE_SCREEN_SHARE_SERVICE" android:value="true"/>');
+  expect(manifest).toContain(
+    '<meta-data android:name="io.livekit.reactnative.expo.ANDROID_AUDIO_TYPE" android:value="communication"/>',
+  );
+  expect(manifest).toContain(
+    '<meta-data android:name="io.livekit.reactnative.expo.ENABLE_SCREEN_SHARE_SERVICE" android:value="true"/>',
+  );
 });
 
 test('deep links of the app scheme open the app', () => {

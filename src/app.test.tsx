@@ -17,7 +17,9 @@ jest.mock('./pages/meeting_room_page', () => {
 async function signedInApp() {
   const storage = new MemoryStorage();
   storage.values.set(TOKEN_KEY, 'stored-token');
-  const api = { getUserProfile: jest.fn(async () => new User('1', '13800000000', '张三')) } as unknown as ApiService;
+  const api = {
+    getUserProfile: jest.fn(async () => new User('1', '13800000000', '张三')),
+  } as unknown as ApiService;
   const scope = new Scope(fakePlatform({ secureStorage: storage }), undefined, [
     [authProvider, new AuthNotifier(storage, api)],
   ]);
@@ -49,11 +51,15 @@ describe('app root', () => {
     const scope = await signedInApp();
     const log = console.log as jest.Mock;
     await act(async () =>
-      scope.read(routerProvider).go('/meeting/42', { token: 'secret-session-token', participantName: '张三', micOn: true }),
+      scope
+        .read(routerProvider)
+        .go('/meeting/42', { token: 'secret-session-token', participantName: '张三', micOn: true }),
     );
     expect(screen.getByText('会议页')).toBeOnTheScreen();
     const lines = log.mock.calls.map((c) => String(c[0]));
-    expect(lines).toContain('[DIAG-WS] AppRouter /meeting/42: extra.keys=[token, participantName, micOn], token.length=20');
+    expect(lines).toContain(
+      '[DIAG-WS] AppRouter /meeting/42: extra.keys=[token, participantName, micOn], token.length=20',
+    );
     expect(lines.join('\n')).not.toContain('secret-session-token');
   });
 });

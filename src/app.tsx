@@ -16,7 +16,14 @@ import { ForgotPasswordPage } from './pages/forgot_password_page';
 import { LoginPage } from './pages/login_page';
 import { MeetingRoomPage } from './pages/meeting_room_page';
 import { RegisterPage } from './pages/register_page';
-import { type AppRouter, locationOf, matchLocation, ROUTER_NAME, type RouteMatch, type RouteName } from './providers/app_router';
+import {
+  type AppRouter,
+  locationOf,
+  matchLocation,
+  ROUTER_NAME,
+  type RouteMatch,
+  type RouteName,
+} from './providers/app_router';
 import { routerProvider } from './providers/auth_provider';
 import { initialPathFromUrl } from './platform/settings';
 import { meetingArgsFromExtras, meetingArgsProvider, setPendingMeetingArgs } from './providers/meeting_args';
@@ -134,7 +141,11 @@ function UnknownPage({ route }: NativeStackScreenProps<RouteParams, 'unknown'>) 
     <View style={[styles.unknown, { backgroundColor: css(theme.pageBackground) }]}>
       <Text style={styles.unknownTitle}>页面不存在</Text>
       <Text style={styles.unknownPath}>{route.params?.path ?? ''}</Text>
-      <Pressable accessibilityRole="button" accessibilityLabel="返回首页" onPress={() => router.go('/dashboard')}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="返回首页"
+        onPress={() => router.go('/dashboard')}
+      >
         <Text style={styles.unknownLink}>返回首页</Text>
       </Pressable>
     </View>

@@ -21,7 +21,9 @@ export class DailyStats {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof DailyStats && other.date === this.date && other.meetingCount === this.meetingCount;
+    return (
+      other instanceof DailyStats && other.date === this.date && other.meetingCount === this.meetingCount
+    );
   }
 
   get hashCode(): number {
@@ -37,7 +39,8 @@ function dailyStatsOf(value: unknown): DailyStats[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new TypeError(`"daily_stats" must be a list, got ${describe(value)}`);
   return value.map((day: unknown, index) => {
-    if (!isJsonMap(day)) throw new TypeError(`"daily_stats"[${index}] must be a JSON object, got ${describe(day)}`);
+    if (!isJsonMap(day))
+      throw new TypeError(`"daily_stats"[${index}] must be a JSON object, got ${describe(day)}`);
     return DailyStats.fromJson(day);
   });
 }

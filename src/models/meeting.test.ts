@@ -135,7 +135,10 @@ describe('create and join replies', () => {
   });
 
   it('credentials with missing fields read as empty texts', () => {
-    expect(CreateRoomResponse.fromJson({ meeting, livekit: {} }).livekit?.toJson()).toEqual({ url: '', token: '' });
+    expect(CreateRoomResponse.fromJson({ meeting, livekit: {} }).livekit?.toJson()).toEqual({
+      url: '',
+      token: '',
+    });
   });
 
   it.each([
@@ -160,7 +163,9 @@ describe('create and join replies', () => {
   it('replies compare by meeting and credentials', () => {
     const a = CreateRoomResponse.fromJson({ meeting, livekit: { url: 'u', token: 't' } });
     expect(a.equals(CreateRoomResponse.fromJson({ meeting, livekit: { url: 'u', token: 't' } }))).toBe(true);
-    expect(a.hashCode).toBe(CreateRoomResponse.fromJson({ meeting, livekit: { url: 'u', token: 't' } }).hashCode);
+    expect(a.hashCode).toBe(
+      CreateRoomResponse.fromJson({ meeting, livekit: { url: 'u', token: 't' } }).hashCode,
+    );
     expect(a.equals(CreateRoomResponse.fromJson({ meeting }))).toBe(false);
     expect(a.equals(JoinRoomResponse.fromJson({ meeting, livekit: { url: 'u', token: 't' } }))).toBe(false);
   });

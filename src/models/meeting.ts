@@ -97,7 +97,15 @@ export class Meeting {
   }
 
   get hashCode(): number {
-    return hashValues(this.id, this.roomId, this.name, this.createdBy, this.status, this.startedAt, this.endedAt);
+    return hashValues(
+      this.id,
+      this.roomId,
+      this.name,
+      this.createdBy,
+      this.status,
+      this.startedAt,
+      this.endedAt,
+    );
   }
 
   toString(): string {

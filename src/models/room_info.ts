@@ -66,7 +66,13 @@ export class RoomInfo {
   }
 
   get hashCode(): number {
-    return hashValues(this.roomId, this.createdBy, this.status, this.maxParticipants, this.currentParticipants);
+    return hashValues(
+      this.roomId,
+      this.createdBy,
+      this.status,
+      this.maxParticipants,
+      this.currentParticipants,
+    );
   }
 
   toString(): string {

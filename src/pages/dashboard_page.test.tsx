@@ -12,7 +12,14 @@ import { MemoryStorage } from '../test_support/fakes';
 import { renderInApp, testScope } from '../test_support/render';
 import { avatarGradient } from '../theme/avatar';
 import { AsyncValue } from '../utils/async_value';
-import { creatorTextOf, DashboardPage, displayNameOf, hoursText, oneDecimal, statText } from './dashboard_page';
+import {
+  creatorTextOf,
+  DashboardPage,
+  displayNameOf,
+  hoursText,
+  oneDecimal,
+  statText,
+} from './dashboard_page';
 
 const TOKEN = 'SESSION-TOKEN-VALUE';
 
@@ -33,18 +40,32 @@ function deferred<T>(): Deferred<T> {
 }
 
 function requestError(message: string, status: number): ApiRequestError {
-  return new ApiRequestError(new AxiosError(message), 'bad response', message, new ApiException(message, status));
+  return new ApiRequestError(
+    new AxiosError(message),
+    'bad response',
+    message,
+    new ApiException(message, status),
+  );
 }
 
-function fakeApi(recent: Meeting[] = [], stats: JsonMap = { weekly_total: 3, monthly_total: 12, total_hours: 2.25 }) {
+function fakeApi(
+  recent: Meeting[] = [],
+  stats: JsonMap = { weekly_total: 3, monthly_total: 12, total_hours: 2.25 },
+) {
   return {
     getRecentRooms: jest.fn<Promise<Meeting[]>, []>(async () => recent),
     getUserStats: jest.fn<Promise<JsonMap>, []>(async () => stats),
     createRoom: jest.fn<Promise<CreateRoomResponse>, [string]>(async () =>
-      CreateRoomResponse.fromJson({ meeting: { room_id: 'NEW123' }, livekit: { url: 'wss://lk', token: 'LK-TOKEN' } }),
+      CreateRoomResponse.fromJson({
+        meeting: { room_id: 'NEW123' },
+        livekit: { url: 'wss://lk', token: 'LK-TOKEN' },
+      }),
     ),
     joinRoom: jest.fn<Promise<JoinRoomResponse>, [string, string]>(async (roomId) =>
-      JoinRoomResponse.fromJson({ meeting: { room_id: roomId }, livekit: { url: 'wss://lk', token: 'LK-TOKEN' } }),
+      JoinRoomResponse.fromJson({
+        meeting: { room_id: roomId },
+        livekit: { url: 'wss://lk', token: 'LK-TOKEN' },
+      }),
     ),
     getUserProfile: jest.fn(),
   };
@@ -210,7 +231,9 @@ describe('DashboardPage content', () => {
       expect.arrayContaining([
         '[DIAG] _loadData: start',
         expect.stringMatching(/^\[DIAG\] _loadData: getRecentRooms FAILED in \d+ms: Error: boom$/),
-        expect.stringMatching(/^\[DIAG\] _loadData: getUserStats FAILED in \d+ms: ApiRequestError \[bad response\]/),
+        expect.stringMatching(
+          /^\[DIAG\] _loadData: getUserStats FAILED in \d+ms: ApiRequestError \[bad response\]/,
+        ),
       ]),
     );
   });
@@ -395,17 +418,23 @@ describe('failures of create and join', () => {
     await fireEvent.press(screen.getByRole('button', { name: '创建会议' }));
     await act(async () => undefined);
     expect(
-      screen.getByText('创建失败: ApiRequestError [bad response]: 房间已满\nError: ApiException(400): 房间已满'),
+      screen.getByText(
+        '创建失败: ApiRequestError [bad response]: 房间已满\nError: ApiException(400): 房间已满',
+      ),
     ).toBeOnTheScreen();
     expect(router.location).toBe('/dashboard');
     const line = logs.find((l) => l.startsWith('[DIAG] _handleCreateRoom: FAILED in '));
-    expect(line).toMatch(/^\[DIAG\] _handleCreateRoom: FAILED in \d+ms: ApiRequestError \[bad response\]: 房间已满\n/);
+    expect(line).toMatch(
+      /^\[DIAG\] _handleCreateRoom: FAILED in \d+ms: ApiRequestError \[bad response\]: 房间已满\n/,
+    );
     expect(line).toMatch(/\n[\s\S]*at /);
   });
 
   it('a creation reply without a meeting shows the prefixed parse failure', async () => {
     const api = fakeApi();
-    api.createRoom.mockImplementation(async () => CreateRoomResponse.fromJson({ livekit: { url: 'u', token: 't' } }));
+    api.createRoom.mockImplementation(async () =>
+      CreateRoomResponse.fromJson({ livekit: { url: 'u', token: 't' } }),
+    );
     await open({ api });
     await fireEvent.press(screen.getByRole('button', { name: '创建会议' }));
     await act(async () => undefined);
@@ -421,12 +450,16 @@ describe('failures of create and join', () => {
     await fireEvent.press(screen.getByRole('button', { name: '进入会议' }));
     await act(async () => undefined);
     expect(
-      screen.getByText('加入失败: ApiRequestError [bad response]: 房间不存在\nError: ApiException(404): 房间不存在'),
+      screen.getByText(
+        '加入失败: ApiRequestError [bad response]: 房间不存在\nError: ApiException(404): 房间不存在',
+      ),
     ).toBeOnTheScreen();
     expect(screen.queryByLabelText('输入房间号（如 ABC123）')).not.toBeOnTheScreen();
     expect(router.location).toBe('/dashboard');
     expect(logs).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^\[DIAG\] _handleJoinSubmit: FAILED in \d+ms: ApiRequestError/)]),
+      expect.arrayContaining([
+        expect.stringMatching(/^\[DIAG\] _handleJoinSubmit: FAILED in \d+ms: ApiRequestError/),
+      ]),
     );
   });
 
@@ -438,7 +471,9 @@ describe('failures of create and join', () => {
     await fireEvent.press(screen.getByRole('button', { name: '创建会议' }));
     expect(screen.getByText('请先登录')).toBeOnTheScreen();
     expect(api.createRoom).not.toHaveBeenCalled();
-    expect(logs).toContain(`[DIAG] _handleCreateRoom: auth user=${user !== undefined}, token=${token !== undefined}`);
+    expect(logs).toContain(
+      `[DIAG] _handleCreateRoom: auth user=${user !== undefined}, token=${token !== undefined}`,
+    );
   });
 
   it('joining without a token shows "请先登录" and sends nothing', async () => {

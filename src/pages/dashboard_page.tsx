@@ -88,9 +88,21 @@ function elapsed(started: number): number {
 
 // ---- Pieces of the screen ----
 
-function StatTile({ icon, value, label, colors }: { icon: IconName; value: string; label: string; colors: AppColorScheme }) {
+function StatTile({
+  icon,
+  value,
+  label,
+  colors,
+}: {
+  icon: IconName;
+  value: string;
+  label: string;
+  colors: AppColorScheme;
+}) {
   return (
-    <View style={[styles.statTile, { backgroundColor: css(colors.surface), borderColor: css(colors.border) }]}>
+    <View
+      style={[styles.statTile, { backgroundColor: css(colors.surface), borderColor: css(colors.border) }]}
+    >
       <MaterialIcons name={icon} size={22} color={css(colors.accent)} />
       <Text style={[styles.statValue, { color: css(colors.textPrimary) }]} numberOfLines={1}>
         {value}
@@ -220,7 +232,9 @@ export function DashboardPage() {
         console.log(`[DIAG] _loadData: getRecentRooms OK in ${elapsed(started)}ms, count=${meetings.length}`);
       } catch (error) {
         meetings = [];
-        console.log(`[DIAG] _loadData: getRecentRooms FAILED in ${elapsed(started)}ms: ${errorTextOf(error)}`);
+        console.log(
+          `[DIAG] _loadData: getRecentRooms FAILED in ${elapsed(started)}ms: ${errorTextOf(error)}`,
+        );
       }
       // One after the other, never together.
       try {
@@ -282,7 +296,9 @@ export function DashboardPage() {
       router.go(meetingLocation(roomId), extras);
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? '') : '';
-      console.log(`[DIAG] _handleCreateRoom: FAILED in ${elapsed(started)}ms: ${errorTextOf(error)}\n${stack}`);
+      console.log(
+        `[DIAG] _handleCreateRoom: FAILED in ${elapsed(started)}ms: ${errorTextOf(error)}\n${stack}`,
+      );
       if (shown.current) notify(`创建失败: ${errorTextOf(error)}`);
     }
   };
@@ -347,7 +363,11 @@ export function DashboardPage() {
             accessibilityRole="header"
             style={[
               styles.brandText,
-              { fontSize: topBar.titleSize, fontWeight: topBar.titleWeight, letterSpacing: topBar.titleLetterSpacing },
+              {
+                fontSize: topBar.titleSize,
+                fontWeight: topBar.titleWeight,
+                letterSpacing: topBar.titleLetterSpacing,
+              },
               { color: css(colors.textPrimary) },
             ]}
           >
@@ -363,7 +383,12 @@ export function DashboardPage() {
         >
           <MaterialIcons name="refresh" size={24} color={css(topBar.foreground)} />
         </Pressable>
-        <Pressable accessibilityRole="button" accessibilityLabel="退出" onPress={_handleLogout} style={styles.textButton}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="退出"
+          onPress={_handleLogout}
+          style={styles.textButton}
+        >
           <Text style={[styles.textButtonLabel, { color: css(colors.danger) }]}>退出</Text>
         </Pressable>
       </View>
@@ -373,7 +398,13 @@ export function DashboardPage() {
   const _buildGreeting = () => {
     const [from, to] = avatarGradient(displayName, false);
     return (
-      <View style={[styles.card, styles.greeting, { backgroundColor: css(colors.surface), borderColor: css(colors.border) }]}>
+      <View
+        style={[
+          styles.card,
+          styles.greeting,
+          { backgroundColor: css(colors.surface), borderColor: css(colors.border) },
+        ]}
+      >
         <LinearGradient
           testID="avatar"
           colors={[css(from), css(to)]}
@@ -395,8 +426,18 @@ export function DashboardPage() {
 
   const _buildStats = () => (
     <View style={styles.statsRow}>
-      <StatTile icon="calendar-today" value={statText(statistics, 'weekly_total')} label="本周参会" colors={colors} />
-      <StatTile icon="bar-chart" value={statText(statistics, 'monthly_total')} label="本月参会" colors={colors} />
+      <StatTile
+        icon="calendar-today"
+        value={statText(statistics, 'weekly_total')}
+        label="本周参会"
+        colors={colors}
+      />
+      <StatTile
+        icon="bar-chart"
+        value={statText(statistics, 'monthly_total')}
+        label="本月参会"
+        colors={colors}
+      />
       <StatTile icon="timer" value={hoursText(statistics)} label="总时长" colors={colors} />
     </View>
   );
@@ -451,19 +492,27 @@ export function DashboardPage() {
       <View>
         <Text style={[styles.heading, { color: css(colors.textPrimary) }]}>我的会议</Text>
         {recentMeetings.length === 0 ? (
-          <View style={[styles.card, styles.empty, { backgroundColor: css(colors.surface), borderColor: css(colors.border) }]}>
+          <View
+            style={[
+              styles.card,
+              styles.empty,
+              { backgroundColor: css(colors.surface), borderColor: css(colors.border) },
+            ]}
+          >
             <MaterialIcons name="meeting-room" size={40} color={css(colors.textQuaternary)} />
             <Text style={[styles.emptyText, { color: css(colors.textTertiary) }]}>暂无会议记录</Text>
           </View>
         ) : (
-          recentMeetings.slice(0, LISTED_MEETINGS).map((meeting, index) => (
-            <MeetingTile
-              key={`${index}:${meeting.id}:${meeting.roomId}`}
-              meeting={meeting}
-              colors={colors}
-              onPress={meeting.isActive ? () => _handleReenter(meeting) : undefined}
-            />
-          ))
+          recentMeetings
+            .slice(0, LISTED_MEETINGS)
+            .map((meeting, index) => (
+              <MeetingTile
+                key={`${index}:${meeting.id}:${meeting.roomId}`}
+                meeting={meeting}
+                colors={colors}
+                onPress={meeting.isActive ? () => _handleReenter(meeting) : undefined}
+              />
+            ))
         )}
       </View>
     );
@@ -509,7 +558,14 @@ const styles = StyleSheet.create({
   heading: { fontSize: 17, fontWeight: '600', marginTop: 24, marginBottom: 12 },
   actionRow: { flexDirection: 'row', gap: 10, marginBottom: 10 },
   lastActionRow: { marginBottom: 0 },
-  actionCard: { flex: 1, flexDirection: 'row', alignItems: 'center', padding: 14, borderRadius: 18, borderWidth: 0.5 },
+  actionCard: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 14,
+    borderRadius: 18,
+    borderWidth: 0.5,
+  },
   actionIcon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   actionTexts: { flex: 1, marginLeft: 10 },
   actionTitle: { fontSize: 15, fontWeight: '700' },

@@ -10,7 +10,8 @@ import {
   visibleNotices,
 } from './meeting_room_logic';
 
-const notices = (...messages: string[]) => messages.map((m, i) => new MeetingNotification(`notif-${i + 1}`, m));
+const notices = (...messages: string[]) =>
+  messages.map((m, i) => new MeetingNotification(`notif-${i + 1}`, m));
 
 describe('_formatDuration', () => {
   it.each([

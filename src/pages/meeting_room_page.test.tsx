@@ -2,7 +2,11 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppState, BackHandler } from 'react-native';
 import { GestureHandlerRootView, State } from 'react-native-gesture-handler';
-import { createGestureController, fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import {
+  createGestureController,
+  fireGestureHandler,
+  getByGestureTestId,
+} from 'react-native-gesture-handler/jest-utils';
 
 import { enterImmersive, exitImmersive } from '../platform/system_chrome';
 import { routerProvider } from '../providers/auth_provider';
@@ -41,10 +45,19 @@ interface RoomOptions {
 async function openRoom({ micOn = true, camOn = false, withMedia = false }: RoomOptions = {}) {
   const router = { go: jest.fn() };
   const platformPermissions = new FakePermissions();
-  const root = new Scope(fakePlatform({ permissions: platformPermissions }), undefined, [[routerProvider, router]]);
+  const root = new Scope(fakePlatform({ permissions: platformPermissions }), undefined, [
+    [routerProvider, router],
+  ]);
   const media = withMedia ? { livekitUrl: 'wss://media.example', livekitToken: 'lk-token' } : {};
   const harness = new MeetingHarness({ scope: root, micOn, camOn, ...media });
-  const args = new MeetingArgs({ roomId: 'room-1', participantName: 'Ann', authToken: 'secret-token', micOn, camOn, ...media });
+  const args = new MeetingArgs({
+    roomId: 'room-1',
+    participantName: 'Ann',
+    authToken: 'secret-token',
+    micOn,
+    camOn,
+    ...media,
+  });
   const view = await renderInApp(
     <GestureHandlerRootView style={{ flex: 1 }}>
       <MeetingNotifierProvider notifier={harness.notifier}>
@@ -66,7 +79,10 @@ async function openRoom({ micOn = true, camOn = false, withMedia = false }: Room
     join: (asHost: boolean) =>
       send('member-joined', {
         participant: wireParticipant('p1', 'Ann', { is_host: asHost }),
-        participants: [wireParticipant('p1', 'Ann', { is_host: asHost }), wireParticipant('p2', 'Bob', { is_host: !asHost })],
+        participants: [
+          wireParticipant('p1', 'Ann', { is_host: asHost }),
+          wireParticipant('p2', 'Bob', { is_host: !asHost }),
+        ],
       }),
     sent: (event: string) => harness.sentFrames.filter((f) => f.event === event),
   };
@@ -78,12 +94,18 @@ const showsIcon = (button: string, icon: keyof typeof MaterialIcons.glyphMap) =>
   within(screen.getByRole('button', { name: button })).queryByText(glyph(icon)) !== null;
 const barsLive = () => screen.getByTestId('meeting-top-bar').props.pointerEvents !== 'none';
 const selectedLayout = () =>
-  ['宫格视图', '演讲者视图'].find((label) => screen.queryByRole('button', { name: label, selected: true }) !== null);
+  ['宫格视图', '演讲者视图'].find(
+    (label) => screen.queryByRole('button', { name: label, selected: true }) !== null,
+  );
 
 const gesture = (testID: string, events: Parameters<typeof fireGestureHandler>[1] = []) =>
   act(async () => fireGestureHandler(getByGestureTestId(testID), events));
 const fling = (velocityY: number) =>
-  gesture('meeting-fling', [{ state: State.BEGAN }, { state: State.ACTIVE }, { state: State.END, velocityY }]);
+  gesture('meeting-fling', [
+    { state: State.BEGAN },
+    { state: State.ACTIVE },
+    { state: State.END, velocityY },
+  ]);
 const longPress = (x: number, y: number) =>
   gesture('meeting-long-press', [
     { state: State.BEGAN, absoluteX: x, absoluteY: y },
@@ -200,7 +222,10 @@ describe('MeetingRoomPage: device switches', () => {
 
   it('turns a running camera off when the app goes to the background, and leaves it off on return', async () => {
     const listeners = () =>
-      jest.mocked(AppState.addEventListener).mock.calls.filter(([type]) => type === 'change').map(([, l]) => l);
+      jest
+        .mocked(AppState.addEventListener)
+        .mock.calls.filter(([type]) => type === 'change')
+        .map(([, l]) => l);
     const before = listeners().length;
     const { harness, sent } = await openRoom({ camOn: true });
     const onChange = listeners()[before];
@@ -235,7 +260,8 @@ describe('MeetingRoomPage: notices', () => {
   it('shows the oldest three notices as cards; tapping one brings the fourth in', async () => {
     const { harness, send } = await openRoom();
     for (const name of ['A', 'B', 'C', 'D', 'E']) await send('screen-share-rejected', { sharerName: name });
-    const cards = () => ['A', 'B', 'C', 'D', 'E'].filter((n) => screen.queryByLabelText(`${n} 正在共享屏幕`) !== null);
+    const cards = () =>
+      ['A', 'B', 'C', 'D', 'E'].filter((n) => screen.queryByLabelText(`${n} 正在共享屏幕`) !== null);
     expect(cards()).toEqual(['A', 'B', 'C']);
 
     await press('A 正在共享屏幕');
@@ -290,7 +316,9 @@ describe('MeetingRoomPage: menus', () => {
     await join(asHost);
 
     await press('更多');
-    const entries = ['切换摄像头', '全屏', '全员静音'].filter((l) => screen.queryByRole('button', { name: l }) !== null);
+    const entries = ['切换摄像头', '全屏', '全员静音'].filter(
+      (l) => screen.queryByRole('button', { name: l }) !== null,
+    );
     expect(entries).toEqual(expected);
     await fireEvent.press(screen.getByLabelText('关闭'));
 
@@ -325,7 +353,9 @@ describe('MeetingRoomPage: sheets and the annotation canvas', () => {
     await press('聊天');
     await fireEvent.changeText(screen.getByPlaceholderText('输入消息...'), '  你好  ');
     await press('发送');
-    expect(sent('send-chat').map((f) => f.data)).toEqual([{ roomId: 'room-1', fromName: 'Ann', message: '你好' }]);
+    expect(sent('send-chat').map((f) => f.data)).toEqual([
+      { roomId: 'room-1', fromName: 'Ann', message: '你好' },
+    ]);
   });
 
   it('lays the canvas over the video while anybody shares and sends what is drawn on it', async () => {
@@ -374,42 +404,47 @@ describe('MeetingRoomPage: leaving', () => {
   it.each([
     ['离开', false, '离开会议确定要离开会议吗？取消离开', 'leave-room'],
     ['结束', true, '结束会议确定要结束会议吗？所有参会人将被移出。取消结束会议', 'end-meeting'],
-  ])('cancelling the dialog of "%s" sends nothing and keeps the bars shown', async (button, asHost, dialogText, event) => {
-    const { join, sent, router } = await openRoom();
-    await join(asHost);
-    await press(button);
-    // Title, text, then the two actions in order.
-    expect(screen.getByRole('alert')).toHaveTextContent(dialogText);
-    await press('取消');
-    await advance(8_000);
-    expect(sent(event)).toEqual([]);
-    expect(router.go).not.toHaveBeenCalled();
-    expect(barsLive()).toBe(true);
-    // The next tap restarts the auto-hide.
-    await gesture('meeting-tap');
-    await advance(5_000);
-    expect(barsLive()).toBe(false);
-  });
+  ])(
+    'cancelling the dialog of "%s" sends nothing and keeps the bars shown',
+    async (button, asHost, dialogText, event) => {
+      const { join, sent, router } = await openRoom();
+      await join(asHost);
+      await press(button);
+      // Title, text, then the two actions in order.
+      expect(screen.getByRole('alert')).toHaveTextContent(dialogText);
+      await press('取消');
+      await advance(8_000);
+      expect(sent(event)).toEqual([]);
+      expect(router.go).not.toHaveBeenCalled();
+      expect(barsLive()).toBe(true);
+      // The next tap restarts the auto-hide.
+      await gesture('meeting-tap');
+      await advance(5_000);
+      expect(barsLive()).toBe(false);
+    },
+  );
 
   it.each([
     ['离开', false, '离开', 'leave-room'],
     ['结束', true, '结束会议', 'end-meeting'],
-  ])('confirming "%s" sends its event and returns to the dashboard', async (button, asHost, confirm, event) => {
-    const { join, sent, router } = await openRoom();
-    await join(asHost);
-    await press(button);
-    await within(screen.getByRole('alert')).findByRole('button', { name: confirm });
-    await fireEvent.press(within(screen.getByRole('alert')).getByRole('button', { name: confirm }));
-    expect(sent(event)).toHaveLength(1);
-    expect(router.go).toHaveBeenCalledWith('/dashboard');
-  });
+  ])(
+    'confirming "%s" sends its event and returns to the dashboard',
+    async (button, asHost, confirm, event) => {
+      const { join, sent, router } = await openRoom();
+      await join(asHost);
+      await press(button);
+      await within(screen.getByRole('alert')).findByRole('button', { name: confirm });
+      await fireEvent.press(within(screen.getByRole('alert')).getByRole('button', { name: confirm }));
+      expect(sent(event)).toHaveLength(1);
+      expect(router.go).toHaveBeenCalledWith('/dashboard');
+    },
+  );
 
   it('the back action opens the leave dialog instead of leaving', async () => {
     const spy = jest.spyOn(BackHandler, 'addEventListener');
     const { router } = await openRoom();
     const onBack = spy.mock.calls.filter(([type]) => type === 'hardwareBackPress').at(-1)?.[1] as
-      | (() => boolean | null | undefined)
-      | undefined;
+      (() => boolean | null | undefined) | undefined;
     let handled: boolean | null | undefined;
     await act(async () => {
       handled = onBack?.();
@@ -420,11 +455,14 @@ describe('MeetingRoomPage: leaving', () => {
     spy.mockRestore();
   });
 
-  it.each([[{ kickedBy: 'host' }], [{}]])('returns to the dashboard after a frame when the meeting ends (%j)', async (data) => {
-    const { send, router } = await openRoom();
-    await send('meeting-ended', data);
-    expect(router.go).not.toHaveBeenCalled();
-    await advance(0);
-    expect(router.go).toHaveBeenCalledWith('/dashboard');
-  });
+  it.each([[{ kickedBy: 'host' }], [{}]])(
+    'returns to the dashboard after a frame when the meeting ends (%j)',
+    async (data) => {
+      const { send, router } = await openRoom();
+      await send('meeting-ended', data);
+      expect(router.go).not.toHaveBeenCalled();
+      await advance(0);
+      expect(router.go).toHaveBeenCalledWith('/dashboard');
+    },
+  );
 });

@@ -239,7 +239,11 @@ export function MeetingRoomContent() {
   const _showContextMenu = useCallback(
     async (point: { x: number; y: number }) => {
       const items: { label: string; value: ContextChoice; icon: IconName }[] = [
-        { label: '全屏/退出全屏', value: 'fullscreen', icon: fullscreenRef.current ? 'fullscreen-exit' : 'fullscreen' },
+        {
+          label: '全屏/退出全屏',
+          value: 'fullscreen',
+          icon: fullscreenRef.current ? 'fullscreen-exit' : 'fullscreen',
+        },
         { label: '切换摄像头', value: 'switchCamera', icon: 'cameraswitch' },
       ];
       if (notifier.isHost()) items.push({ label: '全员静音', value: 'muteAll', icon: 'mic-off' });
@@ -408,11 +412,19 @@ export function MeetingRoomContent() {
   }, []);
 
   const topSlide = useMemo(
-    () => topBarController.interpolate({ inputRange: [0, 1], outputRange: [-(TOP_BAR_HEIGHT + insets.top + 16), 0] }),
+    () =>
+      topBarController.interpolate({
+        inputRange: [0, 1],
+        outputRange: [-(TOP_BAR_HEIGHT + insets.top + 16), 0],
+      }),
     [topBarController, insets.top],
   );
   const bottomSlide = useMemo(
-    () => bottomBarController.interpolate({ inputRange: [0, 1], outputRange: [bottomHeight + insets.bottom + 24, 0] }),
+    () =>
+      bottomBarController.interpolate({
+        inputRange: [0, 1],
+        outputRange: [bottomHeight + insets.bottom + 24, 0],
+      }),
     [bottomBarController, bottomHeight, insets.bottom],
   );
 
@@ -462,7 +474,10 @@ export function MeetingRoomContent() {
   );
 
   const _buildParticipantCount = () => (
-    <View accessibilityLabel={`参会人数 ${participants.length}`} style={[styles.pill, styles.countPill, glassStyle(colors)]}>
+    <View
+      accessibilityLabel={`参会人数 ${participants.length}`}
+      style={[styles.pill, styles.countPill, glassStyle(colors)]}
+    >
       <MaterialIcons name="people" size={16} color={css(colors.accent)} />
       <Text style={[styles.countText, { color: css(colors.textPrimary) }]}>{participants.length}</Text>
     </View>
@@ -505,13 +520,14 @@ export function MeetingRoomContent() {
     </Animated.View>
   );
 
-  const noticesTop = sharing ? ANNOTATION_TOOLS_TOP + ANNOTATION_TOOLS_HEIGHT : isFullscreen ? 12 : TOP_BAR_HEIGHT + 8;
+  const noticesTop = sharing
+    ? ANNOTATION_TOOLS_TOP + ANNOTATION_TOOLS_HEIGHT
+    : isFullscreen
+      ? 12
+      : TOP_BAR_HEIGHT + 8;
 
   const _buildNotifications = () => (
-    <View
-      pointerEvents={controlsLive ? 'box-none' : 'none'}
-      style={[styles.notices, { top: noticesTop }]}
-    >
+    <View pointerEvents={controlsLive ? 'box-none' : 'none'} style={[styles.notices, { top: noticesTop }]}>
       {visibleNotices(notifications).map((notice) => (
         <Pressable
           key={notice.id}
@@ -530,7 +546,11 @@ export function MeetingRoomContent() {
     <View
       testID="meeting-connecting"
       pointerEvents="none"
-      style={[StyleSheet.absoluteFill, styles.overlay, { backgroundColor: css(withOpacity(colors.background, 0.85)) }]}
+      style={[
+        StyleSheet.absoluteFill,
+        styles.overlay,
+        { backgroundColor: css(withOpacity(colors.background, 0.85)) },
+      ]}
     >
       <ActivityIndicator size="large" color={css(colors.accent)} />
       <Text style={[styles.overlayTitle, { color: css(colors.textPrimary) }]}>{CONNECTING_TITLE}</Text>
@@ -747,6 +767,12 @@ const styles = StyleSheet.create({
   overlaySubtitle: { fontSize: 13, marginTop: 6 },
   moreList: { paddingTop: 8 },
   handle: { alignSelf: 'center', width: 36, height: 5, borderRadius: 3, marginBottom: 8 },
-  moreEntry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16, gap: 16 },
+  moreEntry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 16,
+    gap: 16,
+  },
   moreTitle: { fontSize: 16 },
 });

@@ -7,7 +7,9 @@ const GUARD_KEY = 'kelvoraBackGuard';
 const MAX_WAIT_FRAMES = 120;
 
 function isGuard(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD_KEY] === true;
+  return (
+    typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD_KEY] === true
+  );
 }
 
 function pushGuard(): void {

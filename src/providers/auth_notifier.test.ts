@@ -7,7 +7,9 @@ import { AuthNotifier, AuthState } from './auth_notifier';
 
 const user = new User('7', '13800000000', '李四');
 
-function fakeApi(overrides: Partial<Record<keyof ApiService, unknown>> = {}): ApiService & { calls: string[] } {
+function fakeApi(
+  overrides: Partial<Record<keyof ApiService, unknown>> = {},
+): ApiService & { calls: string[] } {
   const calls: string[] = [];
   const ok = (token: string) => async (): Promise<SignInResult> => ({ token, user });
   return {
@@ -98,7 +100,10 @@ describe('signing in', () => {
 
   it('a wrong password: loading, then error keeping signed out, and the call fails with the failure', async () => {
     const failure = new Error('密码错误');
-    const notifier = new AuthNotifier(new MemoryStorage(), fakeApi({ login: jest.fn(async () => Promise.reject(failure)) }));
+    const notifier = new AuthNotifier(
+      new MemoryStorage(),
+      fakeApi({ login: jest.fn(async () => Promise.reject(failure)) }),
+    );
     await notifier.ready;
     const kinds = record(notifier);
     await expect(notifier.login('138', 'bad')).rejects.toBe(failure);

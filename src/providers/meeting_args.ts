@@ -124,6 +124,5 @@ export function meetingArgsFromExtras(roomId: string, extras: MeetingExtras): Me
   });
 }
 
-
 /** Overridden in each meeting screen's child scope; the default everywhere else. */
 export const meetingArgsProvider = provider<MeetingArgs>('meetingArgsProvider', () => MeetingArgs.defaults);

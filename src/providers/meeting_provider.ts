@@ -197,7 +197,8 @@ export class MeetingNotifier {
       // Video of people already in the room arrived while connecting, before
       // the subscription below: start from what the room holds.
       const videoTracks = new Map(this.state.videoTracks);
-      for (const [who, track] of this._liveKit.subscribedVideoTracks()) videoTracks.set(who, track as MeetingVideoTrack);
+      for (const [who, track] of this._liveKit.subscribedVideoTracks())
+        videoTracks.set(who, track as MeetingVideoTrack);
       this._update({ isLiveKitConnected: true, localIdentity: identity, videoTracks });
       this._liveKitSubscription = this._liveKit.events.listen((event) => this._onLiveKitEvent(event));
     } catch (error) {

@@ -20,7 +20,13 @@ export function MeetingHost({ children }: { children: ReactNode }) {
 }
 
 /** Supplies a given controller (tests, or a sheet rendered outside the host's tree). */
-export function MeetingNotifierProvider({ notifier, children }: { notifier: MeetingNotifier; children: ReactNode }) {
+export function MeetingNotifierProvider({
+  notifier,
+  children,
+}: {
+  notifier: MeetingNotifier;
+  children: ReactNode;
+}) {
   return <MeetingContext.Provider value={notifier}>{children}</MeetingContext.Provider>;
 }
 

@@ -1,6 +1,10 @@
 import { Meeting } from '../models/meeting';
 import { MemoryStorage } from '../test_support/fakes';
-import { type BackendReply, type SeenRequest, loopbackBackendForTests } from '../test_support/loopback_backend';
+import {
+  type BackendReply,
+  type SeenRequest,
+  loopbackBackendForTests,
+} from '../test_support/loopback_backend';
 import { ApiRequestError, ApiService, createHttpClient, TOKEN_KEY } from './api_service';
 
 const backend = loopbackBackendForTests();
@@ -31,13 +35,32 @@ describe('what each operation sends', () => {
   it.each([
     ['getUserStats', () => api.getUserStats(), { weekly_total: 1 }, 'GET', '/paid/api/user/stats', undefined],
     ['getRecentRooms', () => api.getRecentRooms(), [], 'GET', '/paid/api/rooms/recent', undefined],
-    ['createRoom', () => api.createRoom('张三'), roomReply, 'POST', '/paid/api/rooms',
-      { created_by: '张三', max_participants: 50 }],
-    ['joinRoom', () => api.joinRoom('ABC123', '李四'), roomReply, 'POST', '/paid/api/rooms/ABC123/join',
-      { participant_name: '李四' }],
+    [
+      'createRoom',
+      () => api.createRoom('张三'),
+      roomReply,
+      'POST',
+      '/paid/api/rooms',
+      { created_by: '张三', max_participants: 50 },
+    ],
+    [
+      'joinRoom',
+      () => api.joinRoom('ABC123', '李四'),
+      roomReply,
+      'POST',
+      '/paid/api/rooms/ABC123/join',
+      { participant_name: '李四' },
+    ],
     ['adminListRooms', () => api.adminListRooms(), [], 'GET', '/paid/api/admin/rooms', undefined],
     ['getAdminStats', () => api.getAdminStats(), {}, 'GET', '/paid/api/admin/stats', undefined],
-    ['adminEndRoom', () => api.adminEndRoom('ABC123'), { ok: true }, 'POST', '/paid/api/admin/rooms/ABC123/end', undefined],
+    [
+      'adminEndRoom',
+      () => api.adminEndRoom('ABC123'),
+      { ok: true },
+      'POST',
+      '/paid/api/admin/rooms/ABC123/end',
+      undefined,
+    ],
   ])('%s', async (_name, call, reply, method, url, body) => {
     backend.reply = { status: 200, body: reply };
     await call();
@@ -135,34 +158,48 @@ describe('failures', () => {
     ['adminListRooms', () => api.adminListRooms()],
     ['getAdminStats', () => api.getAdminStats()],
     ['adminEndRoom', () => api.adminEndRoom('A')],
-  ])('%s passes the client\'s request failure on unchanged', async (_name, call) => {
+  ])("%s passes the client's request failure on unchanged", async (_name, call) => {
     backend.reply = { status: 404, body: { error: '房间不存在' } };
     const error: unknown = await call().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiRequestError);
     expect((error as ApiRequestError).cause.statusCode).toBe(404);
-    expect(String(error)).toBe('ApiRequestError [bad response]: 房间不存在\nError: ApiException(404): 房间不存在');
+    expect(String(error)).toBe(
+      'ApiRequestError [bad response]: 房间不存在\nError: ApiException(404): 房间不存在',
+    );
   });
 
   const recentFailures: Array<[string, BackendReply, RegExp]> = [
     ['a server error', { status: 500, body: { error: 'boom' } }, /ApiRequestError \[bad response\]: boom/],
     ['a reply that is not a list', { status: 200, body: { rooms: [] } }, /reply must be a JSON list/],
-    ['an element that is not an object', { status: 200, body: [{ room_id: 'A' }, 'B'] }, /meeting 1 must be a JSON object/],
-    ['"max_participants": "12"', { status: 200, body: [{ room_id: 'A' }, { room_id: 'B', max_participants: '12' }] },
-      /"max_participants" must be a number, got a string/],
+    [
+      'an element that is not an object',
+      { status: 200, body: [{ room_id: 'A' }, 'B'] },
+      /meeting 1 must be a JSON object/,
+    ],
+    [
+      '"max_participants": "12"',
+      { status: 200, body: [{ room_id: 'A' }, { room_id: 'B', max_participants: '12' }] },
+      /"max_participants" must be a number, got a string/,
+    ],
   ];
 
-  it.each(recentFailures)('getRecentRooms after %s gives an empty list and its log line', async (_l, reply, text) => {
-    backend.reply = reply;
-    await expect(api.getRecentRooms()).resolves.toEqual([]);
-    const line = logs.find((l) => l.startsWith('[DIAG] getRecentRooms: caught '));
-    expect(line).toMatch(text);
-    expect(line).toMatch(/, returning empty list$/);
-  });
+  it.each(recentFailures)(
+    'getRecentRooms after %s gives an empty list and its log line',
+    async (_l, reply, text) => {
+      backend.reply = reply;
+      await expect(api.getRecentRooms()).resolves.toEqual([]);
+      const line = logs.find((l) => l.startsWith('[DIAG] getRecentRooms: caught '));
+      expect(line).toMatch(text);
+      expect(line).toMatch(/, returning empty list$/);
+    },
+  );
 
   it('getRecentRooms survives the service being unreachable', async () => {
     const unreachable = new ApiService(createHttpClient('http://127.0.0.1:1/paid/api'), new MemoryStorage());
     await expect(unreachable.getRecentRooms()).resolves.toEqual([]);
-    expect(logs.some((l) => l.startsWith('[DIAG] getRecentRooms: caught ApiRequestError [connection error]'))).toBe(true);
+    expect(
+      logs.some((l) => l.startsWith('[DIAG] getRecentRooms: caught ApiRequestError [connection error]')),
+    ).toBe(true);
   });
 
   it('no log line shows the session or LiveKit token', async () => {

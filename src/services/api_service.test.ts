@@ -24,13 +24,34 @@ const okUser = { token: 'T0KEN-VALUE', user: { id: 42, phone: '13800000000', nam
 describe('account endpoints', () => {
   it.each([
     ['login', () => api.login('138', 'pw'), 'POST', '/paid/api/user/login', { phone: '138', password: 'pw' }],
-    ['smsLogin', () => api.smsLogin('138', '123456'), 'POST', '/paid/api/user/sms/login', { phone: '138', code: '123456' }],
-    ['register with a name', () => api.register('138', 'pw', '123456', '张三'), 'POST', '/paid/api/user/register',
-      { phone: '138', password: 'pw', code: '123456', name: '张三' }],
-    ['register with an empty name', () => api.register('138', 'pw', '123456', ''), 'POST', '/paid/api/user/register',
-      { phone: '138', password: 'pw', code: '123456' }],
-    ['register without a name', () => api.register('138', 'pw', '123456'), 'POST', '/paid/api/user/register',
-      { phone: '138', password: 'pw', code: '123456' }],
+    [
+      'smsLogin',
+      () => api.smsLogin('138', '123456'),
+      'POST',
+      '/paid/api/user/sms/login',
+      { phone: '138', code: '123456' },
+    ],
+    [
+      'register with a name',
+      () => api.register('138', 'pw', '123456', '张三'),
+      'POST',
+      '/paid/api/user/register',
+      { phone: '138', password: 'pw', code: '123456', name: '张三' },
+    ],
+    [
+      'register with an empty name',
+      () => api.register('138', 'pw', '123456', ''),
+      'POST',
+      '/paid/api/user/register',
+      { phone: '138', password: 'pw', code: '123456' },
+    ],
+    [
+      'register without a name',
+      () => api.register('138', 'pw', '123456'),
+      'POST',
+      '/paid/api/user/register',
+      { phone: '138', password: 'pw', code: '123456' },
+    ],
   ])('%s sends its body and reads token and user', async (_l, call, method, url, body) => {
     backend.reply = { status: 200, body: okUser };
     const result = await call();
@@ -42,10 +63,28 @@ describe('account endpoints', () => {
   });
 
   it.each([
-    ['sendSms default purpose', () => api.sendSms('138'), { phone: '138', purpose: 'login' }, { code: '123456' }, { code: '123456', message: 'SMS sent' }],
-    ['sendSms register', () => api.sendSms('138', { purpose: 'register' }), { phone: '138', purpose: 'register' }, { message: 'ok' }, { code: undefined, message: 'ok' }],
+    [
+      'sendSms default purpose',
+      () => api.sendSms('138'),
+      { phone: '138', purpose: 'login' },
+      { code: '123456' },
+      { code: '123456', message: 'SMS sent' },
+    ],
+    [
+      'sendSms register',
+      () => api.sendSms('138', { purpose: 'register' }),
+      { phone: '138', purpose: 'register' },
+      { message: 'ok' },
+      { code: undefined, message: 'ok' },
+    ],
     ['verifySms', () => api.verifySms('138', '1'), { phone: '138', code: '1' }, {}, 'Verified'],
-    ['resetPassword', () => api.resetPassword('138', 'new', '1'), { phone: '138', new_password: 'new', code: '1' }, {}, 'Password reset'],
+    [
+      'resetPassword',
+      () => api.resetPassword('138', 'new', '1'),
+      { phone: '138', new_password: 'new', code: '1' },
+      {},
+      'Password reset',
+    ],
   ])('%s', async (_l, call, body, reply, expected) => {
     backend.reply = { status: 200, body: reply };
     expect(await call()).toEqual(expected);
@@ -73,7 +112,7 @@ describe('token hook', () => {
     expect(backend.seen.map((s) => s.authorization)).toEqual([undefined, undefined]);
   });
 
-  it('the stored token replaces the caller\'s Authorization; with nothing stored the given one goes', async () => {
+  it("the stored token replaces the caller's Authorization; with nothing stored the given one goes", async () => {
     backend.reply = { status: 200, body: { user: { id: '1', phone: '2' } } };
     storage.values.set(TOKEN_KEY, 'stored-token');
     await api.getUserProfile('given-token');
@@ -82,7 +121,7 @@ describe('token hook', () => {
     expect(backend.seen.map((s) => s.authorization)).toEqual(['Bearer stored-token', 'Bearer given-token']);
   });
 
-  it('logs the token\'s length, never its value', async () => {
+  it("logs the token's length, never its value", async () => {
     storage.values.set(TOKEN_KEY, 'stored-token');
     backend.reply = { status: 200, body: { user: { id: '1', phone: '2' } } };
     await api.getUserProfile('given-token');
@@ -129,11 +168,13 @@ describe('error hook', () => {
     expect(raised.message).toBe(message);
     expect(raised.cause.message).toBe(message);
     expect(raised.cause.statusCode).toBe(status);
-    expect(raised.toString()).toBe(`ApiRequestError [bad response]: ${message}\nError: ApiException(${status}): ${message}`);
+    expect(raised.toString()).toBe(
+      `ApiRequestError [bad response]: ${message}\nError: ApiException(${status}): ${message}`,
+    );
     expect(logs).toContain(`[DIAG] error-interceptor: final message=${message}`);
   });
 
-  it('no reply: the failure\'s own message, no status', async () => {
+  it("no reply: the failure's own message, no status", async () => {
     const dead = new ApiService(createHttpClient('http://127.0.0.1:1/paid/api'), storage);
     const error = (await dead.login('1', '2').catch((e: unknown) => e)) as ApiRequestError;
     expect(error).toBeInstanceOf(ApiRequestError);
@@ -157,7 +198,9 @@ describe('error hook', () => {
     backend.reply = { status: 403, body: { error: 'no' } };
     await api.getUserProfile('given-secret').catch(() => undefined);
     const line = logs.find((l) => l.startsWith('[DIAG] error-interceptor: url='));
-    expect(line).toBe(`[DIAG] error-interceptor: url=${backend.base}/user/me, statusCode=403, type=bad response, msg=Request failed with status code 403`);
+    expect(line).toBe(
+      `[DIAG] error-interceptor: url=${backend.base}/user/me, statusCode=403, type=bad response, msg=Request failed with status code 403`,
+    );
     expect(logs.join('\n')).not.toMatch(/stored-secret|given-secret/);
   });
 });

@@ -45,12 +45,7 @@ export class ApiException extends Error {
 }
 
 export type FailureKind =
-  | 'connection timeout'
-  | 'receive timeout'
-  | 'connection error'
-  | 'bad response'
-  | 'cancel'
-  | 'unknown';
+  'connection timeout' | 'receive timeout' | 'connection error' | 'bad response' | 'cancel' | 'unknown';
 
 export function failureKindOf(error: AxiosError): FailureKind {
   if (error.response) return 'bad response';
@@ -287,7 +282,9 @@ export class ApiService {
   }
 
   async joinRoom(roomId: string, participantName: string): Promise<JoinRoomResponse> {
-    const body = await this._post(`/rooms/${roomSegment(roomId)}/join`, { participant_name: participantName });
+    const body = await this._post(`/rooms/${roomSegment(roomId)}/join`, {
+      participant_name: participantName,
+    });
     return JoinRoomResponse.fromJson(requireMap(body, 'reply'));
   }
 

@@ -260,7 +260,8 @@ export class LiveKitService {
     const tracks = new Map<string, LiveKitTrackLike>();
     for (const participant of this._room?.remoteParticipants?.values() ?? []) {
       for (const publication of participant.videoTrackPublications.values()) {
-        if (publication.track && isVideoTrack(publication.track)) tracks.set(participant.identity, publication.track);
+        if (publication.track && isVideoTrack(publication.track))
+          tracks.set(participant.identity, publication.track);
       }
     }
     return tracks;

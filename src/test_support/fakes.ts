@@ -1,6 +1,12 @@
 // Fakes of the device facilities for tests under Node and jest-expo.
 
-import type { PermissionKind, PermissionStatus, PermissionsService, PlatformServices, SecureStorage } from '../platform/types';
+import type {
+  PermissionKind,
+  PermissionStatus,
+  PermissionsService,
+  PlatformServices,
+  SecureStorage,
+} from '../platform/types';
 
 export class MemoryStorage implements SecureStorage {
   readonly values = new Map<string, string>();

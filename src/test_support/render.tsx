@@ -10,7 +10,10 @@ import { DialogHost } from '../widgets/dialog_host';
 import { SnackBarHost } from '../widgets/snack_bar';
 import { fakePlatform } from './fakes';
 
-const metrics = { frame: { x: 0, y: 0, width: 393, height: 852 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 393, height: 852 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /** A root scope on fake device facilities, with some entries replaced. */
 export function testScope(overrides: ReadonlyArray<readonly [Provider<unknown>, unknown]> = []): Scope {

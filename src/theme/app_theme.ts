@@ -54,8 +54,23 @@ export interface ThemeData {
     readonly titleLetterSpacing: number;
     readonly statusBarIcons: Brightness;
   };
-  readonly filledButton: { readonly background: Argb; readonly foreground: Argb; readonly height: number; readonly radius: number; readonly fontSize: number; readonly fontWeight: '600' };
-  readonly outlinedButton: { readonly foreground: Argb; readonly outline: Argb; readonly outlineWidth: number; readonly height: number; readonly radius: number; readonly fontSize: number; readonly fontWeight: '600' };
+  readonly filledButton: {
+    readonly background: Argb;
+    readonly foreground: Argb;
+    readonly height: number;
+    readonly radius: number;
+    readonly fontSize: number;
+    readonly fontWeight: '600';
+  };
+  readonly outlinedButton: {
+    readonly foreground: Argb;
+    readonly outline: Argb;
+    readonly outlineWidth: number;
+    readonly height: number;
+    readonly radius: number;
+    readonly fontSize: number;
+    readonly fontWeight: '600';
+  };
   readonly textField: {
     readonly fill: Argb;
     readonly outline: Argb;
@@ -95,19 +110,53 @@ function buildLight(): ThemeData {
   return {
     brightness: 'light',
     colorRoles: {
-      primary: 0xff007aff, onPrimary: 0xffffffff,
-      secondary: 0xff30d158, onSecondary: 0xff000000,
-      error: 0xffff453a, onError: 0xffffffff,
-      surface: 0xffffffff, onSurface: 0xff1d1d1f,
-      background: 0xffffffff, onBackground: 0xff000000,
+      primary: 0xff007aff,
+      onPrimary: 0xffffffff,
+      secondary: 0xff30d158,
+      onSecondary: 0xff000000,
+      error: 0xffff453a,
+      onError: 0xffffffff,
+      surface: 0xffffffff,
+      onSurface: 0xff1d1d1f,
+      background: 0xffffffff,
+      onBackground: 0xff000000,
     },
     pageBackground: 0xfff5f5f7,
-    topBar: { background: 0x00000000, foreground: 0xff1d1d1f, titleSize: 18, titleWeight: '600', titleLetterSpacing: -0.3, statusBarIcons: 'dark' },
-    filledButton: { background: 0xff007aff, foreground: 0xffffffff, height: 50, radius: 999, fontSize: 15, fontWeight: '600' },
-    outlinedButton: { foreground: 0xff1d1d1f, outline: 0x0f000000, outlineWidth: 1.5, height: 50, radius: 999, fontSize: 14, fontWeight: '600' },
+    topBar: {
+      background: 0x00000000,
+      foreground: 0xff1d1d1f,
+      titleSize: 18,
+      titleWeight: '600',
+      titleLetterSpacing: -0.3,
+      statusBarIcons: 'dark',
+    },
+    filledButton: {
+      background: 0xff007aff,
+      foreground: 0xffffffff,
+      height: 50,
+      radius: 999,
+      fontSize: 15,
+      fontWeight: '600',
+    },
+    outlinedButton: {
+      foreground: 0xff1d1d1f,
+      outline: 0x0f000000,
+      outlineWidth: 1.5,
+      height: 50,
+      radius: 999,
+      fontSize: 14,
+      fontWeight: '600',
+    },
     textField: {
-      fill: 0x0a000000, outline: 0x0f000000, focusedOutline: 0xff007aff, outlineWidth: 1.5, radius: 14,
-      label: 0xff86868b, hint: 0xffaeb2b2, paddingHorizontal: 14, paddingVertical: 12,
+      fill: 0x0a000000,
+      outline: 0x0f000000,
+      focusedOutline: 0xff007aff,
+      outlineWidth: 1.5,
+      radius: 14,
+      label: 0xff86868b,
+      hint: 0xffaeb2b2,
+      paddingHorizontal: 14,
+      paddingVertical: 12,
     },
     card: { background: 0xffffffff, radius: 18 },
     bottomSheet: { background: 0xffffffff, topRadius: 18 },
@@ -122,19 +171,53 @@ function buildDark(): ThemeData {
   return {
     brightness: 'dark',
     colorRoles: {
-      primary: 0xff0a84ff, onPrimary: 0xff000000,
-      secondary: 0xff30d158, onSecondary: 0xff000000,
-      error: 0xffff453a, onError: 0xff000000,
-      surface: 0xff1c1c1e, onSurface: 0xfff5f5f7,
-      background: 0xff121212, onBackground: 0xffffffff,
+      primary: 0xff0a84ff,
+      onPrimary: 0xff000000,
+      secondary: 0xff30d158,
+      onSecondary: 0xff000000,
+      error: 0xffff453a,
+      onError: 0xff000000,
+      surface: 0xff1c1c1e,
+      onSurface: 0xfff5f5f7,
+      background: 0xff121212,
+      onBackground: 0xffffffff,
     },
     pageBackground: 0xff000000,
-    topBar: { background: 0x00000000, foreground: 0xfff5f5f7, titleSize: 18, titleWeight: '600', titleLetterSpacing: -0.3, statusBarIcons: 'light' },
-    filledButton: { background: 0xff0a84ff, foreground: 0xffffffff, height: 50, radius: 999, fontSize: 15, fontWeight: '600' },
-    outlinedButton: { foreground: 0xfff5f5f7, outline: 0x14ffffff, outlineWidth: 1.5, height: 50, radius: 999, fontSize: 14, fontWeight: '600' },
+    topBar: {
+      background: 0x00000000,
+      foreground: 0xfff5f5f7,
+      titleSize: 18,
+      titleWeight: '600',
+      titleLetterSpacing: -0.3,
+      statusBarIcons: 'light',
+    },
+    filledButton: {
+      background: 0xff0a84ff,
+      foreground: 0xffffffff,
+      height: 50,
+      radius: 999,
+      fontSize: 15,
+      fontWeight: '600',
+    },
+    outlinedButton: {
+      foreground: 0xfff5f5f7,
+      outline: 0x14ffffff,
+      outlineWidth: 1.5,
+      height: 50,
+      radius: 999,
+      fontSize: 14,
+      fontWeight: '600',
+    },
     textField: {
-      fill: 0x0fffffff, outline: 0x14ffffff, focusedOutline: 0xff0a84ff, outlineWidth: 1.5, radius: 14,
-      label: 0xff98989d, hint: 0xff636366, paddingHorizontal: 14, paddingVertical: 12,
+      fill: 0x0fffffff,
+      outline: 0x14ffffff,
+      focusedOutline: 0xff0a84ff,
+      outlineWidth: 1.5,
+      radius: 14,
+      label: 0xff98989d,
+      hint: 0xff636366,
+      paddingHorizontal: 14,
+      paddingVertical: 12,
     },
     card: { background: 0xff1c1c1e, radius: 18 },
     bottomSheet: { background: 0xff1c1c1e, topRadius: 18 },
@@ -147,17 +230,32 @@ function buildDark(): ThemeData {
 
 /** Stateless: every member builds its value on each call. */
 export class AppTheme {
-  static get lightTheme(): ThemeData { return buildLight(); }
-  static get darkTheme(): ThemeData { return buildDark(); }
-  static get shadowXs(): ReadonlyArray<Shadow> { return [{ opacity: 0x0a / 255, offsetY: 1, blur: 2 }]; }
+  static get lightTheme(): ThemeData {
+    return buildLight();
+  }
+  static get darkTheme(): ThemeData {
+    return buildDark();
+  }
+  static get shadowXs(): ReadonlyArray<Shadow> {
+    return [{ opacity: 0x0a / 255, offsetY: 1, blur: 2 }];
+  }
   static get shadowSm(): ReadonlyArray<Shadow> {
-    return [{ opacity: 0x0f / 255, offsetY: 1, blur: 3 }, { opacity: 0x0a / 255, offsetY: 1, blur: 2 }];
+    return [
+      { opacity: 0x0f / 255, offsetY: 1, blur: 3 },
+      { opacity: 0x0a / 255, offsetY: 1, blur: 2 },
+    ];
   }
   static get shadowMd(): ReadonlyArray<Shadow> {
-    return [{ opacity: 0x0f / 255, offsetY: 4, blur: 14 }, { opacity: 0x0a / 255, offsetY: 1, blur: 3 }];
+    return [
+      { opacity: 0x0f / 255, offsetY: 4, blur: 14 },
+      { opacity: 0x0a / 255, offsetY: 1, blur: 3 },
+    ];
   }
   static get shadowLg(): ReadonlyArray<Shadow> {
-    return [{ opacity: 0x14 / 255, offsetY: 8, blur: 30 }, { opacity: 0x0a / 255, offsetY: 2, blur: 8 }];
+    return [
+      { opacity: 0x14 / 255, offsetY: 8, blur: 30 },
+      { opacity: 0x0a / 255, offsetY: 2, blur: 8 },
+    ];
   }
 }
 
@@ -168,7 +266,9 @@ export function appColors(theme: ThemeData): AppColorScheme {
 
 /** A list of shadows as a CSS `boxShadow` value (React Native and web both take it). */
 export function boxShadow(shadows: ReadonlyArray<Shadow>): string {
-  return shadows.map((s) => `0px ${s.offsetY}px ${s.blur}px 0px rgba(0, 0, 0, ${Number(s.opacity.toFixed(3))})`).join(', ');
+  return shadows
+    .map((s) => `0px ${s.offsetY}px ${s.blur}px 0px rgba(0, 0, 0, ${Number(s.opacity.toFixed(3))})`)
+    .join(', ');
 }
 
 /** Blends two themes' colour tokens; everything else follows the target. */

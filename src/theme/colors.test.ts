@@ -16,7 +16,11 @@ describe('AppColorScheme.lerp', () => {
   it('t = 0.5 puts every channel of every token half-way', () => {
     const mid = light.lerp(dark, 0.5);
     for (const name of TOKEN_NAMES) {
-      const [a, b, m] = [channels(light.tokens[name]), channels(dark.tokens[name]), channels(mid.tokens[name])];
+      const [a, b, m] = [
+        channels(light.tokens[name]),
+        channels(dark.tokens[name]),
+        channels(mid.tokens[name]),
+      ];
       m.forEach((value, i) => expect(Math.abs(value - (a[i]! + b[i]!) / 2)).toBeLessThanOrEqual(0.5));
     }
   });

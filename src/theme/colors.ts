@@ -67,31 +67,81 @@ export class AppColorScheme {
     this.tokens = Object.freeze({ ...tokens });
   }
 
-  get background(): Argb { return this.tokens.background; }
-  get glass(): Argb { return this.tokens.glass; }
-  get surface(): Argb { return this.tokens.surface; }
-  get tintMedium(): Argb { return this.tokens.tintMedium; }
-  get segmentTrack(): Argb { return this.tokens.segmentTrack; }
-  get textPrimary(): Argb { return this.tokens.textPrimary; }
-  get textSecondary(): Argb { return this.tokens.textSecondary; }
-  get textTertiary(): Argb { return this.tokens.textTertiary; }
-  get textQuaternary(): Argb { return this.tokens.textQuaternary; }
-  get separator(): Argb { return this.tokens.separator; }
-  get border(): Argb { return this.tokens.border; }
-  get glassBorder(): Argb { return this.tokens.glassBorder; }
-  get fill(): Argb { return this.tokens.fill; }
-  get inputFill(): Argb { return this.tokens.inputFill; }
-  get tintLight(): Argb { return this.tokens.tintLight; }
-  get sheetGlass(): Argb { return this.tokens.sheetGlass; }
-  get tintStrong(): Argb { return this.tokens.tintStrong; }
-  get warningSoft(): Argb { return this.tokens.warningSoft; }
-  get warning(): Argb { return this.tokens.warning; }
-  get accent(): Argb { return this.tokens.accent; }
-  get accentSoft(): Argb { return this.tokens.accentSoft; }
-  get success(): Argb { return this.tokens.success; }
-  get successSoft(): Argb { return this.tokens.successSoft; }
-  get danger(): Argb { return this.tokens.danger; }
-  get dangerSoft(): Argb { return this.tokens.dangerSoft; }
+  get background(): Argb {
+    return this.tokens.background;
+  }
+  get glass(): Argb {
+    return this.tokens.glass;
+  }
+  get surface(): Argb {
+    return this.tokens.surface;
+  }
+  get tintMedium(): Argb {
+    return this.tokens.tintMedium;
+  }
+  get segmentTrack(): Argb {
+    return this.tokens.segmentTrack;
+  }
+  get textPrimary(): Argb {
+    return this.tokens.textPrimary;
+  }
+  get textSecondary(): Argb {
+    return this.tokens.textSecondary;
+  }
+  get textTertiary(): Argb {
+    return this.tokens.textTertiary;
+  }
+  get textQuaternary(): Argb {
+    return this.tokens.textQuaternary;
+  }
+  get separator(): Argb {
+    return this.tokens.separator;
+  }
+  get border(): Argb {
+    return this.tokens.border;
+  }
+  get glassBorder(): Argb {
+    return this.tokens.glassBorder;
+  }
+  get fill(): Argb {
+    return this.tokens.fill;
+  }
+  get inputFill(): Argb {
+    return this.tokens.inputFill;
+  }
+  get tintLight(): Argb {
+    return this.tokens.tintLight;
+  }
+  get sheetGlass(): Argb {
+    return this.tokens.sheetGlass;
+  }
+  get tintStrong(): Argb {
+    return this.tokens.tintStrong;
+  }
+  get warningSoft(): Argb {
+    return this.tokens.warningSoft;
+  }
+  get warning(): Argb {
+    return this.tokens.warning;
+  }
+  get accent(): Argb {
+    return this.tokens.accent;
+  }
+  get accentSoft(): Argb {
+    return this.tokens.accentSoft;
+  }
+  get success(): Argb {
+    return this.tokens.success;
+  }
+  get successSoft(): Argb {
+    return this.tokens.successSoft;
+  }
+  get danger(): Argb {
+    return this.tokens.danger;
+  }
+  get dangerSoft(): Argb {
+    return this.tokens.dangerSoft;
+  }
 
   /** Blends towards `other`; anything that is not a colour scheme leaves this one as it is. */
   lerp(other: unknown, t: number): AppColorScheme {

@@ -1,5 +1,13 @@
 import { type ReactNode, useMemo, useState } from 'react';
-import { Animated, Modal, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Animated,
+  Modal,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { css } from '../theme/colors';
 import { useAppColors, useAppTheme } from '../theme/theme_context';

@@ -13,7 +13,7 @@ export interface DialogAction<T> {
   readonly filled?: boolean;
 }
 
-export interface DialogSpec<T> {
+export interface DialogRequest<T> {
   readonly title: string;
   readonly content?: string;
   readonly actions: ReadonlyArray<DialogAction<T>>;
@@ -26,7 +26,7 @@ export interface MenuItem<T> {
   readonly destructive?: boolean;
 }
 
-export interface MenuSpec<T> {
+export interface MenuRequest<T> {
   readonly items: ReadonlyArray<MenuItem<T>>;
   /** Where the menu opens, in window coordinates; bottom centre when absent. */
   readonly anchor?: { readonly x: number; readonly y: number };
@@ -34,15 +34,15 @@ export interface MenuSpec<T> {
 
 export interface Dialogs {
   /** Resolves with the chosen action's value, or undefined when dismissed. */
-  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined>;
-  showMenu<T>(spec: MenuSpec<T>): Promise<T | undefined>;
+  showDialog<T>(request: DialogRequest<T>): Promise<T | undefined>;
+  showMenu<T>(request: MenuRequest<T>): Promise<T | undefined>;
   /** Dismisses whatever is open (a screen going away), answering undefined. */
   dismissAll(): void;
 }
 
 type Open =
-  | { kind: 'dialog'; spec: DialogSpec<unknown>; resolve: (v: unknown) => void }
-  | { kind: 'menu'; spec: MenuSpec<unknown>; resolve: (v: unknown) => void };
+  | { kind: 'dialog'; request: DialogRequest<unknown>; resolve: (v: unknown) => void }
+  | { kind: 'menu'; request: MenuRequest<unknown>; resolve: (v: unknown) => void };
 
 const DialogContext = createContext<Dialogs | null>(null);
 
@@ -75,13 +75,21 @@ export function DialogHost({ children }: { children: ReactNode }) {
 
   const api = useMemo<Dialogs>(
     () => ({
-      showDialog: <T,>(spec: DialogSpec<T>) =>
+      showDialog: <T,>(request: DialogRequest<T>) =>
         new Promise<T | undefined>((resolve) =>
-          present({ kind: 'dialog', spec: spec as DialogSpec<unknown>, resolve: resolve as (v: unknown) => void }),
+          present({
+            kind: 'dialog',
+            request: request as DialogRequest<unknown>,
+            resolve: resolve as (v: unknown) => void,
+          }),
         ),
-      showMenu: <T,>(spec: MenuSpec<T>) =>
+      showMenu: <T,>(request: MenuRequest<T>) =>
         new Promise<T | undefined>((resolve) =>
-          present({ kind: 'menu', spec: spec as MenuSpec<unknown>, resolve: resolve as (v: unknown) => void }),
+          present({
+            kind: 'menu',
+            request: request as MenuRequest<unknown>,
+            resolve: resolve as (v: unknown) => void,
+          }),
         ),
       dismissAll: () => close(undefined),
     }),
@@ -91,13 +99,19 @@ export function DialogHost({ children }: { children: ReactNode }) {
   return (
     <DialogContext.Provider value={api}>
       {children}
-      {open?.kind === 'dialog' && <DialogView spec={open.spec} onClose={close} />}
-      {open?.kind === 'menu' && <MenuView spec={open.spec} onClose={close} />}
+      {open?.kind === 'dialog' && <DialogView request={open.request} onClose={close} />}
+      {open?.kind === 'menu' && <MenuView request={open.request} onClose={close} />}
     </DialogContext.Provider>
   );
 }
 
-function DialogView({ spec, onClose }: { spec: DialogSpec<unknown>; onClose: (v: unknown) => void }) {
+function DialogView({
+  request,
+  onClose,
+}: {
+  request: DialogRequest<unknown>;
+  onClose: (v: unknown) => void;
+}) {
   const theme = useAppTheme();
   const colors = useAppColors();
   return (
@@ -107,14 +121,19 @@ function DialogView({ spec, onClose }: { spec: DialogSpec<unknown>; onClose: (v:
         <Pressable accessibilityLabel="关闭" style={styles.scrim} onPress={() => onClose(undefined)} />
         <Pressable
           accessibilityRole="alert"
-          style={[styles.dialog, { backgroundColor: css(theme.dialog.background), borderRadius: theme.dialog.radius }]}
+          style={[
+            styles.dialog,
+            { backgroundColor: css(theme.dialog.background), borderRadius: theme.dialog.radius },
+          ]}
         >
-          <Text style={[styles.title, { color: css(colors.textPrimary) }]}>{spec.title}</Text>
-          {spec.content !== undefined && (
-            <Text style={[styles.content, { color: css(theme.text.bodyMedium.color) }]}>{spec.content}</Text>
+          <Text style={[styles.title, { color: css(colors.textPrimary) }]}>{request.title}</Text>
+          {request.content !== undefined && (
+            <Text style={[styles.content, { color: css(theme.text.bodyMedium.color) }]}>
+              {request.content}
+            </Text>
           )}
           <View style={styles.actions}>
-            {spec.actions.map((action) => (
+            {request.actions.map((action) => (
               <Pressable
                 key={action.label}
                 accessibilityRole="button"
@@ -131,7 +150,11 @@ function DialogView({ spec, onClose }: { spec: DialogSpec<unknown>; onClose: (v:
                 <Text
                   style={[
                     styles.actionText,
-                    { color: action.filled ? '#FFFFFF' : css(action.destructive ? colors.danger : colors.accent) },
+                    {
+                      color: action.filled
+                        ? '#FFFFFF'
+                        : css(action.destructive ? colors.danger : colors.accent),
+                    },
                   ]}
                 >
                   {action.label}
@@ -145,20 +168,32 @@ function DialogView({ spec, onClose }: { spec: DialogSpec<unknown>; onClose: (v:
   );
 }
 
-function MenuView({ spec, onClose }: { spec: MenuSpec<unknown>; onClose: (v: unknown) => void }) {
+function MenuView({ request, onClose }: { request: MenuRequest<unknown>; onClose: (v: unknown) => void }) {
   const colors = useAppColors();
   const theme = useAppTheme();
-  const position = spec.anchor
-    ? { position: 'absolute' as const, left: Math.max(8, spec.anchor.x - 180), top: Math.max(8, spec.anchor.y) }
+  const position = request.anchor
+    ? {
+        position: 'absolute' as const,
+        left: Math.max(8, request.anchor.x - 180),
+        top: Math.max(8, request.anchor.y),
+      }
     : { position: 'absolute' as const, left: 24, right: 24, bottom: 120 };
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => onClose(undefined)}>
-      <Pressable accessibilityLabel="关闭菜单" style={StyleSheet.absoluteFill} onPress={() => onClose(undefined)}>
+      <Pressable
+        accessibilityLabel="关闭菜单"
+        style={StyleSheet.absoluteFill}
+        onPress={() => onClose(undefined)}
+      >
         <View
           accessibilityRole="menu"
-          style={[styles.menu, position, { backgroundColor: css(theme.card.background), borderColor: css(colors.border) }]}
+          style={[
+            styles.menu,
+            position,
+            { backgroundColor: css(theme.card.background), borderColor: css(colors.border) },
+          ]}
         >
-          {spec.items.map((item) => (
+          {request.items.map((item) => (
             <Pressable
               key={item.label}
               accessibilityRole="menuitem"
@@ -167,7 +202,12 @@ function MenuView({ spec, onClose }: { spec: MenuSpec<unknown>; onClose: (v: unk
               style={styles.menuItem}
             >
               {item.icon}
-              <Text style={[styles.menuText, { color: css(item.destructive ? colors.danger : colors.textPrimary) }]}>
+              <Text
+                style={[
+                  styles.menuText,
+                  { color: css(item.destructive ? colors.danger : colors.textPrimary) },
+                ]}
+              >
                 {item.label}
               </Text>
             </Pressable>
@@ -189,6 +229,12 @@ const styles = StyleSheet.create({
   filledAction: { borderRadius: 999, paddingHorizontal: 18 },
   actionText: { fontSize: 15, fontWeight: '600' },
   menu: { minWidth: 180, borderRadius: 14, borderWidth: 0.5, paddingVertical: 6 },
-  menuItem: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 10 },
+  menuItem: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    gap: 10,
+  },
   menuText: { fontSize: 15 },
 });

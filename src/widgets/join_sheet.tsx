@@ -1,6 +1,15 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { type ComponentProps, useEffect, useState } from 'react';
-import { Keyboard, Platform, Pressable, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
+import {
+  Keyboard,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { type Argb, css, withOpacity } from '../theme/colors';
 import { useAppColors, useAppTheme } from '../theme/theme_context';
@@ -196,10 +205,16 @@ export function JoinSheet({ defaultNickname, onJoin }: JoinSheetProps) {
         onPress={_handleJoin}
         style={({ pressed }) => [
           styles.button,
-          { backgroundColor: css(button.background), borderRadius: button.radius, opacity: pressed ? 0.85 : 1 },
+          {
+            backgroundColor: css(button.background),
+            borderRadius: button.radius,
+            opacity: pressed ? 0.85 : 1,
+          },
         ]}
       >
-        <Text style={{ color: css(button.foreground), fontSize: button.fontSize, fontWeight: button.fontWeight }}>
+        <Text
+          style={{ color: css(button.foreground), fontSize: button.fontSize, fontWeight: button.fontWeight }}
+        >
           进入会议
         </Text>
       </Pressable>

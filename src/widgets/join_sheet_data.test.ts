@@ -1,4 +1,10 @@
-import { checkJoinInput, INITIAL_SWITCHES, JoinSheetData, normalizeRoomId, trimSpace } from './join_sheet_data';
+import {
+  checkJoinInput,
+  INITIAL_SWITCHES,
+  JoinSheetData,
+  normalizeRoomId,
+  trimSpace,
+} from './join_sheet_data';
 
 describe('trimSpace and normalizeRoomId', () => {
   it.each([
@@ -42,7 +48,11 @@ describe('checkJoinInput', () => {
 
   it('untouched switches mean microphone on, camera off, recording off', () => {
     const result = checkJoinInput('A', 'b', INITIAL_SWITCHES);
-    expect(result.ok && [result.data.micOn, result.data.camOn, result.data.recording]).toEqual([true, false, false]);
+    expect(result.ok && [result.data.micOn, result.data.camOn, result.data.recording]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 
   it('data compares by every field', () => {

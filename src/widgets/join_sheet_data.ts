@@ -63,8 +63,7 @@ export function normalizeRoomId(text: string): string {
 }
 
 export type JoinCheck =
-  | { readonly ok: true; readonly data: JoinSheetData }
-  | { readonly ok: false; readonly error: string };
+  { readonly ok: true; readonly data: JoinSheetData } | { readonly ok: false; readonly error: string };
 
 /** The room number is checked before the nickname, so only one error shows at a time. */
 export function checkJoinInput(roomIdText: string, nicknameText: string, switches: JoinSwitches): JoinCheck {

@@ -30,7 +30,12 @@ describe('snack bars', () => {
     const queue = scope.read(snackBarProvider);
     const onPress = jest.fn();
     await act(async () => {
-      queue.show({ message: '权限被拒绝', durationMs: 6000, persist: true, action: { label: '打开设置', onPress } });
+      queue.show({
+        message: '权限被拒绝',
+        durationMs: 6000,
+        persist: true,
+        action: { label: '打开设置', onPress },
+      });
       queue.show({ message: '之后', durationMs: 3000 });
     });
     await act(async () => jest.advanceTimersByTime(60_000));
@@ -40,5 +45,4 @@ describe('snack bars', () => {
     expect(screen.queryByText('权限被拒绝')).toBeNull();
     expect(screen.getByText('之后')).toBeTruthy();
   });
-
 });

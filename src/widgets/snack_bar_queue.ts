@@ -29,7 +29,10 @@ const DEFAULT_DURATION_MS = 4000;
 
 /** The app's one snack-bar queue: one shown at a time, in order. */
 export class SnackBarQueue {
-  readonly store: StoreApi<SnackBarState> = createStore<SnackBarState>(() => ({ current: undefined, waiting: [] }));
+  readonly store: StoreApi<SnackBarState> = createStore<SnackBarState>(() => ({
+    current: undefined,
+    waiting: [],
+  }));
   private _nextId = 1;
   private _timer: ReturnType<typeof setTimeout> | undefined;
 
