@@ -6,8 +6,9 @@ cd "$(dirname "$0")/.."
 
 step() { printf '\n==> %s\n' "$*"; }
 
-step "lint"
+step "lint and format"
 npx eslint . --max-warnings=-1
+npx prettier --check --log-level warn "src/**/*.{ts,tsx}" "server/**/*.ts" "e2e/**/*.ts" "bench/**/*.{ts,tsx,js}" "scripts/**/*.{ts,mjs}" "*.{ts,js}"
 
 step "types"
 npx tsc --noEmit -p tsconfig.json
