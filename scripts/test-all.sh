@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Every test of the project: lint, types, unit and component tests, the
-# Android manifest check, and the browser journeys against the local service.
+# Every test of the project: lint and format, types, unit and component tests
+# (the Android manifest check among them), the Android bundle, and the browser
+# journeys against the local service.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,6 +16,11 @@ npx tsc --noEmit -p tsconfig.json
 
 step "unit and component tests"
 npx jest --ci
+
+step "Android bundle (native-only imports resolve)"
+android_out="$(mktemp -d)"
+CI=1 EXPO_OFFLINE=1 npx expo export --platform android --output-dir "$android_out" > "$android_out.log" 2>&1 || { cat "$android_out.log"; exit 1; }
+rm -rf "$android_out" "$android_out.log"
 
 step "browser journeys"
 npx playwright test
