@@ -1,24 +1,11 @@
 import { expect, test } from '@playwright/test';
 
-import { expectPath, newPhone, PASSWORD } from './helpers';
+import { expectPath, newPhone, registerByApi, signInWithPassword } from './helpers';
 
 test("the browser's back button in a meeting asks before leaving", async ({ page, request }) => {
   const phone = newPhone();
-  const sent = await request.post('/paid/api/user/sms/send', { data: { phone, purpose: 'register' } });
-  const { code } = (await sent.json()) as { code: string };
-  expect(
-    (
-      await request.post('/paid/api/user/register', {
-        data: { phone, password: PASSWORD, code, name: '返回测试' },
-      })
-    ).ok(),
-  ).toBe(true);
-
-  await page.goto('/login');
-  await page.getByLabel('请输入手机号').fill(phone);
-  await page.getByLabel('请输入密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expectPath(page, '/dashboard');
+  await registerByApi(request, phone, '返回测试');
+  await signInWithPassword(page, phone);
   await page.getByText('创建会议').click();
   await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/meeting\/[A-Z0-9]{6}$/);
   const meetingPath = new URL(page.url()).pathname;

@@ -1,17 +1,6 @@
-import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page, test } from '@playwright/test';
 
-import { collectConsole, expectPath, newPhone, PASSWORD, screenshot } from './helpers';
-
-/** A new account through the service's SMS step; the dev service hands the code back. */
-async function register(request: APIRequestContext, phone: string, name: string): Promise<void> {
-  const sent = await request.post('/paid/api/user/sms/send', { data: { phone, purpose: 'register' } });
-  expect(sent.ok(), `SMS for ${phone}`).toBe(true);
-  const { code } = (await sent.json()) as { code: string };
-  const registered = await request.post('/paid/api/user/register', {
-    data: { phone, password: PASSWORD, code, name },
-  });
-  expect(registered.ok(), `registration of ${phone}`).toBe(true);
-}
+import { collectConsole, expectPath, newPhone, PASSWORD, registerByApi, screenshot } from './helpers';
 
 interface Phone {
   readonly page: Page;
@@ -62,8 +51,8 @@ test('a new user sees the statistics and no meetings, creates one and arrives on
 }) => {
   const hostPhone = newPhone();
   const guestPhone = newPhone();
-  await register(request, hostPhone, '王小明');
-  await register(request, guestPhone, '李小红');
+  await registerByApi(request, hostPhone, '王小明');
+  await registerByApi(request, guestPhone, '李小红');
 
   const host = await signedIn(browser, hostPhone);
   const page = host.page;
@@ -126,7 +115,7 @@ test('the join sheet checks its input, a room that does not exist gives the join
   request,
 }) => {
   const phone = newPhone();
-  await register(request, phone, '赵六');
+  await registerByApi(request, phone, '赵六');
   const user = await signedIn(browser, phone);
   const page = user.page;
 

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Page } from '@playwright/test';
 
 let phoneCounter = 0;
 
@@ -29,4 +29,24 @@ export function collectConsole(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   return lines;
+}
+
+/** A new account through the service's SMS step; the development sender hands the code back. */
+export async function registerByApi(request: APIRequestContext, phone: string, name: string): Promise<void> {
+  const sent = await request.post('/paid/api/user/sms/send', { data: { phone, purpose: 'register' } });
+  expect(sent.ok(), `SMS for ${phone}`).toBe(true);
+  const { code } = (await sent.json()) as { code: string };
+  const registered = await request.post('/paid/api/user/register', {
+    data: { phone, password: PASSWORD, code, name },
+  });
+  expect(registered.ok(), `registration of ${phone}`).toBe(true);
+}
+
+/** Signs in through the login screen; the guard then shows the dashboard. */
+export async function signInWithPassword(page: Page, phone: string): Promise<void> {
+  await page.goto('/login');
+  await page.getByLabel('请输入手机号').fill(phone);
+  await page.getByLabel('请输入密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expectPath(page, '/dashboard');
 }

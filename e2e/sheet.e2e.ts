@@ -1,23 +1,11 @@
 import { expect, test } from '@playwright/test';
 
-import { expectPath, newPhone, PASSWORD } from './helpers';
+import { newPhone, registerByApi, signInWithPassword } from './helpers';
 
 test('the join sheet closes when dragged down and stays when dragged a little', async ({ page, request }) => {
   const phone = newPhone();
-  const sent = await request.post('/paid/api/user/sms/send', { data: { phone, purpose: 'register' } });
-  const { code } = (await sent.json()) as { code: string };
-  expect(
-    (
-      await request.post('/paid/api/user/register', {
-        data: { phone, password: PASSWORD, code, name: '拖动' },
-      })
-    ).ok(),
-  ).toBe(true);
-  await page.goto('/login');
-  await page.getByLabel('请输入手机号').fill(phone);
-  await page.getByLabel('请输入密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expectPath(page, '/dashboard');
+  await registerByApi(request, phone, '拖动');
+  await signInWithPassword(page, phone);
 
   const enter = page.getByRole('button', { name: '进入会议' });
   const drag = async (distance: number) => {
