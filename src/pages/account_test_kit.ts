@@ -1,9 +1,12 @@
 // Test doubles shared by the account screens' component tests.
 
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AxiosError } from 'axios';
+import type { ReactElement } from 'react';
 
 import { User } from '../models/user';
 import { apiServiceProvider } from '../providers/api_provider';
+import { authProvider } from '../providers/auth_provider';
 import type { Provider } from '../providers/scope';
 import {
   ApiException,
@@ -12,6 +15,7 @@ import {
   type SignInResult,
   type SmsSendResult,
 } from '../services/api_service';
+import { renderInApp, testScope } from '../test_support/render';
 
 /** The error a backend refusal raises, as the HTTP client's error hook builds it. */
 export function backendError(message: string, status = 400): ApiRequestError {
@@ -55,4 +59,23 @@ export function fakeApi() {
   };
   const entry: readonly [Provider<unknown>, unknown] = [apiServiceProvider, api as unknown as ApiService];
   return { api, entry };
+}
+
+/** Renders an account screen on a fake backend and lets the session restore (nothing stored). */
+export async function openAccountScreen(screenElement: ReactElement) {
+  const fake = fakeApi();
+  const scope = testScope([fake.entry]);
+  await renderInApp(screenElement, scope);
+  await act(async () => {
+    await scope.read(authProvider).ready;
+  });
+  return { ...fake, scope };
+}
+
+export async function typeInto(label: string, text: string): Promise<void> {
+  await fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+export async function press(label: string): Promise<void> {
+  await fireEvent.press(screen.getByRole('button', { name: label }));
 }

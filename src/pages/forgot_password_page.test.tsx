@@ -1,30 +1,14 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 
 import { authProvider, routerProvider } from '../providers/auth_provider';
-import { renderInApp, testScope } from '../test_support/render';
+
 import { css, withOpacity } from '../theme/colors';
-import { backendError, deferred, fakeApi } from './account_test_kit';
+import { backendError, deferred, openAccountScreen, press, typeInto } from './account_test_kit';
 import { ForgotPasswordPage } from './forgot_password_page';
 
-async function open() {
-  const fake = fakeApi();
-  const scope = testScope([fake.entry]);
-  await renderInApp(<ForgotPasswordPage />, scope);
-  await act(async () => {
-    await scope.read(authProvider).ready;
-  });
-  return { ...fake, scope };
-}
+const open = () => openAccountScreen(<ForgotPasswordPage />);
 
 const messageBox = () => screen.getByRole('alert');
-
-async function typeInto(label: string, text: string) {
-  await fireEvent.changeText(screen.getByLabelText(label), text);
-}
-
-async function press(label: string) {
-  await fireEvent.press(screen.getByRole('button', { name: label }));
-}
 
 async function fill(values: { phone?: string; code?: string; password?: string; confirmation?: string }) {
   const all = {

@@ -4,29 +4,16 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { authProvider, routerProvider } from '../providers/auth_provider';
 import { ScopeProvider } from '../providers/scope_react';
 import { ThemeHost } from '../theme/theme_context';
-import { renderInApp, testScope } from '../test_support/render';
+import { testScope } from '../test_support/render';
 import { AppColorScheme, css } from '../theme/colors';
-import { backendError, deferred, fakeApi, signedIn } from './account_test_kit';
+import { backendError, deferred, fakeApi, signedIn, openAccountScreen, typeInto } from './account_test_kit';
 import { LoginPage } from './login_page';
 
-async function open() {
-  const fake = fakeApi();
-  const scope = testScope([fake.entry]);
-  await renderInApp(<LoginPage />, scope);
-  // Let the session restore (nothing stored) so the guard has settled.
-  await act(async () => {
-    await scope.read(authProvider).ready;
-  });
-  return { ...fake, scope };
-}
+const open = () => openAccountScreen(<LoginPage />);
 
 const phoneField = () => screen.getByLabelText('请输入手机号');
 const loginButton = () => screen.getByRole('button', { name: '登录' });
 const banner = () => screen.getByRole('alert');
-
-async function typeInto(label: string, text: string) {
-  await fireEvent.changeText(screen.getByLabelText(label), text);
-}
 
 async function selectTab(label: '密码登录' | '验证码登录') {
   await fireEvent.press(screen.getByRole('tab', { name: label }));

@@ -1,29 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { authProvider, routerProvider } from '../providers/auth_provider';
-import { renderInApp, testScope } from '../test_support/render';
-import { backendError, deferred, fakeApi, signedIn } from './account_test_kit';
+
+import { backendError, deferred, signedIn, openAccountScreen, press, typeInto } from './account_test_kit';
 import { RegisterPage } from './register_page';
 
-async function open() {
-  const fake = fakeApi();
-  const scope = testScope([fake.entry]);
-  await renderInApp(<RegisterPage />, scope);
-  await act(async () => {
-    await scope.read(authProvider).ready;
-  });
-  return { ...fake, scope };
-}
+const open = () => openAccountScreen(<RegisterPage />);
 
 const errorBox = () => screen.getByRole('alert');
-
-async function typeInto(label: string, text: string) {
-  await fireEvent.changeText(screen.getByLabelText(label), text);
-}
-
-async function press(label: string) {
-  await fireEvent.press(screen.getByRole('button', { name: label }));
-}
 
 /** Step 1 done with a verified code. */
 async function toStepTwo(phone = '13800138000', code = '123456') {
