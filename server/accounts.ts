@@ -131,7 +131,7 @@ export class AccountStore {
     this.db.transaction(() => {
       this.q.retireCodes.run(now, phone, purpose);
       this.q.insertCode.run(phone, purpose, this.codes.hash(phone, code), now, now + CODE_TTL_MS);
-    })();
+    });
     return code;
   }
 
@@ -174,7 +174,7 @@ export class AccountStore {
       this.consume(codeId);
       const info = this.q.insertUser.run(phone, name ?? null, hash, new Date(this.now()).toISOString());
       return this.openSession(Number(info.lastInsertRowid));
-    })();
+    });
   }
 
   /** `admit` may refuse a correctly identified user before any session is opened. */
@@ -198,7 +198,7 @@ export class AccountStore {
     return this.db.transaction(() => {
       this.consume(codeId);
       return this.openSession(row.id);
-    })();
+    });
   }
 
   async resetPassword(phone: string, password: string, code: string): Promise<void> {
@@ -209,7 +209,7 @@ export class AccountStore {
     this.db.transaction(() => {
       this.consume(codeId);
       this.q.setPassword.run(hash, row.id);
-    })();
+    });
   }
 
   private openSession(userId: number): SignIn {

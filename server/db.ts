@@ -1,8 +1,67 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 
-export type Db = Database.Database;
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** A prepared statement typed by its parameters and its row. */
+export class Statement<P extends SQLInputValue[], R> {
+  constructor(private readonly stmt: StatementSync) {}
+
+  get(...params: P): R | undefined {
+    return this.stmt.get(...params) as R | undefined;
+  }
+
+  all(...params: P): R[] {
+    return this.stmt.all(...params) as R[];
+  }
+
+  run(...params: P): RunResult {
+    const res = this.stmt.run(...params);
+    return { changes: Number(res.changes), lastInsertRowid: Number(res.lastInsertRowid) };
+  }
+}
+
+/** The service's handle on its SQLite file: typed statements and transactions. */
+export class Db {
+  readonly raw: DatabaseSync;
+
+  constructor(file: string) {
+    this.raw = new DatabaseSync(file);
+  }
+
+  exec(sql: string): void {
+    this.raw.exec(sql);
+  }
+
+  prepare<P extends SQLInputValue[] = [], R = unknown>(sql: string): Statement<P, R> {
+    return new Statement<P, R>(this.raw.prepare(sql));
+  }
+
+  /**
+   * Runs `fn` inside one transaction and returns its result; a throw rolls
+   * everything back. A call made inside another transaction joins it.
+   */
+  transaction<T>(fn: () => T): T {
+    if (this.raw.isTransaction) return fn();
+    this.raw.exec('BEGIN IMMEDIATE');
+    try {
+      const result = fn();
+      this.raw.exec('COMMIT');
+      return result;
+    } catch (err) {
+      if (this.raw.isTransaction) this.raw.exec('ROLLBACK');
+      throw err;
+    }
+  }
+
+  close(): void {
+    if (this.raw.isOpen) this.raw.close();
+  }
+}
 
 // Append-only: a released migration is never edited, a change is a new entry.
 const MIGRATIONS: readonly string[] = [
@@ -70,10 +129,10 @@ const MIGRATIONS: readonly string[] = [
 
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, 'kelvora.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  const db = new Db(path.join(dataDir, 'kelvora.db'));
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA foreign_keys = ON');
+  db.exec('PRAGMA busy_timeout = 5000');
   migrate(db);
   return db;
 }
@@ -82,13 +141,15 @@ export function migrate(db: Db): void {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
   );
-  const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
-  const current = row.v ?? 0;
-  const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+  const row = db.prepare<[], { v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations').get();
+  const current = row?.v ?? 0;
+  const record = db.prepare<[number, string]>(
+    'INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)',
+  );
   for (let i = current; i < MIGRATIONS.length; i++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[i]);
       record.run(i + 1, new Date().toISOString());
-    })();
+    });
   }
 }

@@ -186,7 +186,7 @@ export class MeetingStore {
         );
         this.q.remember.run(Number(res.lastInsertRowid), creatorUserId, now);
         return res;
-      })();
+      });
       return this.q.byId.get(Number(info.lastInsertRowid))!;
     }
   }
@@ -218,7 +218,7 @@ export class MeetingStore {
       const changed = this.q.end.run(now, meetingId).changes === 1;
       this.q.closeAttendanceOf.run(now, meetingId);
       return changed;
-    })();
+    });
   }
 
   openAttendance(meetingId: number, userId: number, at: number): number {
