@@ -12,8 +12,16 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   scheme: 'kelvora',
   platforms: ['android', 'web'],
+  icon: './assets/icon.png',
   android: {
     package: 'com.kelvora.app',
+    // Raised for every build handed to the store; the store refuses a repeat.
+    versionCode: 1,
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      backgroundImage: './assets/adaptive-icon-background.png',
+      backgroundColor: '#667EEA',
+    },
     permissions: [
       'android.permission.CAMERA',
       'android.permission.RECORD_AUDIO',
@@ -35,6 +43,7 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
+    favicon: './assets/favicon.png',
   },
   plugins: [
     [
@@ -48,6 +57,16 @@ const config: ExpoConfig = {
         },
       },
     ],
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 180,
+        resizeMode: 'contain',
+        backgroundColor: '#667EEA',
+      },
+    ],
+    'expo-dev-client',
     'expo-secure-store',
     'expo-screen-orientation',
   ],

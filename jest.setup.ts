@@ -4,3 +4,8 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// The first test of a file pays for transforming React Native's lazily
+// required modules; on a cold transform cache that alone can take longer
+// than Jest's default 5 s, so component tests get a limit that covers it.
+jest.setTimeout(30_000);

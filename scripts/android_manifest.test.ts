@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -14,6 +14,7 @@ beforeAll(() => {
   for (const file of ['package.json', 'app.config.ts', 'tsconfig.json', 'babel.config.js', 'index.ts']) {
     copyFileSync(path.join(root, file), path.join(scratch, file));
   }
+  cpSync(path.join(root, 'assets'), path.join(scratch, 'assets'), { recursive: true });
   symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
   execFileSync('git', ['init', '-q'], { cwd: scratch });
   execFileSync(
@@ -69,4 +70,14 @@ test('the media service runs in communication mode with its screen-share service
 
 test('deep links of the app scheme open the app', () => {
   expect(manifest).toContain('<data android:scheme="kelvora"/>');
+});
+
+test("the launcher icon is the app's own, adaptive, with a versioned build and a branded splash", () => {
+  const res = path.join(scratch, 'android/app/src/main/res');
+  expect(existsSync(path.join(res, 'mipmap-xxxhdpi/ic_launcher_foreground.webp'))).toBe(true);
+  expect(readFileSync(path.join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), 'utf8')).toContain('<foreground');
+  expect(readFileSync(path.join(scratch, 'android/app/build.gradle'), 'utf8')).toMatch(/versionCode 1\b/);
+  expect(readFileSync(path.join(res, 'values/colors.xml'), 'utf8')).toMatch(
+    /<color name="splashscreen_background">#667EEA<\/color>/i,
+  );
 });

@@ -7,6 +7,11 @@ cd "$(dirname "$0")/.."
 
 step() { printf '\n==> %s\n' "$*"; }
 
+step "dependencies match the Expo SDK"
+# jest-expo is excluded in package.json: the SDK asks for ~58.0.17, which is
+# not published; 58.0.16 is the newest there is.
+CI=1 EXPO_OFFLINE=1 npx expo install --check
+
 step "lint and format"
 npx eslint . --max-warnings=-1
 npx prettier --check --log-level warn "src/**/*.{ts,tsx}" "server/**/*.ts" "e2e/**/*.ts" "bench/**/*.{ts,tsx,js}" "scripts/**/*.{ts,mjs}" "*.{ts,js}"

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { createServer } from './app';
 import { liveKitConfigFromEnv } from './livekit';
+import { readableLogStream } from './log_lines';
 
 function parsePort(raw: string | undefined): number {
   if (raw === undefined || raw.trim() === '') return 8787;
@@ -31,6 +32,8 @@ async function main(): Promise<void> {
     adminPhones,
     liveKit,
     logger: true,
+    // JSON for log collectors and files; one readable line a request for a person at a terminal.
+    ...(process.stdout.isTTY ? { logStream: readableLogStream(process.stdout) } : {}),
   });
 
   let closing = false;
@@ -52,12 +55,35 @@ async function main(): Promise<void> {
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${actualPort}/`;
+  const smsEcho = env.KELVORA_SMS_ECHO !== '0';
   console.log('');
   console.log(`Kelvora local service is running: open ${url}`);
   console.log(`  data directory: ${dataDir}`);
-  console.log(`  SMS codes shown in replies: ${env.KELVORA_SMS_ECHO === '0' ? 'no' : 'yes'}`);
+  console.log(`  SMS codes shown in replies: ${smsEcho ? 'yes' : 'no'}`);
   console.log(`  LiveKit: ${liveKit ? liveKit.url : 'not configured (meetings run on signalling only)'}`);
   console.log(`  administrators: ${adminPhones.length}`);
+  console.log('');
+  console.log('Next steps:');
+  if (smsEcho) {
+    console.log(
+      '  - Register (注册) with any mainland mobile number, e.g. 13800000001; the SMS code is shown on screen.',
+    );
+  } else {
+    console.log(
+      '  - Register (注册) with a mainland mobile number; SMS codes are not shown (KELVORA_SMS_ECHO=0).',
+    );
+  }
+  if (adminPhones.length === 0) {
+    console.log(
+      '  - To use the administrator console, restart with KELVORA_ADMIN_PHONES=<your number> npm start',
+    );
+    console.log(`    and open ${url}admin`);
+  } else {
+    console.log(`  - Administrators open ${url}admin`);
+  }
+  if (!liveKit)
+    console.log('  - For audio and video, start it with `npm run media` instead (see the README).');
+  console.log('  - Press Ctrl-C to stop.');
   console.log('');
 }
 
