@@ -1,6 +1,16 @@
 import type { Db } from './db';
+import crypto from 'node:crypto';
 import { badRequest, conflict, notFound, tooMany, unauthorized } from './errors';
-import { CodeHasher, hashPassword, hashToken, newSessionToken, newSmsCode, verifyPassword } from './secrets';
+import { DEFAULT_RATE_LIMITS, WindowCounter, type RateLimits } from './limits';
+import {
+  CodeHasher,
+  HashGate,
+  hashPassword,
+  hashToken,
+  newSessionToken,
+  newSmsCode,
+  verifyPassword,
+} from './secrets';
 
 export type SmsPurpose = 'login' | 'register';
 
@@ -67,6 +77,8 @@ function prepareQueries(db: Db) {
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     ),
     purgeSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+    dropSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    dropSessionsOf: db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
     lastCodeSent: db.prepare<[string], { created_at: number }>(
       'SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1',
     ),
@@ -88,19 +100,39 @@ function prepareQueries(db: Db) {
   };
 }
 
+/** Two hashes at a time leave the rest of the thread pool to file reads and everything else. */
+const HASH_CONCURRENCY = 2;
+
+export interface AccountOptions {
+  limits?: RateLimits;
+  hashGate?: HashGate;
+}
+
 /** Users, sessions and one-time codes. All SQL is prepared once with bound parameters. */
 export class AccountStore {
   private readonly db: Db;
   private readonly codes: CodeHasher;
   private readonly now: () => number;
+  private readonly gate: HashGate;
+  private readonly passwordFailures: WindowCounter;
+  private readonly smsSends: WindowCounter;
+  private readonly codeChecks: WindowCounter;
+  /** Checked against for unknown phones, so a reply takes as long whether or not the phone is registered. */
+  private readonly dummyHash: Promise<string>;
 
   private readonly q: ReturnType<typeof prepareQueries>;
 
-  constructor(db: Db, codes: CodeHasher, now: () => number) {
+  constructor(db: Db, codes: CodeHasher, now: () => number, options: AccountOptions = {}) {
     this.db = db;
     this.codes = codes;
     this.now = now;
     this.q = prepareQueries(db);
+    const limits = options.limits ?? DEFAULT_RATE_LIMITS;
+    this.gate = options.hashGate ?? new HashGate(HASH_CONCURRENCY);
+    this.passwordFailures = new WindowCounter(limits.passwordFailuresPerPhone, now);
+    this.smsSends = new WindowCounter(limits.smsSendPerPhone, now);
+    this.codeChecks = new WindowCounter(limits.codeCheckPerPhone, now);
+    this.dummyHash = hashPassword(crypto.randomBytes(16).toString('base64'));
   }
 
   userCount(): number {
@@ -127,6 +159,7 @@ export class AccountStore {
       const wait = Math.ceil((CODE_RESEND_MS - (now - last.created_at)) / 1000);
       throw tooMany(`验证码发送过于频繁，请 ${wait} 秒后再试`);
     }
+    this.smsSends.take(phone);
     const code = newSmsCode();
     this.db.transaction(() => {
       this.q.retireCodes.run(now, phone, purpose);
@@ -141,6 +174,7 @@ export class AccountStore {
    * matches so the caller can consume it together with its own change.
    */
   private checkCode(phone: string, purpose: SmsPurpose, code: string): number {
+    this.codeChecks.take(phone);
     const row = this.q.liveCode.get(phone, purpose);
     if (!row || row.expires_at <= this.now()) throw badRequest('验证码已失效，请重新获取');
     if (row.attempts >= CODE_MAX_ATTEMPTS) throw badRequest('验证码错误次数过多，请重新获取');
@@ -163,9 +197,16 @@ export class AccountStore {
     this.checkCode(phone, 'register', code);
   }
 
-  async register(phone: string, password: string, code: string, name: string | undefined): Promise<SignIn> {
+  async register(
+    phone: string,
+    password: string,
+    code: string,
+    name: string | undefined,
+    client = '',
+  ): Promise<SignIn> {
     if (this.isRegistered(phone)) throw conflict('该手机号已注册，请直接登录');
-    const hash = await hashPassword(password);
+    this.codeChecks.refuseIfOver(phone);
+    const hash = await this.gate.run(client, () => hashPassword(password));
     // Everything below is synchronous, so nothing can slip in between the
     // checks and the insert.
     if (this.isRegistered(phone)) throw conflict('该手机号已注册，请直接登录');
@@ -177,16 +218,27 @@ export class AccountStore {
     });
   }
 
-  /** `admit` may refuse a correctly identified user before any session is opened. */
+  /**
+   * `admit` may refuse a correctly identified user before any session is
+   * opened. `client` names who is asking, for fair turns at the hashing.
+   */
   async loginWithPassword(
     phone: string,
     password: string,
     admit: (user: PublicUser) => void = () => undefined,
+    client = '',
   ): Promise<SignIn> {
+    // Unknown phones are counted and hashed like known ones: neither the
+    // refusals nor their timing tell which phones have accounts.
+    this.passwordFailures.refuseIfOver(phone);
     const row = this.q.userByPhone.get(phone);
-    if (!row || !(await verifyPassword(password, row.password_hash))) {
+    const stored = row?.password_hash ?? (await this.dummyHash);
+    const matches = await this.gate.run(client, () => verifyPassword(password, stored));
+    if (!row || !matches) {
+      this.passwordFailures.hit(phone);
       throw unauthorized('手机号或密码错误');
     }
+    this.passwordFailures.clear(phone);
     admit(publicUser(row));
     return this.openSession(row.id);
   }
@@ -201,15 +253,24 @@ export class AccountStore {
     });
   }
 
-  async resetPassword(phone: string, password: string, code: string): Promise<void> {
+  /** A new password signs the account out everywhere: a stolen session ends with it. */
+  async resetPassword(phone: string, password: string, code: string, client = ''): Promise<number> {
     const row = this.q.userByPhone.get(phone);
     if (!row) throw notFound('该手机号未注册');
-    const hash = await hashPassword(password);
+    this.codeChecks.refuseIfOver(phone);
+    const hash = await this.gate.run(client, () => hashPassword(password));
     const codeId = this.checkCode(phone, 'login', code);
     this.db.transaction(() => {
       this.consume(codeId);
       this.q.setPassword.run(hash, row.id);
+      this.q.dropSessionsOf.run(row.id);
     });
+    return row.id;
+  }
+
+  /** Ends the session of this token; false when it was not open. */
+  logout(token: string): boolean {
+    return this.q.dropSession.run(hashToken(token)).changes === 1;
   }
 
   private openSession(userId: number): SignIn {
@@ -231,5 +292,8 @@ export class AccountStore {
     const now = this.now();
     this.q.purgeSessions.run(now);
     this.q.purgeCodes.run(now - 24 * 3600 * 1000);
+    this.passwordFailures.sweep();
+    this.smsSends.sweep();
+    this.codeChecks.sweep();
   }
 }

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
+import rateLimit from '@fastify/rate-limit';
 import { AccountStore, type PublicUser, type SmsPurpose } from './accounts';
 import { openDatabase } from './db';
-import { badRequest, conflict, forbidden, HttpError, notFound, unauthorized } from './errors';
+import { badRequest, conflict, forbidden, HttpError, notFound, tooMany, unauthorized } from './errors';
 import {
   liveKitRoomControl,
   mintLiveKitGrant,
@@ -12,6 +13,7 @@ import {
   type LiveKitGrant,
   type MediaRoomControl,
 } from './livekit';
+import { DEFAULT_RATE_LIMITS, retryText, WindowCounter, type RateLimits, type WindowRule } from './limits';
 import { MeetingStore, meetingJson, type MeetingRow } from './meetings';
 import { CodeHasher } from './secrets';
 import { MAX_FRAME_BYTES, SignallingHub } from './signalling';
@@ -39,13 +41,39 @@ export const echoSmsSender: SmsSender = { send: (_phone, code) => code };
 /** No gateway is wired in: the code is stored but goes nowhere (and is never logged). */
 export const silentSmsSender: SmsSender = { send: () => undefined };
 
+/** Whether a listening address can only be reached from this machine. */
+export function isLoopbackAddress(address: string): boolean {
+  const a = address
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  return a === 'localhost' || a === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(a);
+}
+
+/**
+ * The development sender, but only while the service cannot be reached from
+ * another machine: anyone who gets the code back can reset any password.
+ */
+export function loopbackEchoSender(listeningOn: () => string | undefined): SmsSender {
+  return {
+    send: (_phone, code) => {
+      const address = listeningOn();
+      return address !== undefined && isLoopbackAddress(address) ? code : undefined;
+    },
+  };
+}
+
 export interface ServerOptions {
   /** Directory holding the database and the code key; created when missing. */
   dataDir: string;
   /** The web build served at "/"; default ./dist. */
   webDir?: string;
-  /** Return SMS codes in the reply (development); default true. */
-  smsEcho?: boolean;
+  /**
+   * Return SMS codes in the reply (development). The default, 'loopback',
+   * returns them only while the service listens on a loopback address;
+   * true returns them on any address.
+   */
+  smsEcho?: boolean | 'loopback';
   smsSender?: SmsSender;
   /** Phone numbers allowed to use /admin/*. */
   adminPhones?: readonly string[];
@@ -61,6 +89,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where log lines go when logging is on; default standard output. */
   logStream?: NodeJS.WritableStream;
+  /** Request limits; any rule left out keeps its default. */
+  rateLimits?: Partial<RateLimits>;
 }
 
 export interface AuthedAccount extends PublicUser {
@@ -112,12 +142,23 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const now = options.now ?? Date.now;
   const webDir = path.resolve(options.webDir ?? 'dist');
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
-  const sms = options.smsSender ?? (options.smsEcho === false ? silentSmsSender : echoSmsSender);
+  const sms =
+    options.smsSender ??
+    (options.smsEcho === false
+      ? silentSmsSender
+      : options.smsEcho === true
+        ? echoSmsSender
+        : loopbackEchoSender(() => {
+            const address = app.server.address();
+            return typeof address === 'object' && address ? address.address : undefined;
+          }));
+  const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const admins = new Set((options.adminPhones ?? []).map((p) => p.trim()).filter((p) => p !== ''));
   const liveKit = options.liveKit;
 
   const db = openDatabase(options.dataDir);
-  const accounts = new AccountStore(db, CodeHasher.fromDataDir(options.dataDir), now);
+  const accounts = new AccountStore(db, CodeHasher.fromDataDir(options.dataDir), now, { limits });
+  const roomJoins = new WindowCounter(limits.roomJoinPerAccount, now);
   const meetings = new MeetingStore(db, now);
 
   const app = Fastify({
@@ -133,7 +174,10 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     log: app.log,
     media: options.mediaControl ?? (liveKit ? liveKitRoomControl(liveKit) : undefined),
   });
-  const purgeTimer = setInterval(() => accounts.purge(), 3600_000);
+  const purgeTimer = setInterval(() => {
+    accounts.purge();
+    roomJoins.sweep();
+  }, 3600_000);
   purgeTimer.unref();
 
   app.addHook('onClose', async () => {
@@ -178,6 +222,19 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     request.log.error({ err }, 'request failed');
     return reply.code(500).send({ error: '服务器内部错误' });
   });
+
+  // Limits per client address; the per-phone and per-account ones live with
+  // the accounts and the join route.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => tooMany(retryText(context.ttl / 1000)),
+  });
+  const perAddress = (rule: WindowRule, groupId: string) => ({
+    config: { rateLimit: { max: rule.max, timeWindow: rule.windowMs, groupId } },
+  });
+  const signInLimit = perAddress(limits.signInPerAddress, 'sign-in');
+  const smsSendLimit = perAddress(limits.smsSendPerAddress, 'sms-send');
+  const codeCheckLimit = perAddress(limits.codeCheckPerAddress, 'code-check');
 
   // --- signalling ---------------------------------------------------------------
 
@@ -241,7 +298,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     async (api) => {
       api.get('/health', async () => ({ status: 'ok' }));
 
-      api.post('/user/sms/send', async (request) => {
+      api.post('/user/sms/send', smsSendLimit, async (request) => {
         const body = bodyObject(request.body);
         const phone = readPhone(body);
         const raw = optionalString(body, 'purpose') ?? 'login';
@@ -254,51 +311,63 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
         return shown === undefined ? { message: '验证码已发送' } : { message: '验证码已发送', code: shown };
       });
 
-      api.post('/user/sms/verify', async (request) => {
+      api.post('/user/sms/verify', codeCheckLimit, async (request) => {
         const body = bodyObject(request.body);
         accounts.verifyRegistrationCode(readPhone(body), readCode(body));
         return { message: '验证成功' };
       });
 
-      api.post('/user/register', async (request) => {
+      api.post('/user/register', codeCheckLimit, async (request) => {
         const body = bodyObject(request.body);
         const phone = readPhone(body);
         const code = readCode(body);
         const password = readNewPassword(body, 'password');
         const name = readOptionalName(body, 'name');
-        return accounts.register(phone, password, code, name);
+        return accounts.register(phone, password, code, name, request.ip);
       });
 
-      api.post('/user/login', async (request) => {
+      api.post('/user/login', signInLimit, async (request) => {
         const body = bodyObject(request.body);
         const phone = readPhone(body);
         const password = requiredString(body, 'password', '请输入密码');
         if (password.length > PASSWORD_MAX) throw unauthorized('手机号或密码错误');
-        return accounts.loginWithPassword(phone, password);
+        return accounts.loginWithPassword(phone, password, undefined, request.ip);
       });
 
-      api.post('/user/sms/login', async (request) => {
+      api.post('/user/sms/login', signInLimit, async (request) => {
         const body = bodyObject(request.body);
         return accounts.loginWithCode(readPhone(body), readCode(body));
       });
 
-      api.post('/user/reset-password', async (request) => {
+      api.post('/user/reset-password', codeCheckLimit, async (request) => {
         const body = bodyObject(request.body);
         const phone = readPhone(body);
         const code = readCode(body);
         const password = readNewPassword(body, 'new_password');
-        await accounts.resetPassword(phone, password, code);
+        const userId = await accounts.resetPassword(phone, password, code, request.ip);
+        hub.disconnectAccount(userId);
         return { message: '密码已重置，请使用新密码登录' };
       });
 
-      api.post('/admin/login', async (request) => {
+      api.post('/user/logout', async (request) => {
+        const token = bearerToken(request);
+        if (!token || !accounts.logout(token)) throw unauthorized();
+        return { message: '已退出登录' };
+      });
+
+      api.post('/admin/login', signInLimit, async (request) => {
         const body = bodyObject(request.body);
         const phone = readPhone(body);
         const password = requiredString(body, 'password', '请输入密码');
         if (password.length > PASSWORD_MAX) throw unauthorized('手机号或密码错误');
-        return accounts.loginWithPassword(phone, password, (user) => {
-          if (!admins.has(user.phone)) throw forbidden('无权访问管理功能');
-        });
+        return accounts.loginWithPassword(
+          phone,
+          password,
+          (user) => {
+            if (!admins.has(user.phone)) throw forbidden('无权访问管理功能');
+          },
+          request.ip,
+        );
       });
 
       api.get('/user/me', { preHandler: requireUser }, async (request) => ({
@@ -330,6 +399,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
         { preHandler: requireUser },
         async (request) => {
           const account = request.account!;
+          // Counted before the room is looked up, so room numbers cannot be guessed quickly.
+          roomJoins.take(String(account.numericId));
           const body = bodyObject(request.body);
           const raw = requiredString(body, 'participant_name', '请输入昵称').trim();
           if (charLength(raw) > NAME_MAX) throw badRequest(`昵称不能超过 ${NAME_MAX} 个字符`);

@@ -106,3 +106,29 @@ it('keeps SMS codes out of replies when the echo is off', async () => {
   expect(sent).toEqual({ status: 200, body: { message: '验证码已发送' } });
   expect(running.output()).toContain('SMS codes shown in replies: no');
 }, 30_000);
+
+it('keeps SMS codes out of replies on a reachable address unless told, and then warns', async () => {
+  running = await start({ HOST: '0.0.0.0', KELVORA_WEB_DIR: path.join(tmp, 'none') });
+  const hidden = await json(running.origin, 'POST', '/user/sms/send', {
+    phone: '13900000006',
+    purpose: 'register',
+  });
+  expect(hidden).toEqual({ status: 200, body: { message: '验证码已发送' } });
+  expect(running.output()).toContain('SMS codes shown in replies: no: the service listens on 0.0.0.0');
+  const stopped = new Promise((resolve) => running!.child.once('exit', resolve));
+  running.child.kill('SIGTERM');
+  await stopped;
+
+  running = await start({
+    HOST: '0.0.0.0',
+    KELVORA_SMS_ECHO: '1',
+    KELVORA_WEB_DIR: path.join(tmp, 'none'),
+  });
+  const shown = await json(running.origin, 'POST', '/user/sms/send', {
+    phone: '13900000005',
+    purpose: 'register',
+  });
+  expect(shown.body.code).toMatch(/^\d{6}$/);
+  expect(running.output()).toContain('ANYONE WHO CAN REACH THIS SERVICE CAN SIGN IN AS ANYONE');
+  expect(running.output()).toContain('anyone who can reach the service can sign in as anyone');
+}, 40_000);

@@ -1,7 +1,7 @@
 // Command-line entry of the local service: reads the environment, starts
 // the server and prints the address to open.
 import path from 'node:path';
-import { createServer } from './app';
+import { createServer, isLoopbackAddress } from './app';
 import { liveKitConfigFromEnv } from './livekit';
 import { readableLogStream } from './log_lines';
 
@@ -13,6 +13,23 @@ function parsePort(raw: string | undefined): number {
   return port;
 }
 
+type SmsEcho = 'on' | 'off' | 'loopback';
+
+function parseSmsEcho(raw: string | undefined): SmsEcho {
+  const value = raw?.trim() ?? '';
+  if (value === '') return 'loopback';
+  if (value === '1') return 'on';
+  if (value === '0') return 'off';
+  throw new Error(`KELVORA_SMS_ECHO is 1 or 0: ${raw}`);
+}
+
+function smsEchoLine(echo: SmsEcho, reachable: boolean, host: string): string {
+  if (echo === 'off') return 'no';
+  if (!reachable) return 'yes (this machine only)';
+  if (echo === 'loopback') return `no: the service listens on ${host}; KELVORA_SMS_ECHO=1 shows them anyway`;
+  return `YES, ON ${host}: ANYONE WHO CAN REACH THIS SERVICE CAN SIGN IN AS ANYONE`;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const port = parsePort(env.PORT);
@@ -20,6 +37,8 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(env.KELVORA_DATA_DIR?.trim() || '.data');
   const webDir = path.resolve(env.KELVORA_WEB_DIR?.trim() || 'dist');
   const liveKit = liveKitConfigFromEnv(env);
+  const smsEcho = parseSmsEcho(env.KELVORA_SMS_ECHO);
+  const reachable = !isLoopbackAddress(host);
   const adminPhones = String(env.KELVORA_ADMIN_PHONES ?? '')
     .split(',')
     .map((p: string) => p.trim())
@@ -28,7 +47,7 @@ async function main(): Promise<void> {
   const app = await createServer({
     dataDir,
     webDir,
-    smsEcho: env.KELVORA_SMS_ECHO !== '0',
+    smsEcho: smsEcho === 'on' ? true : smsEcho === 'off' ? false : 'loopback',
     adminPhones,
     liveKit,
     logger: true,
@@ -50,16 +69,20 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
   await app.listen({ port, host });
+  if (smsEcho === 'on' && reachable) {
+    app.log.warn(
+      `SMS codes are returned in replies while listening on ${host}: anyone who can reach the service can sign in as anyone`,
+    );
+  }
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${actualPort}/`;
-  const smsEcho = env.KELVORA_SMS_ECHO !== '0';
   console.log('');
   console.log(`Kelvora local service is running: open ${url}`);
   console.log(`  data directory: ${dataDir}`);
-  console.log(`  SMS codes shown in replies: ${smsEcho ? 'yes' : 'no'}`);
+  console.log(`  SMS codes shown in replies: ${smsEchoLine(smsEcho, reachable, host)}`);
   console.log(`  LiveKit: ${liveKit ? liveKit.url : 'not configured (meetings run on signalling only)'}`);
   console.log(`  administrators: ${adminPhones.length}`);
   console.log('');

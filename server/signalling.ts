@@ -153,6 +153,13 @@ export class SignallingHub {
     return this.rooms.get(roomId)?.removedUsers.has(numericUserId) ?? false;
   }
 
+  /** Closes every connection of an account whose sessions were revoked. */
+  disconnectAccount(numericUserId: number): void {
+    for (const conn of this.conns) {
+      if (conn.user.numericId === numericUserId) conn.socket.close(1000, 'signed out');
+    }
+  }
+
   /** Ends a meeting from outside (the admin console); false when it had already ended. */
   endMeeting(meeting: MeetingRow, reason: string): boolean {
     const room = this.rooms.get(meeting.room_id);

@@ -134,6 +134,22 @@ describe('signing in', () => {
     expect(notifier.authState?.isAuthenticated).toBe(false);
   });
 
+  it('logout ends the session at the service without waiting for it, whatever it answers', async () => {
+    for (const answer of ['hangs', 'fails'] as const) {
+      const storage = new MemoryStorage();
+      const logout = jest.fn(() =>
+        answer === 'hangs' ? new Promise<void>(() => undefined) : Promise.reject(new Error('offline')),
+      );
+      const notifier = new AuthNotifier(storage, fakeApi({ logout }));
+      await notifier.ready;
+      await notifier.login('138', 'pw');
+      await notifier.logout();
+      expect(logout).toHaveBeenCalledWith('login-token');
+      expect(storage.values.has(TOKEN_KEY)).toBe(false);
+      expect(notifier.authState?.isAuthenticated).toBe(false);
+    }
+  });
+
   it('a failed deletion on logout fails and keeps the session', async () => {
     const storage = new MemoryStorage();
     const notifier = new AuthNotifier(storage, fakeApi());

@@ -106,7 +106,14 @@ export class AuthNotifier {
   }
 
   async logout(): Promise<void> {
+    const token = this.authState?.token;
+    if (token) this._revokeAtService(token);
     await this._storage.delete(TOKEN_KEY);
     this.store.setState(AsyncValue.data(AuthState.signedOut), true);
+  }
+
+  /** Best effort and not awaited: signing out on the device never waits for the network. */
+  private _revokeAtService(token: string): void {
+    void (async () => this._api.logout(token))().catch(() => undefined);
   }
 }

@@ -91,6 +91,17 @@ describe('account endpoints', () => {
     expect(backend.seen[0]!.body).toEqual(body);
   });
 
+  it('logout posts no body with the session token', async () => {
+    backend.reply = { status: 200, body: { message: 'ok' } };
+    await expect(api.logout('T0KEN-VALUE')).resolves.toBeUndefined();
+    expect(backend.seen[0]).toMatchObject({
+      method: 'POST',
+      url: '/paid/api/user/logout',
+      authorization: 'Bearer T0KEN-VALUE',
+      rawBody: '',
+    });
+  });
+
   it('a user without phone reads as empty text; a non-object user fails with a type failure', async () => {
     backend.reply = { status: 200, body: { token: 't', user: { id: 'u1' } } };
     expect((await api.login('1', '2')).user.phone).toBe('');

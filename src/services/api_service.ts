@@ -258,6 +258,13 @@ export class ApiService {
     return User.fromJson(requireMap(map.user, '"user"'));
   }
 
+  /** Ends the session of `token` at the service. */
+  async logout(token: string): Promise<void> {
+    await this.client.post<unknown>('/user/logout', undefined, {
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': false },
+    });
+  }
+
   // Rooms, statistics and administration.
 
   async getUserStats(): Promise<JsonMap> {

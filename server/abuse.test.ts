@@ -1,0 +1,250 @@
+// What a careful attacker tries against the accounts: codes handed back to
+// strangers, sessions that outlive a reset, floods of guesses and of hashing.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createServer } from './app';
+import { HashGate } from './secrets';
+import { api, newPhone, registerUser, SignalClient, startTestServer, type TestServer } from './test_support';
+
+let server: TestServer;
+
+afterEach(async () => {
+  await server?.close();
+  jest.restoreAllMocks();
+});
+
+const RETRY = /^请求过于频繁，请 \d+ (秒|分钟)后再试$/;
+
+describe('SMS codes in replies', () => {
+  it('are handed back only while the service listens on loopback, unless asked for', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-echo-'));
+    const seen: Record<string, unknown> = {};
+    try {
+      for (const smsEcho of [undefined, true] as const) {
+        const app = await createServer({ dataDir, webDir: path.join(dataDir, 'none'), smsEcho });
+        // Every address, but the request itself goes over loopback.
+        await app.listen({ port: 0, host: '0.0.0.0' });
+        const { port } = app.server.address() as AddressInfo;
+        const res = await fetch(`http://127.0.0.1:${port}/paid/api/user/sms/send`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ phone: newPhone(), purpose: 'register' }),
+        });
+        seen[String(smsEcho)] = ((await res.json()) as { code?: string }).code;
+        await app.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    expect(seen).toEqual({ undefined: undefined, true: expect.stringMatching(/^\d{6}$/) });
+  });
+});
+
+describe('sessions', () => {
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+
+  it('a password reset signs the account out everywhere, open meetings included', async () => {
+    const acc = await registerUser(server, '甲');
+    const second = await api(server, 'POST', '/user/login', { phone: acc.phone, password: acc.password });
+    const socket = await SignalClient.connect(server, acc.token);
+    server.clock.advance(61_000);
+    const sent = await api(server, 'POST', '/user/sms/send', { phone: acc.phone, purpose: 'reset' });
+    const reset = await api(server, 'POST', '/user/reset-password', {
+      phone: acc.phone,
+      code: sent.body.code,
+      new_password: 'newpass123',
+    });
+    expect(reset.status).toBe(200);
+    for (const token of [acc.token, second.body.token]) {
+      expect((await api(server, 'GET', '/user/me', undefined, token)).status).toBe(401);
+    }
+    await expect(socket.next('never')).rejects.toThrow('socket closed');
+    const fresh = await api(server, 'POST', '/user/login', { phone: acc.phone, password: 'newpass123' });
+    expect((await api(server, 'GET', '/user/me', undefined, fresh.body.token)).status).toBe(200);
+  });
+
+  it('logout ends only the presented session, once', async () => {
+    const acc = await registerUser(server, '乙');
+    const other = await api(server, 'POST', '/user/login', { phone: acc.phone, password: acc.password });
+    expect(await api(server, 'POST', '/user/logout', undefined, acc.token)).toEqual({
+      status: 200,
+      body: { message: '已退出登录' },
+    });
+    expect((await api(server, 'GET', '/user/me', undefined, acc.token)).status).toBe(401);
+    expect((await api(server, 'GET', '/user/me', undefined, other.body.token)).status).toBe(200);
+    expect((await api(server, 'POST', '/user/logout', undefined, acc.token)).status).toBe(401);
+    expect((await api(server, 'POST', '/user/logout')).status).toBe(401);
+  });
+});
+
+describe('rate limits', () => {
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+
+  it('wrong passwords lock the phone, registered or not, until the window passes', async () => {
+    const acc = await registerUser(server, '丙');
+    const stranger = newPhone();
+    for (const phone of [acc.phone, stranger]) {
+      for (let i = 0; i < 10; i++) {
+        const res = await api(server, 'POST', '/user/login', { phone, password: 'wrong-pass1' });
+        expect(res).toEqual({ status: 401, body: { error: '手机号或密码错误' } });
+      }
+    }
+    const locked = await api(server, 'POST', '/user/login', { phone: acc.phone, password: acc.password });
+    expect(locked.status).toBe(429);
+    expect(locked.body.error).toMatch(RETRY);
+    const strangerLocked = await api(server, 'POST', '/user/login', {
+      phone: stranger,
+      password: 'x1234567',
+    });
+    expect(strangerLocked).toEqual(locked);
+
+    server.clock.advance(15 * 60_000);
+    const ok = await api(server, 'POST', '/user/login', { phone: acc.phone, password: acc.password });
+    expect(ok.status).toBe(200);
+  });
+
+  it('code sends are limited per phone and per client address', async () => {
+    const phone = newPhone();
+    const perPhone: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      perPhone.push((await api(server, 'POST', '/user/sms/send', { phone, purpose: 'register' })).status);
+      server.clock.advance(61_000);
+    }
+    expect(perPhone).toEqual([200, 200, 200, 200, 200, 429]);
+
+    // Six sends so far from this address; fourteen more phones reach the limit of twenty.
+    const perAddress: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const res = await api(server, 'POST', '/user/sms/send', { phone: newPhone(), purpose: 'register' });
+      perAddress.push(res.status);
+      if (res.status === 429) expect(res.body.error).toMatch(RETRY);
+    }
+    expect(perAddress).toEqual([...Array(14).fill(200), 429]);
+  });
+
+  it('code checks are limited per phone, beyond the tries of each code', async () => {
+    const phone = newPhone();
+    await api(server, 'POST', '/user/sms/send', { phone, purpose: 'register' });
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      statuses.push((await api(server, 'POST', '/user/sms/verify', { phone, code: '000000' })).status);
+    }
+    expect(statuses).toEqual([...Array(10).fill(400), 429]);
+  });
+
+  it('sign-ins from one address are limited whatever phones they name', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) {
+      const res = await api(server, 'POST', '/user/login', { phone: newPhone(), password: 'guess12345' });
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([...Array(30).fill(401), 429]);
+  });
+
+  it('room joins are limited per account, so room numbers cannot be guessed at speed', async () => {
+    const host = await registerUser(server, '主持人');
+    const guesser = await registerUser(server, '猜');
+    const created = await api(server, 'POST', '/rooms', {}, host.token);
+    const statuses: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const guess = `Z${String(i).padStart(5, '0')}`;
+      statuses.push(
+        (await api(server, 'POST', `/rooms/${guess}/join`, { participant_name: '猜' }, guesser.token)).status,
+      );
+    }
+    expect(statuses).toEqual(Array(30).fill(404));
+    const real = await api(
+      server,
+      'POST',
+      `/rooms/${created.body.meeting.room_id}/join`,
+      { participant_name: '猜' },
+      guesser.token,
+    );
+    expect(real.status).toBe(429);
+    expect(real.body.error).toMatch(RETRY);
+    // Another account is not held back by it.
+    const hostJoin = await api(
+      server,
+      'POST',
+      `/rooms/${created.body.meeting.room_id}/join`,
+      { participant_name: '主持人' },
+      host.token,
+    );
+    expect(hostJoin.status).toBe(200);
+    server.clock.advance(60_000);
+    expect(
+      (
+        await api(
+          server,
+          'POST',
+          `/rooms/${created.body.meeting.room_id}/join`,
+          { participant_name: '猜' },
+          guesser.token,
+        )
+      ).status,
+    ).toBe(200);
+  });
+});
+
+describe('password hashing under a flood', () => {
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+
+  it('runs at most two hashes at once and hashes for unknown phones too', async () => {
+    const acc = await registerUser(server, '丁');
+    let inFlight = 0;
+    let most = 0;
+    let calls = 0;
+    const real = crypto.scrypt;
+    jest.spyOn(crypto, 'scrypt').mockImplementation(((...args: unknown[]) => {
+      calls += 1;
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      const done = args[args.length - 1] as (err: Error | null, key: Buffer) => void;
+      (real as (...a: unknown[]) => void)(...args.slice(0, -1), (err: Error | null, key: Buffer) => {
+        inFlight -= 1;
+        done(err, key);
+      });
+    }) as typeof crypto.scrypt);
+
+    const known = await api(server, 'POST', '/user/login', { phone: acc.phone, password: 'wrong-pass1' });
+    const unknown = await api(server, 'POST', '/user/login', { phone: newPhone(), password: 'wrong-pass1' });
+    expect([known.status, unknown.status, calls]).toEqual([401, 401, 2]);
+
+    const flood = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        api(server, 'POST', '/user/login', { phone: newPhone(), password: 'wrong-pass1' }),
+      ),
+    );
+    expect(flood.map((r) => r.status)).toEqual(Array(12).fill(401));
+    expect(most).toBe(2);
+  });
+
+  it('takes waiting work in turns per client', async () => {
+    const gate = new HashGate(1);
+    const order: string[] = [];
+    let release: () => void = () => undefined;
+    const first = gate.run('flood', () => new Promise<void>((resolve) => (release = resolve)));
+    const queued = [
+      ...Array.from({ length: 5 }, (_, i) =>
+        gate.run('flood', async () => {
+          order.push(`flood${i}`);
+        }),
+      ),
+      gate.run('good', async () => {
+        order.push('good');
+      }),
+    ];
+    release();
+    await Promise.all([first, ...queued]);
+    expect(order).toEqual(['flood0', 'good', 'flood1', 'flood2', 'flood3', 'flood4']);
+  });
+});

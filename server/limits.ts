@@ -1,0 +1,108 @@
+import { tooMany } from './errors';
+
+/** How long to wait, in the words the refusal shows. */
+export function retryText(seconds: number): string {
+  const s = Math.max(1, Math.ceil(seconds));
+  const wait = s < 120 ? `${s} 秒` : `${Math.ceil(s / 60)} 分钟`;
+  return `请求过于频繁，请 ${wait}后再试`;
+}
+
+export interface WindowRule {
+  max: number;
+  windowMs: number;
+}
+
+/** Entries beyond this are swept before a new key is added, so a flood of keys cannot grow memory without end. */
+const SWEEP_AT = 50_000;
+
+/**
+ * Counts events per key in fixed windows. Used where the key is not the
+ * client's address but something the request names (a phone number, an
+ * account), and on the service's own clock so tests can move it.
+ */
+export class WindowCounter {
+  private readonly entries = new Map<string, { count: number; resetAt: number }>();
+
+  constructor(
+    private readonly rule: WindowRule,
+    private readonly now: () => number,
+  ) {}
+
+  /** Seconds until `key` may try again; 0 while it is under its limit. */
+  retryAfter(key: string): number {
+    const e = this.live(key);
+    if (!e || e.count < this.rule.max) return 0;
+    return Math.ceil((e.resetAt - this.now()) / 1000);
+  }
+
+  hit(key: string): void {
+    const e = this.live(key);
+    if (e) {
+      e.count += 1;
+      return;
+    }
+    if (this.entries.size >= SWEEP_AT) this.sweep();
+    this.entries.set(key, { count: 1, resetAt: this.now() + this.rule.windowMs });
+  }
+
+  /** Throws the 429 when `key` is over its limit, otherwise counts this attempt. */
+  take(key: string): void {
+    this.refuseIfOver(key);
+    this.hit(key);
+  }
+
+  refuseIfOver(key: string): void {
+    const wait = this.retryAfter(key);
+    if (wait > 0) throw tooMany(retryText(wait));
+  }
+
+  clear(key: string): void {
+    this.entries.delete(key);
+  }
+
+  sweep(): void {
+    const now = this.now();
+    for (const [key, e] of this.entries) if (e.resetAt <= now) this.entries.delete(key);
+  }
+
+  private live(key: string): { count: number; resetAt: number } | undefined {
+    const e = this.entries.get(key);
+    if (e && e.resetAt <= this.now()) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return e;
+  }
+}
+
+/** Limits per client address (through the rate-limit plugin) and per phone or account. */
+export interface RateLimits {
+  /** Password and code sign-ins from one address. */
+  signInPerAddress: WindowRule;
+  /** Code sends from one address, whatever phones they name. */
+  smsSendPerAddress: WindowRule;
+  /** Code checks (verify, register, reset) from one address. */
+  codeCheckPerAddress: WindowRule;
+  /** Wrong passwords for one phone; a right one clears the count. */
+  passwordFailuresPerPhone: WindowRule;
+  /** Codes sent to one phone (on top of the one-a-minute resend rule). */
+  smsSendPerPhone: WindowRule;
+  /** Code checks naming one phone. */
+  codeCheckPerPhone: WindowRule;
+  /** Room joins by one account, found or not. */
+  roomJoinPerAccount: WindowRule;
+}
+
+const MINUTE = 60_000;
+
+// Sized so that a family behind one address, or the test journeys run from
+// one machine, never meet them, while a script is stopped within seconds.
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  signInPerAddress: { max: 30, windowMs: MINUTE },
+  smsSendPerAddress: { max: 20, windowMs: 10 * MINUTE },
+  codeCheckPerAddress: { max: 30, windowMs: MINUTE },
+  passwordFailuresPerPhone: { max: 10, windowMs: 15 * MINUTE },
+  smsSendPerPhone: { max: 5, windowMs: 60 * MINUTE },
+  codeCheckPerPhone: { max: 10, windowMs: 15 * MINUTE },
+  roomJoinPerAccount: { max: 30, windowMs: MINUTE },
+};
