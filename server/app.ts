@@ -17,6 +17,7 @@ import { DEFAULT_RATE_LIMITS, retryText, WindowCounter, type RateLimits, type Wi
 import { MeetingStore, meetingJson, type MeetingRow } from './meetings';
 import { CodeHasher } from './secrets';
 import { MAX_FRAME_BYTES, SignallingHub } from './signalling';
+import { defaultSocketBudget, SocketBudget, SOCKETS_PER_ACCOUNT } from './socket_budget';
 import {
   bodyObject,
   charLength,
@@ -89,6 +90,9 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where log lines go when logging is on; default standard output. */
   logStream?: NodeJS.WritableStream;
+  /** Signalling sockets open at once; default three quarters of the open-file limit. */
+  maxSockets?: number;
+  maxSocketsPerAccount?: number;
   /** Request limits; any rule left out keeps its default. */
   rateLimits?: Partial<RateLimits>;
 }
@@ -159,6 +163,10 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const db = openDatabase(options.dataDir);
   const accounts = new AccountStore(db, CodeHasher.fromDataDir(options.dataDir), now, { limits });
   const roomJoins = new WindowCounter(limits.roomJoinPerAccount, now);
+  const sockets = new SocketBudget(
+    options.maxSockets ?? defaultSocketBudget(),
+    options.maxSocketsPerAccount ?? SOCKETS_PER_ACCOUNT,
+  );
   const meetings = new MeetingStore(db, now);
 
   const app = Fastify({
@@ -256,11 +264,22 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
         await reply.code(401).send({ error: '未登录或登录已过期，请重新登录' });
         return;
       }
+      const refusal = sockets.refusal(account.numericId);
+      if (refusal) {
+        await reply.code(refusal.status).send({ error: refusal.message });
+        return;
+      }
       request.account = account;
     },
     handler: async (_request, reply) => reply.code(426).send({ error: '请使用 WebSocket 连接' }),
     wsHandler: (socket, request) => {
       const a = request.account!;
+      // Checked again: other upgrades may have been let through since preValidation.
+      if (!sockets.open(a.numericId)) {
+        socket.close(1013, 'too many connections');
+        return;
+      }
+      socket.once('close', () => sockets.close(a.numericId));
       hub.attach(socket, { id: a.id, numericId: a.numericId, phone: a.phone, name: a.name });
     },
   });
@@ -407,7 +426,11 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
           const meeting = meetingByParam(request.params.roomId);
           if (meeting.status === 'ended') throw conflict('会议已结束');
           if (hub.wasRemoved(meeting.room_id, account.numericId)) throw forbidden('你已被主持人移出该会议');
-          if (hub.participantCount(meeting.room_id) >= meeting.max_participants) throw conflict('房间已满');
+          if (
+            !hub.hasSeat(meeting.room_id, account.numericId) &&
+            hub.participantCount(meeting.room_id) >= meeting.max_participants
+          )
+            throw conflict('房间已满');
           meetings.remember(meeting.id, account.numericId);
           return withLiveKit(meeting, await grantFor(account, raw, meeting.room_id));
         },

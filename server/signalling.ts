@@ -149,6 +149,12 @@ export class SignallingHub {
     return this.rooms.get(roomId)?.participants.size ?? 0;
   }
 
+  /** Whether the account already holds a seat in the room (present or within its grace). */
+  hasSeat(roomId: string, numericUserId: number): boolean {
+    const room = this.rooms.get(roomId);
+    return room !== undefined && this.seatOf(room, String(numericUserId)) !== undefined;
+  }
+
   wasRemoved(roomId: string, numericUserId: number): boolean {
     return this.rooms.get(roomId)?.removedUsers.has(numericUserId) ?? false;
   }
@@ -314,14 +320,16 @@ export class SignallingHub {
 
   private admit(conn: Conn, meeting: MeetingRow, name: string, deviceType: string | null): Participant {
     let room = this.rooms.get(meeting.room_id);
-    // A participant of this account still within its grace is the same
-    // person coming back (a reload, a client that lost its id): reuse it.
-    const dropped = room && [...room.participants.values()].find((p) => p.userId === conn.user.id && !p.conn);
-    if (dropped) {
-      dropped.name = name;
-      if (deviceType !== null) dropped.deviceType = deviceType;
-      this.bind(dropped, conn);
-      return dropped;
+    // One seat per account: a participant of this account still within its
+    // grace is the same person coming back (a reload, a client that lost its
+    // id), and one still connected is on another device that this one
+    // replaces. Either way the seat is reused.
+    const seat = room && this.seatOf(room, conn.user.id);
+    if (seat) {
+      seat.name = name;
+      if (deviceType !== null) seat.deviceType = deviceType;
+      this.bind(seat, conn);
+      return seat;
     }
     if ((room?.participants.size ?? 0) >= meeting.max_participants) throw new Refusal('房间已满');
     if (!room) {
@@ -365,6 +373,11 @@ export class SignallingHub {
     room.participants.set(p.id, p);
     this.bind(p, conn);
     return p;
+  }
+
+  private seatOf(room: LiveRoom, userId: string): Participant | undefined {
+    for (const p of room.participants.values()) if (p.userId === userId) return p;
+    return undefined;
   }
 
   private bind(p: Participant, conn: Conn): void {
