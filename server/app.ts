@@ -4,7 +4,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import websocket from '@fastify/websocket';
 import rateLimit from '@fastify/rate-limit';
 import { AccountStore, type PublicUser, type SmsPurpose } from './accounts';
-import { openDatabase } from './db';
+import { DataDirLock } from './data_lock';
+import { ensureDataDir, openDatabase } from './db';
 import { badRequest, conflict, forbidden, HttpError, notFound, tooMany, unauthorized } from './errors';
 import {
   liveKitRoomControl,
@@ -84,6 +85,8 @@ export interface ServerOptions {
   /** How long a dropped participant is kept for `reconnect`; default 30 s. */
   reconnectGraceMs?: number;
   heartbeatMs?: number;
+  /** How often the service notes that it is running, for attendance cut off by a crash; default 10 s. */
+  aliveEveryMs?: number;
   /** Clock in ms since the epoch; injectable for tests. */
   now?: () => number;
   /** Request logging (with secrets redacted); default off. */
@@ -143,6 +146,17 @@ function bearerToken(request: FastifyRequest): string | undefined {
  * stops every timer and closes the database.
  */
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
+  ensureDataDir(options.dataDir);
+  const lock = DataDirLock.acquire(options.dataDir);
+  try {
+    return await buildServer(options, lock);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+}
+
+async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const webDir = path.resolve(options.webDir ?? 'dist');
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
@@ -168,6 +182,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     options.maxSocketsPerAccount ?? SOCKETS_PER_ACCOUNT,
   );
   const meetings = new MeetingStore(db, now);
+  meetings.closeAttendanceLeftOpen();
+  meetings.recordAlive();
 
   const app = Fastify({
     logger: loggerOptions(options.logger ?? options.logStream !== undefined, options.logStream),
@@ -187,11 +203,16 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     roomJoins.sweep();
   }, 3600_000);
   purgeTimer.unref();
+  const aliveTimer = setInterval(() => meetings.recordAlive(), options.aliveEveryMs ?? 10_000);
+  aliveTimer.unref();
 
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
+    clearInterval(aliveTimer);
+    meetings.recordAlive();
     hub.close();
     db.close();
+    lock.release();
   });
 
   // --- bodies and errors ------------------------------------------------------

@@ -125,15 +125,66 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX attendance_user ON attendance(user_id, joined_at);
   CREATE INDEX attendance_meeting ON attendance(meeting_id);
   `,
+  `
+  CREATE TABLE meeting_removals (
+    meeting_id INTEGER NOT NULL REFERENCES meetings(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    removed_at INTEGER NOT NULL,
+    PRIMARY KEY (meeting_id, user_id)
+  );
+  CREATE TABLE service_state (
+    key TEXT PRIMARY KEY,
+    value INTEGER NOT NULL
+  );
+  `,
 ];
 
+function cause(err: unknown): string {
+  const e = err as NodeJS.ErrnoException;
+  return e.code ? `${e.code}: ${e.message}` : String((err as Error)?.message ?? err);
+}
+
+/** Creates the data directory when missing; a failure names the directory and why. */
+export function ensureDataDir(dataDir: string): void {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    throw new Error(`cannot create the data directory ${dataDir}: ${cause(err)}`);
+  }
+  if (!fs.statSync(dataDir).isDirectory())
+    throw new Error(`the data directory ${dataDir} is not a directory`);
+}
+
+/** Only the service's own user may read the accounts and sessions. */
+function restrictToOwner(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Db(path.join(dataDir, 'kelvora.db'));
-  db.exec('PRAGMA journal_mode = WAL');
-  db.exec('PRAGMA foreign_keys = ON');
-  db.exec('PRAGMA busy_timeout = 5000');
+  ensureDataDir(dataDir);
+  const file = path.join(dataDir, 'kelvora.db');
+  let db: Db | undefined;
+  try {
+    // Made private before SQLite opens it: SQLite gives the -wal and -shm
+    // files it creates later the mode of the database file.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    restrictToOwner(file);
+    db = new Db(file);
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA foreign_keys = ON');
+    db.exec('PRAGMA busy_timeout = 5000');
+  } catch (err) {
+    db?.close();
+    throw new Error(`cannot open the database ${file}: ${cause(err)}`);
+  }
   migrate(db);
+  restrictToOwner(file);
   return db;
 }
 

@@ -64,6 +64,14 @@ export interface AdminTotals {
   daily_stats: DailyStat[];
 }
 
+/**
+ * The app enters a room the moment it creates it, so a room still waiting
+ * was left before its creator arrived (a crash, a lost network). A number
+ * already handed out should still work for the rest of that day; after a
+ * day the room ends.
+ */
+export const WAITING_ROOM_TTL_MS = 24 * 3600 * 1000;
+
 const ROOM_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const HOUR_MS = 3600 * 1000;
 
@@ -153,6 +161,29 @@ function prepareQueries(db: Db) {
       "SELECT * FROM meetings WHERE status != 'ended' ORDER BY created_ms DESC, id DESC LIMIT 500",
     ),
     active: db.prepare<[], MeetingRow>("SELECT * FROM meetings WHERE status = 'active'"),
+    markRemoved: db.prepare<[number, number, number]>(
+      'INSERT OR IGNORE INTO meeting_removals (meeting_id, user_id, removed_at) VALUES (?, ?, ?)',
+    ),
+    wasRemoved: db.prepare<[string, number], { n: number }>(
+      `SELECT COUNT(*) AS n FROM meeting_removals r JOIN meetings m ON m.id = r.meeting_id
+       WHERE m.room_id = ? AND r.user_id = ?`,
+    ),
+    setAlive: db.prepare<[number]>(
+      "INSERT INTO service_state (key, value) VALUES ('last_alive', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    ),
+    lastAlive: db.prepare<[], { value: number }>("SELECT value FROM service_state WHERE key = 'last_alive'"),
+    lastActivity: db.prepare<[], { at: number | null }>(
+      `SELECT MAX(
+         (SELECT MAX(MAX(joined_at, COALESCE(left_at, 0))) FROM attendance),
+         (SELECT MAX(MAX(created_ms, COALESCE(started_at, 0), COALESCE(ended_at, 0))) FROM meetings)
+       ) AS at`,
+    ),
+    expireWaiting: db.prepare<[number, number]>(
+      "UPDATE meetings SET status = 'ended', ended_at = ? WHERE status = 'waiting' AND created_ms <= ?",
+    ),
+    closeLeftOpen: db.prepare<[number]>(
+      'UPDATE attendance SET left_at = MAX(joined_at, ?) WHERE left_at IS NULL',
+    ),
   };
 }
 
@@ -161,6 +192,7 @@ export class MeetingStore {
   private readonly db: Db;
   private readonly now: () => number;
   private readonly q: ReturnType<typeof prepareQueries>;
+  private lastExpiry = Number.NEGATIVE_INFINITY;
 
   constructor(db: Db, now: () => number) {
     this.db = db;
@@ -192,7 +224,18 @@ export class MeetingStore {
   }
 
   byRoomId(roomId: string): MeetingRow | undefined {
+    const row = this.q.byRoomId.get(roomId);
+    if (row?.status !== 'waiting' || row.created_ms > this.now() - WAITING_ROOM_TTL_MS) return row;
+    this.expireWaiting(true);
     return this.q.byRoomId.get(roomId);
+  }
+
+  /** Ends rooms that have waited too long for anyone; lists call it at most once a minute. */
+  expireWaiting(force = false): void {
+    const now = this.now();
+    if (!force && now - this.lastExpiry < 60_000) return;
+    this.lastExpiry = now;
+    this.q.expireWaiting.run(now, now - WAITING_ROOM_TTL_MS);
   }
 
   byId(id: number): MeetingRow | undefined {
@@ -230,6 +273,7 @@ export class MeetingStore {
   }
 
   recentFor(userId: number, limit = 20): MeetingRow[] {
+    this.expireWaiting();
     return this.q.recent.all(userId, userId, limit);
   }
 
@@ -273,7 +317,31 @@ export class MeetingStore {
     };
   }
 
+  markRemoved(meetingId: number, userId: number): void {
+    this.q.markRemoved.run(meetingId, userId, this.now());
+  }
+
+  wasRemoved(roomId: string, userId: number): boolean {
+    return this.q.wasRemoved.get(roomId, userId)!.n > 0;
+  }
+
+  /** Notes that the service is running now; after a crash this is the last moment it knew of. */
+  recordAlive(): void {
+    this.q.setAlive.run(this.now());
+  }
+
+  /**
+   * Attendance still open at start-up was cut off when the last run stopped:
+   * it closes at the last moment that run recorded, so the time the service
+   * was down does not count as time in a meeting. Returns how many closed.
+   */
+  closeAttendanceLeftOpen(): number {
+    const at = this.q.lastAlive.get()?.value ?? this.q.lastActivity.get()?.at ?? this.now();
+    return this.q.closeLeftOpen.run(at).changes;
+  }
+
   openMeetings(): MeetingRow[] {
+    this.expireWaiting();
     return this.q.open.all();
   }
 

@@ -54,7 +54,6 @@ interface LiveRoom {
   participants: Map<string, Participant>;
   sharerId: string | null;
   sharerName: string;
-  removedUsers: Set<number>;
   emptyTimer?: ReturnType<typeof setTimeout>;
 }
 
@@ -156,7 +155,7 @@ export class SignallingHub {
   }
 
   wasRemoved(roomId: string, numericUserId: number): boolean {
-    return this.rooms.get(roomId)?.removedUsers.has(numericUserId) ?? false;
+    return this.opts.meetings.wasRemoved(roomId, numericUserId);
   }
 
   /** Closes every connection of an account whose sessions were revoked. */
@@ -341,7 +340,6 @@ export class SignallingHub {
         participants: new Map(),
         sharerId: null,
         sharerName: '',
-        removedUsers: new Set(),
       };
       this.rooms.set(room.roomId, room);
     }
@@ -510,7 +508,6 @@ export class SignallingHub {
         participants: new Map(),
         sharerId: null,
         sharerName: '',
-        removedUsers: new Set(),
       };
       this.rooms.set(room.roomId, room);
       room.emptyTimer = setTimeout(() => {
@@ -641,7 +638,9 @@ export class SignallingHub {
     const targets = this.targets(room, data.participantId).filter((t) => t !== host);
     if (targets.length === 0) throw new Refusal('不能移除自己');
     for (const t of targets) {
-      if (t.numericUserId !== host.numericUserId) room.removedUsers.add(t.numericUserId);
+      // Stored, so a removal outlasts a restart of the service.
+      if (t.numericUserId !== host.numericUserId)
+        this.opts.meetings.markRemoved(room.meetingId, t.numericUserId);
       const tc = t.conn;
       this.removeParticipant(t, this.opts.now(), false);
       if (tc) {
