@@ -23,8 +23,10 @@ import {
   bodyObject,
   charLength,
   NAME_MAX,
+  maskedRoomNames,
   normaliseRoomId,
   optionalString,
+  publicName,
   readCode,
   readNewPassword,
   readOptionalName,
@@ -425,7 +427,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
       api.post('/rooms', { preHandler: requireUser }, async (request) => {
         const account = request.account!;
         const body = bodyObject(request.body);
-        const createdBy = readOptionalName(body, 'created_by') ?? account.name ?? account.phone;
+        const createdBy = publicName(readOptionalName(body, 'created_by') ?? account.name, account.phone);
         const max = body.max_participants ?? DEFAULT_MAX_PARTICIPANTS;
         if (typeof max !== 'number' || !Number.isInteger(max) || max < 2 || max > MAX_PARTICIPANTS_LIMIT) {
           throw badRequest(`参会人数上限应为 2 到 ${MAX_PARTICIPANTS_LIMIT} 之间的整数`);
@@ -453,7 +455,10 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
           )
             throw conflict('房间已满');
           meetings.remember(meeting.id, account.numericId);
-          return withLiveKit(meeting, await grantFor(account, raw, meeting.room_id));
+          return withLiveKit(
+            meeting,
+            await grantFor(account, publicName(raw, account.phone), meeting.room_id),
+          );
         },
       );
 
@@ -465,8 +470,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         meetings.openMeetings().map((m) => ({
           id: String(m.id),
           room_id: m.room_id,
-          name: m.name,
-          created_by: m.created_by,
+          ...maskedRoomNames(m.name, m.created_by),
           status: m.status,
           max_participants: m.max_participants,
           current_participants: hub.participantCount(m.room_id),

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from './db';
+import { maskedRoomNames } from './validate';
 
 export type MeetingStatus = 'waiting' | 'active' | 'ended';
 
@@ -34,8 +35,8 @@ export function meetingJson(row: MeetingRow): MeetingJson {
   return {
     id: String(row.id),
     room_id: row.room_id,
-    name: row.name,
-    created_by: row.created_by,
+    // Rooms stored before names were masked may still hold a full number.
+    ...maskedRoomNames(row.name, row.created_by),
     max_participants: row.max_participants,
     status: row.status,
     started_at: row.started_at,

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { MediaRoomControl } from './livekit';
 import type { MeetingRow, MeetingStore } from './meetings';
-import { charLength, isObject, normaliseRoomId, type JsonObject } from './validate';
+import { charLength, isObject, normaliseRoomId, publicName, type JsonObject } from './validate';
 
 export const CHAT_MAX_CHARS = 2000;
 export const STROKE_MAX_POINTS = 5000;
@@ -586,7 +586,7 @@ export class SignallingHub {
       return;
     }
     room.sharerId = p.id;
-    room.sharerName = optionalText(data.displayName, NAME_MAX) ?? p.name;
+    room.sharerName = publicName(optionalText(data.displayName, NAME_MAX) ?? p.name, conn.user.phone);
     this.broadcast(room, 'screen-share-started', { participantId: p.id, displayName: room.sharerName });
   }
 
@@ -692,7 +692,7 @@ function optionalText(value: unknown, max: number): string | null {
 }
 
 function displayName(value: unknown, user: SignallingUser): string {
-  return optionalText(value, NAME_MAX) ?? user.name ?? user.phone;
+  return publicName(optionalText(value, NAME_MAX) ?? user.name, user.phone);
 }
 
 function participantJson(p: Participant): ParticipantJson {

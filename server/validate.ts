@@ -37,6 +37,30 @@ export function readPhone(obj: JsonObject): string {
   return phone;
 }
 
+/** A mainland mobile number as others see it: 138****5678. */
+export function maskPhone(phone: string): string {
+  return PHONE.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+}
+
+/**
+ * A name shown to other people. Accounts without a nickname go by their
+ * phone number, which others see masked; so does a nickname that is one.
+ */
+export function publicName(name: string | null | undefined, phone: string): string {
+  const text = name?.trim() || phone;
+  return maskPhone(text);
+}
+
+/** A stored room's names, masked where a phone number stands in for the creator's name. */
+export function maskedRoomNames(name: string, createdBy: string): { name: string; created_by: string } {
+  const suffix = '的会议';
+  const owner = name.endsWith(suffix) ? name.slice(0, -suffix.length) : undefined;
+  return {
+    name: owner !== undefined ? `${maskPhone(owner)}${suffix}` : name,
+    created_by: maskPhone(createdBy),
+  };
+}
+
 const CODE = /^\d{6}$/;
 
 export function readCode(obj: JsonObject): string {
