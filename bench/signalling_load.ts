@@ -7,6 +7,7 @@
 // are a floor for one core, not a capacity claim.
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { NO_RATE_LIMITS } from '../server/limits';
 import { api, registerUser, startTestServer, type Account, type TestServer } from '../server/test_support';
 
 const CLIENTS = Number(process.argv[2] ?? 100);
@@ -80,7 +81,11 @@ async function main(): Promise<void> {
   }, HARD_LIMIT_MS);
   hardStop.unref();
 
-  const server = await startTestServer({ now: Date.now, reconnectGraceMs: 30_000 });
+  const server = await startTestServer({
+    now: Date.now,
+    reconnectGraceMs: 30_000,
+    rateLimits: NO_RATE_LIMITS,
+  });
   try {
     const t0 = performance.now();
     const accounts = await Promise.all(

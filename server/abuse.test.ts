@@ -110,6 +110,17 @@ describe('rate limits', () => {
     expect(ok.status).toBe(200);
   });
 
+  it('guesses sent together cannot slip past the limit of a phone', async () => {
+    const acc = await registerUser(server, '戊');
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        api(server, 'POST', '/user/login', { phone: acc.phone, password: 'wrong-pass1' }),
+      ),
+    );
+    const statuses = replies.map((r) => r.status).sort();
+    expect(statuses).toEqual([...Array(10).fill(401), ...Array(10).fill(429)]);
+  });
+
   it('code sends are limited per phone and per client address', async () => {
     const phone = newPhone();
     const perPhone: number[] = [];
@@ -119,14 +130,14 @@ describe('rate limits', () => {
     }
     expect(perPhone).toEqual([200, 200, 200, 200, 200, 429]);
 
-    // Six sends so far from this address; fourteen more phones reach the limit of twenty.
+    // Six sends so far from this address; twenty-four more phones reach the limit of thirty.
     const perAddress: number[] = [];
-    for (let i = 0; i < 15; i++) {
+    for (let i = 0; i < 25; i++) {
       const res = await api(server, 'POST', '/user/sms/send', { phone: newPhone(), purpose: 'register' });
       perAddress.push(res.status);
       if (res.status === 429) expect(res.body.error).toMatch(RETRY);
     }
-    expect(perAddress).toEqual([...Array(14).fill(200), 429]);
+    expect(perAddress).toEqual([...Array(24).fill(200), 429]);
   });
 
   it('code checks are limited per phone, beyond the tries of each code', async () => {

@@ -230,14 +230,13 @@ export class AccountStore {
   ): Promise<SignIn> {
     // Unknown phones are counted and hashed like known ones: neither the
     // refusals nor their timing tell which phones have accounts.
-    this.passwordFailures.refuseIfOver(phone);
+    // Counted as a failure until it proves right, so guesses in flight
+    // together cannot slip past the limit.
+    this.passwordFailures.take(phone);
     const row = this.q.userByPhone.get(phone);
     const stored = row?.password_hash ?? (await this.dummyHash);
     const matches = await this.gate.run(client, () => verifyPassword(password, stored));
-    if (!row || !matches) {
-      this.passwordFailures.hit(phone);
-      throw unauthorized('手机号或密码错误');
-    }
+    if (!row || !matches) throw unauthorized('手机号或密码错误');
     this.passwordFailures.clear(phone);
     admit(publicUser(row));
     return this.openSession(row.id);

@@ -99,10 +99,23 @@ const MINUTE = 60_000;
 // one machine, never meet them, while a script is stopped within seconds.
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   signInPerAddress: { max: 30, windowMs: MINUTE },
-  smsSendPerAddress: { max: 20, windowMs: 10 * MINUTE },
+  smsSendPerAddress: { max: 30, windowMs: 10 * MINUTE },
   codeCheckPerAddress: { max: 30, windowMs: MINUTE },
   passwordFailuresPerPhone: { max: 10, windowMs: 15 * MINUTE },
   smsSendPerPhone: { max: 5, windowMs: 60 * MINUTE },
   codeCheckPerPhone: { max: 10, windowMs: 15 * MINUTE },
   roomJoinPerAccount: { max: 30, windowMs: MINUTE },
+};
+
+const NONE: WindowRule = { max: Number.MAX_SAFE_INTEGER, windowMs: MINUTE };
+
+/** For benchmarks that register a crowd from one address. */
+export const NO_RATE_LIMITS: RateLimits = {
+  signInPerAddress: NONE,
+  smsSendPerAddress: NONE,
+  codeCheckPerAddress: NONE,
+  passwordFailuresPerPhone: NONE,
+  smsSendPerPhone: NONE,
+  codeCheckPerPhone: NONE,
+  roomJoinPerAccount: NONE,
 };
