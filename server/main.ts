@@ -87,14 +87,14 @@ async function main(): Promise<void> {
   console.log(`  administrators: ${adminPhones.length}`);
   console.log('');
   console.log('Next steps:');
-  if (smsEcho) {
+  if (smsEcho === 'on' || (smsEcho === 'loopback' && !reachable)) {
     console.log(
       '  - Register (注册) with any mainland mobile number, e.g. 13800000001; the SMS code is shown on screen.',
     );
   } else {
-    console.log(
-      '  - Register (注册) with a mainland mobile number; SMS codes are not shown (KELVORA_SMS_ECHO=0).',
-    );
+    const why =
+      smsEcho === 'off' ? 'KELVORA_SMS_ECHO=0' : `listening on ${host}; KELVORA_SMS_ECHO=1 shows them`;
+    console.log(`  - Register (注册) with a mainland mobile number; SMS codes are not shown (${why}).`);
   }
   if (adminPhones.length === 0) {
     console.log(
