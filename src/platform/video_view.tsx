@@ -1,15 +1,52 @@
 // Android: LiveKit's own renderer for a video track.
 
 import { VideoView } from '@livekit/react-native';
-import { StyleSheet } from 'react-native';
+import { useCallback, useEffect, useRef } from 'react';
+import { type HostInstance, StyleSheet, View } from 'react-native';
 
 import type { PlatformVideoViewProps } from './video_view_types';
 
 export type { PlatformVideoViewProps } from './video_view_types';
 
+function noop(): void {}
+
 /** The whole picture inside the frame (letterboxed), mirrored only when asked. */
-export function PlatformVideoView({ track, mirror }: PlatformVideoViewProps) {
-  return <VideoView videoTrack={track} objectFit="contain" mirror={mirror} style={styles.fill} />;
+export function PlatformVideoView({ track, mirror, onPictureLayout }: PlatformVideoViewProps) {
+  const frameRef = useRef<HostInstance | null>(null);
+
+  const report = useCallback(() => {
+    const frame = frameRef.current;
+    if (frame === null || onPictureLayout === undefined) return;
+    // The renderer does not tell the decoded size; the track's settings do once frames flow.
+    const settings = track.mediaStreamTrack?.getSettings?.();
+    frame.measureInWindow((left, top, width, height) => {
+      const pictureWidth = settings?.width ?? 0;
+      const pictureHeight = settings?.height ?? 0;
+      onPictureLayout(
+        width > 0 && height > 0 && pictureWidth > 0 && pictureHeight > 0
+          ? { frame: { left, top, width, height }, pictureWidth, pictureHeight }
+          : undefined,
+        report,
+      );
+    });
+  }, [track, onPictureLayout]);
+
+  useEffect(() => {
+    if (onPictureLayout === undefined) return undefined;
+    report();
+    return () => onPictureLayout(undefined, noop);
+  }, [report, onPictureLayout]);
+
+  return (
+    <View
+      ref={frameRef}
+      style={styles.fill}
+      onLayout={onPictureLayout ? report : undefined}
+      collapsable={false}
+    >
+      <VideoView videoTrack={track} objectFit="contain" mirror={mirror} style={styles.fill} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
