@@ -75,8 +75,11 @@ export function AnnotationCanvas({ onStroke, onUndo, onClear, toolbarTop = 72 }:
     const frame = offsetRect(pictureLayout.frame, origin.left, origin.top);
     return containRect(frame, pictureLayout.pictureWidth, pictureLayout.pictureHeight);
   }, [pictureLayout, origin]);
+  // The gesture callbacks read the rectangle of the last drawn frame.
   const contentRef = useRef(content);
-  contentRef.current = content;
+  useEffect(() => {
+    contentRef.current = content;
+  }, [content]);
 
   // A stroke still under the finger when the share ends is dropped.
   useEffect(
