@@ -29,3 +29,7 @@ rm -rf "$android_out" "$android_out.log"
 
 step "browser journeys"
 npx playwright test
+
+step "media journeys (LiveKit, loopback-only network namespace)"
+# dist/ is current: the journeys above have just built it.
+E2E_SKIP_BUILD=1 e2e/livekit/run.sh

@@ -84,6 +84,8 @@ function missAcrossPicture(stroke: { x: number; y: number }[], picture: Box, spo
   return best;
 }
 
+const pageErrors: string[] = [];
+
 async function phone(browser: Browser, size: Size, name: string): Promise<Page> {
   const context = await browser.newContext({
     viewport: size,
@@ -92,8 +94,7 @@ async function phone(browser: Browser, size: Size, name: string): Promise<Page> 
     locale: 'zh-CN',
   });
   const page = await context.newPage();
-  page.on('console', (m) => console.log(`[${name}] ${m.text()}`));
-  page.on('pageerror', (e) => console.log(`[${name}] pageerror ${String(e)}`));
+  page.on('pageerror', (error) => pageErrors.push(`${name}: ${String(error)}`));
   const phoneNumber = newPhone();
   await registerByApi(context.request, phoneNumber, name);
   await signInWithPassword(page, phoneNumber);
@@ -200,4 +201,5 @@ test('a stroke over a spot of the shared screen lands on that spot on phones of 
   await large.getByRole('button', { name: '清除' }).click();
   for (const page of [small, large])
     await expect.poll(async () => (await strokesOnPage(page)).length).toBe(0);
+  expect(pageErrors).toEqual([]);
 });

@@ -49,7 +49,7 @@ export default defineConfig({
       reuseExistingServer: false,
       timeout: 30_000,
       stdout: 'ignore',
-      stderr: 'pipe',
+      stderr: 'ignore',
     },
     {
       ...baseServer,
