@@ -59,7 +59,7 @@ export function AnnotationCanvas({ onStroke, onUndo, onClear, toolbarTop = 72 }:
   const pictureLayout = useWatch(pictures.store, (layout) => layout);
   const surfaceRef = useRef<HostInstance | null>(null);
   const [origin, setOrigin] = useState<{ left: number; top: number } | undefined>(undefined);
-  const window = useWindowDimensions();
+  const windowSize = useWindowDimensions();
   const measureOrigin = useCallback(() => {
     surfaceRef.current?.measureInWindow((left, top) => {
       setOrigin((old) => (old && old.left === left && old.top === top ? old : { left, top }));
@@ -69,7 +69,7 @@ export function AnnotationCanvas({ onStroke, onUndo, onClear, toolbarTop = 72 }:
   useEffect(() => {
     measureOrigin();
     pictures.remeasure();
-  }, [measureOrigin, pictures, window.width, window.height]);
+  }, [measureOrigin, pictures, windowSize.width, windowSize.height]);
   const content = useMemo<Rect | undefined>(() => {
     if (pictureLayout === undefined || origin === undefined) return undefined;
     const frame = offsetRect(pictureLayout.frame, origin.left, origin.top);
