@@ -29,3 +29,12 @@ rm -rf "$android_out" "$android_out.log"
 
 step "browser journeys"
 npx playwright test
+
+step "media journeys (LiveKit, loopback-only network namespace)"
+livekit_bin="${LIVEKIT_SERVER_BIN:-$HOME/.cache/kelvora-tools/lk-probe/server}"
+if [ "$(id -u)" -ne 0 ] || [ ! -x "$livekit_bin" ]; then
+  echo "NOT RUN: they need root (unshare -n) and a livekit-server binary (LIVEKIT_SERVER_BIN, now $livekit_bin)"
+else
+  # dist/ is current: the journeys above have just built it.
+  LIVEKIT_SERVER_BIN="$livekit_bin" E2E_SKIP_BUILD=1 e2e/livekit/run.sh
+fi

@@ -321,6 +321,39 @@ describe('screen sharing and annotations', () => {
     ]).toEqual([]);
   });
 
+  it("relays a point's picture position only as a pair of numbers from 0 to 1", async () => {
+    const { roomId, a, b } = await threeInRoom();
+    const points = [
+      { x: 10, y: 20, u: 0.25, v: 1 },
+      { x: 11, y: 21, u: 0, v: 0.5, extra: 'dropped' },
+      { x: 12, y: 22 },
+      { x: 13, y: 23, u: 0.5 },
+      { x: 14, y: 24, u: 1.5, v: 0.5 },
+      { x: 15, y: 25, u: -0.1, v: 0.5 },
+      { x: 16, y: 26, u: '0.5', v: 0.5 },
+      { x: 17, y: 27, u: null, v: 0.5 },
+      { x: 18, y: 28, u: 0.5, v: 1e400 },
+    ];
+    b.c.send('annotation-stroke', { roomId, stroke: { points, color: 1, width: 2 } });
+    expect((await a.c.next('annotation-stroke')).stroke.points).toEqual([
+      { x: 10, y: 20, u: 0.25, v: 1 },
+      { x: 11, y: 21, u: 0, v: 0.5 },
+      ...points.slice(2).map(({ x, y }) => ({ x, y })),
+    ]);
+  });
+
+  it('fits a 5,000-point stroke with picture positions into one frame', async () => {
+    const { roomId, a, b } = await threeInRoom();
+    const points = Array.from({ length: 5000 }, (_, i) => ({
+      x: 123.456789012345 + i,
+      y: 456.789012345678 + i,
+      u: 0.12345,
+      v: 0.98765,
+    }));
+    b.c.send('annotation-stroke', { roomId, stroke: { points, color: 4278221567, width: 4 } });
+    expect((await a.c.next('annotation-stroke')).stroke.points).toEqual(points);
+  });
+
   it.each([
     [
       'over 5,000 points',

@@ -715,8 +715,20 @@ function list(room: LiveRoom): ParticipantJson[] {
   return [...room.participants.values()].map(participantJson);
 }
 
+/** "u"/"v": a position across the shared picture, 0 to 1; relayed only as a checked pair. */
+interface CleanPoint {
+  x: number;
+  y: number;
+  u?: number;
+  v?: number;
+}
+
+function isFraction(n: unknown): n is number {
+  return typeof n === 'number' && Number.isFinite(n) && n >= 0 && n <= 1;
+}
+
 interface CleanStroke {
-  points: { x: number; y: number }[];
+  points: CleanPoint[];
   color: number;
   width: number;
 }
@@ -727,11 +739,17 @@ function cleanStroke(raw: unknown): CleanStroke {
   const { points, color, width } = raw;
   if (!Array.isArray(points)) throw new Refusal('批注数据格式错误');
   if (points.length > STROKE_MAX_POINTS) throw new Refusal(`批注笔画不能超过 ${STROKE_MAX_POINTS} 个点`);
-  const clean: { x: number; y: number }[] = [];
+  const clean: CleanPoint[] = [];
   for (const pt of points) {
     if (!isObject(pt) || !Number.isFinite(pt.x) || !Number.isFinite(pt.y))
       throw new Refusal('批注数据格式错误');
-    clean.push({ x: pt.x as number, y: pt.y as number });
+    // A bad or half position is left out, not refused: the point still has its x/y.
+    const { u, v } = pt;
+    clean.push(
+      isFraction(u) && isFraction(v)
+        ? { x: pt.x as number, y: pt.y as number, u, v }
+        : { x: pt.x as number, y: pt.y as number },
+    );
   }
   if (typeof color !== 'number' || !Number.isInteger(color) || color < 0 || color > 0xffffffff) {
     throw new Refusal('批注数据格式错误');

@@ -2,12 +2,26 @@
 
 import { useEffect, useRef } from 'react';
 
+import type { PictureLayout } from '../models/picture_geometry';
 import type { PlatformVideoViewProps } from './video_view_types';
 
 export type { PlatformVideoViewProps } from './video_view_types';
 
+function noop(): void {}
+
+function measure(element: HTMLVideoElement): PictureLayout | undefined {
+  const box = element.getBoundingClientRect();
+  const { videoWidth, videoHeight } = element;
+  if (!(box.width > 0 && box.height > 0 && videoWidth > 0 && videoHeight > 0)) return undefined;
+  return {
+    frame: { left: box.left, top: box.top, width: box.width, height: box.height },
+    pictureWidth: videoWidth,
+    pictureHeight: videoHeight,
+  };
+}
+
 /** The whole picture inside the frame (letterboxed), mirrored only when asked. */
-export function PlatformVideoView({ track, mirror }: PlatformVideoViewProps) {
+export function PlatformVideoView({ track, mirror, onPictureLayout }: PlatformVideoViewProps) {
   const ref = useRef<HTMLVideoElement | null>(null);
 
   useEffect(() => {
@@ -17,6 +31,26 @@ export function PlatformVideoView({ track, mirror }: PlatformVideoViewProps) {
     // Detaching only this element leaves the track's other views alone.
     return () => void track.detach(element);
   }, [track]);
+
+  useEffect(() => {
+    const element = ref.current;
+    if (element === null || onPictureLayout === undefined) return undefined;
+    const report = () => onPictureLayout(measure(element), report);
+    report();
+    // "resize" fires when the decoded size changes: the sharer's screen changed.
+    element.addEventListener('loadedmetadata', report);
+    element.addEventListener('resize', report);
+    window.addEventListener('resize', report);
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(report) : undefined;
+    observer?.observe(element);
+    return () => {
+      element.removeEventListener('loadedmetadata', report);
+      element.removeEventListener('resize', report);
+      window.removeEventListener('resize', report);
+      observer?.disconnect();
+      onPictureLayout(undefined, noop);
+    };
+  }, [onPictureLayout]);
 
   return (
     <video

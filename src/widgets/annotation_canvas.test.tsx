@@ -3,6 +3,11 @@ import { processColor } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { createGestureController } from 'react-native-gesture-handler/jest-utils';
 
+import {
+  type SharedPictureLayout,
+  type SharedPictureNotifier,
+  sharedPictureProvider,
+} from '../providers/shared_picture_provider';
 import { renderInApp, testScope } from '../test_support/render';
 import {
   AnnotationCanvas,
@@ -12,9 +17,16 @@ import {
   strokePath,
 } from './annotation_canvas';
 
+// Every mocked host view shares these; the canvas asks where it sits in the window.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const nativeMethods = require('@react-native/jest-preset/jest/MockNativeMethods').default as {
+  measureInWindow: jest.Mock;
+};
+
 async function renderCanvas() {
   const scope = testScope();
   const shared = scope.read(annotationStrokesProvider);
+  const pictures = scope.read(sharedPictureProvider);
   const calls = { onStroke: jest.fn(), onUndo: jest.fn(), onClear: jest.fn() };
   const result = await renderInApp(
     <GestureHandlerRootView>
@@ -22,7 +34,7 @@ async function renderCanvas() {
     </GestureHandlerRootView>,
     scope,
   );
-  return { shared, calls, result };
+  return { shared, pictures, calls, result };
 }
 
 /** The painted paths (react-native-svg host elements). */
@@ -195,5 +207,90 @@ describe('AnnotationCanvas', () => {
     expect(
       strokePath([new AnnotationPoint(0, 0), new AnnotationPoint(-1.5, 2), new AnnotationPoint(3, 4)]),
     ).toBe('M0 0 L-1.5 2 L3 4');
+  });
+
+  describe('over a shared picture', () => {
+    // The canvas sits 40 pt down the window; a 16:9 picture fills a 400-wide,
+    // 400-high view 140 pt down the window, so it shows 400×225 at canvas y 187.5.
+    const view = {
+      frame: { left: 0, top: 140, width: 400, height: 400 },
+      pictureWidth: 1600,
+      pictureHeight: 900,
+    };
+    beforeEach(() => {
+      nativeMethods.measureInWindow.mockImplementation((done: (...n: number[]) => void) =>
+        done(0, 40, 400, 800),
+      );
+    });
+    afterEach(() => nativeMethods.measureInWindow.mockReset());
+
+    async function showPicture(
+      pictures: SharedPictureNotifier,
+      layout: SharedPictureLayout = view,
+      owner: object = {},
+    ) {
+      await act(async () => pictures.report(owner, layout));
+      return owner;
+    }
+
+    it('a point over the picture carries its place on it; one beside it does not', async () => {
+      const { pictures, shared, calls } = await renderCanvas();
+      await showPicture(pictures);
+      await drag([
+        [100, 150],
+        [100, 187.5],
+        [300, 300],
+        [400, 412.5],
+      ]);
+      expect(shared.state[0]!.points.map((p) => [p.x, p.y, p.u, p.v])).toEqual([
+        [100, 150, undefined, undefined],
+        [100, 187.5, 0.25, 0],
+        [300, 300, 0.75, 0.5],
+        [400, 412.5, 1, 1],
+      ]);
+      expect(JSON.parse(JSON.stringify(calls.onStroke.mock.calls[0]![0])).points[2]).toEqual({
+        x: 300,
+        y: 300,
+        u: 0.75,
+        v: 0.5,
+      });
+      expect(paths().map((p) => p.props.d)).toEqual(['M100 150 L100 187.5 L300 300 L400 412.5']);
+    });
+
+    it("draws a received point on its place of this phone's picture and follows the picture as it changes", async () => {
+      const { pictures, shared } = await renderCanvas();
+      const owner = await showPicture(pictures);
+      await act(async () =>
+        shared.addRemoteStrokes([
+          new AnnotationStroke(
+            [new AnnotationPoint(1, 2, { u: 0.5, v: 0.5 }), new AnnotationPoint(3, 4, { u: 1, v: 0 })],
+            0xffff0000,
+            4,
+          ),
+          new AnnotationStroke([new AnnotationPoint(5, 6), new AnnotationPoint(7, 8)], 0xffff0000, 4),
+        ]),
+      );
+      expect(paths().map((p) => p.props.d)).toEqual(['M200 300 L400 187.5', 'M5 6 L7 8']);
+
+      // The sharer's screen turns 4:3 and the view widens (rotation, bars hidden).
+      await showPicture(
+        pictures,
+        {
+          frame: { left: 0, top: 40, width: 600, height: 600 },
+          pictureWidth: 800,
+          pictureHeight: 600,
+        },
+        owner,
+      );
+      expect(paths().map((p) => p.props.d)).toEqual(['M300 300 L600 75', 'M5 6 L7 8']);
+
+      // A newer view's report is not withdrawn by an older one that goes.
+      await act(async () => pictures.withdraw({}));
+      expect(paths().map((p) => p.props.d)).toEqual(['M300 300 L600 75', 'M5 6 L7 8']);
+
+      // The share's picture goes: the raw position is all that is left.
+      await act(async () => pictures.withdraw(owner));
+      expect(paths().map((p) => p.props.d)).toEqual(['M1 2 L3 4', 'M5 6 L7 8']);
+    });
   });
 });

@@ -1,16 +1,20 @@
 // The drawing layer laid over the video area while somebody shares a screen.
 // A one-finger drag draws a stroke; when the finger lifts, the stroke joins
 // the shared list and is sent to the others. Points are logical pixels from
-// the canvas's top-left corner, unscaled, so a stroke lands at the same
-// position on every device.
+// the canvas's top-left corner; a point drawn over the shared picture also
+// carries its position across the picture, and is drawn on that spot of the
+// picture as this phone shows it, so a stroke marks the same content on
+// phones of every size and follows it when the picture moves or resizes.
 
 import { MaterialIcons } from '@expo/vector-icons';
-import { type ComponentProps, memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { type ComponentProps, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type HostInstance, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import Svg, { Path } from 'react-native-svg';
 
+import { containRect, offsetRect, type Rect, toPicture } from '../models/picture_geometry';
 import { useRead, useWatch } from '../providers/scope_react';
+import { sharedPictureProvider } from '../providers/shared_picture_provider';
 import { css } from '../theme/colors';
 import { useAppColors } from '../theme/theme_context';
 import {
@@ -50,6 +54,33 @@ export function AnnotationCanvas({ onStroke, onUndo, onClear, toolbarTop = 72 }:
   const pointsRef = useRef<readonly AnnotationPoint[] | undefined>(undefined);
   const [currentPoints, setCurrentPoints] = useState<readonly AnnotationPoint[] | undefined>(undefined);
 
+  // The shared picture's content rectangle in this canvas's own pixels.
+  const pictures = useRead(sharedPictureProvider);
+  const pictureLayout = useWatch(pictures.store, (layout) => layout);
+  const surfaceRef = useRef<HostInstance | null>(null);
+  const [origin, setOrigin] = useState<{ left: number; top: number } | undefined>(undefined);
+  const windowSize = useWindowDimensions();
+  const measureOrigin = useCallback(() => {
+    surfaceRef.current?.measureInWindow((left, top) => {
+      setOrigin((old) => (old && old.left === left && old.top === top ? old : { left, top }));
+    });
+  }, []);
+  // A rotation or a window resize can move the canvas and the picture alike.
+  useEffect(() => {
+    measureOrigin();
+    pictures.remeasure();
+  }, [measureOrigin, pictures, windowSize.width, windowSize.height]);
+  const content = useMemo<Rect | undefined>(() => {
+    if (pictureLayout === undefined || origin === undefined) return undefined;
+    const frame = offsetRect(pictureLayout.frame, origin.left, origin.top);
+    return containRect(frame, pictureLayout.pictureWidth, pictureLayout.pictureHeight);
+  }, [pictureLayout, origin]);
+  // The gesture callbacks read the rectangle of the last drawn frame.
+  const contentRef = useRef(content);
+  useEffect(() => {
+    contentRef.current = content;
+  }, [content]);
+
   // A stroke still under the finger when the share ends is dropped.
   useEffect(
     () => () => {
@@ -59,13 +90,13 @@ export function AnnotationCanvas({ onStroke, onUndo, onClear, toolbarTop = 72 }:
   );
 
   const _onPanStart = useCallback((x: number, y: number) => {
-    pointsRef.current = [new AnnotationPoint(x, y)];
+    pointsRef.current = [new AnnotationPoint(x, y, toPicture(contentRef.current, x, y))];
   }, []);
 
   const _onPanUpdate = useCallback((x: number, y: number) => {
     const points = pointsRef.current;
     if (points === undefined) return;
-    const next = [...points, new AnnotationPoint(x, y)];
+    const next = [...points, new AnnotationPoint(x, y, toPicture(contentRef.current, x, y))];
     pointsRef.current = next;
     setCurrentPoints(next);
   }, []);
@@ -107,9 +138,16 @@ export function AnnotationCanvas({ onStroke, onUndo, onClear, toolbarTop = 72 }:
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       <GestureDetector gesture={pan}>
-        <View style={StyleSheet.absoluteFill} testID="annotation-surface" collapsable={false}>
+        <View
+          ref={surfaceRef}
+          style={StyleSheet.absoluteFill}
+          testID="annotation-surface"
+          collapsable={false}
+          onLayout={measureOrigin}
+        >
           <_AnnotationPainter
             strokes={strokes}
+            picture={content}
             currentPoints={currentPoints}
             color={ANNOTATION_COLOR}
             strokeWidth={ANNOTATION_STROKE_WIDTH}
@@ -145,23 +183,32 @@ function ToolButton({ icon, label, onPress }: { icon: IconName; label: string; o
 // ---------------------------------------------------------------------------
 // Painting.
 
-/** Straight segments from the first point through every following one. */
-export function strokePath(points: readonly AnnotationPoint[]): string {
+/**
+ * Straight segments from the first point through every following one, each
+ * point on its spot of `picture` when it has one, else at its raw position.
+ */
+export function strokePath(points: readonly AnnotationPoint[], picture?: Rect): string {
   let d = '';
   for (let i = 0; i < points.length; i++) {
-    const p = points[i]!;
+    const p = points[i]!.placedIn(picture);
     d += `${i === 0 ? 'M' : ' L'}${p.x} ${p.y}`;
   }
   return d;
 }
 
-function _drawStroke(points: readonly AnnotationPoint[], color: string, width: number, key: string) {
+function _drawStroke(
+  points: readonly AnnotationPoint[],
+  picture: Rect | undefined,
+  color: string,
+  width: number,
+  key: string,
+) {
   if (points.length === 0) return null;
   return (
     <Path
       key={key}
       testID="annotation-path"
-      d={strokePath(points)}
+      d={strokePath(points, picture)}
       stroke={color}
       strokeWidth={width}
       strokeLinecap="round"
@@ -171,9 +218,15 @@ function _drawStroke(points: readonly AnnotationPoint[], color: string, width: n
   );
 }
 
-/** The shared strokes, oldest first; redrawn only when the list changes. */
-const FinishedStrokes = memo(function FinishedStrokes({ strokes }: { strokes: readonly AnnotationStroke[] }) {
-  return <>{strokes.map((s, i) => _drawStroke(s.points, s.cssColor, s.width, `s${i}`))}</>;
+/** The shared strokes, oldest first; redrawn only when the list or the picture changes. */
+const FinishedStrokes = memo(function FinishedStrokes({
+  strokes,
+  picture,
+}: {
+  strokes: readonly AnnotationStroke[];
+  picture: Rect | undefined;
+}) {
+  return <>{strokes.map((s, i) => _drawStroke(s.points, picture, s.cssColor, s.width, `s${i}`))}</>;
 });
 
 /**
@@ -182,21 +235,24 @@ const FinishedStrokes = memo(function FinishedStrokes({ strokes }: { strokes: re
  */
 export function _AnnotationPainter({
   strokes,
+  picture,
   currentPoints,
   color,
   strokeWidth,
 }: {
   strokes: readonly AnnotationStroke[];
+  /** The shared picture's content rectangle in canvas pixels, when one is shown. */
+  picture?: Rect | undefined;
   currentPoints: readonly AnnotationPoint[] | undefined;
   color: number;
   strokeWidth: number;
 }) {
   return (
     <Svg width="100%" height="100%" style={StyleSheet.absoluteFill} pointerEvents="none">
-      <FinishedStrokes strokes={strokes} />
+      <FinishedStrokes strokes={strokes} picture={picture} />
       {currentPoints !== undefined &&
         currentPoints.length > 1 &&
-        _drawStroke(currentPoints, css(color), strokeWidth, 'current')}
+        _drawStroke(currentPoints, picture, css(color), strokeWidth, 'current')}
     </Svg>
   );
 }

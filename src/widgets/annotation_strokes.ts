@@ -5,6 +5,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { combineHash, isJsonObject, JsonDouble, numberOf, type JsonObject } from '../models/json_value';
+import { fromPicture, isPictureFraction, type PicturePosition, type Rect } from '../models/picture_geometry';
 import { provider } from '../providers/scope';
 
 function requiredNumber(json: JsonObject, key: string): number {
@@ -13,37 +14,97 @@ function requiredNumber(json: JsonObject, key: string): number {
   return value;
 }
 
-/** A point in the canvas's logical pixels; not normalised to its size. */
+/** A point's wire form: "u"/"v" only when the point lay on the shared picture. */
+export interface AnnotationPointJson {
+  x: JsonDouble;
+  y: JsonDouble;
+  u?: JsonDouble;
+  v?: JsonDouble;
+}
+
+/**
+ * A point in the drawing canvas's logical pixels (x, y), and, when it was
+ * drawn over the shared picture, its position across that picture (u, v,
+ * each 0 to 1). Phones letterbox the picture differently, so x and y alone
+ * land beside the content on a phone of another size; they stay for the
+ * peers that know nothing else and for points drawn off the picture.
+ */
 export class AnnotationPoint {
+  readonly u: number | undefined;
+  readonly v: number | undefined;
+
   constructor(
     readonly x: number,
     readonly y: number,
-  ) {}
-
-  static fromJson(json: JsonObject): AnnotationPoint {
-    return new AnnotationPoint(requiredNumber(json, 'x'), requiredNumber(json, 'y'));
+    picture?: PicturePosition,
+  ) {
+    // Both or neither: half a position places nothing.
+    const usable = picture !== undefined && isPictureFraction(picture.u) && isPictureFraction(picture.v);
+    this.u = usable ? picture.u : undefined;
+    this.v = usable ? picture.v : undefined;
   }
 
-  /** x and y are marked as reals so that whole numbers go out as "1.0". */
-  toJson(): { x: JsonDouble; y: JsonDouble } {
-    return { x: new JsonDouble(this.x), y: new JsonDouble(this.y) };
+  /**
+   * "x" and "y" must be numbers. "u" and "v" are taken only as a pair of
+   * numbers from 0 to 1; anything else there is ignored, so the point still
+   * lands at its raw position.
+   */
+  static fromJson(json: JsonObject): AnnotationPoint {
+    const x = requiredNumber(json, 'x');
+    const y = requiredNumber(json, 'y');
+    const u = numberOf(json.u);
+    const v = numberOf(json.v);
+    return new AnnotationPoint(x, y, u !== undefined && v !== undefined ? { u, v } : undefined);
+  }
+
+  get hasPicturePosition(): boolean {
+    return this.u !== undefined && this.v !== undefined;
+  }
+
+  /**
+   * Where to draw the point in a canvas whose shared picture covers
+   * `picture`: on the same spot of the picture when both are known, else at
+   * its raw position.
+   */
+  placedIn(picture: Rect | undefined): { x: number; y: number } {
+    if (picture !== undefined && this.u !== undefined && this.v !== undefined)
+      return fromPicture(picture, this.u, this.v);
+    return { x: this.x, y: this.y };
+  }
+
+  /** Reals are marked so that whole numbers go out as "1.0"; "x" and "y" come first. */
+  toJson(): AnnotationPointJson {
+    const json: AnnotationPointJson = { x: new JsonDouble(this.x), y: new JsonDouble(this.y) };
+    if (this.u !== undefined && this.v !== undefined) {
+      json.u = new JsonDouble(this.u);
+      json.v = new JsonDouble(this.v);
+    }
+    return json;
   }
 
   equals(other: unknown): boolean {
-    return other instanceof AnnotationPoint && other.x === this.x && other.y === this.y;
+    return (
+      other instanceof AnnotationPoint &&
+      other.x === this.x &&
+      other.y === this.y &&
+      other.u === this.u &&
+      other.v === this.v
+    );
   }
 
   get hashCode(): number {
-    return combineHash(this.x, this.y);
+    return this.u === undefined ? combineHash(this.x, this.y) : combineHash(this.x, this.y, this.u, this.v);
   }
 
   toString(): string {
-    return `AnnotationPoint(${this.x}, ${this.y})`;
+    return this.u === undefined
+      ? `AnnotationPoint(${this.x}, ${this.y})`
+      : `AnnotationPoint(${this.x}, ${this.y}, u: ${this.u}, v: ${this.v})`;
   }
 }
 
 export interface AnnotationStrokeJson {
-  points: { x: JsonDouble; y: JsonDouble }[];
+  points: AnnotationPointJson[];
   color: number;
   width: JsonDouble;
 }

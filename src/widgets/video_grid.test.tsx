@@ -3,7 +3,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { VideoTrack } from 'livekit-client';
 
 import { Participant } from '../models/participant';
-import { renderInApp } from '../test_support/render';
+import { sharedPictureProvider } from '../providers/shared_picture_provider';
+import { renderInApp, testScope } from '../test_support/render';
 import { VideoGrid, ViewMode } from './video_grid';
 import { VideoTile, viewModeText } from './video_tile';
 
@@ -238,6 +239,48 @@ describe('VideoTile', () => {
     }
     if (badge) expect(screen.getByText('主持')).toBeOnTheScreen();
     else expect(screen.queryByText('主持')).not.toBeOnTheScreen();
+  });
+
+  it('a shared screen tells where its picture sits; a camera does not, and the report goes with the tile', async () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const nativeMethods = require('@react-native/jest-preset/jest/MockNativeMethods').default as {
+      measureInWindow: jest.Mock;
+    };
+    nativeMethods.measureInWindow.mockImplementation((done: (...n: number[]) => void) =>
+      done(12, 72, 164, 164),
+    );
+    try {
+      const scope = testScope();
+      const pictures = scope.read(sharedPictureProvider);
+      const screenShare = Object.assign(new FakeTrack(), {
+        source: 'screen_share',
+        mediaStreamTrack: { getSettings: () => ({ width: 1280, height: 720 }) },
+      });
+      const tile = (track: FakeTrack) => (
+        <VideoTile
+          name="A"
+          isMuted={false}
+          raisedHand={false}
+          isHost={false}
+          videoTrack={track.asTrack}
+          isLocal={false}
+          isLarge={false}
+        />
+      );
+      const camera = await renderInApp(tile(new FakeTrack()), scope);
+      expect(pictures.state).toBeUndefined();
+      await camera.unmount();
+      const result = await renderInApp(tile(screenShare), scope);
+      expect(pictures.state).toEqual({
+        frame: { left: 12, top: 72, width: 164, height: 164 },
+        pictureWidth: 1280,
+        pictureHeight: 720,
+      });
+      await result.unmount();
+      expect(pictures.state).toBeUndefined();
+    } finally {
+      nativeMethods.measureInWindow.mockReset();
+    }
   });
 
   it('names the layouts in order with their text form', () => {

@@ -4,10 +4,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { VideoTrack } from 'livekit-client';
-import { memo, useCallback, useSyncExternalStore } from 'react';
+import { memo, useCallback, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import type { PictureLayout } from '../models/picture_geometry';
 import { PlatformVideoView } from '../platform/video_view';
+import { useRead } from '../providers/scope_react';
+import { sharedPictureProvider } from '../providers/shared_picture_provider';
 import { AppTheme, boxShadow } from '../theme/app_theme';
 import { avatarGradient, avatarInitial } from '../theme/avatar';
 import { css, type Gradient } from '../theme/colors';
@@ -118,7 +121,9 @@ function VideoTileView({ name, isMuted, raisedHand, isHost, videoTrack, isLocal,
       style={[styles.frame, { backgroundColor: css(colors.surface), borderColor: css(colors.border) }]}
       accessibilityLabel={isLocal ? `${name} (我)` : name}
     >
-      {showVideo ? (
+      {showVideo && videoTrack.source === 'screen_share' ? (
+        <SharedScreenVideo track={videoTrack} />
+      ) : showVideo ? (
         <PlatformVideoView track={videoTrack} mirror={mirrorsPicture(videoTrack, isLocal)} />
       ) : (
         _buildAvatarFallback(name, isHost, isLarge, colors.surface)
@@ -126,6 +131,23 @@ function VideoTileView({ name, isMuted, raisedHand, isHost, videoTrack, isLocal,
       {_buildBottomOverlay({ name, isMuted, raisedHand, isHost, isLocal, isLarge })}
     </View>
   );
+}
+
+/**
+ * A shared screen tells the annotation canvas where its picture sits, so
+ * strokes land on the picture's content whatever this phone's size.
+ */
+function SharedScreenVideo({ track }: { track: VideoTrack }) {
+  const pictures = useRead(sharedPictureProvider);
+  const [owner] = useState(() => ({}));
+  const onPictureLayout = useCallback(
+    (layout: PictureLayout | undefined, remeasure: () => void) => {
+      if (layout === undefined) pictures.withdraw(owner);
+      else pictures.report(owner, layout, remeasure);
+    },
+    [pictures, owner],
+  );
+  return <PlatformVideoView track={track} mirror={false} onPictureLayout={onPictureLayout} />;
 }
 
 function _buildAvatarFallback(name: string, isHost: boolean, isLarge: boolean, surface: number) {
