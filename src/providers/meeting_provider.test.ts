@@ -3,7 +3,7 @@ import { fakeChannelFactory } from '../test_support/fake_channel';
 import { FakeLocalTrack, flushMicrotasks } from '../test_support/fake_room';
 import { FakePermissions, fakePlatform } from '../test_support/fakes';
 import { MeetingHarness, wireParticipant, type HarnessOptions } from '../test_support/meeting_harness';
-import { AnnotationPoint, AnnotationStroke } from '../widgets/annotation_strokes';
+import { AnnotationPoint, AnnotationStroke } from '../models/annotation_stroke';
 import { MeetingArgs, setPendingMeetingArgs, takePendingMeetingArgs } from './meeting_args';
 import { createMeetingProvider, meetingArgsProvider, type MeetingNotifier } from './meeting_provider';
 import { Scope } from './scope';

@@ -39,7 +39,7 @@ import {
   sameId,
 } from '../services/meeting_events';
 import { SocketService, realTimers, type Timers } from '../services/socket_service';
-import { annotationStrokesProvider, type AnnotationStrokeJson } from '../widgets/annotation_strokes';
+import { annotationStrokesProvider, type AnnotationStrokeJson } from '../models/annotation_stroke';
 import {
   MeetingArgs,
   meetingArgsProvider,

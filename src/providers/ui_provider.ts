@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { ThemeMode } from '../theme/app_theme';
-import { SnackBarQueue } from '../widgets/snack_bar_queue';
+import { SnackBarQueue } from './snack_bar_queue';
 import { provider } from './scope';
 
 export const snackBarProvider = provider<SnackBarQueue>('snackBarProvider', () => new SnackBarQueue());

@@ -13,7 +13,7 @@ import {
 } from '../models/json_value';
 import { ChatMessage } from '../models/chat_message';
 import { participantsFromJson, type Participant } from '../models/participant';
-import { AnnotationStroke, type AnnotationStrokeJson } from '../widgets/annotation_strokes';
+import { AnnotationStroke, type AnnotationStrokeJson } from '../models/annotation_stroke';
 
 /** Events the app sends. */
 export const ClientEvents = {

@@ -6,7 +6,7 @@
 import { ChatMessage } from '../models/chat_message';
 import { MeetingNotification } from '../models/meeting_state';
 import { Participant } from '../models/participant';
-import { AnnotationStroke } from '../widgets/annotation_strokes';
+import { AnnotationStroke } from '../models/annotation_stroke';
 import { flushMicrotasks } from './fake_room';
 import { MeetingHarness, wireParticipant } from './meeting_harness';
 

@@ -8,7 +8,7 @@ import { MeetingNotifier } from '../providers/meeting_provider';
 import { Scope } from '../providers/scope';
 import { LiveKitService, type VideoInputDevice } from '../services/livekit_service';
 import { SocketService } from '../services/socket_service';
-import { annotationStrokesProvider } from '../widgets/annotation_strokes';
+import { annotationStrokesProvider } from '../models/annotation_stroke';
 import { fakeChannelFactory, type FakeChannel } from './fake_channel';
 import { FakeRoom } from './fake_room';
 import { FakePermissions, fakePlatform } from './fakes';

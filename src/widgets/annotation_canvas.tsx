@@ -23,7 +23,7 @@ import {
   type AnnotationStrokeJson,
   AnnotationStrokesNotifier,
   annotationStrokesProvider,
-} from './annotation_strokes';
+} from '../models/annotation_stroke';
 
 export { AnnotationPoint, AnnotationStroke, AnnotationStrokesNotifier, annotationStrokesProvider };
 export type { AnnotationStrokeJson };

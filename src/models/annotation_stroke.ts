@@ -4,8 +4,8 @@
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { combineHash, isJsonObject, JsonDouble, numberOf, type JsonObject } from '../models/json_value';
-import { fromPicture, isPictureFraction, type PicturePosition, type Rect } from '../models/picture_geometry';
+import { combineHash, isJsonObject, JsonDouble, numberOf, type JsonObject } from './json_value';
+import { fromPicture, isPictureFraction, type PicturePosition, type Rect } from './picture_geometry';
 import { provider } from '../providers/scope';
 
 function requiredNumber(json: JsonObject, key: string): number {

@@ -1,4 +1,4 @@
-import { encodeJson, JsonDouble } from '../models/json_value';
+import { encodeJson, JsonDouble } from './json_value';
 import { Scope } from '../providers/scope';
 import { fakePlatform } from '../test_support/fakes';
 import {
@@ -6,7 +6,7 @@ import {
   AnnotationStroke,
   AnnotationStrokesNotifier,
   annotationStrokesProvider,
-} from './annotation_strokes';
+} from './annotation_stroke';
 
 const BLUE = 4278221567; // 0xFF007AFF
 
