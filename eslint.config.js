@@ -24,6 +24,45 @@ module.exports = defineConfig([
     },
   },
   {
+    // The meeting engine and the app's controllers run under plain Node and
+    // must not depend on how a screen draws them.
+    files: ['src/models/**/*.ts', 'src/services/**/*.ts', 'src/providers/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'react', message: 'Models, services and controllers stay React-free.' },
+            { name: 'react-native', message: 'Models, services and controllers stay React-free.' },
+          ],
+          patterns: [
+            {
+              group: ['**/widgets', '**/widgets/**', '**/pages', '**/pages/**'],
+              message: 'Models, services and controllers import nothing from screens or widgets.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The React bindings of the scope may use React, but still know no screen.
+    files: ['src/providers/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/widgets', '**/widgets/**', '**/pages', '**/pages/**'],
+              message: 'Controllers import nothing from screens or widgets.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'bench/**/*.ts', 'scripts/**/*', 'e2e/**/*.ts', '*.config.*'],
     languageOptions: {
       globals: { process: 'readonly', __dirname: 'readonly', require: 'readonly', module: 'writable' },

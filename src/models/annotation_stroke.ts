@@ -1,12 +1,8 @@
-// Freehand annotation strokes shared by everyone in a meeting, and the one
-// app-wide list of them. React-free: the canvas component renders the list,
-// the meeting controller feeds it from signalling events.
-
-import { createStore, type StoreApi } from 'zustand/vanilla';
+// Freehand annotation strokes shared by everyone in a meeting, in their wire
+// form. The app-wide list of them lives in providers/annotation_strokes.ts.
 
 import { combineHash, isJsonObject, JsonDouble, numberOf, type JsonObject } from './json_value';
 import { fromPicture, isPictureFraction, type PicturePosition, type Rect } from './picture_geometry';
-import { provider } from '../providers/scope';
 
 function requiredNumber(json: JsonObject, key: string): number {
   const value = numberOf(json[key]);
@@ -188,48 +184,3 @@ export class AnnotationStroke {
     return `AnnotationStroke(points: ${this.points.length}, color: 0x${hex}, width: ${this.width})`;
   }
 }
-
-/**
- * The app-wide list of strokes, oldest first. Every change assigns a new
- * array so that watchers see a new value; nothing is modified in place.
- */
-export class AnnotationStrokesNotifier {
-  readonly store: StoreApi<readonly AnnotationStroke[]> = createStore<readonly AnnotationStroke[]>()(
-    () => [],
-  );
-
-  get state(): readonly AnnotationStroke[] {
-    return this.store.getState();
-  }
-
-  /** The user's own finished stroke. */
-  addStroke(stroke: AnnotationStroke): void {
-    this._set([...this.state, stroke]);
-  }
-
-  /** Strokes from the server, in their order. */
-  addRemoteStrokes(strokes: readonly AnnotationStroke[]): void {
-    this._set([...this.state, ...strokes]);
-  }
-
-  /** Removes the newest stroke, whoever drew it. */
-  undo(): void {
-    const current = this.state;
-    if (current.length === 0) return;
-    this._set(current.slice(0, -1));
-  }
-
-  clear(): void {
-    this._set([]);
-  }
-
-  private _set(next: readonly AnnotationStroke[]): void {
-    this.store.setState(next, true);
-  }
-}
-
-/** One list for the whole run: strokes outlive a meeting until cleared. */
-export const annotationStrokesProvider = provider(
-  'annotationStrokesProvider',
-  () => new AnnotationStrokesNotifier(),
-);

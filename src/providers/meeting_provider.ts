@@ -39,13 +39,14 @@ import {
   sameId,
 } from '../services/meeting_events';
 import { SocketService, realTimers, type Timers } from '../services/socket_service';
-import { annotationStrokesProvider, type AnnotationStrokeJson } from '../models/annotation_stroke';
+import type { AnnotationStrokeJson } from '../models/annotation_stroke';
 import {
   MeetingArgs,
   meetingArgsProvider,
   setPendingMeetingArgs,
   takePendingMeetingArgs,
 } from './meeting_args';
+import { annotationStrokesProvider } from './annotation_strokes';
 import type { Scope } from './scope';
 
 export { MeetingArgs, setPendingMeetingArgs, takePendingMeetingArgs };

@@ -8,7 +8,7 @@ import { MeetingNotifier } from '../providers/meeting_provider';
 import { Scope } from '../providers/scope';
 import { LiveKitService, type VideoInputDevice } from '../services/livekit_service';
 import { SocketService } from '../services/socket_service';
-import { annotationStrokesProvider } from '../models/annotation_stroke';
+import { annotationStrokesProvider } from '../providers/annotation_strokes';
 import { fakeChannelFactory, type FakeChannel } from './fake_channel';
 import { FakeRoom } from './fake_room';
 import { FakePermissions, fakePlatform } from './fakes';

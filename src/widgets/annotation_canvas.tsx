@@ -12,18 +12,13 @@ import { type HostInstance, Pressable, StyleSheet, useWindowDimensions, View } f
 import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import Svg, { Path } from 'react-native-svg';
 
+import { AnnotationPoint, AnnotationStroke, type AnnotationStrokeJson } from '../models/annotation_stroke';
 import { containRect, offsetRect, type Rect, toPicture } from '../models/picture_geometry';
+import { AnnotationStrokesNotifier, annotationStrokesProvider } from '../providers/annotation_strokes';
 import { useRead, useWatch } from '../providers/scope_react';
 import { sharedPictureProvider } from '../providers/shared_picture_provider';
 import { css } from '../theme/colors';
 import { useAppColors } from '../theme/theme_context';
-import {
-  AnnotationPoint,
-  AnnotationStroke,
-  type AnnotationStrokeJson,
-  AnnotationStrokesNotifier,
-  annotationStrokesProvider,
-} from '../models/annotation_stroke';
 
 export { AnnotationPoint, AnnotationStroke, AnnotationStrokesNotifier, annotationStrokesProvider };
 export type { AnnotationStrokeJson };

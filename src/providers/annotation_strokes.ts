@@ -1,0 +1,52 @@
+// The one app-wide list of annotation strokes. The canvas component renders
+// it, the meeting controller feeds it from signalling events.
+
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import type { AnnotationStroke } from '../models/annotation_stroke';
+import { provider } from './scope';
+
+/**
+ * The app-wide list of strokes, oldest first. Every change assigns a new
+ * array so that watchers see a new value; nothing is modified in place.
+ */
+export class AnnotationStrokesNotifier {
+  readonly store: StoreApi<readonly AnnotationStroke[]> = createStore<readonly AnnotationStroke[]>()(
+    () => [],
+  );
+
+  get state(): readonly AnnotationStroke[] {
+    return this.store.getState();
+  }
+
+  /** The user's own finished stroke. */
+  addStroke(stroke: AnnotationStroke): void {
+    this._set([...this.state, stroke]);
+  }
+
+  /** Strokes from the server, in their order. */
+  addRemoteStrokes(strokes: readonly AnnotationStroke[]): void {
+    this._set([...this.state, ...strokes]);
+  }
+
+  /** Removes the newest stroke, whoever drew it. */
+  undo(): void {
+    const current = this.state;
+    if (current.length === 0) return;
+    this._set(current.slice(0, -1));
+  }
+
+  clear(): void {
+    this._set([]);
+  }
+
+  private _set(next: readonly AnnotationStroke[]): void {
+    this.store.setState(next, true);
+  }
+}
+
+/** One list for the whole run: strokes outlive a meeting until cleared. */
+export const annotationStrokesProvider = provider(
+  'annotationStrokesProvider',
+  () => new AnnotationStrokesNotifier(),
+);
