@@ -45,6 +45,7 @@ describe('engine layering', () => {
     const eslint = new ESLint({
       cwd: root,
       overrideConfigFile: true,
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS config
       overrideConfig: require('../eslint.config.js'),
     });
     const [result] = await eslint.lintText(`${code}export const used = x;\n`, { filePath });
