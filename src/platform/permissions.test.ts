@@ -36,12 +36,24 @@ it.each([
 });
 
 it('asks for the Android camera and microphone permissions', async () => {
-  mockCheck.mockResolvedValueOnce('blocked');
+  mockCheck.mockResolvedValueOnce('denied');
   mockRequest.mockResolvedValueOnce('granted');
-  await expect(permissions.check('microphone')).resolves.toBe('blocked');
+  await expect(permissions.check('microphone')).resolves.toBe('denied');
   await expect(permissions.request('camera')).resolves.toBe('granted');
   expect(mockCheck).toHaveBeenCalledWith('android.permission.RECORD_AUDIO');
   expect(mockRequest).toHaveBeenCalledWith('android.permission.CAMERA');
+});
+
+// On Android the library's check() never says "blocked": a permanently denied
+// permission checks as "denied", and only the request (which then shows no
+// prompt) answers "blocked".
+it('passes on the permanently denied answer of a request after a plain denied check', async () => {
+  mockCheck.mockResolvedValue('denied');
+  mockRequest.mockResolvedValue('blocked');
+  await expect(permissions.check('microphone')).resolves.toBe('denied');
+  await expect(permissions.request('microphone')).resolves.toBe('blocked');
+  mockCheck.mockReset();
+  mockRequest.mockReset();
 });
 
 it('opens the app page of the system settings', async () => {

@@ -599,6 +599,18 @@ describe('device toggles', () => {
       expect(h.channel.sent).toEqual([]);
     });
 
+    it('permanently denied as the answer to the request (Android): the settings notice', async () => {
+      const h = await roomReady();
+      h.permissions.statuses[kind] = 'denied';
+      h.permissions.answers[kind] = 'blocked';
+      await expect(h.notifier[action](true)).resolves.toBe(false);
+      expect(h.permissions.requests).toEqual([kind]);
+      expect(notices(h).at(-1)).toBe(`${label}权限被永久拒绝，请在设置中开启`);
+      expect(notices(h)).not.toContain(`${label}权限被拒绝，无法启用${label}`);
+      expect(h.room.localParticipant?.calls).toEqual([]);
+      expect(h.channel.sent).toEqual([]);
+    });
+
     it('refused when asked: log line and notice, no event', async () => {
       const h = await roomReady();
       h.permissions.statuses[kind] = 'denied';

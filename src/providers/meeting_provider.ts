@@ -384,6 +384,13 @@ export class MeetingNotifier {
         }
         if (status !== 'granted') {
           const answer = await this._permissions.request(kind);
+          // Android's check never says "blocked"; only the request does, and
+          // then the system shows no prompt again: the user needs the settings.
+          if (answer === 'blocked') {
+            this._log(texts.refusedLog);
+            this._addNotification(texts.blocked);
+            return false;
+          }
           if (answer !== 'granted') {
             this._log(texts.refusedLog);
             this._addNotification(texts.refused);
