@@ -1,5 +1,11 @@
 import { TimeFormat } from './time_format';
 
+const UTC = () => 0;
+const SHANGHAI = () => 8 * 60;
+/** US Eastern: UTC-4 from 2024-03-10T07:00Z to 2024-11-03T06:00Z, UTC-5 otherwise. */
+const NEW_YORK = (ms: number) =>
+  ms >= Date.UTC(2024, 2, 10, 7) && ms < Date.UTC(2024, 10, 3, 6) ? -4 * 60 : -5 * 60;
+
 describe('TimeFormat.formatDate', () => {
   it.each([
     // extended and basic dates, "T" or a space
@@ -38,8 +44,8 @@ describe('TimeFormat.formatDate', () => {
     ['0099-01-02T03:04', '99-01-02 03:04'],
     ['+12024-01-02', '12024-01-02 00:00'],
     ['-0044-03-15T12:00Z', '-44-03-15 12:00'],
-  ])('%s gives %s', (text, expected) => {
-    expect(TimeFormat.formatDate(text)).toBe(expected);
+  ])('%s gives %s (device in UTC)', (text, expected) => {
+    expect(TimeFormat.formatDate(text, UTC)).toBe(expected);
   });
 
   it.each([
@@ -57,6 +63,31 @@ describe('TimeFormat.formatDate', () => {
     ['a year past the calendar', '+275761-01-01'],
   ])('%s comes back unchanged', (_label, text) => {
     expect(TimeFormat.formatDate(text)).toBe(text);
+  });
+});
+
+describe("TimeFormat.formatDate in the device's time zone", () => {
+  it.each([
+    ['a service time in UTC, phone in Shanghai', '2026-12-20T08:36:00Z', '2026-12-20 16:36', SHANGHAI],
+    ['an offset time, phone in Shanghai', '2024-03-05T00:30:00+08:00', '2024-03-05 00:30', SHANGHAI],
+    ['a UTC evening is the next morning in Shanghai', '2024-12-31T20:15:00Z', '2025-01-01 04:15', SHANGHAI],
+    ['New York in winter', '2024-01-15T12:00:00Z', '2024-01-15 07:00', NEW_YORK],
+    ['New York in summer time', '2024-07-15T12:00:00Z', '2024-07-15 08:00', NEW_YORK],
+    ['the offset at the moment itself decides', '2024-03-10T06:59:00Z', '2024-03-10 01:59', NEW_YORK],
+    ['the offset at the moment itself decides', '2024-03-10T07:00:00Z', '2024-03-10 03:00', NEW_YORK],
+    ['a text without a zone is already local', '2024-03-05T08:07:09', '2024-03-05 08:07', SHANGHAI],
+    ['a date alone is already local', '2024-03-05', '2024-03-05 00:00', NEW_YORK],
+  ])('%s: %s gives %s', (_label, text, expected, zone) => {
+    expect(TimeFormat.formatDate(text, zone)).toBe(expected);
+  });
+
+  it("uses the device's own zone by default", () => {
+    const text = '2024-07-15T12:34:00Z';
+    const local = new Date(Date.UTC(2024, 6, 15, 12, 34));
+    const expected =
+      `${local.getFullYear()}-${TimeFormat._pad(local.getMonth() + 1)}-${TimeFormat._pad(local.getDate())}` +
+      ` ${TimeFormat._pad(local.getHours())}:${TimeFormat._pad(local.getMinutes())}`;
+    expect(TimeFormat.formatDate(text)).toBe(expected);
   });
 });
 

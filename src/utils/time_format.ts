@@ -1,5 +1,5 @@
 // Date-time texts from the service are ISO 8601; the meeting list shows them
-// as "YYYY-MM-DD HH:MM".
+// as "YYYY-MM-DD HH:MM" in the device's time zone.
 
 // Date: extended (2024-03-05, year may carry a sign and up to six digits) or
 // basic (20240305). Time after "T" or a space: hours, then optional minutes,
@@ -13,14 +13,21 @@ const DATE_TIME = new RegExp(
 
 const MINUTE_MS = 60_000;
 
+/** Minutes east of UTC of the device's zone at that moment (daylight saving included). */
+function deviceZoneOffset(epochMs: number): number {
+  return -new Date(epochMs).getTimezoneOffset();
+}
+
 export class TimeFormat {
   /**
-   * "2024-03-05T08:07:09Z" → "2024-03-05 08:07". A text with a zone is shown
-   * in UTC; one without is shown as written. Fields out of range carry over
-   * (month 13 is January of the next year). Text that is no date comes back
-   * unchanged.
+   * "2024-03-05T08:07:09Z" → "2024-03-05 16:07" on a phone in Asia/Shanghai.
+   * A text with a zone names a moment, shown in the device's time zone; one
+   * without is shown as written. Fields out of range carry over (month 13 is
+   * January of the next year). Text that is no date comes back unchanged.
+   * `zoneOffset` gives the device zone's offset from UTC, in minutes east, at
+   * a moment; tests pass their own zone.
    */
-  static formatDate(text: string): string {
+  static formatDate(text: string, zoneOffset: (epochMs: number) => number = deviceZoneOffset): string {
     if (text === '') return '';
     const m = DATE_TIME.exec(text);
     if (!m) return text;
@@ -36,9 +43,14 @@ export class TimeFormat {
     moment.setUTCFullYear(year, month - 1, day);
     moment.setUTCHours(num(m[7]), num(m[8]), num(m[9]), millis);
     let ms = moment.getTime();
-    if (m[12] !== undefined) {
-      const offsetMinutes = num(m[13]) * 60 + num(m[14]);
-      ms -= (m[12] === '-' ? -offsetMinutes : offsetMinutes) * MINUTE_MS;
+    if (m[11] !== undefined) {
+      // A moment: from its own zone to UTC, then to the device's wall clock.
+      if (m[12] !== undefined) {
+        const offsetMinutes = num(m[13]) * 60 + num(m[14]);
+        ms -= (m[12] === '-' ? -offsetMinutes : offsetMinutes) * MINUTE_MS;
+      }
+      if (Number.isNaN(new Date(ms).getTime())) return text;
+      ms += zoneOffset(ms) * MINUTE_MS;
     }
     const shown = new Date(ms);
     if (Number.isNaN(shown.getTime())) return text;
