@@ -160,3 +160,51 @@ describe('signing in', () => {
     expect(notifier.authState?.isAuthenticated).toBe(true);
   });
 });
+
+describe('overlapping operations', () => {
+  function deferred<T>() {
+    let resolve!: (value: T) => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<T>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  }
+
+  it('a slow wrong password failing after a quick right one keeps the user signed in', async () => {
+    const slow = deferred<SignInResult>();
+    const failure = new Error('密码错误');
+    const login = jest
+      .fn()
+      .mockImplementationOnce(() => slow.promise)
+      .mockImplementationOnce(async () => ({ token: 'good-token', user }));
+    const storage = new MemoryStorage();
+    const notifier = new AuthNotifier(storage, fakeApi({ login }));
+    await notifier.ready;
+    const wrong = notifier.login('138', 'bad');
+    await notifier.login('138', 'pw');
+    expect(notifier.authState?.isAuthenticated).toBe(true);
+    slow.reject(failure);
+    await expect(wrong).rejects.toBe(failure);
+    expect(notifier.value).toMatchObject({ kind: 'error', error: failure });
+    expect(notifier.authState?.token).toBe('good-token');
+    expect(notifier.authState?.isAuthenticated).toBe(true);
+    expect(storage.values.get(TOKEN_KEY)).toBe('good-token');
+  });
+
+  it('a restoration whose stale token fails after a sign-in neither signs out nor deletes the new token', async () => {
+    const profile = deferred<User>();
+    const storage = new MemoryStorage();
+    storage.values.set(TOKEN_KEY, 'stale');
+    const api = fakeApi({ getUserProfile: jest.fn(() => profile.promise) });
+    const notifier = new AuthNotifier(storage, api);
+    await new Promise((r) => setTimeout(r, 0));
+    await notifier.login('138', 'pw');
+    profile.reject(new Error('401'));
+    await notifier.ready;
+    expect(notifier.value.kind).toBe('data');
+    expect(notifier.authState?.token).toBe('login-token');
+    expect(storage.values.get(TOKEN_KEY)).toBe('login-token');
+  });
+});

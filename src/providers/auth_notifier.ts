@@ -34,6 +34,10 @@ export class AuthNotifier {
   readonly store: StoreApi<AsyncValue<AuthState>>;
   /** Completes with the first settled value. */
   readonly ready: Promise<AuthState>;
+  /** Sign-ins started so far: a restoration that meets one keeps the token it may have saved. */
+  private _signInsStarted = 0;
+  /** A sign-in has published its user: a restoration finishing later leaves that alone. */
+  private _signedInMeanwhile = false;
 
   constructor(
     private readonly _storage: SecureStorage,
@@ -41,6 +45,9 @@ export class AuthNotifier {
   ) {
     this.store = createStore<AsyncValue<AuthState>>(() => AsyncValue.loading<AuthState>());
     this.ready = this._restoreSession().then((state) => {
+      // A sign-in started on the login screen while the profile was fetched
+      // decides the session; the older stored token must not undo it.
+      if (this._signedInMeanwhile) return this.authState ?? state;
       this.store.setState(AsyncValue.data(state), true);
       return state;
     });
@@ -67,6 +74,8 @@ export class AuthNotifier {
       const user = await this._api.getUserProfile(token);
       return new AuthState(user, token);
     } catch {
+      // A sign-in may have stored a new token meanwhile: that one stays.
+      if (this._signInsStarted > 0) return AuthState.signedOut;
       try {
         await this._storage.delete(TOKEN_KEY);
       } catch {
@@ -81,14 +90,17 @@ export class AuthNotifier {
   }
 
   private async _signIn(request: () => Promise<SignInResult>): Promise<void> {
-    const previous = this.authState;
-    this.store.setState(AsyncValue.loading(previous), true);
+    this._signInsStarted += 1;
+    this.store.setState(AsyncValue.loading(this.authState), true);
     try {
       const result = await request();
       await this._saveAuth(result.token);
+      this._signedInMeanwhile = true;
       this.store.setState(AsyncValue.data(new AuthState(result.user, result.token)), true);
     } catch (error) {
-      this.store.setState(AsyncValue.error(error, previous), true);
+      // The last settled value at the moment of failure: an overlapping
+      // sign-in may have succeeded since this one started.
+      this.store.setState(AsyncValue.error(error, this.authState), true);
       throw error;
     }
   }
