@@ -8,20 +8,33 @@ import { combineHash } from './json_value';
 import type { ChatMessage } from './chat_message';
 import type { Participant } from './participant';
 
+/**
+ * What a notice is about. A permission notice can be fixed in the system
+ * settings; the kind is set by whoever raises it, never read from its text
+ * (a participant's name may hold any words).
+ */
+export type NoticeKind = 'plain' | 'permission';
+
 /** A notice shown over the meeting until it is dismissed. */
 export class MeetingNotification {
   constructor(
     /** "notif-" followed by the controller's counter, from 1. */
     readonly id: string,
     readonly message: string,
+    readonly kind: NoticeKind = 'plain',
   ) {}
 
   equals(other: unknown): boolean {
-    return other instanceof MeetingNotification && other.id === this.id && other.message === this.message;
+    return (
+      other instanceof MeetingNotification &&
+      other.id === this.id &&
+      other.message === this.message &&
+      other.kind === this.kind
+    );
   }
 
   get hashCode(): number {
-    return combineHash(this.id, this.message);
+    return combineHash(this.id, this.message, this.kind);
   }
 
   toString(): string {

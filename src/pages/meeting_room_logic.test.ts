@@ -1,4 +1,4 @@
-import { MeetingNotification } from '../models/meeting_state';
+import { MeetingNotification, type NoticeKind } from '../models/meeting_state';
 import {
   _formatDuration,
   type DeviceController,
@@ -28,14 +28,16 @@ describe('_formatDuration', () => {
 });
 
 describe('notices as snack bars', () => {
-  it.each([
-    ['麦克风权限被永久拒绝，请在设置中开启', true],
-    ['摄像头权限被拒绝，无法启用摄像头', true],
-    ['请在设置中开启', true],
-    ['主持人已关闭你的麦克风', false],
-    ['摄像头切换失败: NotReadableError', false],
-  ])('"%s" is a permission notice: %s', (message, expected) => {
-    expect(isPermissionNotice(message)).toBe(expected);
+  it.each<[string, NoticeKind, boolean]>([
+    ['麦克风权限被永久拒绝，请在设置中开启', 'permission', true],
+    ['摄像头权限被拒绝，无法启用摄像头', 'permission', true],
+    ['主持人已关闭你的麦克风', 'plain', false],
+    ['摄像头切换失败: NotReadableError', 'plain', false],
+    // a participant's name is not a kind
+    ['权限测试 加入了会议', 'plain', false],
+    ['请在设置中开启 加入了会议', 'plain', false],
+  ])('"%s" (%s) is a permission notice: %s', (message, kind, expected) => {
+    expect(isPermissionNotice(new MeetingNotification('notif-1', message, kind))).toBe(expected);
   });
 
   it('a grown list raises one bar for its newest entry, timed by its kind', () => {
@@ -44,10 +46,20 @@ describe('notices as snack bars', () => {
       durationMs: 3000,
       opensSettings: false,
     });
-    expect(noticeSnackBar(notices('a'), notices('a', '摄像头权限被永久拒绝，请在设置中开启'))).toEqual({
+    const permission = new MeetingNotification(
+      'notif-2',
+      '摄像头权限被永久拒绝，请在设置中开启',
+      'permission',
+    );
+    expect(noticeSnackBar(notices('a'), [...notices('a'), permission])).toEqual({
       message: '摄像头权限被永久拒绝，请在设置中开启',
       durationMs: 6000,
       opensSettings: true,
+    });
+    expect(noticeSnackBar(undefined, notices('权限测试 加入了会议'))).toEqual({
+      message: '权限测试 加入了会议',
+      durationMs: 3000,
+      opensSettings: false,
     });
   });
 

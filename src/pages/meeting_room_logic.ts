@@ -65,8 +65,8 @@ export function _formatDuration(seconds: number): string {
 }
 
 /** The controller's permission notices are the ones that can be fixed in the system settings. */
-export function isPermissionNotice(message: string): boolean {
-  return message.includes('权限') || message.includes('设置中开启');
+export function isPermissionNotice(notice: MeetingNotification): boolean {
+  return notice.kind === 'permission';
 }
 
 export interface NoticeSnackBar {
@@ -87,7 +87,7 @@ export function noticeSnackBar(
   if (next.length <= (previous?.length ?? 0)) return undefined;
   const newest = next[next.length - 1];
   if (newest === undefined) return undefined;
-  const opensSettings = isPermissionNotice(newest.message);
+  const opensSettings = isPermissionNotice(newest);
   return {
     message: newest.message,
     durationMs: opensSettings ? PERMISSION_NOTICE_MS : PLAIN_NOTICE_MS,

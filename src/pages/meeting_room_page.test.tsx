@@ -297,6 +297,16 @@ describe('MeetingRoomPage: notices', () => {
     expect(screen.getByLabelText(muted)).toBeOnTheScreen();
   });
 
+  it('a participant whose name reads like a permission notice gets a plain 3 s snack bar', async () => {
+    const { send } = await openRoom();
+    const joined = '权限测试 加入了会议';
+    await send('member-joined', { participant: wireParticipant('p9', '权限测试') });
+    expect(screen.getAllByText(joined)).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: '打开设置' })).toBeNull();
+    await advance(3_000);
+    expect(screen.getAllByText(joined)).toHaveLength(1);
+  });
+
   it('a dismissal raises no snack bar', async () => {
     const { send } = await openRoom();
     await send('host-muted', { type: 'all' });

@@ -595,6 +595,8 @@ describe('device toggles', () => {
       await expect(h.notifier[action](true)).resolves.toBe(false);
       expect(h.permissions.requests).toEqual([]);
       expect(notices(h).at(-1)).toBe(`${label}权限被永久拒绝，请在设置中开启`);
+      expect(h.state.notifications.at(-1)?.kind).toBe('permission');
+      expect(h.state.notifications[0]?.kind).toBe('plain'); // the join notice
       expect(h.room.localParticipant?.calls).toEqual([]);
       expect(h.channel.sent).toEqual([]);
     });
@@ -617,6 +619,7 @@ describe('device toggles', () => {
       await expect(h.notifier[action](true)).resolves.toBe(false);
       expect(h.logs).toContain(`[Meeting] ${kind} permission denied`);
       expect(notices(h).at(-1)).toBe(`${label}权限被拒绝，无法启用${label}`);
+      expect(h.state.notifications.at(-1)?.kind).toBe('permission');
       expect(h.channel.sent).toEqual([]);
     });
 

@@ -11,6 +11,7 @@ import {
   MeetingState,
   type MeetingStateChanges,
   type MeetingVideoTrack,
+  type NoticeKind,
 } from '../models/meeting_state';
 import type { Participant } from '../models/participant';
 import type { PermissionKind, PermissionsService } from '../platform/types';
@@ -349,9 +350,9 @@ export class MeetingNotifier {
   // -------------------------------------------------------------------------
   // Notices.
 
-  private _addNotification(message: string): void {
+  private _addNotification(message: string, kind: NoticeKind = 'plain'): void {
     this._notificationCounter += 1;
-    const notice = new MeetingNotification(`notif-${this._notificationCounter}`, message);
+    const notice = new MeetingNotification(`notif-${this._notificationCounter}`, message, kind);
     this._update({ notifications: [...this.state.notifications, notice] });
   }
 
@@ -379,7 +380,7 @@ export class MeetingNotifier {
       if (enabled) {
         const status = await this._permissions.check(kind);
         if (status === 'blocked') {
-          this._addNotification(texts.blocked);
+          this._addNotification(texts.blocked, 'permission');
           return false;
         }
         if (status !== 'granted') {
@@ -388,12 +389,12 @@ export class MeetingNotifier {
           // then the system shows no prompt again: the user needs the settings.
           if (answer === 'blocked') {
             this._log(texts.refusedLog);
-            this._addNotification(texts.blocked);
+            this._addNotification(texts.blocked, 'permission');
             return false;
           }
           if (answer !== 'granted') {
             this._log(texts.refusedLog);
-            this._addNotification(texts.refused);
+            this._addNotification(texts.refused, 'permission');
             return false;
           }
         }
