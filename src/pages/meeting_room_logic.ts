@@ -130,7 +130,8 @@ export function inAnnotationTools(x: number, y: number, stageWidth: number, tool
 export interface DeviceController {
   toggleAudio(enabled: boolean): Promise<boolean>;
   toggleVideo(enabled: boolean): Promise<boolean>;
-  startScreenShare(displayName: string): Promise<void>;
+  /** False when the server refused the share while it started. */
+  startScreenShare(displayName: string): Promise<boolean | void>;
   stopScreenShare(): Promise<void>;
 }
 
@@ -201,9 +202,14 @@ export class RoomSwitches {
       await this._controller.stopScreenShare();
       if (this._shown) this.store.setState({ isScreenSharing: false });
     } else {
-      await this._controller.startScreenShare(displayName);
-      if (this._shown) this.store.setState({ isScreenSharing: true });
+      const started = await this._controller.startScreenShare(displayName);
+      if (this._shown) this.store.setState({ isScreenSharing: started !== false });
     }
+  }
+
+  /** The server refused this device's share after it started: the button goes back. */
+  shareRefused(): void {
+    if (this._shown) this.store.setState({ isScreenSharing: false });
   }
 
   private async _toggle(

@@ -254,6 +254,19 @@ describe('MeetingRoomPage: device switches', () => {
     expect(sent('screen-share-stop')).toHaveLength(1);
     expect(screen.getByRole('button', { name: '共享屏幕' })).toBeOnTheScreen();
   });
+
+  it('a share the server refuses puts the button back', async () => {
+    const { sent, send } = await openRoom();
+    await press('共享屏幕');
+    expect(screen.getByRole('button', { name: '停止共享' })).toBeOnTheScreen();
+    await send('screen-share-rejected', { sharerName: 'Bob' });
+    expect(screen.getByRole('button', { name: '共享屏幕' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: '停止共享' })).toBeNull();
+    expect(sent('screen-share-stop')).toHaveLength(0);
+    // Sharing can be asked for again.
+    await press('共享屏幕');
+    expect(sent('screen-share-start')).toHaveLength(2);
+  });
 });
 
 describe('MeetingRoomPage: notices', () => {

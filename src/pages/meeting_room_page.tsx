@@ -328,6 +328,9 @@ export function MeetingRoomContent() {
     };
   }, [notifier, snackBar, scope]);
 
+  // The controller stopped a share the server refused: the button goes back.
+  useEffect(() => notifier.onScreenShareRefused(() => switches.shareRefused()), [notifier, switches]);
+
   // The server ended the meeting for this user (ended by the host, or removed).
   useEffect(() => {
     if (!meetingEnded) return;

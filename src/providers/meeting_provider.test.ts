@@ -731,6 +731,60 @@ describe('actions that send', () => {
     expect(h.room.localParticipant?.calls.slice(-2)).toEqual(['screen:true', 'screen:false']);
   });
 
+  describe('a screen share the server refuses', () => {
+    async function mediaReady(): Promise<MeetingHarness> {
+      const h = joined(LIVEKIT);
+      h.meetingTimers.fireNext();
+      await flushMicrotasks();
+      h.channel.sent.length = 0;
+      h.room.localParticipant!.calls.length = 0;
+      return h;
+    }
+
+    it('after it started: the capture stops, the screen is told, nothing else is sent', async () => {
+      const h = await mediaReady();
+      const told = jest.fn();
+      h.notifier.onScreenShareRefused(told);
+      await expect(h.notifier.startScreenShare('Ann')).resolves.toBe(true);
+      h.send('screen-share-rejected', { sharerName: 'Bob' });
+      await flushMicrotasks();
+      expect(h.room.localParticipant?.calls).toEqual(['screen:true', 'screen:false']);
+      expect(told).toHaveBeenCalledTimes(1);
+      expect(notices(h).at(-1)).toBe('Bob 正在共享屏幕');
+      expect(h.channel.sentFrames.map((f) => f.event)).toEqual(['screen-share-start']);
+      // A second refusal finds nothing to stop.
+      h.send('screen-share-rejected', { sharerName: 'Bob' });
+      await flushMicrotasks();
+      expect(told).toHaveBeenCalledTimes(1);
+      expect(h.room.localParticipant?.calls).toHaveLength(2);
+    });
+
+    it('while the capture is starting: it is stopped once up and the start answers false', async () => {
+      const h = await mediaReady();
+      const told = jest.fn();
+      h.notifier.onScreenShareRefused(told);
+      let pickerClosed = () => undefined as void;
+      h.room.localParticipant!.holds.screen = new Promise<void>((r) => (pickerClosed = r));
+      const starting = h.notifier.startScreenShare('Ann');
+      await flushMicrotasks();
+      h.send('screen-share-rejected', { sharerName: 'Bob' });
+      pickerClosed();
+      await expect(starting).resolves.toBe(false);
+      expect(h.room.localParticipant?.calls).toEqual(['screen:true', 'screen:false']);
+      expect(told).not.toHaveBeenCalled();
+    });
+
+    it('when this device shares nothing: only the notice', async () => {
+      const h = await mediaReady();
+      const told = jest.fn();
+      h.notifier.onScreenShareRefused(told);
+      h.send('screen-share-rejected', {});
+      await flushMicrotasks();
+      expect(h.room.localParticipant?.calls).toEqual([]);
+      expect(told).not.toHaveBeenCalled();
+    });
+  });
+
   it('switchCamera moves to the next camera and passes a failure on', async () => {
     const h = joined(LIVEKIT);
     h.meetingTimers.fireNext();

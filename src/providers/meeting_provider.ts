@@ -87,6 +87,9 @@ const DEVICE_TEXTS = {
   },
 } as const;
 
+/** This device's own screen share; "refused" is a start the server refused while it was under way. */
+type LocalShare = 'off' | 'starting' | 'refused' | 'on';
+
 export class MeetingNotifier {
   private readonly _socket: SocketService;
   private readonly _liveKit: LiveKitService;
@@ -114,6 +117,9 @@ export class MeetingNotifier {
   private readonly _log: (line: string) => void;
   private _liveKitTimer: unknown;
   private _disposed = false;
+  /** This device's own screen share, as far as the controller has started it. */
+  private _localShare: LocalShare = 'off';
+  private readonly _shareRefusedListeners = new Set<() => void>();
 
   constructor(args: MeetingArgs, options: MeetingNotifierOptions) {
     this._notificationCounter = 0;
@@ -166,9 +172,7 @@ export class MeetingNotifier {
     socket.on(ServerEvents.hostMuted, (data) => this._onHostMuted(data));
     socket.on(ServerEvents.screenShareStarted, (data) => this._onScreenShareStarted(data));
     socket.on(ServerEvents.screenShareStopped, (data) => this._onScreenShareStopped(data));
-    socket.on(ServerEvents.screenShareRejected, (data) =>
-      this._addNotification(NoticeTexts.screenShareRejected(readScreenShareRejectedName(data))),
-    );
+    socket.on(ServerEvents.screenShareRejected, (data) => this._onScreenShareRejected(data));
     socket.on(ServerEvents.error, (data) => this._update({ error: textOf(data.message) }));
     socket.on(ServerEvents.reconnected, (data) => this._onReconnected(data));
     socket.on(ServerEvents.annotationStroke, (data) => this._onAnnotationStroke(data));
@@ -415,15 +419,61 @@ export class MeetingNotifier {
     }
   }
 
-  /** Announces first, then starts sharing; a device failure reaches the caller. */
-  async startScreenShare(displayName: string): Promise<void> {
+  /**
+   * Announces first, then starts sharing; a device failure reaches the
+   * caller. False when the server refused the share while the capture was
+   * starting: the capture is stopped again and nothing is shared.
+   */
+  async startScreenShare(displayName: string): Promise<boolean> {
+    this._localShare = 'starting';
     this._socket.emit(ClientEvents.screenShareStart, outgoing.screenShareStart(this.roomId, displayName));
-    await this._liveKit.setScreenShareEnabled(true);
+    try {
+      await this._liveKit.setScreenShareEnabled(true);
+    } catch (error) {
+      this._localShare = 'off';
+      throw error;
+    }
+    // A refusal (or a stop) may have come in while the capture started.
+    const now = this._localShare as LocalShare;
+    if (now === 'refused' || now === 'off') {
+      this._localShare = 'off';
+      await this._liveKit.setScreenShareEnabled(false);
+      return false;
+    }
+    this._localShare = 'on';
+    return true;
   }
 
   async stopScreenShare(): Promise<void> {
+    this._localShare = 'off';
     this._socket.emit(ClientEvents.screenShareStop, outgoing.screenShareStop(this.roomId));
     await this._liveKit.setScreenShareEnabled(false);
+  }
+
+  /**
+   * Called when the server refuses this device's screen share after it has
+   * started locally; the screen puts its share button back. Returns the
+   * unsubscribe function.
+   */
+  onScreenShareRefused(listener: () => void): () => void {
+    this._shareRefusedListeners.add(listener);
+    return () => {
+      this._shareRefusedListeners.delete(listener);
+    };
+  }
+
+  private _onScreenShareRejected(data: JsonObject): void {
+    this._addNotification(NoticeTexts.screenShareRejected(readScreenShareRejectedName(data)));
+    if (this._localShare === 'starting') {
+      // startScreenShare stops the capture once it is up and answers false.
+      this._localShare = 'refused';
+    } else if (this._localShare === 'on') {
+      this._localShare = 'off';
+      this._liveKit.setScreenShareEnabled(false).catch((error: unknown) => {
+        this._log(`[Meeting] stopping the refused screen share failed: ${errorText(error)}`);
+      });
+      for (const listener of [...this._shareRefusedListeners]) listener();
+    }
   }
 
   switchCamera(): Promise<void> {
@@ -499,6 +549,7 @@ export class MeetingNotifier {
     }
     this._liveKitSubscription?.cancel();
     this._liveKitSubscription = undefined;
+    this._shareRefusedListeners.clear();
     this._socket.disconnect();
     this._liveKit.disconnect().catch(() => {
       // Leaving the room is best effort once the screen is gone.

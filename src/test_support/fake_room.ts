@@ -34,8 +34,16 @@ export class FakeLocalParticipant implements LiveKitLocalParticipantLike {
   /** A failure for the next call of that device. */
   readonly failures: Partial<Record<'mic' | 'cam' | 'screen', Error>> = {};
 
+  /** Something the next call of that device waits for (a picker still open). */
+  readonly holds: Partial<Record<'mic' | 'cam' | 'screen', Promise<void>>> = {};
+
   private async _call(device: 'mic' | 'cam' | 'screen', enabled: boolean): Promise<void> {
     this.calls.push(`${device}:${enabled}`);
+    const hold = this.holds[device];
+    if (hold) {
+      delete this.holds[device];
+      await hold;
+    }
     const failure = this.failures[device];
     if (failure) {
       delete this.failures[device];
