@@ -174,6 +174,29 @@ describe('a meeting of two and three', () => {
     expect((await a.c.next('chat-message')).message).toHaveLength(4000);
   });
 
+  it('records the devices a joiner starts with and shows them to everyone from its join', async () => {
+    const hostAcc = await registerUser(server, 'Alice');
+    const guestAcc = await registerUser(server, 'Bob');
+    const roomId = await newRoom(hostAcc);
+    const a = await join(roomId, hostAcc);
+    const b = await connect(guestAcc);
+    b.send('join-room', {
+      roomId,
+      participantName: 'Bob',
+      deviceType: 'mobile',
+      audio_enabled: true,
+      video_enabled: true,
+    });
+    const seen = await a.c.next('member-joined', (d) => d.participant.participant_name === 'Bob');
+    expect(seen.participant).toMatchObject({ audio_enabled: true, video_enabled: true });
+    expect(seen.participants.map((p: { audio_enabled: boolean }) => p.audio_enabled)).toEqual([false, true]);
+    // Members of the wrong type are not taken for a device state.
+    const c = await connect(await registerUser(server, 'Carol'));
+    c.send('join-room', { roomId, participantName: 'Carol', audio_enabled: 'yes', video_enabled: 1 });
+    const carol = await a.c.next('member-joined', (d) => d.participant.participant_name === 'Carol');
+    expect(carol.participant).toMatchObject({ audio_enabled: false, video_enabled: false });
+  });
+
   it('reports device changes to everyone', async () => {
     const { roomId, a, b } = await threeInRoom();
     b.c.send('toggle-audio', { roomId, enabled: true });

@@ -261,6 +261,9 @@ export class SignallingHub {
     }
     if (current) this.removeParticipant(current, this.opts.now(), false);
     const p = this.admit(conn, meeting, name, deviceType);
+    // The joiner may say how its devices start; unknown stays off.
+    if (typeof data.audio_enabled === 'boolean') p.audio = data.audio_enabled;
+    if (typeof data.video_enabled === 'boolean') p.video = data.video_enabled;
     this.broadcast(p.room, 'member-joined', { participant: participantJson(p), participants: list(p.room) });
     this.tellShareState(conn, p);
   }

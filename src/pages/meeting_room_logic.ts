@@ -5,7 +5,7 @@
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import type { MeetingNotification } from '../models/meeting_state';
+import type { MeetingNotification, MeetingState } from '../models/meeting_state';
 
 /** How long the bars take to slide all the way in or out. */
 export const BAR_SLIDE_MS = 300;
@@ -94,6 +94,18 @@ export function noticeSnackBar(
     opensSettings,
   };
 }
+
+/** How long the reason a meeting ended for this user stays, over the dashboard. */
+export const ENDED_NOTICE_MS = 4000;
+
+/** Why the meeting ended for this user, in the words shown to them. */
+export function endedMessage(state: Pick<MeetingState, 'kickedByHost' | 'error'>): string {
+  if (state.kickedByHost) return REMOVED_BY_HOST;
+  return state.error ?? MEETING_ENDED;
+}
+
+export const REMOVED_BY_HOST = '你已被主持人移出会议';
+const MEETING_ENDED = '会议已结束';
 
 /** The oldest notices, as many as there is room for. */
 export function visibleNotices(notices: readonly MeetingNotification[]): readonly MeetingNotification[] {

@@ -478,6 +478,32 @@ describe('MeetingRoomPage: leaving', () => {
     spy.mockRestore();
   });
 
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['removed by the host', 'meeting-ended', { kickedBy: 'host' }, '你已被主持人移出会议'],
+    ['ended by the host', 'meeting-ended', {}, '会议已结束'],
+    [
+      'refused re-entry',
+      'error',
+      { message: '你已被主持人移出该会议', event: 'join-room' },
+      '你已被主持人移出该会议',
+    ],
+    ['a full room', 'error', { message: '房间已满', event: 'join-room' }, '房间已满'],
+  ])('%s: says why, then returns to the dashboard', async (_label, event, data, text) => {
+    const { send, router } = await openRoom();
+    await send(event, data);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    await advance(0);
+    expect(router.go).toHaveBeenCalledWith('/dashboard');
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  it('a refusal of anything else keeps the user in the meeting', async () => {
+    const { send, router } = await openRoom();
+    await send('error', { message: '只有主持人可以执行此操作', event: 'kick-participant' });
+    await advance(1000);
+    expect(router.go).not.toHaveBeenCalled();
+  });
+
   it.each([[{ kickedBy: 'host' }], [{}]])(
     'returns to the dashboard after a frame when the meeting ends (%j)',
     async (data) => {

@@ -57,6 +57,8 @@ import {
   CONNECTING_TITLE,
   type ConfirmDialogTexts,
   END_DIALOG,
+  ENDED_NOTICE_MS,
+  endedMessage,
   inAnnotationTools,
   layoutForFling,
   LEAVE_DIALOG,
@@ -331,14 +333,17 @@ export function MeetingRoomContent() {
   // The controller stopped a share the server refused: the button goes back.
   useEffect(() => notifier.onScreenShareRefused(() => switches.shareRefused()), [notifier, switches]);
 
-  // The server ended the meeting for this user (ended by the host, or removed).
+  // The meeting is over for this user: ended by the host, removed by the
+  // host, or refused on entry. The reason is told before the screen leaves;
+  // the snack bar is the app's, so it stays on over the dashboard.
   useEffect(() => {
     if (!meetingEnded) return;
+    snackBar.show({ message: endedMessage(notifier.state), durationMs: ENDED_NOTICE_MS });
     const frame = setTimeout(() => {
       if (shown.current) router.go('/dashboard');
     }, 0);
     return () => clearTimeout(frame);
-  }, [meetingEnded, router]);
+  }, [meetingEnded, router, snackBar, notifier]);
 
   // ---- gestures ----
 

@@ -5,7 +5,12 @@ import { FakePermissions, fakePlatform } from '../test_support/fakes';
 import { MeetingHarness, wireParticipant, type HarnessOptions } from '../test_support/meeting_harness';
 import { AnnotationPoint, AnnotationStroke } from '../models/annotation_stroke';
 import { MeetingArgs, setPendingMeetingArgs, takePendingMeetingArgs } from './meeting_args';
-import { createMeetingProvider, meetingArgsProvider, type MeetingNotifier } from './meeting_provider';
+import {
+  createMeetingProvider,
+  meetingArgsProvider,
+  type MeetingNotifier,
+  type SessionVerdict,
+} from './meeting_provider';
 import { Scope } from './scope';
 
 const LIVEKIT = { livekitUrl: 'wss://lk.example', livekitToken: 'lk-token' };
@@ -107,13 +112,49 @@ describe('creation', () => {
 });
 
 describe('joining and rejoining', () => {
-  it('sends "join-room" on the first frame, members in order', () => {
+  it('sends "join-room" on the first frame, members in order, with the opening devices', () => {
     const h = meeting();
     expect(h.sentText).toEqual([]);
     h.handshake();
     expect(h.state.isConnected).toBe(true);
     expect(h.sentText).toEqual([
-      '{"event":"join-room","data":{"roomId":"room-1","participantName":"Ann","deviceType":"mobile"}}',
+      '{"event":"join-room","data":{"roomId":"room-1","participantName":"Ann","deviceType":"mobile",' +
+        '"audio_enabled":true,"video_enabled":false}}',
+    ]);
+  });
+
+  it.each([
+    [false, true],
+    [true, true],
+    [false, false],
+  ])('joins with microphone %p and camera %p as the meeting was opened', (micOn, camOn) => {
+    const h = meeting({ micOn, camOn });
+    h.handshake();
+    expect(h.channel.sentFrames[0]?.data).toMatchObject({ audio_enabled: micOn, video_enabled: camOn });
+  });
+
+  it('a fresh "join-room" after a drop announces the devices as last switched', async () => {
+    const h = meeting({ ...LIVEKIT, micOn: true, camOn: false });
+    h.handshake();
+    h.meetingTimers.fireNext();
+    await flushMicrotasks();
+    await h.notifier.toggleAudio(false);
+    await h.notifier.toggleVideo(true);
+    h.permissions.statuses.microphone = 'denied'; // a refused switch changes nothing
+    await h.notifier.toggleAudio(true);
+    h.dropAndReopen();
+    h.handshake();
+    expect(h.channel.sentFrames).toEqual([
+      {
+        event: 'join-room',
+        data: {
+          roomId: 'room-1',
+          participantName: 'Ann',
+          deviceType: 'mobile',
+          audio_enabled: false,
+          video_enabled: true,
+        },
+      },
     ]);
   });
 
@@ -382,6 +423,71 @@ describe('end of the meeting', () => {
     channel.drop();
     expect(notices(h)).toHaveLength(1);
     expect(h.socketTimers.pendingCount).toBe(0);
+  });
+});
+
+describe('refused entry', () => {
+  it.each([
+    ['join-room', '你已被主持人移出该会议'],
+    ['join-room', '房间已满'],
+    ['join-room', '房间不存在'],
+    ['reconnect', '房间不存在'],
+  ])('an "error" answering %s (%s) ends the meeting with that text', (event, message) => {
+    const h = meeting();
+    h.handshake();
+    const channel = h.channel;
+    h.send('error', { message, event });
+    expect(h.state).toMatchObject({ meetingEnded: true, kickedByHost: false, error: message });
+    expect(channel.closedByClient).toBe(true);
+    channel.drop();
+    expect(h.socketTimers.pendingCount).toBe(0);
+  });
+
+  it.each([
+    ['another event', { message: '只有主持人可以执行此操作', event: 'kick-participant' }],
+    ['no event named', { message: '消息格式错误' }],
+  ])('an "error" for %s only sets the text', (_label, data) => {
+    const h = joined();
+    h.send('error', data);
+    expect(h.state).toMatchObject({ meetingEnded: false, error: data.message });
+    expect(h.channel.closedByClient).toBe(false);
+  });
+});
+
+describe('a session the service refuses', () => {
+  function deferred<T>() {
+    let resolve!: (value: T) => void;
+    const promise = new Promise<T>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+
+  it('a connection that keeps failing asks once at a time; a refused token stops signalling and signs out', async () => {
+    const answer = deferred<SessionVerdict>();
+    const h = meeting({ checkSession: () => answer.promise });
+    h.channel.drop(); // refused before any frame
+    h.socketTimers.fireNext();
+    h.channel.drop();
+    expect(h.sessionChecks).toBe(1);
+    answer.resolve('refused');
+    await flushMicrotasks();
+    expect(h.sessionsRefused).toBe(1);
+    expect(h.socketTimers.pendingCount).toBe(0);
+    const opened = h.channels.length;
+    h.socketTimers.fireNext();
+    expect(h.channels).toHaveLength(opened);
+    expect(h.state.error).toBe('登录已过期，请重新登录');
+  });
+
+  it.each<SessionVerdict>(['valid', 'unknown'])('a %s answer keeps retrying', async (verdict) => {
+    const h = meeting({ checkSession: async () => verdict });
+    h.channel.drop();
+    await flushMicrotasks();
+    expect(h.sessionsRefused).toBe(0);
+    const opened = h.channels.length;
+    h.socketTimers.fireNext();
+    expect(h.channels).toHaveLength(opened + 1);
+    h.handshake();
+    expect(h.channel.sentFrames.map((f) => f.event)).toEqual(['join-room']);
   });
 });
 

@@ -24,6 +24,7 @@ import {
 } from '../services/livekit_service';
 import {
   ClientEvents,
+  isEntryRefusal,
   LocalEvents,
   NoticeTexts,
   ServerEvents,
@@ -39,6 +40,7 @@ import {
   readStroke,
   sameId,
 } from '../services/meeting_events';
+import { ApiException } from '../services/api_service';
 import { SocketService, realTimers, type Timers } from '../services/socket_service';
 import type { AnnotationStrokeJson } from '../models/annotation_stroke';
 import {
@@ -48,6 +50,8 @@ import {
   takePendingMeetingArgs,
 } from './meeting_args';
 import { annotationStrokesProvider } from './annotation_strokes';
+import { apiServiceProvider } from './api_provider';
+import { authProvider } from './auth_provider';
 import type { Scope } from './scope';
 
 export { MeetingArgs, setPendingMeetingArgs, takePendingMeetingArgs };
@@ -68,6 +72,23 @@ export interface MeetingNotifierOptions {
   readonly timers?: Timers;
   readonly now?: () => number;
   readonly log?: (line: string) => void;
+  /** Whether the service still takes the session token; defaults to a profile request. */
+  readonly checkSession?: () => Promise<SessionVerdict>;
+  /** Runs once the service refused the token; defaults to signing out through the session. */
+  readonly onSessionRefused?: () => void;
+}
+
+/** "refused": the service answered 401 to the token; "unknown": no answer (offline, time-out). */
+export type SessionVerdict = 'valid' | 'refused' | 'unknown';
+
+async function checkSessionThroughApi(scope: Scope, token: string): Promise<SessionVerdict> {
+  try {
+    await scope.root.read(apiServiceProvider).getUserProfile(token);
+    return 'valid';
+  } catch (error) {
+    const cause: unknown = error instanceof Error ? error.cause : undefined;
+    return cause instanceof ApiException && cause.statusCode === 401 ? 'refused' : 'unknown';
+  }
 }
 
 const DEVICE_TEXTS = {
@@ -120,6 +141,11 @@ export class MeetingNotifier {
   /** This device's own screen share, as far as the controller has started it. */
   private _localShare: LocalShare = 'off';
   private readonly _shareRefusedListeners = new Set<() => void>();
+  /** The devices as last switched, announced again by a fresh "join-room". */
+  private _devices: Readonly<Record<PermissionKind, boolean>>;
+  private readonly _sessionCheckFn: () => Promise<SessionVerdict>;
+  private readonly _onSessionRefused: () => void;
+  private _sessionCheck: Promise<void> | undefined;
 
   constructor(args: MeetingArgs, options: MeetingNotifierOptions) {
     this._notificationCounter = 0;
@@ -133,6 +159,17 @@ export class MeetingNotifier {
     this.livekitToken = args.livekitToken;
     this.micOn = args.micOn;
     this.camOn = args.camOn;
+    this._devices = { microphone: args.micOn, camera: args.camOn };
+    this._sessionCheckFn =
+      options.checkSession ?? (() => checkSessionThroughApi(options.scope, args.authToken));
+    this._onSessionRefused =
+      options.onSessionRefused ??
+      (() => {
+        options.scope.root
+          .read(authProvider)
+          .logout()
+          .catch(() => undefined);
+      });
     this._permissions = options.permissions ?? options.scope.platform.permissions;
     this._timers = options.timers ?? realTimers;
     this._now = options.now ?? Date.now;
@@ -162,6 +199,7 @@ export class MeetingNotifier {
     socket.connect(this.authToken);
     socket.on(LocalEvents.connect, () => this._onConnect());
     socket.on(LocalEvents.disconnect, () => this._update({ isConnected: false }));
+    socket.on(LocalEvents.reconnecting, () => this._checkSession());
     socket.on(ServerEvents.memberJoined, (data) => this._onMemberJoined(data));
     socket.on(ServerEvents.memberLeft, (data) => this._onMemberLeft(data));
     socket.on(ServerEvents.hostChanged, (data) => this._onHostChanged(data));
@@ -173,7 +211,7 @@ export class MeetingNotifier {
     socket.on(ServerEvents.screenShareStarted, (data) => this._onScreenShareStarted(data));
     socket.on(ServerEvents.screenShareStopped, (data) => this._onScreenShareStopped(data));
     socket.on(ServerEvents.screenShareRejected, (data) => this._onScreenShareRejected(data));
-    socket.on(ServerEvents.error, (data) => this._update({ error: textOf(data.message) }));
+    socket.on(ServerEvents.error, (data) => this._onError(data));
     socket.on(ServerEvents.reconnected, (data) => this._onReconnected(data));
     socket.on(ServerEvents.annotationStroke, (data) => this._onAnnotationStroke(data));
     socket.on(ServerEvents.annotationUndo, () => this._strokes().undo());
@@ -220,7 +258,10 @@ export class MeetingNotifier {
     this._update({ isConnected: true });
     const myId = this._myParticipantId;
     if (myId === undefined) {
-      this._socket.emit(ClientEvents.joinRoom, outgoing.joinRoom(this.roomId, this.participantName));
+      this._socket.emit(
+        ClientEvents.joinRoom,
+        outgoing.joinRoom(this.roomId, this.participantName, this._devices.microphone, this._devices.camera),
+      );
     } else {
       this._socket.emit(ClientEvents.reconnect, outgoing.reconnect(this.roomId, myId));
     }
@@ -266,6 +307,40 @@ export class MeetingNotifier {
   private _onChatMessage(data: JsonObject): void {
     const message = readChatMessage(data, this.roomId, this._now);
     this._update({ messages: [...this.state.messages, message] });
+  }
+
+  private _onError(data: JsonObject): void {
+    const message = textOf(data.message);
+    if (!isEntryRefusal(data)) {
+      this._update({ error: message });
+      return;
+    }
+    // Refused entry (removed, full, no such room): there is no meeting to
+    // wait for. It ends here like an ended meeting, with the server's reason.
+    this._socket.disconnect();
+    this._update({ meetingEnded: true, error: message ?? NoticeTexts.meetingEnded });
+  }
+
+  /**
+   * A connection that keeps failing may be one the service refuses for the
+   * session token, which a browser cannot tell from a network failure. The
+   * REST side can: when it refuses the token too, signalling stops for good
+   * and the session signs out.
+   */
+  private _checkSession(): void {
+    if (this._sessionCheck !== undefined || this._disposed || this.state.meetingEnded) return;
+    this._sessionCheck = this._sessionCheckFn()
+      .then((verdict) => {
+        if (verdict !== 'refused' || this._disposed) return;
+        this._log('[Meeting] the service refused the session token; signing out');
+        this._socket.disconnect();
+        this._update({ error: NoticeTexts.sessionRefused });
+        this._onSessionRefused();
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this._sessionCheck = undefined;
+      });
   }
 
   private _onMeetingEnded(data: JsonObject): void {
@@ -410,6 +485,7 @@ export class MeetingNotifier {
         await this._liveKit.setCamEnabled(enabled);
         this._socket.emit(ClientEvents.toggleVideo, outgoing.toggleVideo(this.roomId, enabled));
       }
+      this._devices = { ...this._devices, [kind]: enabled };
       return true;
     } catch (error) {
       const text = errorText(error);

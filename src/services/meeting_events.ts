@@ -74,10 +74,16 @@ export const DEVICE_TYPE = 'mobile';
 // Outgoing payloads. Member order is the wire order.
 
 export const outgoing = {
-  joinRoom: (roomId: string, participantName: string) => ({
+  /**
+   * The joiner's microphone and camera go along, so that everyone sees them
+   * from the first frame; a server that does not know the members ignores them.
+   */
+  joinRoom: (roomId: string, participantName: string, audioEnabled: boolean, videoEnabled: boolean) => ({
     roomId,
     participantName,
     deviceType: DEVICE_TYPE,
+    audio_enabled: audioEnabled,
+    video_enabled: videoEnabled,
   }),
   reconnect: (roomId: string, participantId: string) => ({ roomId, participantId }),
   toggleAudio: (roomId: string, enabled: boolean) => ({ roomId, enabled }),
@@ -145,6 +151,17 @@ export function readHostMutedAll(data: JsonObject): boolean {
   return optionalString(data, 'type') === 'all';
 }
 
+/** Events whose refusal leaves no meeting to be in: the user never got (back) in. */
+const ENTRY_EVENTS: ReadonlySet<string> = new Set([ClientEvents.joinRoom, ClientEvents.reconnect]);
+
+/**
+ * An "error" that answers this client's "join-room" or "reconnect" (the
+ * server names the refused event in "event"): removed, full, unknown room.
+ */
+export function isEntryRefusal(data: JsonObject): boolean {
+  return typeof data.event === 'string' && ENTRY_EVENTS.has(data.event);
+}
+
 export function readScreenShareRejectedName(data: JsonObject): string {
   return textOf(data.sharerName) ?? '其他参会人';
 }
@@ -164,5 +181,7 @@ export const NoticeTexts = {
   hostMutedYou: '主持人已关闭你的麦克风',
   screenShareRejected: (sharerName: string) => `${sharerName} 正在共享屏幕`,
   meetingEnded: '会议已结束',
+  removedByHost: '你已被主持人移出会议',
+  sessionRefused: '登录已过期，请重新登录',
   liveKitFailed: (failure: string) => `LiveKit 连接失败: ${failure}`,
 } as const;

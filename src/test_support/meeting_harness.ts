@@ -4,7 +4,7 @@
 // benchmarks.
 
 import { MeetingArgs } from '../providers/meeting_args';
-import { MeetingNotifier } from '../providers/meeting_provider';
+import { MeetingNotifier, type SessionVerdict } from '../providers/meeting_provider';
 import { Scope } from '../providers/scope';
 import { LiveKitService, type VideoInputDevice } from '../services/livekit_service';
 import { SocketService } from '../services/socket_service';
@@ -25,6 +25,8 @@ export interface HarnessOptions {
   readonly scope?: Scope;
   /** Keep log lines in `logs` instead of printing them (default true). */
   readonly captureLogs?: boolean;
+  /** What the service says of the session token when signalling keeps failing (default valid). */
+  readonly checkSession?: () => Promise<SessionVerdict>;
 }
 
 export class MeetingHarness {
@@ -37,6 +39,8 @@ export class MeetingHarness {
   readonly scope: Scope;
   readonly notifier: MeetingNotifier;
   roomsCreated = 0;
+  sessionChecks = 0;
+  sessionsRefused = 0;
   /** The cameras the device lists; the selected one is kept per harness. */
   videoInputs: VideoInputDevice[] = [];
   selectedVideoInput: VideoInputDevice | undefined;
@@ -82,6 +86,13 @@ export class MeetingHarness {
       timers: this.meetingTimers,
       now: () => this.now,
       log,
+      checkSession: () => {
+        this.sessionChecks += 1;
+        return options.checkSession?.() ?? Promise.resolve<SessionVerdict>('valid');
+      },
+      onSessionRefused: () => {
+        this.sessionsRefused += 1;
+      },
     });
   }
 
