@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { KelvoraRoot } from './app';
 import { User } from './models/user';
-import { authProvider, routerProvider } from './providers/auth_provider';
+import { apiServiceProvider } from './providers/api_provider';
+import { authProvider, initialLocationProvider, routerProvider } from './providers/auth_provider';
 import { AuthNotifier } from './providers/auth_notifier';
 import { Scope } from './providers/scope';
 import type { ApiService } from './services/api_service';
@@ -61,5 +62,77 @@ describe('app root', () => {
       '[DIAG-WS] AppRouter /meeting/42: extra.keys=[token, participantName, micOn], token.length=20',
     );
     expect(lines.join('\n')).not.toContain('secret-session-token');
+  });
+});
+
+describe('opening a location by its address', () => {
+  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+  afterEach(() => jest.restoreAllMocks());
+
+  function deferred<T>() {
+    let resolve!: (value: T) => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<T>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  }
+
+  /** The app started at `location`, its stored session still being checked. */
+  async function startAt(location: string, { stored }: { stored: boolean }) {
+    const storage = new MemoryStorage();
+    if (stored) storage.values.set(TOKEN_KEY, 'stored-token');
+    const profile = deferred<User>();
+    const api = {
+      getUserProfile: jest.fn(() => profile.promise),
+      getRecentRooms: jest.fn(async () => []),
+      getUserStats: jest.fn(async () => ({})),
+      getAdminStats: jest.fn(async () => ({})),
+      adminListRooms: jest.fn(async () => []),
+    };
+    const scope = new Scope(fakePlatform({ secureStorage: storage }), undefined, [
+      [authProvider, new AuthNotifier(storage, api as unknown as ApiService)],
+      [apiServiceProvider, api as unknown as ApiService],
+      [initialLocationProvider, location],
+    ]);
+    await render(<KelvoraRoot scope={scope} />);
+    const settle = async () => {
+      await act(async () => {
+        profile.resolve(new User('1', '13800000000', '张三'));
+        await scope.read(authProvider).ready;
+      });
+    };
+    return { scope, api, settle };
+  }
+
+  it.each([
+    ['/dashboard', ['getRecentRooms', 'getUserStats']],
+    ['/admin', ['getAdminStats', 'adminListRooms']],
+  ] as const)('%s builds its screen once, after the session is known', async (location, calls) => {
+    const { scope, api, settle } = await startAt(location, { stored: true });
+    for (const call of calls) expect(api[call]).not.toHaveBeenCalled();
+    await settle();
+    expect(scope.read(routerProvider).location).toBe(location);
+    for (const call of calls) expect(api[call]).toHaveBeenCalledTimes(1);
+  });
+
+  it('signed out, /dashboard shows the login screen and sends nothing', async () => {
+    const { scope, api } = await startAt('/dashboard', { stored: false });
+    await act(async () => {
+      await scope.read(authProvider).ready;
+    });
+    expect(scope.read(routerProvider).location).toBe('/login');
+    expect(api.getRecentRooms).not.toHaveBeenCalled();
+    expect(api.getUserStats).not.toHaveBeenCalled();
+    expect(screen.queryByText('本周参会')).toBeNull();
+  });
+
+  it('a meeting without its arguments opens the join sheet on the dashboard with its number', async () => {
+    const { scope, settle } = await startAt('/meeting/AB12', { stored: true });
+    await settle();
+    expect(scope.read(routerProvider).location).toBe('/dashboard');
+    expect(screen.queryByText('会议页')).toBeNull();
+    expect(screen.getByLabelText('输入房间号（如 ABC123）')).toHaveDisplayValue('AB12');
   });
 });

@@ -5,7 +5,7 @@ import {
   NavigationContainer,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -23,10 +23,16 @@ import {
   ROUTER_NAME,
   type RouteMatch,
   type RouteName,
+  type RouterState,
 } from './providers/app_router';
-import { routerProvider } from './providers/auth_provider';
+import { authProvider, routerProvider } from './providers/auth_provider';
 import { initialPathFromUrl } from './platform/settings';
-import { meetingArgsFromExtras, meetingArgsProvider, setPendingMeetingArgs } from './providers/meeting_args';
+import {
+  JOIN_ROOM_EXTRA,
+  meetingArgsFromExtras,
+  meetingArgsProvider,
+  setPendingMeetingArgs,
+} from './providers/meeting_args';
 import type { Scope } from './providers/scope';
 import { ScopeProvider, useRead, useScope, useWatch } from './providers/scope_react';
 import { themeModeProvider } from './providers/ui_provider';
@@ -75,17 +81,49 @@ function routeOf(match: RouteMatch, serial: number) {
   };
 }
 
+/**
+ * Whether the navigator already shows this router state. A reset to the same
+ * route would still make a new route key, building the screen a second time
+ * (and sending its requests twice).
+ */
+function navigatorShows(state: RouterState): boolean {
+  if (!navigationRef.isReady()) return false;
+  const current = navigationRef.getCurrentRoute();
+  const params = current?.params as { roomId?: string; serial?: number } | undefined;
+  return (
+    current?.name === state.match.name &&
+    params?.serial === state.serial &&
+    params?.roomId === state.match.roomId
+  );
+}
+
+/** Makes the navigator show what the router decided, unless it already does. */
+function showRouterState(router: AppRouter): void {
+  if (!navigationRef.isReady() || navigatorShows(router.state)) return;
+  const { match, serial } = router.state;
+  navigationRef.reset({ index: 0, routes: [routeOf(match, serial)] });
+}
+
 /** Keeps the navigator showing exactly what the router decided. */
 function useRouterSync(router: AppRouter) {
   useEffect(() => {
-    const apply = () => {
-      if (!navigationRef.isReady()) return;
-      const { match, serial } = router.state;
-      navigationRef.reset({ index: 0, routes: [routeOf(match, serial)] });
-    };
+    const apply = () => showRouterState(router);
     apply();
     return router.store.subscribe(apply);
   }, [router]);
+}
+
+/**
+ * Until the stored session has been checked once, a screen that needs a
+ * signed-in user is not built: it would send its requests without a token
+ * and flash before the guard moves a signed-out user to the login screen.
+ */
+function SessionGate({ children }: { children: ReactNode }) {
+  const auth = useRead(authProvider);
+  const restoring = useWatch(auth.store, (v) => v.kind === 'loading' && v.value === undefined);
+  const theme = useAppTheme();
+  if (restoring) return <View style={[styles.fill, { backgroundColor: css(theme.pageBackground) }]} />;
+  return children;
 }
 
 /** On a phone the launch link (kelvora://admin) is the platform-supplied initial route. */
@@ -110,7 +148,25 @@ function useDeepLinks(router: AppRouter) {
   }, [router]);
 }
 
-function MeetingRoute({ route }: NativeStackScreenProps<RouteParams, 'meeting'>) {
+/**
+ * A meeting location without the in-memory arguments of a navigation (a
+ * reload, an address typed or shared) cannot open a meeting: it has no
+ * session token for signalling and no media credentials. The dashboard's
+ * join sheet opens instead, with the room number filled in.
+ */
+function MeetingRoute(props: NativeStackScreenProps<RouteParams, 'meeting'>) {
+  const router = useRead(routerProvider);
+  // Taken once, as the route creates its screen.
+  const [hasArguments] = useState(() => router.state.extras != null);
+  const roomId = props.route.params?.roomId ?? '';
+  useEffect(() => {
+    if (!hasArguments) router.go('/dashboard', { [JOIN_ROOM_EXTRA]: roomId });
+  }, [hasArguments, roomId, router]);
+  if (!hasArguments) return null;
+  return <MeetingRouteWithArguments {...props} />;
+}
+
+function MeetingRouteWithArguments({ route }: NativeStackScreenProps<RouteParams, 'meeting'>) {
   const scope = useScope();
   const router = useRead(routerProvider);
   const roomId = route.params?.roomId ?? '';
@@ -152,20 +208,21 @@ function UnknownPage({ route }: NativeStackScreenProps<RouteParams, 'unknown'>) 
   );
 }
 
-function guarded<P extends object>(Screen: (props: P) => React.ReactNode) {
+function guarded<P extends object>(Screen: (props: P) => React.ReactNode, needsSession = true) {
   return function Guarded(props: P) {
-    return (
+    const screen = (
       <RouteErrorBoundary>
         <Screen {...props} />
       </RouteErrorBoundary>
     );
+    return needsSession ? <SessionGate>{screen}</SessionGate> : screen;
   };
 }
 
 const screens = {
-  login: guarded(LoginPage),
-  register: guarded(RegisterPage),
-  forgot: guarded(ForgotPasswordPage),
+  login: guarded(LoginPage, false),
+  register: guarded(RegisterPage, false),
+  forgot: guarded(ForgotPasswordPage, false),
   dashboard: guarded(DashboardPage),
   meeting: guarded(MeetingRoute),
   admin: guarded(AdminPage),
@@ -189,10 +246,7 @@ function AppShell() {
       theme={navTheme}
       documentTitle={{ formatter: () => 'Kelvora' }}
       initialState={{ index: 0, routes: [routeOf(initial.match, initial.serial)] }}
-      onReady={() => {
-        const { match, serial } = router.state;
-        navigationRef.reset({ index: 0, routes: [routeOf(match, serial)] });
-      }}
+      onReady={() => showRouterState(router)}
       onStateChange={(state) => {
         // Browser history moves (back/forward) go through the guard too. A meeting
         // is never re-entered from history: its arguments lived only in memory.

@@ -9,7 +9,7 @@ import type { LiveKitCredentials, Meeting } from '../models/meeting';
 import type { User } from '../models/user';
 import { apiServiceProvider } from '../providers/api_provider';
 import { authProvider, routerProvider } from '../providers/auth_provider';
-import type { MeetingExtras } from '../providers/meeting_args';
+import { JOIN_ROOM_EXTRA, type MeetingExtras } from '../providers/meeting_args';
 import { useRead, useWatch } from '../providers/scope_react';
 import { snackBarProvider } from '../providers/ui_provider';
 import { avatarGradient, avatarInitial } from '../theme/avatar';
@@ -207,7 +207,9 @@ export function DashboardPage() {
   const [statistics, setStatistics] = useState<JsonMap | undefined>(undefined);
   // The first load starts as the screen appears, so the list opens on its spinner.
   const [loading, setLoading] = useState(true);
-  const [joinSheetOpen, setJoinSheetOpen] = useState(false);
+  // A meeting location opened without its arguments lands here with its number.
+  const [offeredRoomId] = useState(() => textOr(router.state.extras?.[JOIN_ROOM_EXTRA], ''));
+  const [joinSheetOpen, setJoinSheetOpen] = useState(offeredRoomId !== '');
   const shown = useRef(false);
 
   const user = session?.user;
@@ -528,7 +530,11 @@ export function DashboardPage() {
         {_buildMeetingList()}
       </ScrollView>
       <BottomSheet visible={joinSheetOpen} onClose={() => setJoinSheetOpen(false)} background={colors.glass}>
-        <JoinSheet defaultNickname={displayName} onJoin={(data) => void _handleJoinSubmit(data)} />
+        <JoinSheet
+          defaultNickname={displayName}
+          defaultRoomId={offeredRoomId}
+          onJoin={(data) => void _handleJoinSubmit(data)}
+        />
       </BottomSheet>
     </View>
   );

@@ -79,6 +79,12 @@ export function takePendingMeetingArgs(): MeetingArgs | undefined {
 
 export type MeetingExtras = Readonly<Record<string, unknown>> | null | undefined;
 
+/**
+ * Extras key of a navigation to the dashboard: a room number to offer in the
+ * join sheet (a meeting location opened without its arguments).
+ */
+export const JOIN_ROOM_EXTRA = 'joinRoomId';
+
 function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : String(value);

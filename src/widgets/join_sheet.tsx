@@ -28,6 +28,8 @@ const FROSTED: ViewStyle | undefined =
 export interface JoinSheetProps {
   /** Initial content of the nickname field. */
   readonly defaultNickname: string;
+  /** Initial content of the room number field. */
+  readonly defaultRoomId?: string;
   /** Called with valid input; the opener closes the sheet. */
   readonly onJoin: (data: JoinSheetData) => void;
 }
@@ -97,11 +99,11 @@ function SheetField({
  * Collects a room number, a nickname and the three device choices. It checks
  * the input and hands it to `onJoin`; it sends nothing and never closes itself.
  */
-export function JoinSheet({ defaultNickname, onJoin }: JoinSheetProps) {
+export function JoinSheet({ defaultNickname, defaultRoomId = '', onJoin }: JoinSheetProps) {
   const theme = useAppTheme();
   const colors = useAppColors();
   const keyboardHeight = useKeyboardHeight();
-  const [_roomIdController, setRoomId] = useState('');
+  const [_roomIdController, setRoomId] = useState(defaultRoomId);
   const [_nicknameController, setNickname] = useState(defaultNickname);
   const [switches, setSwitches] = useState<JoinSwitches>(INITIAL_SWITCHES);
   const [errorText, setErrorText] = useState('');
