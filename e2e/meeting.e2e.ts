@@ -331,8 +331,8 @@ test('a whole meeting between two phones: join, chat, host actions, host hand-ov
 
   await pressBar(b.page, '参会人');
   await sheetSettled(b.page, row(b.page, '王小明'));
-  // A's microphone was never announced as on: its action offers "开麦".
-  for (const action of ['开麦', '转让主持人', '移除']) {
+  // A joined with its microphone on and said so; the host's mute-all spared it: "闭麦".
+  for (const action of ['闭麦', '转让主持人', '移除']) {
     await expect(row(b.page, '王小明').getByRole('button', { name: action, exact: true })).toBeVisible();
   }
   await expect(b.page.getByRole('button', { name: '全员静音' })).toBeVisible();
