@@ -80,6 +80,14 @@ test('each phone sees the others as they joined; a removed user is told, and tol
   // The join sheet starts with the microphone on and the camera off.
   await joinByNumber(guest.page, roomId);
   await expect(host.page.getByLabel('参会人数 2')).toBeVisible();
+  // The join notices' snack bars lie over the control bar until they go (3 s); the cards stay.
+  for (const [page, names] of [
+    [host.page, ['周主持', '吴来宾']],
+    [guest.page, ['吴来宾']],
+  ] as const) {
+    for (const name of names)
+      await expect(page.getByText(`${name} 加入了会议`, { exact: true })).toHaveCount(1);
+  }
 
   // Nobody has switched anything: each sees the other's microphone on and camera off.
   await pressBar(host.page, '参会人');
