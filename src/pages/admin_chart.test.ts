@@ -1,9 +1,14 @@
+// The kit's own path maker and enum, without the components that need a React Native runtime.
+import { svgPath } from 'gifted-charts-core/dist/utils';
+import { CurveType } from 'gifted-charts-core/dist/utils/types';
+
 import { DailyStats } from '../models/admin_stats';
 import { AppColorScheme, css } from '../theme/colors';
 import {
   bottomAxisLabel,
   gridValues,
   leftAxisLabel,
+  QUADRATIC_CURVE,
   tooltipLabel,
   tooltipPlacement,
   TREND,
@@ -21,27 +26,80 @@ const size = { width: 360, height: 150 };
 
 describe('vertical range and left axis', () => {
   it.each([
-    [[0, 0, 0], 5, ['0', '1', '2', '3', '5'], [0, 1.25, 2.5, 3.75, 5]],
-    [[2, 10, 4], 12, ['0', '3', '6', '9', '12'], [0, 3, 6, 9, 12]],
-    // A busiest day of one meeting is not "below 1": the range is 1.2, labels cut to whole numbers.
-    [[1, 0], 1.2, ['0', '0', '0', '0', '1'], [0, 0.3, 0.6, 0.9, 1.2]],
-    // No days at all behaves like a quiet week.
-    [[], 5, ['0', '1', '2', '3', '5'], [0, 1.25, 2.5, 3.75, 5]],
-  ])('counts %j give T = %d, labels %j at %j', (counts, top, labels, values) => {
-    expect(trendTop(counts)).toBeCloseTo(top, 10);
+    // A quiet week: bands of one meeting.
+    [[0, 0, 0], 4, ['0', '1', '2', '3', '4']],
+    [[], 4, ['0', '1', '2', '3', '4']],
+    [[2, 10, 4], 12, ['0', '3', '6', '9', '12']],
+    [[1, 0], 4, ['0', '1', '2', '3', '4']],
+    // The week that used to read "3, 2, 1, 0, 0" with its 3 under the line labelled 3.
+    [[2, 1, 1, 0, 0, 3, 2], 4, ['0', '1', '2', '3', '4']],
+    [[4], 8, ['0', '2', '4', '6', '8']],
+    [[5], 8, ['0', '2', '4', '6', '8']],
+    [[7], 12, ['0', '3', '6', '9', '12']],
+    [[100], 120, ['0', '30', '60', '90', '120']],
+  ])('counts %j give T = %d and labels %j, each on its own grid line', (counts, top, labels) => {
+    expect(trendTop(counts)).toBe(top);
     const grid = gridValues(trendTop(counts));
-    grid.forEach((v, i) => expect(v).toBeCloseTo(values[i] ?? NaN, 10));
+    // Whole steps: every grid line is a count, and its label says that count.
+    grid.forEach((v) => expect(Number.isInteger(v)).toBe(true));
+    expect(grid.map(leftAxisLabel)).toEqual(grid.map(String));
     expect(grid.map(leftAxisLabel)).toEqual(labels);
+    expect(new Set(labels).size).toBe(labels.length);
 
     const settings = trendChartSettings(week(counts), light, size);
-    expect(settings.maxValue).toBe(trendTop(counts));
+    expect(settings.maxValue).toBe(top);
     expect(settings.noOfSections).toBe(4);
     expect(settings.yAxisLabelTexts).toEqual(labels);
   });
 
-  it('does not round T: 3 meetings give 3.6 with a top label of 3', () => {
-    expect(trendTop([3])).toBeCloseTo(3.6, 10);
-    expect(gridValues(trendTop([3])).map(leftAxisLabel)).toEqual(['0', '0', '1', '2', '3']);
+  it('keeps at least 20 % headroom above the busiest day', () => {
+    for (let largest = 1; largest <= 60; largest += 1) {
+      expect(trendTop([largest])).toBeGreaterThanOrEqual(largest * 1.2 - 1e-9);
+      expect(trendTop([largest]) % 4).toBe(0);
+    }
+  });
+});
+
+describe('the curve', () => {
+  /** Points of the kit's path for `d`, sampled along every segment. */
+  function sampleY(d: string): number[] {
+    const numbers = (d.match(/-?\d+(\.\d+)?/g) ?? []).map(Number);
+    const ys: number[] = [];
+    // M x,y then quadratic segments "Q cx,cy, x,y": start, control, end.
+    let prevY = numbers[1]!;
+    for (let i = 2; i + 3 < numbers.length + 1; i += 4) {
+      const cy = numbers[i + 1]!;
+      const y = numbers[i + 3]!;
+      for (let t = 0; t <= 1; t += 0.05) {
+        ys.push((1 - t) * (1 - t) * prevY + 2 * (1 - t) * t * cy + t * t * y);
+      }
+      prevY = y;
+    }
+    return ys;
+  }
+
+  it.each([[[2, 1, 1, 0, 0, 3, 2]], [[0, 5, 0, 5, 0]], [[1, 9, 8, 0, 0, 0, 7]]])(
+    'for %j never leaves the range of the days it joins',
+    (counts) => {
+      const s = trendChartSettings(week(counts), light, size);
+      expect(s.curveType).toBe(CurveType.QUADRATIC);
+      // Screen coordinates: y grows downwards, zero at the bottom of the plot.
+      const points = counts.map((c, i) => [
+        s.initialSpacing + s.spacing * i,
+        s.height * (1 - c / s.maxValue),
+      ]);
+      const ys = sampleY(svgPath(points, s.curveType, s.curvature));
+      const top = Math.min(...points.map((p) => p[1]!));
+      const bottom = Math.max(...points.map((p) => p[1]!));
+      for (const y of ys) {
+        expect(y).toBeGreaterThanOrEqual(top - 1e-6);
+        expect(y).toBeLessThanOrEqual(bottom + 1e-6);
+      }
+    },
+  );
+
+  it("names the kit's quadratic curve", () => {
+    expect(QUADRATIC_CURVE).toBe(CurveType.QUADRATIC);
   });
 });
 

@@ -2,6 +2,8 @@
 // told, computed from the daily figures and the colour tokens. Kept free of
 // React so that every number and label can be checked under plain Node.
 
+import type { CurveType } from 'react-native-gifted-charts';
+
 import type { DailyStats } from '../models/admin_stats';
 import { type AppColorScheme, type Argb, css } from '../theme/colors';
 
@@ -30,13 +32,29 @@ export const TREND = {
   sections: 4,
   /** Room at each end of the line so the first and last dots and date labels are not clipped. */
   edgeSpacing: 16,
-  belowZero: 20,
+  /** Room below the zero line for the lower half of a dot on it; the curve itself never goes there. */
+  belowZero: 5,
+  /** Headroom above the busiest day before the range is rounded up to whole steps. */
+  headroom: 1.2,
 } as const;
 
-/** The top of the vertical range: 5 for a week without meetings, else 20 % above the busiest day. */
+/**
+ * The kit's quadratic curve (`CurveType.QUADRATIC`). Named here rather than
+ * imported so that this module stays free of the kit's React code; a test
+ * holds it to the kit's own enum.
+ */
+export const QUADRATIC_CURVE = 1 as CurveType;
+
+/**
+ * The top of the vertical range: 20 % above the busiest day, rounded up so
+ * that each of the four bands is a whole number of meetings. Every grid line
+ * then sits on a count and its label says exactly that count. A week without
+ * meetings gets bands of one.
+ */
 export function trendTop(counts: ReadonlyArray<number>): number {
-  const largest = counts.reduce((max, c) => Math.max(max, c), Number.NEGATIVE_INFINITY);
-  return largest < 1 ? 5 : largest * 1.2;
+  const largest = counts.reduce((max, c) => Math.max(max, c), 0);
+  const wanted = largest < 1 ? TREND.sections : largest * TREND.headroom;
+  return TREND.sections * Math.max(1, Math.ceil(wanted / TREND.sections - 1e-9));
 }
 
 /** Where the grid lines and left labels sit, bottom to top: 0, T/4, …, T. */
@@ -87,7 +105,7 @@ export interface TrendChartSettings {
   readonly initialSpacing: number;
   readonly endSpacing: number;
   readonly disableScroll: true;
-  /** Room below the zero line: for the lower half of dots on it and the curve's dip before a rise. */
+  /** Room below the zero line for the lower half of the dots on it. */
   readonly overflowBottom: number;
   // Grid: horizontal lines only. The kit draws one at the top of every band;
   // the bottom one (value 0) is its x axis, drawn in the same colour and width.
@@ -103,6 +121,12 @@ export interface TrendChartSettings {
   readonly yAxisThickness: 0;
   readonly yAxisColor: string;
   readonly curved: true;
+  /**
+   * Each span between two days bends through its midpoint with flat ends at
+   * the days, so the line never rises above the busier of the two nor dips
+   * below the quieter one (never under zero, never into the date labels).
+   */
+  readonly curveType: CurveType;
   readonly curvature: number;
   readonly thickness: number;
   readonly color: string;
@@ -204,6 +228,7 @@ export function trendChartSettings(
     yAxisThickness: 0,
     yAxisColor: 'transparent',
     curved: true,
+    curveType: QUADRATIC_CURVE,
     curvature: TREND.smoothness,
     thickness: TREND.lineWidth,
     color: accent,

@@ -246,7 +246,6 @@ export function AdminPage() {
         accessibilityRole="button"
         accessibilityLabel={`强制结束 ${room.roomId}`}
         onPress={() => void _forceEndRoom(room.roomId)}
-        hitSlop={6}
         style={({ pressed }) => [styles.textButton, pressed && styles.pressed]}
       >
         <Text style={[styles.textButtonLabel, { color: css(colors.danger) }]}>强制结束</Text>
@@ -346,15 +345,19 @@ function TrendChart({ days, colors }: { days: ReadonlyArray<DailyStats>; colors:
   const dot = trendDotStyle(colors);
   const tooltip = trendTooltipStyle(colors);
   // The kit's touch handling picks the point; the tooltip is drawn with the
-  // picked dot so that it sits on the point on every platform.
+  // picked dot so that it sits on the point on every platform. The kit
+  // reports "no point" when the finger lifts: the last pick stays, so the
+  // figure can be read without a finger over it, until another day is picked.
   const [picked, setPicked] = useState<number | undefined>(undefined);
   const onPointer = ({ pointerIndex, pointerX }: { pointerIndex: number; pointerX: number }) => {
     const next = pointerX > 0 && pointerIndex >= 0 && pointerIndex < days.length ? pointerIndex : undefined;
-    setPicked((current) => (current === next ? current : next));
+    if (next !== undefined) setPicked((current) => (current === next ? current : next));
   };
+  // A pick outlives a shorter week only as far as the week reaches.
+  const shownPick = picked !== undefined && picked < days.length ? picked : undefined;
   const renderDot = (item: { value?: number }, index: number) => {
     const value = item.value ?? 0;
-    const place = index === picked ? tooltipPlacement(index, value, settings) : undefined;
+    const place = index === shownPick ? tooltipPlacement(index, value, settings) : undefined;
     return (
       <View>
         <View
@@ -396,6 +399,7 @@ function TrendChart({ days, colors }: { days: ReadonlyArray<DailyStats>; colors:
           showPointerStrip: false,
           activatePointersOnLongPress: false,
           activatePointersInstantlyOnTouch: true,
+          persistPointer: true,
         }}
       />
     </View>
@@ -442,6 +446,7 @@ const styles = StyleSheet.create({
   roomText: { flex: 1, marginRight: 8 },
   roomId: { fontSize: 15, fontWeight: '700' },
   roomMeta: { fontSize: 12, marginTop: 2 },
-  textButton: { paddingHorizontal: 8, paddingVertical: 6 },
+  // 48 high for a finger while the row keeps the height of its text.
+  textButton: { paddingHorizontal: 8, minHeight: 48, justifyContent: 'center', marginVertical: -8 },
   textButtonLabel: { fontSize: 14, fontWeight: '600' },
 });

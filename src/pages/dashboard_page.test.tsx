@@ -200,6 +200,13 @@ describe('DashboardPage content', () => {
     expect(screen.getByText('?')).toBeOnTheScreen();
   });
 
+  it('without a nickname the phone is the greeting and is not repeated under it', async () => {
+    await open({ user: new User('u1', '13800000000') });
+    expect(screen.getByText('欢迎，13800000000')).toBeOnTheScreen();
+    expect(screen.queryByText('13800000000')).not.toBeOnTheScreen();
+    expect(screen.getByText('1')).toBeOnTheScreen();
+  });
+
   it('the avatar takes the shared gradient of the display name', async () => {
     await open();
     // The native gradient view receives the colours as ARGB numbers, top-left to bottom-right.

@@ -12,8 +12,8 @@ import { authProvider, routerProvider } from '../providers/auth_provider';
 import { JOIN_ROOM_EXTRA, type MeetingExtras } from '../providers/meeting_args';
 import { useRead, useWatch } from '../providers/scope_react';
 import { snackBarProvider } from '../providers/ui_provider';
-import { avatarGradient, avatarInitial } from '../theme/avatar';
-import { type AppColorScheme, type Argb, css, withOpacity } from '../theme/colors';
+import { avatarGradient, avatarInitial, avatarInk } from '../theme/avatar';
+import { type AppColorScheme, type Argb, composite, css, legibleOn, withOpacity } from '../theme/colors';
 import { useAppColors, useAppTheme } from '../theme/theme_context';
 import { TimeFormat } from '../utils/time_format';
 import { BottomSheet } from '../widgets/bottom_sheet';
@@ -162,6 +162,7 @@ function MeetingTile({
   colors: AppColorScheme;
 }) {
   const status = statusOf(meeting, colors);
+  const badgeTint = withOpacity(status.color, 0.1);
   const body = (
     <>
       <View style={styles.tileTexts}>
@@ -170,8 +171,15 @@ function MeetingTile({
           {TimeFormat.formatDate(meeting.createdAt ?? '')}
         </Text>
       </View>
-      <View style={[styles.badge, { backgroundColor: css(withOpacity(status.color, 0.1)) }]}>
-        <Text style={[styles.badgeText, { color: css(status.color) }]}>{status.label}</Text>
+      <View style={[styles.badge, { backgroundColor: css(badgeTint) }]}>
+        <Text
+          style={[
+            styles.badgeText,
+            { color: css(legibleOn(status.color, composite(badgeTint, colors.surface))) },
+          ]}
+        >
+          {status.label}
+        </Text>
       </View>
     </>
   );
@@ -380,7 +388,6 @@ export function DashboardPage() {
           accessibilityRole="button"
           accessibilityLabel="刷新"
           onPress={() => void _loadData()}
-          hitSlop={8}
           style={styles.iconButton}
         >
           <MaterialIcons name="refresh" size={24} color={css(topBar.foreground)} />
@@ -414,13 +421,20 @@ export function DashboardPage() {
           end={{ x: 1, y: 1 }}
           style={styles.avatar}
         >
-          <Text style={styles.avatarText}>{avatarInitial(displayName)}</Text>
+          <Text style={[styles.avatarText, { color: css(avatarInk([from, to])) }]}>
+            {avatarInitial(displayName)}
+          </Text>
         </LinearGradient>
         <View style={styles.greetingTexts}>
           <Text style={[styles.greetingTitle, { color: css(colors.textPrimary) }]} numberOfLines={1}>
             {`欢迎，${displayName}`}
           </Text>
-          <Text style={[styles.greetingPhone, { color: css(colors.textTertiary) }]}>{user?.phone ?? ''}</Text>
+          {/* Without a nickname the phone already is the greeting: it is not repeated under it. */}
+          {displayName !== user?.phone && (
+            <Text style={[styles.greetingPhone, { color: css(colors.textTertiary) }]}>
+              {user?.phone ?? ''}
+            </Text>
+          )}
         </View>
       </View>
     );
@@ -546,14 +560,20 @@ const styles = StyleSheet.create({
   topBarRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8 },
   brand: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   brandText: { marginLeft: 8 },
-  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  textButton: { paddingHorizontal: 12, height: 44, justifyContent: 'center' },
+  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  textButton: {
+    paddingHorizontal: 12,
+    minWidth: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   textButtonLabel: { fontSize: 15, fontWeight: '600' },
   content: { paddingHorizontal: 16, paddingTop: 8 },
   card: { borderRadius: 18, borderWidth: 0.5 },
   greeting: { flexDirection: 'row', alignItems: 'center', padding: 20 },
   avatar: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
-  avatarText: { color: '#FFFFFF', fontSize: 24, fontWeight: '700' },
+  avatarText: { fontSize: 24, fontWeight: '700' },
   greetingTexts: { flex: 1, marginLeft: 16 },
   greetingTitle: { fontSize: 20, fontWeight: '700', letterSpacing: -0.3 },
   greetingPhone: { fontSize: 13, marginTop: 4 },

@@ -357,6 +357,20 @@ export function LoginPage() {
     }
   };
 
+  // The card is centred once, without the error banner: a banner then grows
+  // the card downwards instead of shifting everything up by half its height.
+  const [viewportHeight, setViewportHeight] = useState(0);
+  const [contentHeight, setContentHeight] = useState(0);
+  const [measuredBanner, setBannerHeight] = useState(0);
+  // A banner that went away no longer takes room, whatever it last measured.
+  const bannerHeight = errorText === '' ? 0 : measuredBanner;
+  const edgeTop = insets.top + 32;
+  const edgeBottom = insets.bottom + 32;
+  const anchoredTop =
+    viewportHeight > 0 && contentHeight > 0
+      ? edgeTop + Math.max(0, (viewportHeight - edgeTop - edgeBottom - (contentHeight - bannerHeight)) / 2)
+      : undefined;
+
   // Controls get handlers that return nothing: what they start finishes on its own.
   const runLogin = () => void _handleLogin();
   const runSendSms = () => void _sendSms();
@@ -367,170 +381,181 @@ export function LoginPage() {
       <OrbLayer orb={orb} dark={dark} />
       <ScrollView
         keyboardShouldPersistTaps="handled"
+        onLayout={(e: LayoutChangeEvent) => setViewportHeight(e.nativeEvent.layout.height)}
         contentContainerStyle={[
           styles.scroll,
-          { paddingTop: insets.top + 32, paddingBottom: insets.bottom + 32 },
+          anchoredTop === undefined
+            ? { paddingTop: edgeTop, paddingBottom: edgeBottom }
+            : { paddingTop: anchoredTop, paddingBottom: edgeBottom, justifyContent: 'flex-start' },
         ]}
       >
         <View
-          style={[
-            styles.card,
-            {
-              backgroundColor: css(colors.glass),
-              borderColor: css(colors.glassBorder),
-              boxShadow: boxShadow(AppTheme.shadowLg),
-            },
-          ]}
+          style={styles.column}
+          onLayout={(e: LayoutChangeEvent) => setContentHeight(e.nativeEvent.layout.height)}
         >
-          <Entrance fade={fade} index={0}>
-            <View style={styles.brand}>
-              <LinearGradient
-                colors={[css(primaryGradient[0]), css(primaryGradient[1])]}
-                start={{ x: 0, y: 0 }}
-                end={{ x: 1, y: 1 }}
-                style={styles.logo}
-              >
-                <MaterialIcons name="videocam" size={30} color="#FFFFFF" />
-              </LinearGradient>
-              <Text style={[styles.appName, { color: css(colors.textPrimary) }]}>Kelvora</Text>
-              <Text style={[styles.tagline, { color: css(colors.textTertiary) }]}>
-                清晰 · 轻盈 · 连接每一个人
-              </Text>
-            </View>
-          </Entrance>
+          <View
+            style={[
+              styles.card,
+              {
+                backgroundColor: css(colors.glass),
+                borderColor: css(colors.glassBorder),
+                boxShadow: boxShadow(AppTheme.shadowLg),
+              },
+            ]}
+          >
+            <Entrance fade={fade} index={0}>
+              <View style={styles.brand}>
+                <LinearGradient
+                  colors={[css(primaryGradient[0]), css(primaryGradient[1])]}
+                  start={{ x: 0, y: 0 }}
+                  end={{ x: 1, y: 1 }}
+                  style={styles.logo}
+                >
+                  <MaterialIcons name="videocam" size={30} color="#FFFFFF" />
+                </LinearGradient>
+                <Text style={[styles.appName, { color: css(colors.textPrimary) }]}>Kelvora</Text>
+                <Text style={[styles.tagline, { color: css(colors.textTertiary) }]}>
+                  清晰 · 轻盈 · 连接每一个人
+                </Text>
+              </View>
+            </Entrance>
 
-          <Entrance fade={fade} index={1}>
-            <ModeTabs mode={mode} onSelect={_handleSelectMode} />
-          </Entrance>
+            <Entrance fade={fade} index={1}>
+              <ModeTabs mode={mode} onSelect={_handleSelectMode} />
+            </Entrance>
 
-          <Entrance fade={fade} index={2}>
-            <AccountField
-              hint="请输入手机号"
-              icon="phone-android"
-              keyboardType="phone-pad"
-              value={phone}
-              onChangeText={setPhone}
-              palette={palette}
-              style={styles.gap}
-            />
-          </Entrance>
+            <Entrance fade={fade} index={2}>
+              <AccountField
+                hint="请输入手机号"
+                icon="phone-android"
+                keyboardType="phone-pad"
+                value={phone}
+                onChangeText={setPhone}
+                palette={palette}
+                style={styles.gap}
+              />
+            </Entrance>
 
-          {mode === LoginMode.password ? (
-            <>
-              <Entrance fade={fade} index={3}>
-                <AccountField
-                  hint="请输入密码"
-                  icon="lock-outline"
-                  secure
-                  value={password}
-                  onChangeText={setPassword}
-                  onSubmit={runLogin}
-                  palette={palette}
-                />
-              </Entrance>
-              <Entrance fade={fade} index={4}>
-                <View style={styles.forgotRow}>
-                  <TextLink
-                    label="忘记密码？"
-                    color={colors.accent}
-                    fontSize={13}
-                    onPress={() => router.go('/forgot')}
-                  />
-                </View>
-              </Entrance>
-            </>
-          ) : (
-            <>
-              <Entrance fade={fade} index={3}>
-                <CodeRow>
+            {mode === LoginMode.password ? (
+              <>
+                <Entrance fade={fade} index={3}>
                   <AccountField
-                    hint="6位验证码"
-                    icon="pin"
-                    keyboardType="number-pad"
-                    maxLength={6}
-                    value={code}
-                    onChangeText={setCode}
+                    hint="请输入密码"
+                    icon="lock-outline"
+                    secure
+                    value={password}
+                    onChangeText={setPassword}
                     onSubmit={runLogin}
                     palette={palette}
-                    style={styles.flex}
                   />
-                  <CodeButton
-                    remaining={countdown.remaining}
-                    onPress={runSendSms}
-                    palette={palette}
-                    height={46}
-                  />
-                </CodeRow>
-              </Entrance>
-              <Entrance fade={fade} index={4}>
-                {codeHint !== '' ? (
-                  <CodeHintBox code={codeHint} palette={palette} style={styles.hintBox} />
-                ) : (
-                  <View style={styles.smsSpacer} />
-                )}
-              </Entrance>
-            </>
-          )}
+                </Entrance>
+                <Entrance fade={fade} index={4}>
+                  <View style={styles.forgotRow}>
+                    <TextLink
+                      label="忘记密码？"
+                      color={colors.accent}
+                      fontSize={13}
+                      onPress={() => router.go('/forgot')}
+                    />
+                  </View>
+                </Entrance>
+              </>
+            ) : (
+              <>
+                <Entrance fade={fade} index={3}>
+                  <CodeRow>
+                    <AccountField
+                      hint="6位验证码"
+                      icon="pin"
+                      keyboardType="number-pad"
+                      maxLength={6}
+                      value={code}
+                      onChangeText={setCode}
+                      onSubmit={runLogin}
+                      palette={palette}
+                      style={styles.flex}
+                    />
+                    <CodeButton
+                      remaining={countdown.remaining}
+                      onPress={runSendSms}
+                      palette={palette}
+                      height={46}
+                    />
+                  </CodeRow>
+                </Entrance>
+                <Entrance fade={fade} index={4}>
+                  {codeHint !== '' ? (
+                    <CodeHintBox code={codeHint} palette={palette} style={styles.hintBox} />
+                  ) : (
+                    <View style={styles.smsSpacer} />
+                  )}
+                </Entrance>
+              </>
+            )}
 
-          {errorText !== '' && (
-            <MessageBox
-              text={errorText}
-              color={colors.danger}
-              background={colors.dangerSoft}
-              style={styles.banner}
-            />
-          )}
+            {errorText !== '' && (
+              <View
+                style={styles.banner}
+                onLayout={(e: LayoutChangeEvent) => setBannerHeight(e.nativeEvent.layout.height + BANNER_GAP)}
+              >
+                <MessageBox text={errorText} color={colors.danger} background={colors.dangerSoft} />
+              </View>
+            )}
 
-          <Entrance fade={fade} index={5}>
-            <PrimaryButton
-              label={loading ? '登录中...' : '登录'}
-              disabled={loading}
-              onPress={runLogin}
-              palette={palette}
-            />
-          </Entrance>
+            <Entrance fade={fade} index={5}>
+              <PrimaryButton
+                label={loading ? '登录中...' : '登录'}
+                disabled={loading}
+                onPress={runLogin}
+                palette={palette}
+              />
+            </Entrance>
 
-          <Entrance fade={fade} index={6}>
-            <View style={styles.registerRow}>
-              <Text style={[styles.registerText, { color: css(colors.textTertiary) }]}>还没有账号？</Text>
-              <TextLink label="立即注册" color={colors.accent} onPress={() => router.go('/register')} />
+            <Entrance fade={fade} index={6}>
+              <View style={styles.registerRow}>
+                <Text style={[styles.registerText, { color: css(colors.textTertiary) }]}>还没有账号？</Text>
+                <TextLink label="立即注册" color={colors.accent} onPress={() => router.go('/register')} />
+              </View>
+            </Entrance>
+
+            <View style={styles.divider}>
+              <View style={[styles.dividerLine, { backgroundColor: css(colors.separator) }]} />
+              <Text style={[styles.dividerText, { color: css(colors.textTertiary) }]}>其他方式</Text>
+              <View style={[styles.dividerLine, { backgroundColor: css(colors.separator) }]} />
             </View>
-          </Entrance>
 
-          <View style={styles.divider}>
-            <View style={[styles.dividerLine, { backgroundColor: css(colors.separator) }]} />
-            <Text style={[styles.dividerText, { color: css(colors.textTertiary) }]}>其他方式</Text>
-            <View style={[styles.dividerLine, { backgroundColor: css(colors.separator) }]} />
+            <Entrance fade={fade} index={7}>
+              <View style={styles.thirdParties}>
+                {THIRD_PARTIES.map((p) => (
+                  <View key={p.label} accessible accessibilityLabel={p.label} style={styles.thirdParty}>
+                    <View
+                      style={[
+                        styles.thirdPartyCircle,
+                        { backgroundColor: css(colors.fill), borderColor: css(colors.border) },
+                      ]}
+                    >
+                      <MaterialIcons name={p.icon} size={22} color={css(colors.textPrimary)} />
+                    </View>
+                    <Text style={[styles.thirdPartyLabel, { color: css(colors.textTertiary) }]}>
+                      {p.label}
+                    </Text>
+                  </View>
+                ))}
+              </View>
+            </Entrance>
           </View>
 
           <Entrance fade={fade} index={7}>
-            <View style={styles.thirdParties}>
-              {THIRD_PARTIES.map((p) => (
-                <View key={p.label} accessible accessibilityLabel={p.label} style={styles.thirdParty}>
-                  <View
-                    style={[
-                      styles.thirdPartyCircle,
-                      { backgroundColor: css(colors.fill), borderColor: css(colors.border) },
-                    ]}
-                  >
-                    <MaterialIcons name={p.icon} size={22} color={css(colors.textPrimary)} />
-                  </View>
-                  <Text style={[styles.thirdPartyLabel, { color: css(colors.textTertiary) }]}>{p.label}</Text>
-                </View>
-              ))}
-            </View>
+            <Text style={[styles.footer, { color: css(colors.textTertiary) }]}>所有通话均采用端到端加密</Text>
           </Entrance>
         </View>
-
-        <Entrance fade={fade} index={7}>
-          <Text style={[styles.footer, { color: css(colors.textTertiary) }]}>所有通话均采用端到端加密</Text>
-        </Entrance>
       </ScrollView>
     </View>
   );
 }
 
 const TRACK_PADDING = 3;
+const BANNER_GAP = 14;
 
 const styles = StyleSheet.create({
   root: { flex: 1, overflow: 'hidden' },
@@ -564,14 +589,16 @@ const styles = StyleSheet.create({
     left: TRACK_PADDING,
     borderRadius: 999,
   },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // 48 high for a finger, reaching past the track's rim without changing it.
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', marginVertical: -5 },
   tabText: { fontSize: 14 },
   gap: { marginBottom: 14 },
   flex: { flex: 1 },
   forgotRow: { alignItems: 'flex-end', marginTop: 10, marginBottom: 18 },
   hintBox: { marginTop: 12, marginBottom: 18 },
   smsSpacer: { height: 18 },
-  banner: { marginBottom: 14 },
+  banner: { marginBottom: BANNER_GAP },
+  column: { width: '100%', maxWidth: 400, alignItems: 'center' },
   registerRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 20 },
   registerText: { fontSize: 14 },
   divider: { flexDirection: 'row', alignItems: 'center', marginTop: 24, marginBottom: 18 },

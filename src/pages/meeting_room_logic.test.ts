@@ -2,6 +2,7 @@ import { MeetingNotification, type NoticeKind } from '../models/meeting_state';
 import {
   _formatDuration,
   type DeviceController,
+  hiddenNoticesLabel,
   inAnnotationTools,
   isPermissionNotice,
   layoutForFling,
@@ -71,8 +72,16 @@ describe('notices as snack bars', () => {
     expect(noticeSnackBar(previous, next)).toBeUndefined();
   });
 
-  it('cards show the oldest three', () => {
-    expect(visibleNotices(notices('1', '2', '3', '4', '5')).map((n) => n.message)).toEqual(['1', '2', '3']);
+  it.each([
+    [[], [], 0, undefined],
+    [['1'], ['1'], 0, undefined],
+    [['1', '2', '3'], ['3', '2', '1'], 0, undefined],
+    [['1', '2', '3', '4', '5'], ['5', '4', '3'], 2, '+2'],
+  ])('cards of %j: %j newest first, %d more behind', (messages, shown, hidden, chip) => {
+    const stack = visibleNotices(notices(...messages));
+    expect(stack.cards.map((n) => n.message)).toEqual(shown);
+    expect(stack.hidden).toBe(hidden);
+    expect(hiddenNoticesLabel(stack.hidden)).toBe(chip);
   });
 });
 
@@ -89,10 +98,11 @@ describe('layoutForFling', () => {
 });
 
 describe('inAnnotationTools', () => {
-  // A 393-wide stage with the tools 60 from its top: they span x 297..381, y 60..98.
+  // A 393-wide stage with the tools 60 from its top: two 48 × 48 buttons span x 277..381, y 60..108.
   it.each([
     [300, 70, true],
     [380, 97, true],
+    [280, 106, true],
     [250, 70, false],
     [300, 120, false],
     [390, 70, false],

@@ -107,9 +107,25 @@ export function endedMessage(state: Pick<MeetingState, 'kickedByHost' | 'error'>
 export const REMOVED_BY_HOST = '你已被主持人移出会议';
 const MEETING_ENDED = '会议已结束';
 
-/** The oldest notices, as many as there is room for. */
-export function visibleNotices(notices: readonly MeetingNotification[]): readonly MeetingNotification[] {
-  return notices.slice(0, VISIBLE_NOTICES);
+/** The notice cards on screen: the newest first, and how many more wait behind them. */
+export interface NoticeStack {
+  readonly cards: readonly MeetingNotification[];
+  /** Notices not shown as cards, counted in the "+N" chip. */
+  readonly hidden: number;
+}
+
+/**
+ * The newest notices, as many as there is room for without covering the
+ * video: what happened last is what the user wants to read first.
+ */
+export function visibleNotices(notices: readonly MeetingNotification[]): NoticeStack {
+  const cards = notices.slice(-VISIBLE_NOTICES).reverse();
+  return { cards, hidden: notices.length - cards.length };
+}
+
+/** The chip under the cards, or nothing when every notice has its card. */
+export function hiddenNoticesLabel(hidden: number): string | undefined {
+  return hidden > 0 ? `+${hidden}` : undefined;
 }
 
 export type FlingLayout = 'gallery' | 'speaker';
@@ -127,7 +143,7 @@ export function layoutForFling(velocityY: number): FlingLayout | undefined {
  * must not count as a tap on the screen: undoing twice in a row is not a
  * double tap.
  */
-export const ANNOTATION_TOOLS = Object.freeze({ right: 12, width: 2 * 38 + 8, height: 38, slop: 6 });
+export const ANNOTATION_TOOLS = Object.freeze({ right: 12, width: 2 * 48 + 8, height: 48, slop: 6 });
 
 export function inAnnotationTools(x: number, y: number, stageWidth: number, toolsTop: number): boolean {
   const { right, width, height, slop } = ANNOTATION_TOOLS;

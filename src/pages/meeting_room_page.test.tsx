@@ -270,16 +270,26 @@ describe('MeetingRoomPage: device switches', () => {
 });
 
 describe('MeetingRoomPage: notices', () => {
-  it('shows the oldest three notices as cards; tapping one brings the fourth in', async () => {
+  it('shows the newest three notices as cards, newest on top, and counts the rest; a tap dismisses one', async () => {
     const { harness, send } = await openRoom();
     for (const name of ['A', 'B', 'C', 'D', 'E']) await send('screen-share-rejected', { sharerName: name });
     const cards = () =>
-      ['A', 'B', 'C', 'D', 'E'].filter((n) => screen.queryByLabelText(`${n} 正在共享屏幕`) !== null);
-    expect(cards()).toEqual(['A', 'B', 'C']);
+      screen
+        .queryAllByRole('button')
+        .map((b) => b.props.accessibilityLabel as string | undefined)
+        .filter((label): label is string => label?.endsWith(' 正在共享屏幕') ?? false)
+        .map((label) => label.charAt(0));
+    expect(cards()).toEqual(['E', 'D', 'C']);
+    expect(screen.getByText('+2')).toBeTruthy();
 
-    await press('A 正在共享屏幕');
-    expect(cards()).toEqual(['B', 'C', 'D']);
+    await press('E 正在共享屏幕');
+    expect(cards()).toEqual(['D', 'C', 'B']);
+    expect(screen.getByText('+1')).toBeTruthy();
     expect(harness.state.notifications.map((n) => n.message)).toHaveLength(4);
+
+    await press('D 正在共享屏幕');
+    expect(cards()).toEqual(['C', 'B', 'A']);
+    expect(screen.queryByText(/^\+\d+$/)).toBeNull();
   });
 
   it('a permission notice snack bar offers "打开设置" and stays; any other leaves after 3 s', async () => {

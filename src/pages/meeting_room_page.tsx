@@ -47,6 +47,7 @@ import { ChatSheet } from '../widgets/chat_sheet';
 import { useDialogs } from '../widgets/dialog_host';
 import { MeetingControls } from '../widgets/meeting_controls';
 import { ParticipantSheet } from '../widgets/participant_sheet';
+import { useSnackBarClearance } from '../widgets/snack_bar';
 import { VideoGrid, ViewMode } from '../widgets/video_grid';
 import {
   _formatDuration,
@@ -59,6 +60,7 @@ import {
   END_DIALOG,
   ENDED_NOTICE_MS,
   endedMessage,
+  hiddenNoticesLabel,
   inAnnotationTools,
   layoutForFling,
   LEAVE_DIALOG,
@@ -79,8 +81,14 @@ const TRANSPARENT: Argb = 0x00000000;
 const TOP_BAR_HEIGHT = 52;
 // The annotation tools sit at the top-right, below the top bar; notice cards move under them.
 const ANNOTATION_TOOLS_TOP = TOP_BAR_HEIGHT + 8;
-const ANNOTATION_TOOLS_HEIGHT = 46;
+const ANNOTATION_TOOLS_HEIGHT = 56;
 const BAR_EASING = Easing.inOut(Easing.ease);
+/** The control bar's distance from the bottom of the safe area. */
+const BOTTOM_AREA_GAP = 12;
+/** Space between the control bar and a snack bar above it. */
+const SNACK_BAR_GAP = 8;
+/** Where the snack-bar host puts bars on its own, above the safe area. */
+const SNACK_BAR_EDGE = 16;
 
 type SheetName = 'more' | 'participants' | 'chat';
 type ContextChoice = 'fullscreen' | 'switchCamera' | 'muteAll';
@@ -125,6 +133,8 @@ export function MeetingRoomContent() {
   const [barsShown, setBarsShown] = useState(true);
   const [openSheet, setOpenSheet] = useState<SheetName | undefined>(undefined);
   const [bottomHeight, setBottomHeight] = useState(96);
+  // Snack bars float above the control bar: a tap meant for "聊天" must reach it.
+  useSnackBarClearance(isFullscreen ? 0 : bottomHeight + BOTTOM_AREA_GAP + SNACK_BAR_GAP - SNACK_BAR_EDGE);
 
   const [topBarController] = useState(() => new Animated.Value(1));
   const [bottomBarController] = useState(() => new Animated.Value(1));
@@ -463,11 +473,12 @@ export function MeetingRoomContent() {
     </View>
   );
 
-  const _viewToggleButton = (mode: ViewMode, icon: IconName, label: string) => (
+  const _viewToggleButton = (mode: ViewMode, icon: IconName, label: string, side: 'start' | 'end') => (
     <ViewToggleSegment
       key={mode}
       icon={icon}
       label={label}
+      side={side}
       selected={viewMode === mode}
       colors={colors}
       onPress={() => setViewMode(mode)}
@@ -476,8 +487,8 @@ export function MeetingRoomContent() {
 
   const _buildViewToggle = () => (
     <View style={[styles.segmentTrack, { backgroundColor: css(colors.segmentTrack) }]}>
-      {_viewToggleButton(ViewMode.gallery, 'grid-view', '宫格视图')}
-      {_viewToggleButton(ViewMode.speaker, 'person', '演讲者视图')}
+      {_viewToggleButton(ViewMode.gallery, 'grid-view', '宫格视图', 'start')}
+      {_viewToggleButton(ViewMode.speaker, 'person', '演讲者视图', 'end')}
     </View>
   );
 
@@ -534,19 +545,36 @@ export function MeetingRoomContent() {
       ? 12
       : TOP_BAR_HEIGHT + 8;
 
+  const noticeStack = visibleNotices(notifications);
+  const hiddenNotices = hiddenNoticesLabel(noticeStack.hidden);
   const _buildNotifications = () => (
     <View pointerEvents={controlsLive ? 'box-none' : 'none'} style={[styles.notices, { top: noticesTop }]}>
-      {visibleNotices(notifications).map((notice) => (
+      {noticeStack.cards.map((notice) => (
         <Pressable
           key={notice.id}
           accessibilityRole="button"
           accessibilityLabel={notice.message}
           onPress={() => notifier.dismissNotification(notice.id)}
-          style={({ pressed }) => [styles.noticeCard, glassStyle(colors), pressed && styles.pressed]}
+          style={({ pressed }) => [
+            styles.noticeCard,
+            glassStyle(colors),
+            { boxShadow: boxShadow(AppTheme.shadowMd) },
+            pressed && styles.pressed,
+          ]}
         >
-          <Text style={[styles.noticeText, { color: css(colors.textPrimary) }]}>{notice.message}</Text>
+          <Text numberOfLines={2} style={[styles.noticeText, { color: css(colors.textPrimary) }]}>
+            {notice.message}
+          </Text>
         </Pressable>
       ))}
+      {hiddenNotices !== undefined && (
+        <View
+          accessibilityLabel={`另有 ${noticeStack.hidden} 条通知`}
+          style={[styles.noticeMore, glassStyle(colors)]}
+        >
+          <Text style={[styles.noticeMoreText, { color: css(colors.textPrimary) }]}>{hiddenNotices}</Text>
+        </View>
+      )}
     </View>
   );
 
@@ -681,12 +709,15 @@ function glassStyle(colors: AppColorScheme) {
 function ViewToggleSegment({
   icon,
   label,
+  side,
   selected,
   colors,
   onPress,
 }: {
   icon: IconName;
   label: string;
+  /** Which end of the track: the touch area grows outwards there, never over the other segment. */
+  side: 'start' | 'end';
   selected: boolean;
   colors: AppColorScheme;
   onPress: () => void;
@@ -708,21 +739,23 @@ function ViewToggleSegment({
       accessibilityLabel={label}
       aria-selected={selected}
       onPress={onPress}
-      style={styles.segment}
+      style={[styles.segmentTouch, side === 'start' ? styles.segmentTouchStart : styles.segmentTouchEnd]}
     >
-      <Animated.View
-        style={[
-          StyleSheet.absoluteFill,
-          styles.segmentRaised,
-          { backgroundColor: css(colors.surface), opacity: level, boxShadow: boxShadow(AppTheme.shadowXs) },
-        ]}
-      />
-      <Animated.View style={[styles.segmentIcon, { opacity: inverse }]}>
-        <MaterialIcons name={icon} size={18} color={css(colors.textTertiary)} />
-      </Animated.View>
-      <Animated.View style={[styles.segmentIcon, { opacity: level }]}>
-        <MaterialIcons name={icon} size={18} color={css(colors.textPrimary)} />
-      </Animated.View>
+      <View style={styles.segment}>
+        <Animated.View
+          style={[
+            StyleSheet.absoluteFill,
+            styles.segmentRaised,
+            { backgroundColor: css(colors.surface), opacity: level, boxShadow: boxShadow(AppTheme.shadowXs) },
+          ]}
+        />
+        <Animated.View style={[styles.segmentIcon, { opacity: inverse }]}>
+          <MaterialIcons name={icon} size={18} color={css(colors.textTertiary)} />
+        </Animated.View>
+        <Animated.View style={[styles.segmentIcon, { opacity: level }]}>
+          <MaterialIcons name={icon} size={18} color={css(colors.textPrimary)} />
+        </Animated.View>
+      </View>
     </Pressable>
   );
 }
@@ -756,20 +789,38 @@ const styles = StyleSheet.create({
   clock: { fontSize: 13, fontWeight: '500', marginLeft: 8, fontVariant: ['tabular-nums'] },
   segmentTrack: { flexDirection: 'row', borderRadius: 10, padding: 2, marginLeft: 8 },
   segment: { width: 36, height: 30, alignItems: 'center', justifyContent: 'center' },
+  // 48 × 48 around the 36 × 30 segment, spilling past the track's outer ends
+  // and above and below it without moving anything drawn.
+  segmentTouch: { paddingVertical: 9, marginVertical: -9 },
+  segmentTouchStart: { paddingLeft: 12, marginLeft: -12 },
+  segmentTouchEnd: { paddingRight: 12, marginRight: -12 },
   segmentRaised: { borderRadius: 8 },
   segmentIcon: { position: 'absolute' },
   countPill: { marginLeft: 8, paddingHorizontal: 10, flexShrink: 0 },
   countText: { fontSize: 13, fontWeight: '600', marginLeft: 4, fontVariant: ['tabular-nums'] },
-  bottomArea: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
+  bottomArea: { position: 'absolute', left: 0, right: 0, bottom: BOTTOM_AREA_GAP, alignItems: 'center' },
   notices: { position: 'absolute', right: 12, maxWidth: '72%', alignItems: 'flex-end' },
+  // A card is a tap target of its own: at least 48 high.
   noticeCard: {
-    paddingHorizontal: 12,
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 14,
     paddingVertical: 8,
     borderRadius: 12,
     borderWidth: StyleSheet.hairlineWidth,
     marginBottom: 6,
   },
   noticeText: { fontSize: 13, lineHeight: 18 },
+  noticeMore: {
+    minWidth: 36,
+    height: 24,
+    paddingHorizontal: 8,
+    borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  noticeMoreText: { fontSize: 12, fontWeight: '600', fontVariant: ['tabular-nums'] },
   overlay: { alignItems: 'center', justifyContent: 'center' },
   overlayTitle: { fontSize: 16, fontWeight: '600', marginTop: 16 },
   overlaySubtitle: { fontSize: 13, marginTop: 6 },

@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import type { ThemeMode } from '../theme/app_theme';
 
 /** The configured service origin; a phone build must carry one. */
 export function configuredServiceOrigin(): string {
@@ -20,3 +21,8 @@ export function initialPathFromUrl(url: string | null | undefined): string {
 }
 
 export const isDevelopmentBuild = typeof __DEV__ !== 'undefined' && __DEV__;
+
+/** Phones start in the light theme; nothing on the device chooses another. */
+export function initialThemeMode(): ThemeMode {
+  return 'light';
+}

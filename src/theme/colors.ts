@@ -60,6 +60,44 @@ export function withOpacity(argb: Argb, opacity: number): Argb {
   return ((alpha << 24) | (argb & 0xffffff)) >>> 0;
 }
 
+/** `over` painted on top of the opaque `under`: what the eye sees, fully opaque. */
+export function composite(over: Argb, under: Argb): Argb {
+  const t = channel(over, 24) / 255;
+  const mix = [16, 8, 0].map((s) => blendChannel(channel(under, s), channel(over, s), t));
+  return ((0xff << 24) | ((mix[0] ?? 0) << 16) | ((mix[1] ?? 0) << 8) | (mix[2] ?? 0)) >>> 0;
+}
+
+function luminance(argb: Argb): number {
+  const [r, g, b] = [16, 8, 0].map((s) => {
+    const c = channel(argb, s) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+}
+
+/** The WCAG contrast ratio of two opaque colours, from 1 to 21. */
+export function contrastRatio(a: Argb, b: Argb): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+}
+
+/**
+ * `ink` as it is, when it reads at `ratio` against the opaque `paper`;
+ * otherwise the same hue taken just far enough towards black (on light
+ * paper) or white (on dark paper) to read. The Part's colour stays
+ * recognisable and small type becomes legible.
+ */
+export function legibleOn(ink: Argb, paper: Argb, ratio = 4.5): Argb {
+  const seen = composite(ink, paper);
+  if (contrastRatio(seen, paper) >= ratio) return ink;
+  const target: Argb = luminance(paper) > 0.18 ? 0xff000000 : 0xffffffff;
+  for (let t = 0.05; t < 1; t += 0.05) {
+    const candidate = lerpColor(seen, target, t);
+    if (contrastRatio(candidate, paper) >= ratio) return candidate;
+  }
+  return target;
+}
+
 export class AppColorScheme {
   readonly tokens: ColorTokens;
 
@@ -200,7 +238,8 @@ export class AppColorScheme {
     glass: 0xa62c2c2e,
     surface: 0xff1c1c1e,
     tintMedium: 0x1affffff,
-    segmentTrack: 0x0f000000,
+    // Black at 6 % vanishes on a black page; a faint white reads as the same recessed track.
+    segmentTrack: 0x24ffffff,
     textPrimary: 0xfff5f5f7,
     textSecondary: 0xffd1d1d6,
     textTertiary: 0xff98989d,

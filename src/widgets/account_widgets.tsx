@@ -94,6 +94,9 @@ export const fixedDarkPalette: AccountPalette = {
 
 export const FIXED_BACKGROUND = 0xff000000;
 
+/** The smallest touch target, in logical pixels. */
+export const MIN_TOUCH = 48;
+
 /** False once the screen has gone away; every continuation after a wait checks it. */
 export function useMounted(): { readonly current: boolean } {
   const mounted = useRef(false);
@@ -203,15 +206,25 @@ export function CodeButton({
       accessibilityState={{ disabled: !idle }}
       disabled={!idle}
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.codeButton,
-        { height, backgroundColor: css(idle ? palette.accent : palette.idleFill) },
-        pressed && idle && styles.pressed,
-      ]}
+      // A button drawn lower than a finger still takes a 48-point touch, above and below its face.
+      style={{
+        paddingVertical: Math.max(0, (MIN_TOUCH - height) / 2),
+        marginVertical: -Math.max(0, (MIN_TOUCH - height) / 2),
+      }}
     >
-      <Text style={[styles.codeButtonText, { color: css(idle ? palette.onAccent : palette.idleText) }]}>
-        {label}
-      </Text>
+      {({ pressed }) => (
+        <View
+          style={[
+            styles.codeButton,
+            { height, backgroundColor: css(idle ? palette.accent : palette.idleFill) },
+            pressed && idle && styles.pressed,
+          ]}
+        >
+          <Text style={[styles.codeButtonText, { color: css(idle ? palette.onAccent : palette.idleText) }]}>
+            {label}
+          </Text>
+        </View>
+      )}
     </Pressable>
   );
 }
@@ -362,7 +375,7 @@ export function TextLink({
   fontSize?: number;
 }) {
   return (
-    <Pressable accessibilityRole="link" accessibilityLabel={label} onPress={onPress} hitSlop={8}>
+    <Pressable accessibilityRole="link" accessibilityLabel={label} onPress={onPress} style={styles.linkTouch}>
       <Text style={[styles.link, { color: css(color), fontSize }]}>{label}</Text>
     </Pressable>
   );
@@ -377,7 +390,6 @@ export function AccountTopBar({ title, onBack }: { title?: string; onBack: () =>
         accessibilityRole="button"
         accessibilityLabel="返回"
         onPress={onBack}
-        hitSlop={4}
         style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
       >
         <MaterialIcons name="arrow-back" size={24} color={css(FIXED_GREY)} />
@@ -433,6 +445,14 @@ const styles = StyleSheet.create({
   outlinedIcon: { marginRight: 6 },
   outlinedText: { fontSize: 14, fontWeight: '600' },
   link: { fontWeight: '600' },
+  // A 48-point target around a one-line link; the negative margins keep the text where it was.
+  linkTouch: {
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+    marginHorizontal: -4,
+    marginVertical: -14,
+  },
   topBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4 },
   backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   topBarTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '600', letterSpacing: -0.3, marginLeft: 4 },

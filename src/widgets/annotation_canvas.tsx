@@ -7,8 +7,9 @@
 // phones of every size and follows it when the picture moves or resizes.
 
 import { MaterialIcons } from '@expo/vector-icons';
-import { type ComponentProps, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { type HostInstance, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type HostInstance, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import Svg, { Path } from 'react-native-svg';
 
@@ -38,8 +39,6 @@ export interface AnnotationCanvasProps {
   /** Distance of the tool buttons from the top edge, below the screen's top bar. */
   readonly toolbarTop?: number;
 }
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export function AnnotationCanvas({ onStroke, onUndo, onClear, toolbarTop = 72 }: AnnotationCanvasProps) {
   const shared = useRead(annotationStrokesProvider);
@@ -150,14 +149,32 @@ export function AnnotationCanvas({ onStroke, onUndo, onClear, toolbarTop = 72 }:
         </View>
       </GestureDetector>
       <View style={[styles.tools, { top: toolbarTop }]} pointerEvents="box-none">
-        <ToolButton icon="undo" label="撤销" onPress={_undo} />
-        <ToolButton icon="close" label="清除" onPress={_clear} />
+        <ToolButton
+          renderIcon={(color) => <MaterialIcons name="undo" size={18} color={color} />}
+          label="撤销"
+          onPress={_undo}
+        />
+        {/* An eraser, not a cross: a cross reads as "close", and this wipes every stroke. */}
+        <ToolButton
+          renderIcon={(color) => <MaterialCommunityIcons name="eraser" size={18} color={color} />}
+          label="清除"
+          onPress={_clear}
+        />
       </View>
     </View>
   );
 }
 
-function ToolButton({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
+/** A small glass box with the tool's symbol above its name. */
+function ToolButton({
+  renderIcon,
+  label,
+  onPress,
+}: {
+  renderIcon: (color: string) => ReactNode;
+  label: string;
+  onPress: () => void;
+}) {
   const colors = useAppColors();
   return (
     <Pressable
@@ -170,7 +187,10 @@ function ToolButton({ icon, label, onPress }: { icon: IconName; label: string; o
         pressed && styles.pressed,
       ]}
     >
-      <MaterialIcons name={icon} size={20} color={css(colors.textTertiary)} />
+      {renderIcon(css(colors.textTertiary))}
+      <Text numberOfLines={1} style={[styles.toolLabel, { color: css(colors.textTertiary) }]}>
+        {label}
+      </Text>
     </Pressable>
   );
 }
@@ -253,14 +273,21 @@ export function _AnnotationPainter({
 }
 
 const styles = StyleSheet.create({
-  tools: { position: 'absolute', right: 12, flexDirection: 'row', gap: 8 },
+  tools: {
+    position: 'absolute',
+    right: 12,
+    flexDirection: 'row',
+    gap: 8,
+  },
   tool: {
-    width: 38,
-    height: 38,
+    // A full finger-sized target; the meeting screen's gesture exclusion uses the same box.
+    width: 48,
+    height: 48,
     borderRadius: 10,
     borderWidth: 0.5,
     alignItems: 'center',
     justifyContent: 'center',
   },
+  toolLabel: { fontSize: 10, fontWeight: '500', marginTop: 1 },
   pressed: { opacity: 0.7 },
 });

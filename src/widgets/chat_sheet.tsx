@@ -19,7 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatMessage } from '../models/chat_message';
 import { useMeetingNotifier, useMeetingState } from '../providers/meeting_scope';
-import { css, primaryGradient } from '../theme/colors';
+import { composite, css, legibleOn, primaryGradient } from '../theme/colors';
 import { useAppColors } from '../theme/theme_context';
 import { SheetDivider, SheetPanel } from './participant_sheet';
 import { avatarGradient, GradientAvatar } from './video_tile';
@@ -140,13 +140,13 @@ function InputArea({ onSend }: { onSend: (text: string) => boolean }) {
         accessibilityRole="button"
         accessibilityLabel="发送"
         onPress={_submit}
-        style={({ pressed }) => [
-          styles.send,
-          { backgroundColor: css(colors.accent) },
-          pressed && styles.pressed,
-        ]}
+        style={styles.sendTouch}
       >
-        <MaterialIcons name="send" size={18} color="#FFFFFF" />
+        {({ pressed }) => (
+          <View style={[styles.send, { backgroundColor: css(colors.accent) }, pressed && styles.pressed]}>
+            <MaterialIcons name="send" size={18} color="#FFFFFF" />
+          </View>
+        )}
       </Pressable>
     </View>
   );
@@ -197,7 +197,14 @@ function MessageBubbleView({
     <View style={styles.row} testID="chat-row-other">
       {avatar}
       <View style={styles.otherColumn}>
-        <Text numberOfLines={1} style={[styles.sender, { color: css(colors.textQuaternary) }]}>
+        <Text
+          numberOfLines={1}
+          style={[
+            styles.sender,
+            // The hint grey on the sheet reads at about 2 : 1; the same grey, deepened until it reads.
+            { color: css(legibleOn(colors.textQuaternary, composite(colors.sheetGlass, colors.background))) },
+          ]}
+        >
           {sender}
         </Text>
         {bubble}
@@ -218,7 +225,9 @@ const styles = StyleSheet.create({
   bubble: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8 },
   messageText: { fontSize: 15, lineHeight: 21 },
   inputArea: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 14, paddingTop: 10 },
-  input: { flex: 1, height: 40, borderRadius: 20, paddingHorizontal: 16, fontSize: 15 },
+  input: { flex: 1, height: 48, borderRadius: 24, paddingHorizontal: 16, fontSize: 15 },
+  // A 48 × 48 target around the 40-point circle.
+  sendTouch: { padding: 4, margin: -4 },
   send: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
 });

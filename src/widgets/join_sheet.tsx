@@ -231,7 +231,8 @@ const styles = StyleSheet.create({
   errorBox: { width: '100%', borderRadius: 12, paddingVertical: 10, paddingHorizontal: 12, marginBottom: 16 },
   errorText: { textAlign: 'center', fontSize: 14 },
   field: { flexDirection: 'row', alignItems: 'center' },
-  input: { flex: 1, fontSize: 15, marginLeft: 10 },
+  // The theme's inner padding leaves a 41-point field; a finger needs 48.
+  input: { flex: 1, fontSize: 15, marginLeft: 10, minHeight: 48 },
   gap: { height: 12 },
   toggles: { flexDirection: 'row', justifyContent: 'center', marginTop: 24, marginBottom: 28 },
   toggle: { alignItems: 'center', marginHorizontal: 16, minWidth: 64 },

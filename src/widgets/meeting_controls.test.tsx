@@ -35,7 +35,7 @@ async function renderBar(state: Partial<MeetingControlsProps> = {}) {
 
 /** The bar's row, element by element: a button's label or "|" for a separator. */
 function elements(): string[] {
-  return screen.getByTestId('meeting-controls').children.map((child) => {
+  return screen.getByTestId('meeting-controls-row').children.map((child) => {
     if (typeof child === 'string') return child;
     return child.props.testID === 'controls-separator' ? '|' : String(child.props.accessibilityLabel);
   });

@@ -4,7 +4,7 @@
 
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { AppTheme, boxShadow } from '../theme/app_theme';
 import { type Argb, css, withOpacity } from '../theme/colors';
@@ -42,6 +42,7 @@ interface CtrlOptions {
 function MeetingControlsView(props: MeetingControlsProps) {
   const colors = useAppColors();
   const theme = useAppTheme();
+  const window = useWindowDimensions();
   const { isMicOn, isCamOn, isScreenSharing, isHost } = props;
 
   const dangerShadow = `0px 4px 12px 0px ${css(withOpacity(colors.danger, 0.35))}`;
@@ -113,60 +114,84 @@ function MeetingControlsView(props: MeetingControlsProps) {
       style={[
         styles.bar,
         {
+          maxWidth: window.width - 2 * BAR_MARGIN,
           backgroundColor: css(colors.glass),
           borderColor: css(colors.glassBorder),
           boxShadow: boxShadow(AppTheme.shadowLg),
         },
       ]}
     >
-      {_ctrlBtn(isMicOn ? 'mic' : 'mic-off', '麦克风', () => props.onToggleMic(!isMicOn), {
-        isOn: isMicOn,
-        activeColor: isMicOn ? colors.textTertiary : colors.danger,
-      })}
-      {_ctrlBtn(isCamOn ? 'videocam' : 'videocam-off', '摄像头', () => props.onToggleCam(!isCamOn), {
-        isOn: isCamOn,
-        activeColor: isCamOn ? colors.textTertiary : colors.danger,
-      })}
-      {_ctrlBtn(
-        isScreenSharing ? 'stop-screen-share' : 'screen-share',
-        isScreenSharing ? '停止共享' : '共享屏幕',
-        props.onToggleScreenShare,
-        { isOn: !isScreenSharing, activeColor: isScreenSharing ? colors.danger : colors.success },
-      )}
-      {_buildSeparator('separator-1')}
-      {_ctrlBtn('chat-bubble', '聊天', props.onChat)}
-      {_ctrlBtn('people', '参会人', props.onParticipants)}
-      {_ctrlBtn('more-horiz', '更多', props.onMore)}
-      {_buildSeparator('separator-2')}
-      {_ctrlBtn('call-end', '离开', props.onLeave, { isOn: false, isEnd: true, activeColor: colors.danger })}
-      {isHost && _buildEndMeetingButton()}
+      {/* Every button keeps a full finger-sized target; on a phone too narrow
+          for the whole row the row scrolls sideways rather than shrinking them. */}
+      <ScrollView
+        horizontal
+        bounces={false}
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.rowContainer}
+      >
+        <View testID="meeting-controls-row" style={styles.row}>
+          {_ctrlBtn(isMicOn ? 'mic' : 'mic-off', '麦克风', () => props.onToggleMic(!isMicOn), {
+            isOn: isMicOn,
+            activeColor: isMicOn ? colors.textTertiary : colors.danger,
+          })}
+          {_ctrlBtn(isCamOn ? 'videocam' : 'videocam-off', '摄像头', () => props.onToggleCam(!isCamOn), {
+            isOn: isCamOn,
+            activeColor: isCamOn ? colors.textTertiary : colors.danger,
+          })}
+          {_ctrlBtn(
+            isScreenSharing ? 'stop-screen-share' : 'screen-share',
+            isScreenSharing ? '停止共享' : '共享屏幕',
+            props.onToggleScreenShare,
+            { isOn: !isScreenSharing, activeColor: isScreenSharing ? colors.danger : colors.success },
+          )}
+          {_buildSeparator('separator-1')}
+          {_ctrlBtn('chat-bubble', '聊天', props.onChat)}
+          {_ctrlBtn('people', '参会人', props.onParticipants)}
+          {_ctrlBtn('more-horiz', '更多', props.onMore)}
+          {_buildSeparator('separator-2')}
+          {_ctrlBtn('call-end', '离开', props.onLeave, {
+            isOn: false,
+            isEnd: true,
+            activeColor: colors.danger,
+          })}
+          {isHost && _buildEndMeetingButton()}
+        </View>
+      </ScrollView>
     </View>
   );
 }
 
 export const MeetingControls = memo(MeetingControlsView);
 
-// Sized so that all ten elements fit a 360-point-wide phone in one row.
+/** Android's smallest comfortable touch target, in logical pixels. */
+const TOUCH = 48;
+/** Space kept between the bar and the screen's side edges. */
+const BAR_MARGIN = 2;
+
+// Each button is a full 48 × 48 target around its 30-point circle; the
+// separators take no width of their own, so nine buttons fit a 393-point
+// phone and a host's tenth scrolls into view.
 const styles = StyleSheet.create({
   bar: {
     alignSelf: 'center',
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 6,
-    paddingVertical: 6,
     borderRadius: 999,
     borderWidth: 0.5,
+    overflow: 'hidden',
   },
+  rowContainer: { paddingHorizontal: 1, paddingVertical: 2 },
+  row: { flexDirection: 'row', alignItems: 'center' },
   button: {
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 1,
+    minWidth: TOUCH,
+    minHeight: TOUCH,
+    paddingHorizontal: 2,
     paddingVertical: 2,
-    minWidth: 34,
   },
-  endPill: { borderRadius: 999, paddingHorizontal: 5, paddingVertical: 3, marginLeft: 3 },
+  endPill: { borderRadius: 999, paddingHorizontal: 4, paddingVertical: 3, marginHorizontal: 1 },
   pressed: { opacity: 0.7 },
   circle: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   label: { marginTop: 2, fontSize: 10, fontWeight: '500' },
-  separator: { width: 0.5, height: 30, marginHorizontal: 3 },
+  // A hairline between two touch targets, drawn over their edge instead of beside it.
+  separator: { width: 0.5, height: 30, marginHorizontal: -0.25, zIndex: 1 },
 });

@@ -27,7 +27,7 @@ import type { Participant } from '../models/participant';
 import type { MeetingNotifier } from '../providers/meeting_provider';
 import { useMeetingNotifier, useMeetingState } from '../providers/meeting_scope';
 import { AppTheme, boxShadow } from '../theme/app_theme';
-import { type Argb, css, withOpacity } from '../theme/colors';
+import { type Argb, composite, css, withOpacity } from '../theme/colors';
 import { useAppColors } from '../theme/theme_context';
 import { useDialogs } from './dialog_host';
 import { avatarGradient, GradientAvatar, StatusColors } from './video_tile';
@@ -72,7 +72,8 @@ export function SheetPanel({
         sheetStyles.panel,
         {
           height: height * heightFraction,
-          backgroundColor: css(colors.sheetGlass),
+          // The glass tone made solid: the control bar and the video must not show through the sheet.
+          backgroundColor: css(composite(colors.sheetGlass, colors.background)),
           borderColor: css(colors.glassBorder),
         },
       ]}
@@ -91,10 +92,11 @@ export function SheetPanel({
           accessibilityRole="button"
           accessibilityLabel="关闭"
           onPress={onClose}
-          hitSlop={8}
-          style={[sheetStyles.close, { backgroundColor: css(colors.fill) }]}
+          style={sheetStyles.closeTouch}
         >
-          <MaterialIcons name="close" size={18} color={css(colors.textTertiary)} />
+          <View style={[sheetStyles.close, { backgroundColor: css(colors.fill) }]}>
+            <MaterialIcons name="close" size={18} color={css(colors.textTertiary)} />
+          </View>
         </Pressable>
       </View>
       <SheetDivider />
@@ -306,10 +308,13 @@ function ActionButton({
         accessibilityLabel={tooltip}
         onPress={onPress}
         onLongPress={onLongPress}
-        hitSlop={4}
-        style={({ pressed }) => [styles.actionButton, pressed && { backgroundColor: css(colors.fill) }]}
+        style={styles.actionTouch}
       >
-        <MaterialIcons name={icon} size={20} color={css(color)} />
+        {({ pressed }) => (
+          <View style={[styles.actionButton, pressed && { backgroundColor: css(colors.fill) }]}>
+            <MaterialIcons name={icon} size={20} color={css(color)} />
+          </View>
+        )}
       </Pressable>
       {showTip && (
         <View pointerEvents="none" style={[styles.tooltip, { backgroundColor: css(colors.textPrimary) }]}>
@@ -357,6 +362,8 @@ export const sheetStyles = StyleSheet.create({
   },
   countText: { fontSize: 12, fontWeight: '600' },
   flex: { flex: 1 },
+  // A 48 × 48 target around the 30-point circle, without moving it.
+  closeTouch: { padding: 9, margin: -9 },
   close: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   divider: { height: 0.5 },
 });
@@ -372,12 +379,14 @@ const styles = StyleSheet.create({
   hostBadgeText: { fontSize: 10, fontWeight: '600' },
   micChip: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 1 },
   micChipText: { fontSize: 11, fontWeight: '500' },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // The 34-point circles sit in touching 48 × 48 targets; the outer ones reach into the row's padding.
+  actions: { flexDirection: 'row', alignItems: 'center', marginHorizontal: -7, marginVertical: -7 },
+  actionTouch: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   actionButton: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
   tooltip: {
     position: 'absolute',
-    bottom: 38,
-    right: -8,
+    bottom: 45,
+    right: -1,
     borderRadius: 6,
     paddingHorizontal: 8,
     paddingVertical: 4,
@@ -389,7 +398,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
-    height: 44,
+    height: 48,
     borderRadius: 12,
   },
   muteAllText: { fontSize: 15, fontWeight: '600' },

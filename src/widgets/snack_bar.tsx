@@ -1,4 +1,5 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import { createStore } from 'zustand/vanilla';
 import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,11 +10,27 @@ import { css } from '../theme/colors';
 /** A sideways swipe this far (logical pixels) sends the bar away. */
 const SWIPE_DISMISS_DISTANCE = 60;
 
+/**
+ * How far above the bottom edge snack bars keep, for a screen that has its
+ * own floating bar there (the meeting's control bar). The last screen to ask
+ * wins; leaving gives the edge back.
+ */
+const clearanceStore = createStore<number>(() => 0);
+
+/** Keeps snack bars `height` logical pixels above the bottom edge while the calling screen is shown. */
+export function useSnackBarClearance(height: number): void {
+  useEffect(() => {
+    clearanceStore.setState(height, true);
+  }, [height]);
+  useEffect(() => () => clearanceStore.setState(0, true), []);
+}
+
 /** Draws the shown entry of the app's snack-bar queue along the bottom edge. */
 export function SnackBarHost() {
   const queue = useRead(snackBarProvider);
   const current = useWatch(queue.store, (s) => s.current);
   const insets = useSafeAreaInsets();
+  const clearance = useWatch(clearanceStore, (c) => c);
   const [offset] = useState(() => new Animated.Value(0));
   const currentId = current?.id;
 
@@ -34,7 +51,7 @@ export function SnackBarHost() {
 
   if (!current) return null;
   return (
-    <View pointerEvents="box-none" style={[styles.wrap, { bottom: insets.bottom + 16 }]}>
+    <View pointerEvents="box-none" style={[styles.wrap, { bottom: insets.bottom + 16 + clearance }]}>
       <Animated.View
         accessibilityRole="alert"
         accessibilityHint="左右滑动可关闭"

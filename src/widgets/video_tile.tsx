@@ -12,7 +12,7 @@ import { PlatformVideoView } from '../platform/video_view';
 import { useRead } from '../providers/scope_react';
 import { sharedPictureProvider } from '../providers/shared_picture_provider';
 import { AppTheme, boxShadow } from '../theme/app_theme';
-import { avatarGradient, avatarInitial } from '../theme/avatar';
+import { avatarGradient, avatarInitial, avatarInk } from '../theme/avatar';
 import { css, type Gradient } from '../theme/colors';
 import { useAppColors } from '../theme/theme_context';
 
@@ -81,7 +81,7 @@ export function mirrorsPicture(track: VideoTrack, isLocal: boolean): boolean {
   return settings?.facingMode !== 'environment';
 }
 
-/** A circle in the participant's gradient with their initial in white. */
+/** A circle in the participant's gradient with their initial in white, or in dark ink on a pale gradient. */
 export function GradientAvatar({
   name,
   gradient,
@@ -106,7 +106,9 @@ export function GradientAvatar({
         shadow ? { boxShadow: shadow } : null,
       ]}
     >
-      <Text style={[styles.initial, { fontSize }]}>{avatarInitial(name)}</Text>
+      <Text style={[styles.initial, { fontSize, color: css(avatarInk(gradient)) }]}>
+        {avatarInitial(name)}
+      </Text>
     </LinearGradient>
   );
 }
@@ -207,7 +209,7 @@ const styles = StyleSheet.create({
   frame: { flex: 1, borderRadius: 16, borderWidth: 1, overflow: 'hidden' },
   center: { alignItems: 'center', justifyContent: 'center' },
   avatar: { alignItems: 'center', justifyContent: 'center' },
-  initial: { color: '#FFFFFF', fontWeight: '600' },
+  initial: { fontWeight: '600' },
   nameBar: {
     position: 'absolute',
     left: 0,
@@ -221,12 +223,21 @@ const styles = StyleSheet.create({
     paddingBottom: 6,
   },
   nameBarLarge: { paddingHorizontal: 14, paddingTop: 28, paddingBottom: 12, gap: 6 },
-  name: { flex: 1, color: '#FFFFFF', fontWeight: '500' },
+  // Over a light tile the bar's gradient alone leaves white type faint: a soft shadow keeps it legible.
+  name: {
+    flex: 1,
+    color: '#FFFFFF',
+    fontWeight: '500',
+    textShadowColor: 'rgba(0, 0, 0, 0.55)',
+    textShadowOffset: { width: 0, height: 1 },
+    textShadowRadius: 3,
+  },
   hostBadge: {
     backgroundColor: css(StatusColors.highlight),
     borderRadius: 4,
     paddingHorizontal: 5,
     paddingVertical: 1,
   },
-  hostBadgeText: { color: '#FFFFFF', fontWeight: '600' },
+  // White on the yellow reads at 1.4 : 1; dark ink at 12 : 1.
+  hostBadgeText: { color: '#1D1D1F', fontWeight: '600' },
 });
