@@ -48,7 +48,7 @@ import { useDialogs } from '../widgets/dialog_host';
 import { MeetingControls } from '../widgets/meeting_controls';
 import { ParticipantSheet } from '../widgets/participant_sheet';
 import { useSnackBarClearance } from '../widgets/snack_bar';
-import { VideoGrid, ViewMode } from '../widgets/video_grid';
+import { defaultVideoGridInsets, VideoGrid, ViewMode } from '../widgets/video_grid';
 import {
   _formatDuration,
   BAR_SLIDE_MS,
@@ -89,6 +89,8 @@ const BOTTOM_AREA_GAP = 12;
 const SNACK_BAR_GAP = 8;
 /** Where the snack-bar host puts bars on its own, above the safe area. */
 const SNACK_BAR_EDGE = 16;
+/** Space between the lowest notice card and the first row of video. */
+const NOTICE_GRID_GAP = 8;
 
 type SheetName = 'more' | 'participants' | 'chat';
 type ContextChoice = 'fullscreen' | 'switchCamera' | 'muteAll';
@@ -133,6 +135,7 @@ export function MeetingRoomContent() {
   const [barsShown, setBarsShown] = useState(true);
   const [openSheet, setOpenSheet] = useState<SheetName | undefined>(undefined);
   const [bottomHeight, setBottomHeight] = useState(96);
+  const [noticesHeight, setNoticesHeight] = useState(0);
   // Snack bars float above the control bar: a tap meant for "聊天" must reach it.
   useSnackBarClearance(isFullscreen ? 0 : bottomHeight + BOTTOM_AREA_GAP + SNACK_BAR_GAP - SNACK_BAR_EDGE);
 
@@ -546,9 +549,24 @@ export function MeetingRoomContent() {
       : TOP_BAR_HEIGHT + 8;
 
   const noticeStack = visibleNotices(notifications);
+  // The video starts below the notice cards, so that no card ever covers a picture or a name.
+  const gridInsets = useMemo(
+    () =>
+      noticeStack.cards.length > 0 && noticesHeight > 0
+        ? {
+            top: Math.max(defaultVideoGridInsets.top, noticesTop + noticesHeight + NOTICE_GRID_GAP),
+            bottom: defaultVideoGridInsets.bottom,
+          }
+        : defaultVideoGridInsets,
+    [noticeStack.cards.length, noticesHeight, noticesTop],
+  );
   const hiddenNotices = hiddenNoticesLabel(noticeStack.hidden);
   const _buildNotifications = () => (
-    <View pointerEvents={controlsLive ? 'box-none' : 'none'} style={[styles.notices, { top: noticesTop }]}>
+    <View
+      pointerEvents={controlsLive ? 'box-none' : 'none'}
+      style={[styles.notices, { top: noticesTop }]}
+      onLayout={(e: LayoutChangeEvent) => setNoticesHeight(e.nativeEvent.layout.height)}
+    >
       {noticeStack.cards.map((notice) => (
         <Pressable
           key={notice.id}
@@ -623,6 +641,7 @@ export function MeetingRoomContent() {
                   videoTracks={videoTracks}
                   localIdentity={localIdentity}
                   viewMode={viewMode}
+                  insets={gridInsets}
                 />
               </View>
             </GestureDetector>

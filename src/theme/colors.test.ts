@@ -1,6 +1,15 @@
 import { AppTheme, appColors, type ThemeData } from './app_theme';
-import { avatarGradient, avatarInitial } from './avatar';
-import { AppColorScheme, avatarGradients, lerpColor, primaryGradient, TOKEN_NAMES } from './colors';
+import { AVATAR_DARK_INK, avatarGradient, avatarInitial, avatarInk } from './avatar';
+import {
+  AppColorScheme,
+  avatarGradients,
+  composite,
+  contrastRatio,
+  legibleOn,
+  lerpColor,
+  primaryGradient,
+  TOKEN_NAMES,
+} from './colors';
 
 const channels = (c: number) => [24, 16, 8, 0].map((s) => (c >>> s) & 0xff);
 
@@ -62,5 +71,56 @@ describe('avatars', () => {
     ['😀x', '😀'],
   ])('initial of %p is %p', (name, initial) => {
     expect(avatarInitial(name)).toBe(initial);
+  });
+});
+
+describe('contrast', () => {
+  it.each([
+    [0xffffffff, 0xff000000, 21],
+    [0xff000000, 0xffffffff, 21],
+    [0xff777777, 0xff777777, 1],
+    // The yellow avatar against white initials.
+    [0xffffffff, 0xfffeda8a, 1.35],
+  ])('%s against %s is %d : 1', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 1);
+  });
+
+  it('composites a translucent colour over an opaque one', () => {
+    expect(composite(0x80000000, 0xffffffff)).toBe(0xff7f7f7f);
+    expect(composite(0xff123456, 0xffffffff)).toBe(0xff123456);
+    expect(composite(0x00123456, 0xffabcdef)).toBe(0xffabcdef);
+  });
+
+  it.each([
+    ['green on its tint', 0xff30d158, composite(0x1a30d158, 0xffffffff)],
+    ['hint grey on the light sheet', 0xffaeb2b2, 0xfffefefe],
+    ['hint grey on the dark sheet', 0xff636366, 0xff191919],
+    ['grey on white', 0xff86868b, 0xffffffff],
+  ])('%s is deepened until it reads at 4.5 : 1, and no further than needed', (_name, ink, paper) => {
+    const legible = legibleOn(ink, paper);
+    expect(contrastRatio(legible, paper)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(legible, paper)).toBeLessThan(6);
+  });
+
+  it('leaves a colour that already reads alone', () => {
+    expect(legibleOn(0xff1d1d1f, 0xffffffff)).toBe(0xff1d1d1f);
+    expect(legibleOn(0xfff5f5f7, 0xff000000)).toBe(0xfff5f5f7);
+  });
+
+  it('avatar initials read on every gradient: white where white is legible, dark ink on the pale ones', () => {
+    const inks = [primaryGradient, ...avatarGradients].map((g) => {
+      const ink = avatarInk(g);
+      const middle = lerpColor(g[0], g[1], 0.5);
+      expect(contrastRatio(ink, middle)).toBeGreaterThanOrEqual(3);
+      return ink === AVATAR_DARK_INK ? 'dark' : 'white';
+    });
+    expect(inks).toEqual(['white', 'white', 'white', 'white', 'dark', 'dark', 'dark']);
+  });
+
+  it("the dark theme's segmented-control track stands out from the black page", () => {
+    const dark = AppColorScheme.dark;
+    const track = composite(dark.segmentTrack, dark.background);
+    expect(contrastRatio(track, dark.background)).toBeGreaterThan(1.3);
+    expect(AppColorScheme.light.segmentTrack).toBe(0x0d000000);
   });
 });
