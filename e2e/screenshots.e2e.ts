@@ -245,6 +245,17 @@ test('meeting room, its sheets, menus, dialogs, notices and annotations', async 
       await showBars(page);
       // A join notice is on its snack bar while the cards stack up.
       await capture(page, `meeting-notices-${theme}`);
+      // The snack bar floats above the control bar: "聊天" stays within reach.
+      const snack = await page.getByRole('alert').boundingBox();
+      const bar = await page.getByTestId('meeting-controls').boundingBox();
+      expect(snack).not.toBeNull();
+      expect(snack!.y + snack!.height).toBeLessThanOrEqual(bar!.y);
+      // Newest first, three at most, and a count of the rest.
+      await expect(page.getByRole('button', { name: / 加入了会议$/ })).toHaveCount(3);
+      await expect(page.getByRole('button', { name: / 加入了会议$/ }).first()).toHaveAccessibleName(
+        `${names[names.length - 1]} 加入了会议`,
+      );
+      await expect(page.getByText(`+${names.length + 1 - 3}`, { exact: true })).toBeVisible();
 
       // Past every snack bar (3 s each, one after the other).
       await page.waitForTimeout(names.length * 3000 + 500);

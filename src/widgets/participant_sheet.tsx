@@ -27,7 +27,7 @@ import type { Participant } from '../models/participant';
 import type { MeetingNotifier } from '../providers/meeting_provider';
 import { useMeetingNotifier, useMeetingState } from '../providers/meeting_scope';
 import { AppTheme, boxShadow } from '../theme/app_theme';
-import { type Argb, composite, css, withOpacity } from '../theme/colors';
+import { type Argb, composite, css, legibleOn, withOpacity } from '../theme/colors';
 import { useAppColors } from '../theme/theme_context';
 import { useDialogs } from './dialog_host';
 import { avatarGradient, GradientAvatar, StatusColors } from './video_tile';
@@ -207,6 +207,8 @@ interface ItemProps {
 function ParticipantItemView({ participant: p, showActions, notifier, onTransfer, onRemove }: ItemProps) {
   const colors = useAppColors();
   const status = p.audioEnabled ? StatusColors.micOn : StatusColors.micOff;
+  // What a tinted badge looks like on the solid sheet: small type on it is made to read against that.
+  const badgePaper = (tint: Argb) => composite(tint, composite(colors.sheetGlass, colors.background));
   return (
     <View style={styles.row} testID={`participant-${p.id}`}>
       <View
@@ -228,12 +230,24 @@ function ParticipantItemView({ participant: p, showActions, notifier, onTransfer
           </Text>
           {p.isHost && (
             <View style={[styles.hostBadge, { backgroundColor: css(colors.warningSoft) }]}>
-              <Text style={[styles.hostBadgeText, { color: css(colors.warning) }]}>主持</Text>
+              <Text
+                style={[
+                  styles.hostBadgeText,
+                  { color: css(legibleOn(colors.warning, badgePaper(colors.warningSoft))) },
+                ]}
+              >
+                主持
+              </Text>
             </View>
           )}
         </View>
         <View style={[styles.micChip, { backgroundColor: css(withOpacity(status, 0.12)) }]}>
-          <Text style={[styles.micChipText, { color: css(status) }]}>
+          <Text
+            style={[
+              styles.micChipText,
+              { color: css(legibleOn(status, badgePaper(withOpacity(status, 0.12)))) },
+            ]}
+          >
             {p.audioEnabled ? '麦克风开' : '麦克风关'}
           </Text>
         </View>

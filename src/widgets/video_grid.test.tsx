@@ -1,10 +1,12 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { VideoTrack } from 'livekit-client';
+import { StyleSheet } from 'react-native';
 
 import { Participant } from '../models/participant';
 import { sharedPictureProvider } from '../providers/shared_picture_provider';
 import { renderInApp, testScope } from '../test_support/render';
+import { composite, contrastRatio, withOpacity } from '../theme/colors';
 import { VideoGrid, ViewMode } from './video_grid';
 import { VideoTile, viewModeText } from './video_tile';
 
@@ -166,8 +168,23 @@ describe('VideoGrid', () => {
     const list = [person('1', 'A'), person('2', 'B', { audioEnabled: false }), person('3', 'C')];
     await renderInApp(<Grid participants={list} viewMode={ViewMode.speaker} />);
     const strip = within(screen.getByTestId('video-filmstrip'));
-    expect(strip.getByText('关')).toHaveStyle({ color: 'rgba(255, 69, 58, 1)' });
-    expect(strip.getByText('开')).toHaveStyle({ color: 'rgba(48, 209, 88, 1)' });
+    // Red for off and green for on, deepened just enough to read as small type on their tints.
+    const rgb = (text: string) => {
+      const flat = StyleSheet.flatten(strip.getByText(text).props.style) as { color: string };
+      const [r = 0, g = 0, b = 0] = (flat.color.match(/\d+/g) ?? []).map(Number);
+      return { r, g, b, argb: (0xff000000 | (r << 16) | (g << 8) | b) >>> 0 };
+    };
+    const off = rgb('关');
+    const on = rgb('开');
+    expect(off.r).toBeGreaterThan(Math.max(off.g, off.b) * 2);
+    expect(on.g).toBeGreaterThan(Math.max(on.r, on.b) * 1.5);
+    for (const [ink, status] of [
+      [off, 0xffff453a],
+      [on, 0xff30d158],
+    ] as const) {
+      const paper = composite(withOpacity(status, 0.15), 0xffffffff);
+      expect(contrastRatio(ink.argb, paper)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('marks the local tile with " (我)" and mirrors only its picture', async () => {

@@ -20,7 +20,7 @@ import {
 
 import type { Participant } from '../models/participant';
 import { AppTheme, boxShadow } from '../theme/app_theme';
-import { css, withOpacity } from '../theme/colors';
+import { composite, css, legibleOn, withOpacity } from '../theme/colors';
 import { useAppColors, useAppTheme } from '../theme/theme_context';
 import { avatarGradient, GradientAvatar, StatusColors, VideoTile, ViewMode } from './video_tile';
 
@@ -291,7 +291,14 @@ function FilmstripItemView({
         {name}
       </Text>
       <View style={[styles.micBadge, { backgroundColor: css(withOpacity(status, 0.15)) }]}>
-        <Text style={[styles.micBadgeText, { color: css(status) }]}>{audioEnabled ? '开' : '关'}</Text>
+        <Text
+          style={[
+            styles.micBadgeText,
+            { color: css(legibleOn(status, composite(withOpacity(status, 0.15), colors.surface))) },
+          ]}
+        >
+          {audioEnabled ? '开' : '关'}
+        </Text>
       </View>
     </View>
   );
