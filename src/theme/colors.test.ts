@@ -102,6 +102,15 @@ describe('contrast', () => {
     expect(contrastRatio(legible, paper)).toBeLessThan(6);
   });
 
+  it('moves light ink on a mid-tone paper towards white, and falls back to the better extreme', () => {
+    // Light grey on a slate box: lighter, not darker, makes it read.
+    const lifted = legibleOn(0xffb0b0b0, 0xff455a64);
+    expect(lifted & 0xff).toBeGreaterThan(0xb0);
+    expect(contrastRatio(lifted, 0xff455a64)).toBeGreaterThanOrEqual(4.5);
+    // White cannot reach 4.5 on this blue-grey; black can.
+    expect(legibleOn(0xffffffff, 0xff607d8b)).toBe(0xff000000);
+  });
+
   it('leaves a colour that already reads alone', () => {
     expect(legibleOn(0xff1d1d1f, 0xffffffff)).toBe(0xff1d1d1f);
     expect(legibleOn(0xfff5f5f7, 0xff000000)).toBe(0xfff5f5f7);

@@ -83,19 +83,22 @@ export function contrastRatio(a: Argb, b: Argb): number {
 
 /**
  * `ink` as it is, when it reads at `ratio` against the opaque `paper`;
- * otherwise the same hue taken just far enough towards black (on light
- * paper) or white (on dark paper) to read. The Part's colour stays
- * recognisable and small type becomes legible.
+ * otherwise the same hue taken just far enough away from the paper (towards
+ * black when the ink is the darker of the two, towards white when it is the
+ * lighter) to read. The Part's colour stays recognisable and small type
+ * becomes legible. When even black or white on that side cannot reach the
+ * ratio, the one of the two that reads best is used.
  */
 export function legibleOn(ink: Argb, paper: Argb, ratio = 4.5): Argb {
   const seen = composite(ink, paper);
   if (contrastRatio(seen, paper) >= ratio) return ink;
-  const target: Argb = luminance(paper) > 0.18 ? 0xff000000 : 0xffffffff;
+  const target: Argb = luminance(seen) <= luminance(paper) ? 0xff000000 : 0xffffffff;
   for (let t = 0.05; t < 1; t += 0.05) {
     const candidate = lerpColor(seen, target, t);
     if (contrastRatio(candidate, paper) >= ratio) return candidate;
   }
-  return target;
+  if (contrastRatio(target, paper) >= ratio) return target;
+  return contrastRatio(0xff000000, paper) >= contrastRatio(0xffffffff, paper) ? 0xff000000 : 0xffffffff;
 }
 
 export class AppColorScheme {
