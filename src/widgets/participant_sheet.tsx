@@ -253,7 +253,7 @@ function ParticipantItemView({ participant: p, showActions, notifier, onTransfer
         </View>
       </View>
       {showActions ? (
-        <View style={styles.actions}>
+        <View style={styles.actionTargets}>
           <ActionButton
             icon={p.audioEnabled ? 'mic-off' : 'mic'}
             color={p.audioEnabled ? colors.danger : colors.success}
@@ -394,7 +394,8 @@ const styles = StyleSheet.create({
   micChip: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 1 },
   micChipText: { fontSize: 11, fontWeight: '500' },
   // The 34-point circles sit in touching 48 × 48 targets; the outer ones reach into the row's padding.
-  actions: { flexDirection: 'row', alignItems: 'center', marginHorizontal: -7, marginVertical: -7 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  actionTargets: { flexDirection: 'row', alignItems: 'center', marginHorizontal: -7, marginVertical: -7 },
   actionTouch: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   actionButton: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
   tooltip: {
