@@ -18,7 +18,7 @@ import { containRect, offsetRect, type Rect, toPicture } from '../models/picture
 import { AnnotationStrokesNotifier, annotationStrokesProvider } from '../providers/annotation_strokes';
 import { useRead, useWatch } from '../providers/scope_react';
 import { sharedPictureProvider } from '../providers/shared_picture_provider';
-import { css } from '../theme/colors';
+import { composite, css, legibleOn } from '../theme/colors';
 import { useAppColors } from '../theme/theme_context';
 
 export { AnnotationPoint, AnnotationStroke, AnnotationStrokesNotifier, annotationStrokesProvider };
@@ -188,7 +188,14 @@ function ToolButton({
       ]}
     >
       {renderIcon(css(colors.textTertiary))}
-      <Text numberOfLines={1} style={[styles.toolLabel, { color: css(colors.textTertiary) }]}>
+      <Text
+        numberOfLines={1}
+        style={[
+          styles.toolLabel,
+          // Small type on glass: the icon's grey, deepened until the name reads.
+          { color: css(legibleOn(colors.textTertiary, composite(colors.glass, colors.background))) },
+        ]}
+      >
         {label}
       </Text>
     </Pressable>
