@@ -80,7 +80,7 @@ test('each phone sees the others as they joined; a removed user is told, and tol
   // The join sheet starts with the microphone on and the camera off.
   await joinByNumber(guest.page, roomId);
   await expect(host.page.getByLabel('参会人数 2')).toBeVisible();
-  // The join notices' snack bars lie over the control bar until they go (3 s); the cards stay.
+  // Once the join notices' snack bars have gone (3 s), each notice is left on its card alone.
   for (const [page, names] of [
     [host.page, ['周主持', '吴来宾']],
     [guest.page, ['吴来宾']],
