@@ -196,7 +196,10 @@ export interface LiveKitServiceOptions {
 
 function createLibraryRoom(): LiveKitRoomLike {
   ensureLiveKitGlobals();
-  return new Room();
+  // Adaptive stream pauses remote video that no visible view shows, and
+  // dynacast stops encoding layers nobody receives: a large meeting then
+  // costs what the screen shows, not what the room holds.
+  return new Room({ adaptiveStream: true, dynacast: true });
 }
 
 async function listLibraryVideoInputs(): Promise<readonly VideoInputDevice[]> {

@@ -1,0 +1,925 @@
+// Media at scale: one phone (the web build in Chromium, 393x852, fake camera)
+// joins a meeting of N synthetic participants that publish video through a
+// real LiveKit server, for N = 4, 16 and 50. For each N it prints what the
+// phone shows against what it receives (visible video tiles, subscribed
+// remote video tracks, tracks actually delivering frames), its decode work
+// (frames decoded per second, decode time per second, bitrate, CPU) and the
+// time from tapping "进入会议" to the first remote frame.
+//
+//   npx tsx bench/media_scale.ts [N ...]        (default: 4 16 50)
+//
+// Settings: LIVEKIT_SERVER_BIN (else the build cache of
+// scripts/livekit-server.sh), CHROMIUM_PATH, BENCH_SKIP_BUILD=1 to reuse a
+// current dist/, WINDOW_S (measuring window, 10 s), SETTLE_S (8 s),
+// BENCH_KEEP_LOGS=1 to keep the LiveKit and service logs.
+//
+// Everything runs in a network namespace of its own that has loopback only:
+// the script re-executes itself under `unshare -n` (root) when it is not in
+// one. The synthetic publishers (@livekit/rtc-node) come from libwebrtc,
+// which gathers no candidate on an interface flagged as loopback; a veth
+// pair whose both ends stay inside the namespace carries 127.0.0.2 for them.
+// Packets between 127.0.0.2 and 127.0.0.1 are delivered locally; nothing can
+// leave a namespace that has no link out.
+
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { homedir, networkInterfaces, tmpdir } from 'node:os';
+import path from 'node:path';
+
+import {
+  dispose as disposeRtc,
+  LocalVideoTrack,
+  Room,
+  TrackPublishOptions,
+  TrackSource,
+  VideoBufferType,
+  VideoFrame,
+  VideoSource,
+} from '@livekit/rtc-node';
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+
+const root = path.resolve(__dirname, '..');
+const NETNS_FLAG = 'KELVORA_BENCH_NETNS';
+const HARD_LIMIT_MS = Number(process.env.HARD_LIMIT_S ?? 900) * 1000;
+const WINDOW_MS = Number(process.env.WINDOW_S ?? 10) * 1000;
+const SETTLE_MS = Number(process.env.SETTLE_S ?? 8) * 1000;
+const FIRST_FRAME_TIMEOUT_MS = 30_000;
+const LIVEKIT_PORT = 7880;
+const PASSWORD = 'bench1234';
+const PHONE_NAME = '手机';
+// What the synthetic cameras send: 720p at 15 fps with simulcast (layers of
+// 1280x720, 640x360 and 320x180), as a phone's camera publishes by default,
+// so small tiles can take a small layer.
+const SRC_WIDTH = Number(process.env.SRC_WIDTH ?? 1280);
+const SRC_HEIGHT = Number(process.env.SRC_HEIGHT ?? 720);
+const SRC_FPS = 15;
+
+// ---------------------------------------------------------------------------
+// The namespace.
+
+/** Every address this process can see is a loopback one. */
+function onlyLoopback(): boolean {
+  const all = Object.values(networkInterfaces()).flatMap((list) => list ?? []);
+  return all.length > 0 && all.every((a) => a.address.startsWith('127.') || a.address === '::1');
+}
+
+function reExecIsolated(): Promise<number> {
+  // lo up; a veth pair (both ends here) with 127.0.0.2 and no IPv6, so that
+  // libwebrtc finds a non-loopback-flagged interface with a loopback address.
+  const setup = [
+    'set -e',
+    'ip link set lo up',
+    'ip link add kvb0 type veth peer name kvb1',
+    'echo 1 > /proc/sys/net/ipv6/conf/kvb0/disable_ipv6',
+    'echo 1 > /proc/sys/net/ipv6/conf/kvb1/disable_ipv6',
+    'ip addr add 127.0.0.2/32 dev kvb0',
+    'ip link set kvb1 up',
+    'ip link set kvb0 up',
+    'exec "$0" "$@"',
+  ].join('\n');
+  const tsx = path.join(root, 'node_modules/.bin/tsx');
+  const child = spawn('unshare', ['-n', '--', 'sh', '-c', setup, tsx, __filename, ...process.argv.slice(2)], {
+    stdio: 'inherit',
+    // NODE_ENV=production keeps the LiveKit client library's debug log quiet.
+    env: { ...process.env, [NETNS_FLAG]: '1', NODE_ENV: process.env.NODE_ENV ?? 'production' },
+  });
+  const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
+  process.on('SIGINT', forward('SIGINT'));
+  process.on('SIGTERM', forward('SIGTERM'));
+  return new Promise((resolve) => {
+    child.on('error', (error) => {
+      console.error(`cannot start unshare (root needed): ${error.message}`);
+      resolve(1);
+    });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Processes this run starts; every one is stopped on the way out.
+
+const children = new Set<ChildProcess>();
+const tempDirs: string[] = [];
+
+function startProcess(command: string, args: string[], env: NodeJS.ProcessEnv, logFile: string): ChildProcess {
+  const log = createWriteStream(logFile);
+  const child = spawn(command, args, { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout?.pipe(log);
+  child.stderr?.pipe(log);
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+
+function killChildren(): void {
+  for (const child of children) {
+    try {
+      // Its own process group: tsx and what it started go with it.
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  children.clear();
+}
+
+function removeTempDirs(): void {
+  for (const dir of tempDirs.splice(0)) {
+    if (process.env.BENCH_KEEP_LOGS === '1') console.log(`logs kept in ${dir}`);
+    else rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function waitFor<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined>): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined) return value;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > until) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await sleep(200);
+  }
+}
+
+function withTimeout<T>(what: string, ms: number, promise: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Tools.
+
+function liveKitBinary(): string {
+  const cache = process.env.XDG_CACHE_HOME || path.join(homedir(), '.cache');
+  const candidates = [
+    process.env.LIVEKIT_SERVER_BIN,
+    path.join(cache, 'kelvora/livekit-server-v1.13.5/server'),
+    path.join(homedir(), '.cache/kelvora-tools/lk-probe/server'),
+  ];
+  const found = candidates.find((c) => c && existsSync(c));
+  if (!found) {
+    throw new Error(
+      'no LiveKit server binary: build it with scripts/livekit-server.sh build or set LIVEKIT_SERVER_BIN',
+    );
+  }
+  return found;
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+function buildWeb(): void {
+  if (process.env.BENCH_SKIP_BUILD === '1' && existsSync(path.join(root, 'dist/index.html'))) return;
+  console.log('building the web app ...');
+  execFileSync('npm', ['run', 'build:web', '--silent'], {
+    cwd: root,
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The service's REST API and signalling.
+
+interface Account {
+  readonly token: string;
+  readonly userId: string;
+  readonly phone: string;
+}
+
+let origin = '';
+
+async function api<T>(method: string, urlPath: string, body?: unknown, token?: string): Promise<T> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(`${origin}/paid/api${urlPath}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  // Replies may carry tokens and codes: only the status goes into an error.
+  if (!res.ok) throw new Error(`${method} ${urlPath}: HTTP ${res.status}`);
+  return JSON.parse(text) as T;
+}
+
+let phoneCounter = 0;
+
+async function register(name: string): Promise<Account> {
+  phoneCounter += 1;
+  const phone = `137${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
+  const sent = await api<{ code: string }>('POST', '/user/sms/send', { phone, purpose: 'register' });
+  const reg = await api<{ token: string; user: { id: string } }>('POST', '/user/register', {
+    phone,
+    password: PASSWORD,
+    code: sent.code,
+    name,
+  });
+  return { token: reg.token, userId: String(reg.user.id), phone };
+}
+
+interface Grant {
+  readonly url: string;
+  readonly token: string;
+}
+
+/** Joins the signalling room as the app does: `join-room` after the server's first frame. */
+function joinSignalling(account: Account, roomId: string, name: string): Promise<WebSocket> {
+  const ws = new WebSocket(
+    `${origin.replace(/^http/, 'ws')}/paid/ws?token=${encodeURIComponent(account.token)}`,
+  );
+  return withTimeout(
+    `signalling join of ${name}`,
+    15_000,
+    new Promise<WebSocket>((resolve, reject) => {
+      ws.once('error', reject);
+      ws.on('message', (raw) => {
+        const frame = JSON.parse(raw.toString()) as { event: string; data: Record<string, unknown> };
+        if (frame.event === 'connected') {
+          ws.send(JSON.stringify({ event: 'join-room', data: { roomId, participantName: name, deviceType: 'bench' } }));
+        } else if (frame.event === 'member-joined') {
+          const p = frame.data.participant as { user_id?: unknown } | undefined;
+          if (String(p?.user_id) === account.userId) resolve(ws);
+        } else if (frame.event === 'error') {
+          reject(new Error(`signalling refused ${name}: ${JSON.stringify(frame.data)}`));
+        }
+      });
+    }),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Synthetic participants: a signalling member and a LiveKit publisher each,
+// with the token the service hands out (identity = user id).
+
+interface Synthetic {
+  readonly name: string;
+  readonly ws: WebSocket;
+  readonly room: Room;
+  readonly source: VideoSource;
+}
+
+async function startSynthetic(account: Account, roomId: string, name: string): Promise<Synthetic> {
+  const joined = await api<{ livekit?: Grant }>(
+    'POST',
+    `/rooms/${encodeURIComponent(roomId)}/join`,
+    { participant_name: name },
+    account.token,
+  );
+  if (!joined.livekit) throw new Error('the join reply carries no LiveKit grant: is LIVEKIT_URL set?');
+  const ws = await joinSignalling(account, roomId, name);
+  const room = new Room();
+  await withTimeout(
+    `LiveKit connect of ${name}`,
+    20_000,
+    room.connect(joined.livekit.url, joined.livekit.token, { autoSubscribe: false, dynacast: true }),
+  );
+  const source = new VideoSource(SRC_WIDTH, SRC_HEIGHT);
+  const track = LocalVideoTrack.createVideoTrack('camera', source);
+  await withTimeout(
+    `publish of ${name}`,
+    20_000,
+    room.localParticipant!.publishTrack(
+      track,
+      new TrackPublishOptions({ source: TrackSource.SOURCE_CAMERA, simulcast: true }),
+    ),
+  );
+  return { name, ws, room, source };
+}
+
+async function stopSynthetic(s: Synthetic): Promise<void> {
+  s.ws.close();
+  await withTimeout('LiveKit disconnect', 10_000, s.room.disconnect()).catch(() => undefined);
+  await s.source.close().catch(() => undefined);
+}
+
+/**
+ * One frame clock for every synthetic camera: a grey picture with a bright
+ * bar sweeping across, so the encoders see motion.
+ */
+class FramePump {
+  private readonly _sources = new Set<VideoSource>();
+  private readonly _data = new Uint8Array((SRC_WIDTH * SRC_HEIGHT * 3) / 2);
+  private _tick = 0;
+  private readonly _timer: ReturnType<typeof setInterval>;
+  private readonly _started = process.hrtime.bigint();
+
+  constructor() {
+    this._data.fill(128);
+    this._timer = setInterval(() => this._step(), 1000 / SRC_FPS);
+  }
+
+  add(source: VideoSource): void {
+    this._sources.add(source);
+  }
+
+  remove(source: VideoSource): void {
+    this._sources.delete(source);
+  }
+
+  stop(): void {
+    clearInterval(this._timer);
+    this._sources.clear();
+  }
+
+  private _step(): void {
+    const y = this._data;
+    const bar = (this._tick * 8) % SRC_WIDTH;
+    const prev = (bar + SRC_WIDTH - 8) % SRC_WIDTH;
+    for (let row = 0; row < SRC_HEIGHT; row++) {
+      y.fill(110, row * SRC_WIDTH + prev, row * SRC_WIDTH + prev + 8);
+      y.fill(235, row * SRC_WIDTH + bar, row * SRC_WIDTH + bar + 8);
+    }
+    this._tick++;
+    const frame = new VideoFrame(y, SRC_WIDTH, SRC_HEIGHT, VideoBufferType.I420);
+    const timestampUs = (process.hrtime.bigint() - this._started) / 1000n;
+    for (const source of this._sources) {
+      try {
+        source.captureFrame(frame, timestampUs);
+      } catch {
+        // a source closing in between
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The phone.
+
+/**
+ * Runs before the app: keeps every RTCPeerConnection for getStats, notes the
+ * camera's own tracks, and stamps the first presented frame of each remote
+ * <video> with the wall clock.
+ */
+function phoneProbe(): void {
+  const w = window as unknown as {
+    __pcs: RTCPeerConnection[];
+    __localTracks: Set<string>;
+    __firstFrames: Record<string, number>;
+    __firstRemoteFrameAt?: number;
+    RTCPeerConnection: typeof RTCPeerConnection;
+  };
+  w.__pcs = [];
+  w.__localTracks = new Set();
+  w.__firstFrames = {};
+  const Original = w.RTCPeerConnection;
+  class Tracked extends Original {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      w.__pcs.push(this);
+    }
+  }
+  w.RTCPeerConnection = Tracked;
+  const media = navigator.mediaDevices;
+  const getUserMedia = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+    const stream = await getUserMedia(constraints);
+    for (const track of stream.getTracks()) w.__localTracks.add(track.id);
+    return stream;
+  };
+  const watched = new WeakSet<HTMLVideoElement>();
+  const watch = (video: HTMLVideoElement) => {
+    if (watched.has(video)) return;
+    watched.add(video);
+    const onFrame = () => {
+      const stream = video.srcObject as MediaStream | null;
+      const track = stream?.getVideoTracks?.()[0];
+      const label = video.closest('[aria-label]')?.getAttribute('aria-label') ?? '';
+      const local = track === undefined || w.__localTracks.has(track.id) || label.endsWith('(我)');
+      if (!local) {
+        const now = Date.now();
+        w.__firstRemoteFrameAt ??= now;
+        w.__firstFrames[label] ??= now;
+        return;
+      }
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  };
+  new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).observe(document, {
+    childList: true,
+    subtree: true,
+  });
+}
+
+interface InboundVideo {
+  readonly framesDecoded: number;
+  readonly totalDecodeTime: number;
+  readonly bytesReceived: number;
+  readonly frameWidth: number;
+  readonly frameHeight: number;
+}
+
+interface PhoneSample {
+  readonly at: number;
+  /** Remote video tracks the media server sends this phone (its subscriptions). */
+  readonly subscribed: number;
+  readonly inbound: Record<string, InboundVideo>;
+}
+
+async function samplePhone(page: Page): Promise<PhoneSample> {
+  return page.evaluate(async () => {
+    const w = window as unknown as { __pcs: RTCPeerConnection[]; __localTracks: Set<string> };
+    let subscribed = 0;
+    const inbound: Record<string, InboundVideo> = {};
+    for (const [index, pc] of w.__pcs.entries()) {
+      if (pc.connectionState === 'closed') continue;
+      // The media server offers each subscribed track as a video section it
+      // sends with a stream id; idle pre-allocated sections carry none.
+      const sections = (pc.remoteDescription?.sdp ?? '').split(/\r?\nm=/).slice(1);
+      for (const section of sections) {
+        if (!section.startsWith('video')) continue;
+        const sends = /\na=(sendonly|sendrecv)\b/.test(section);
+        if (sends && /\na=msid:\S+/.test(section)) subscribed++;
+      }
+      const stats = await pc.getStats();
+      stats.forEach((s: Record<string, unknown>) => {
+        if (s.type !== 'inbound-rtp' || s.kind !== 'video') return;
+        inbound[`${index}:${String(s.id)}`] = {
+          framesDecoded: Number(s.framesDecoded ?? 0),
+          totalDecodeTime: Number(s.totalDecodeTime ?? 0),
+          bytesReceived: Number(s.bytesReceived ?? 0),
+          frameWidth: Number(s.frameWidth ?? 0),
+          frameHeight: Number(s.frameHeight ?? 0),
+        };
+      });
+    }
+    return { at: performance.now(), subscribed, inbound };
+  });
+}
+
+interface TileCount {
+  /** Remote tiles in the viewport. */
+  readonly visible: number;
+  /** Of those, tiles that show a <video>. */
+  readonly visibleVideo: number;
+  /** <video> elements mounted for remote participants (the list mounts a few screens). */
+  readonly mountedVideo: number;
+  readonly visibleLabels: string[];
+}
+
+async function countTiles(page: Page, remoteNames: readonly string[]): Promise<TileCount> {
+  return page.evaluate((names) => {
+    const wanted = new Set(names);
+    const height = window.innerHeight;
+    const width = window.innerWidth;
+    const inView = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < height && r.right > 0 && r.left < width;
+    };
+    let visible = 0;
+    let visibleVideo = 0;
+    let mountedVideo = 0;
+    const visibleLabels: string[] = [];
+    for (const tile of document.querySelectorAll('[data-testid="video-grid"] [aria-label]')) {
+      const label = tile.getAttribute('aria-label') ?? '';
+      if (!wanted.has(label)) continue;
+      const video = tile.querySelector('video');
+      if (video) mountedVideo++;
+      if (!inView(tile)) continue;
+      visible++;
+      visibleLabels.push(label);
+      if (video) visibleVideo++;
+    }
+    return { visible, visibleVideo, mountedVideo, visibleLabels };
+  }, remoteNames as string[]);
+}
+
+/** CPU seconds of a process and all its descendants. */
+function treeCpuSeconds(rootPid: number): number {
+  const parent = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(name), Number(fields[1]));
+      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // exited meanwhile
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p: number | undefined = pid, hops = 0; p !== undefined && p > 1 && hops < 64; hops++) {
+      if (p === rootPid) return true;
+      p = parent.get(p);
+    }
+    return false;
+  };
+  let total = 0;
+  for (const [pid, t] of ticks) if (inTree(pid)) total += t;
+  return total / 100; // USER_HZ
+}
+
+async function signIn(browser: Browser, phone: Account): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 393, height: 852 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: 'zh-CN',
+    permissions: ['camera', 'microphone'],
+    baseURL: origin,
+  });
+  // tsx names functions through a helper the page does not have.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await context.addInitScript(phoneProbe);
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`${Date.now()} ${m.text()}`));
+  page.setDefaultTimeout(20_000);
+  await page.goto('/login');
+  await page.getByLabel('请输入手机号').fill(phone.phone);
+  await page.getByLabel('请输入密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByText('我的会议').waitFor();
+  return { context, page, lines };
+}
+
+// ---------------------------------------------------------------------------
+// One meeting.
+
+interface Row {
+  readonly n: number;
+  readonly shown: number;
+  readonly tiles: TileCount;
+  readonly subscribed: number;
+  readonly receiving: number;
+  readonly fps: number;
+  readonly decodeMsPerS: number;
+  readonly kbps: number;
+  readonly meanSize: string;
+  readonly cpuPct: number;
+  readonly toMediaMs: number | undefined;
+  readonly toFirstFrameMs: number | undefined;
+  readonly toAllVisibleMs: number | undefined;
+  readonly adaptiveStream: string;
+}
+
+async function runMeeting(
+  n: number,
+  browser: Browser,
+  browserPid: number,
+  pump: FramePump,
+  accounts: readonly Account[],
+  phone: Account,
+  liveKitLog: string,
+): Promise<Row> {
+  const names = accounts.slice(0, n).map((_, i) => `合成${String(i + 1).padStart(2, '0')}`);
+  const created = await api<{ meeting: { room_id: string } }>(
+    'POST',
+    '/rooms',
+    { created_by: names[0], max_participants: n + 8 },
+    accounts[0].token,
+  );
+  const roomId = created.meeting.room_id;
+  const synthetics: Synthetic[] = [];
+  let session: { context: BrowserContext; page: Page; lines: string[] } | undefined;
+  try {
+    // In joining order, so the first one is the host; a few at a time.
+    synthetics.push(await startSynthetic(accounts[0], roomId, names[0]));
+    for (let i = 1; i < n; i += 8) {
+      const batch = await Promise.all(
+        names.slice(i, i + 8).map((name, k) => startSynthetic(accounts[i + k], roomId, name)),
+      );
+      synthetics.push(...batch);
+    }
+    for (const s of synthetics) pump.add(s.source);
+    await sleep(1000);
+
+    session = await signIn(browser, phone);
+    const { page } = session;
+    await page.getByRole('button', { name: '加入会议' }).click();
+    await page.getByLabel('输入房间号（如 ABC123）').fill(roomId);
+    const tappedAt = Date.now();
+    await page.getByRole('button', { name: '进入会议' }).click();
+    await page.getByLabel(`参会人数 ${n + 1}`).waitFor({ timeout: 20_000 });
+    const firstFrameAt = await waitFor('the first remote frame', FIRST_FRAME_TIMEOUT_MS, () =>
+      page.evaluate(() => (window as unknown as { __firstRemoteFrameAt?: number }).__firstRemoteFrameAt),
+    ).catch(() => undefined);
+
+    // Let the bars hide and the layers settle, then measure over a window.
+    await sleep(SETTLE_MS);
+    const tiles = await countTiles(page, names);
+    const cpu0 = treeCpuSeconds(browserPid);
+    const s0 = await samplePhone(page);
+    await sleep(WINDOW_MS);
+    const s1 = await samplePhone(page);
+    const cpu1 = treeCpuSeconds(browserPid);
+    const tilesAfter = await countTiles(page, names);
+
+    const seconds = (s1.at - s0.at) / 1000;
+    let frames = 0;
+    let decode = 0;
+    let bytes = 0;
+    let receiving = 0;
+    let pixels = 0;
+    const sizes: string[] = [];
+    for (const [id, b] of Object.entries(s1.inbound)) {
+      const a = s0.inbound[id] ?? { framesDecoded: 0, totalDecodeTime: 0, bytesReceived: 0 };
+      const df = b.framesDecoded - a.framesDecoded;
+      frames += df;
+      decode += b.totalDecodeTime - a.totalDecodeTime;
+      bytes += b.bytesReceived - a.bytesReceived;
+      if (df > 0) {
+        receiving++;
+        pixels += b.frameWidth * b.frameHeight;
+        sizes.push(`${b.frameWidth}x${b.frameHeight}`);
+      }
+    }
+    const commonSize = mostCommon(sizes);
+
+    const firstFrames = await page.evaluate(
+      () => (window as unknown as { __firstFrames: Record<string, number> }).__firstFrames,
+    );
+    const visibleFirst = tilesAfter.visibleLabels.map((l) => firstFrames[l]);
+    const allVisibleAt = visibleFirst.every((t) => t !== undefined) && visibleFirst.length > 0
+      ? Math.max(...(visibleFirst as number[]))
+      : undefined;
+    const connectedLine = session.lines.find((l) => l.includes('[LiveKit] Connected to'));
+    const connectedAt = connectedLine ? Number(connectedLine.split(' ')[0]) : undefined;
+
+    return {
+      n,
+      shown: n + 1,
+      tiles: tilesAfter.visible === tiles.visible ? tilesAfter : tiles,
+      subscribed: s1.subscribed,
+      receiving,
+      fps: frames / seconds,
+      decodeMsPerS: (decode * 1000) / seconds,
+      kbps: (bytes * 8) / 1000 / seconds,
+      meanSize: receiving > 0 ? `${commonSize} (${Math.round(pixels / receiving / 1000)}k px)` : '-',
+      cpuPct: ((cpu1 - cpu0) / seconds) * 100,
+      toMediaMs: connectedAt !== undefined ? connectedAt - tappedAt : undefined,
+      toFirstFrameMs: firstFrameAt !== undefined ? firstFrameAt - tappedAt : undefined,
+      toAllVisibleMs: allVisibleAt !== undefined ? allVisibleAt - tappedAt : undefined,
+      adaptiveStream: adaptiveStreamOf(liveKitLog, phone.userId),
+    };
+  } finally {
+    if (session) await session.context.close().catch(() => undefined);
+    for (const s of synthetics) pump.remove(s.source);
+    await Promise.all(synthetics.map(stopSynthetic));
+  }
+}
+
+function mostCommon(values: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const v of values) counts.set(v, (counts.get(v) ?? 0) + 1);
+  return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '-';
+}
+
+/** What the media server was told by the phone's last connection. */
+function adaptiveStreamOf(logFile: string, identity: string): string {
+  const text = readFileSync(logFile, 'utf8');
+  let found = '?';
+  for (const line of text.split('\n')) {
+    if (!line.includes('new client WS connected') || !line.includes(`"participant": "${identity}"`)) continue;
+    const m = /"adaptiveStream": (true|false)/.exec(line);
+    if (m) found = m[1] === 'true' ? 'on' : 'off';
+  }
+  return found;
+}
+
+function printTable(rows: readonly Row[]): void {
+  const head = [
+    'N',
+    'tiles shown',
+    'remote tiles visible',
+    'with video',
+    'video mounted',
+    'subscribed video',
+    'receiving video',
+    'decoded fps',
+    'decode ms/s',
+    'kbit/s in',
+    'decoded size',
+    'phone CPU %',
+    'join→media ms',
+    'join→1st remote frame ms',
+    'join→all visible ms',
+    'adaptive stream',
+  ];
+  const fmt = (v: number | undefined, digits = 0) => (v === undefined ? 'n/a' : v.toFixed(digits));
+  const body = rows.map((r) => [
+    String(r.n),
+    String(r.shown),
+    String(r.tiles.visible),
+    String(r.tiles.visibleVideo),
+    String(r.tiles.mountedVideo),
+    String(r.subscribed),
+    String(r.receiving),
+    fmt(r.fps),
+    fmt(r.decodeMsPerS, 1),
+    fmt(r.kbps),
+    r.meanSize,
+    fmt(r.cpuPct),
+    fmt(r.toMediaMs),
+    fmt(r.toFirstFrameMs),
+    fmt(r.toAllVisibleMs),
+    r.adaptiveStream,
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((row) => row[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
+  console.log(`\n${line(head)}`);
+  for (const row of body) console.log(line(row));
+  console.log(
+    `\n(phone: web build in Chromium, 393x852 @2x, gallery view; synthetic cameras ${SRC_WIDTH}x${SRC_HEIGHT} ` +
+      `@${SRC_FPS} fps simulcast VP8 from @livekit/rtc-node; window ${WINDOW_MS / 1000} s after ${SETTLE_MS / 1000} s settle; ` +
+      '"subscribed" = remote video tracks the SFU offers the phone, "receiving" = of those, decoding frames in the window)',
+  );
+}
+
+// ---------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const sizes = process.argv.slice(2).map(Number).filter((v) => Number.isInteger(v) && v > 0);
+  const ns = sizes.length > 0 ? sizes : [4, 16, 50];
+  const maxN = Math.max(...ns);
+
+  const work = mkdtempSync(path.join(tmpdir(), 'kelvora-media-bench-'));
+  tempDirs.push(work);
+  const lkBin = liveKitBinary();
+  const chrome = chromiumPath();
+  buildWeb();
+
+  const liveKitLog = path.join(work, 'livekit.log');
+  const lkConfig = [
+    `port: ${LIVEKIT_PORT}`,
+    'rtc:',
+    '  tcp_port: 7881',
+    '  udp_port: 7882',
+    '  use_external_ip: false',
+    '  enable_loopback_candidate: true',
+    'logging:',
+    '  level: debug',
+  ].join('\n');
+  startProcess(
+    lkBin,
+    ['--dev', '--bind', '127.0.0.1', '--node-ip', '127.0.0.1', '--config-body', lkConfig],
+    process.env,
+    liveKitLog,
+  );
+  await waitFor('the LiveKit server', 20_000, async () =>
+    (await fetch(`http://127.0.0.1:${LIVEKIT_PORT}/`)).ok ? true : undefined,
+  );
+
+  const port = await freePort();
+  origin = `http://127.0.0.1:${port}`;
+  startProcess(
+    path.join(root, 'node_modules/.bin/tsx'),
+    ['server/main.ts'],
+    {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KELVORA_DATA_DIR: path.join(work, 'data'),
+      KELVORA_WEB_DIR: 'dist',
+      KELVORA_SMS_ECHO: '1',
+      LIVEKIT_URL: `ws://127.0.0.1:${LIVEKIT_PORT}`,
+      LIVEKIT_API_KEY: 'devkey',
+      LIVEKIT_API_SECRET: 'secret',
+    },
+    path.join(work, 'service.log'),
+  );
+  await waitFor('the local service', 60_000, async () =>
+    (await fetch(`${origin}/paid/api/health`)).ok ? true : undefined,
+  );
+  console.log(`LiveKit ${lkBin}\nservice ${origin} (loopback-only network namespace)`);
+
+  const accounts: Account[] = [];
+  for (let i = 0; i < maxN; i += 10) {
+    accounts.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(10, maxN - i) }, (_, k) => register(`合成${String(i + k + 1).padStart(2, '0')}`)),
+      )),
+    );
+  }
+  const phone = await register(PHONE_NAME);
+
+  const browser = await chromium.launch({
+    executablePath: chrome,
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--allow-loopback-in-peer-connection',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      '--disable-quic',
+    ],
+  });
+  const pump = new FramePump();
+  const rows: Row[] = [];
+  try {
+    const browserPid = browserProcessId();
+    for (const n of ns) {
+      console.log(`meeting of 1 phone + ${n} publishers ...`);
+      const row = await withTimeout(
+        `the meeting of ${n}`,
+        180_000,
+        runMeeting(n, browser, browserPid, pump, accounts, phone, liveKitLog),
+      );
+      rows.push(row);
+      // Let the media server drop the last meeting's participants first.
+      await sleep(2000);
+    }
+  } finally {
+    pump.stop();
+    await browser.close().catch(() => undefined);
+  }
+  printTable(rows);
+}
+
+/** The Chromium that this process launched: its child started with the loopback flag. */
+function browserProcessId(): number {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== process.pid) continue;
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (args.includes('--allow-loopback-in-peer-connection')) return Number(name);
+    } catch {
+      // exited meanwhile
+    }
+  }
+  throw new Error('cannot find the launched Chromium process');
+}
+
+async function isolatedMain(): Promise<void> {
+  if (!onlyLoopback()) {
+    console.error('refusing to run: this network namespace has a non-loopback address');
+    process.exitCode = 1;
+    return;
+  }
+  const hardStop = setTimeout(() => {
+    console.error(`benchmark exceeded ${HARD_LIMIT_MS / 1000} s; stopping`);
+    killChildren();
+    removeTempDirs();
+    process.exit(2);
+  }, HARD_LIMIT_MS);
+  hardStop.unref();
+  const stop = (signal: string) => () => {
+    console.error(`${signal}: stopping`);
+    killChildren();
+    removeTempDirs();
+    process.exit(130);
+  };
+  process.on('SIGINT', stop('SIGINT'));
+  process.on('SIGTERM', stop('SIGTERM'));
+  process.on('exit', killChildren);
+  try {
+    await main();
+  } catch (error) {
+    console.error(error);
+    process.exitCode = 1;
+  } finally {
+    await withTimeout('closing the LiveKit client', 10_000, disposeRtc()).catch(() => undefined);
+    killChildren();
+    removeTempDirs();
+  }
+  // The FFI runtime can keep the event loop alive.
+  process.exit(process.exitCode ?? 0);
+}
+
+if (process.env[NETNS_FLAG] === '1') {
+  void isolatedMain();
+} else {
+  void reExecIsolated().then((code) => process.exit(code));
+}
