@@ -24,6 +24,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
+import { createInterface } from 'node:readline';
 import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -103,15 +104,37 @@ function reExecIsolated(): Promise<number> {
 const children = new Set<ChildProcess>();
 const tempDirs: string[] = [];
 
-function startProcess(command: string, args: string[], env: NodeJS.ProcessEnv, logFile: string): ChildProcess {
+const JWT = /eyJ[\w-]+\.[\w-]+\.[\w-]+/g;
+
+/** Starts a child in its own process group; its output goes to a log with tokens masked. */
+function startProcess(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  logFile: string,
+): ChildProcess {
   const log = createWriteStream(logFile);
   const child = spawn(command, args, { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout?.pipe(log);
-  child.stderr?.pipe(log);
+  for (const stream of [child.stdout, child.stderr]) {
+    if (stream)
+      createInterface({ input: stream }).on('line', (line) => log.write(`${line.replace(JWT, '[TOKEN]')}\n`));
+  }
   children.add(child);
   child.on('exit', () => children.delete(child));
   return child;
 }
+
+/** Polls `url` until it answers; fails at once when the process behind it ends. */
+async function waitForHttp(what: string, child: ChildProcess, url: string, timeoutMs: number): Promise<void> {
+  await waitFor(what, timeoutMs, async () => {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new FatalError(`${what} exited (${child.exitCode ?? child.signalCode}) before answering`);
+    }
+    return (await fetch(url)).ok ? true : undefined;
+  });
+}
+
+class FatalError extends Error {}
 
 function killChildren(): void {
   for (const child of children) {
@@ -140,7 +163,8 @@ async function waitFor<T>(what: string, timeoutMs: number, probe: () => Promise<
     try {
       const value = await probe();
       if (value !== undefined) return value;
-    } catch {
+    } catch (error) {
+      if (error instanceof FatalError) throw error;
       // not yet
     }
     if (Date.now() > until) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
@@ -269,7 +293,12 @@ function joinSignalling(account: Account, roomId: string, name: string): Promise
       ws.on('message', (raw) => {
         const frame = JSON.parse(raw.toString()) as { event: string; data: Record<string, unknown> };
         if (frame.event === 'connected') {
-          ws.send(JSON.stringify({ event: 'join-room', data: { roomId, participantName: name, deviceType: 'bench' } }));
+          ws.send(
+            JSON.stringify({
+              event: 'join-room',
+              data: { roomId, participantName: name, deviceType: 'bench' },
+            }),
+          );
         } else if (frame.event === 'member-joined') {
           const p = frame.data.participant as { user_id?: unknown } | undefined;
           if (String(p?.user_id) === account.userId) resolve(ws);
@@ -545,7 +574,10 @@ function treeCpuSeconds(rootPid: number): number {
   return total / 100; // USER_HZ
 }
 
-async function signIn(browser: Browser, phone: Account): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
+async function signIn(
+  browser: Browser,
+  phone: Account,
+): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 393, height: 852 },
     deviceScaleFactor: 2,
@@ -640,6 +672,28 @@ async function runMeeting(
     const s1 = await samplePhone(page);
     const cpu1 = treeCpuSeconds(browserPid);
     const tilesAfter = await countTiles(page, names);
+    if (process.env.BENCH_DEBUG) {
+      const dbg = await page.evaluate(async () => {
+        const w = window as unknown as { __pcs: RTCPeerConnection[] };
+        const out: string[] = [];
+        const els = [...document.querySelectorAll('video')];
+        for (const pc of w.__pcs) {
+          const stats = await pc.getStats();
+          stats.forEach((s: Record<string, unknown>) => {
+            if (s.type !== 'inbound-rtp' || s.kind !== 'video') return;
+            const el = els.find(
+              (v) => (v.srcObject as MediaStream | null)?.getVideoTracks()[0]?.id === s.trackIdentifier,
+            );
+            const r = el?.getBoundingClientRect();
+            out.push(
+              `${String(s.framesDecoded)} ${el ? el.closest('[aria-label]')?.getAttribute('aria-label') : 'none'} ${r ? Math.round(r.top) : ''}`,
+            );
+          });
+        }
+        return out;
+      });
+      console.log(dbg.join('\n'));
+    }
 
     const seconds = (s1.at - s0.at) / 1000;
     let frames = 0;
@@ -666,9 +720,10 @@ async function runMeeting(
       () => (window as unknown as { __firstFrames: Record<string, number> }).__firstFrames,
     );
     const visibleFirst = tilesAfter.visibleLabels.map((l) => firstFrames[l]);
-    const allVisibleAt = visibleFirst.every((t) => t !== undefined) && visibleFirst.length > 0
-      ? Math.max(...(visibleFirst as number[]))
-      : undefined;
+    const allVisibleAt =
+      visibleFirst.every((t) => t !== undefined) && visibleFirst.length > 0
+        ? Math.max(...(visibleFirst as number[]))
+        : undefined;
     const connectedLine = session.lines.find((l) => l.includes('[LiveKit] Connected to'));
     const connectedAt = connectedLine ? Number(connectedLine.split(' ')[0]) : undefined;
 
@@ -701,13 +756,13 @@ function mostCommon(values: readonly string[]): string {
   return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '-';
 }
 
-/** What the media server was told by the phone's last connection. */
+/** What the media server was told by the phone's last session. */
 function adaptiveStreamOf(logFile: string, identity: string): string {
   const text = readFileSync(logFile, 'utf8');
   let found = '?';
   for (const line of text.split('\n')) {
-    if (!line.includes('new client WS connected') || !line.includes(`"participant": "${identity}"`)) continue;
-    const m = /"adaptiveStream": (true|false)/.exec(line);
+    if (!line.includes('starting RTC session') || !line.includes(`"participant": "${identity}"`)) continue;
+    const m = /"AdaptiveStream": (true|false)/.exec(line);
     if (m) found = m[1] === 'true' ? 'on' : 'off';
   }
   return found;
@@ -765,7 +820,10 @@ function printTable(rows: readonly Row[]): void {
 // ---------------------------------------------------------------------------
 
 async function main(): Promise<void> {
-  const sizes = process.argv.slice(2).map(Number).filter((v) => Number.isInteger(v) && v > 0);
+  const sizes = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((v) => Number.isInteger(v) && v > 0);
   const ns = sizes.length > 0 ? sizes : [4, 16, 50];
   const maxN = Math.max(...ns);
 
@@ -784,21 +842,19 @@ async function main(): Promise<void> {
     '  use_external_ip: false',
     '  enable_loopback_candidate: true',
     'logging:',
-    '  level: debug',
+    '  level: info',
   ].join('\n');
-  startProcess(
+  const liveKit = startProcess(
     lkBin,
     ['--dev', '--bind', '127.0.0.1', '--node-ip', '127.0.0.1', '--config-body', lkConfig],
     process.env,
     liveKitLog,
   );
-  await waitFor('the LiveKit server', 20_000, async () =>
-    (await fetch(`http://127.0.0.1:${LIVEKIT_PORT}/`)).ok ? true : undefined,
-  );
+  await waitForHttp('the LiveKit server', liveKit, `http://127.0.0.1:${LIVEKIT_PORT}/`, 20_000);
 
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
-  startProcess(
+  const service = startProcess(
     path.join(root, 'node_modules/.bin/tsx'),
     ['server/main.ts'],
     {
@@ -814,16 +870,16 @@ async function main(): Promise<void> {
     },
     path.join(work, 'service.log'),
   );
-  await waitFor('the local service', 60_000, async () =>
-    (await fetch(`${origin}/paid/api/health`)).ok ? true : undefined,
-  );
+  await waitForHttp('the local service', service, `${origin}/paid/api/health`, 60_000);
   console.log(`LiveKit ${lkBin}\nservice ${origin} (loopback-only network namespace)`);
 
   const accounts: Account[] = [];
   for (let i = 0; i < maxN; i += 10) {
     accounts.push(
       ...(await Promise.all(
-        Array.from({ length: Math.min(10, maxN - i) }, (_, k) => register(`合成${String(i + k + 1).padStart(2, '0')}`)),
+        Array.from({ length: Math.min(10, maxN - i) }, (_, k) =>
+          register(`合成${String(i + k + 1).padStart(2, '0')}`),
+        ),
       )),
     );
   }

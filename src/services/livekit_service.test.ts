@@ -1,7 +1,9 @@
-import { RoomEvent } from 'livekit-client';
+import { RemoteVideoTrack, RoomEvent, TrackEvent } from 'livekit-client';
 
 import { FakeLocalTrack, FakeRoom, flushMicrotasks } from '../test_support/fake_room';
 import {
+  HOLD_UNSHOWN_AFTER_MS,
+  holdUntilShown,
   LiveKitService,
   RoomUpdateEvent,
   type LiveKitEvent,
@@ -199,5 +201,115 @@ describe('events and disconnect', () => {
     await flushMicrotasks();
     expect(done).toBe(true);
     expect(service.events.isClosed).toBe(true);
+  });
+});
+
+describe('remote video no view shows', () => {
+  /** A real library track with adaptive stream, as a room with it on creates them. */
+  function remoteVideo(adaptive = true): RemoteVideoTrack {
+    const media = {
+      id: 'm1',
+      kind: 'video',
+      enabled: true,
+      readyState: 'live',
+    } as unknown as MediaStreamTrack;
+    return new RemoteVideoTrack(
+      media,
+      'TR_1',
+      undefined as unknown as RTCRtpReceiver,
+      adaptive ? {} : undefined,
+    );
+  }
+
+  /** A view the library watches, visible or not. */
+  function view(visible: boolean) {
+    return {
+      element: {},
+      width: () => 120,
+      height: () => 120,
+      visible,
+      pictureInPicture: false,
+      visibilityChangedAt: undefined,
+      observe: () => {},
+      stopObserving: () => {},
+    };
+  }
+
+  function visibility(track: RemoteVideoTrack): boolean[] {
+    const seen: boolean[] = [];
+    track.on(TrackEvent.VisibilityChanged, (visible: boolean) => seen.push(visible));
+    return seen;
+  }
+
+  it('a track no view shows is held: the library says it is not visible', () => {
+    const track = remoteVideo();
+    const seen = visibility(track);
+    holdUntilShown(track);
+    expect(seen).toEqual([false]);
+  });
+
+  it('a track shown on screen keeps going', () => {
+    const track = remoteVideo();
+    const seen = visibility(track);
+    track.observeElementInfo(view(true));
+    holdUntilShown(track);
+    expect(seen).toEqual([true]);
+  });
+
+  it('a held track resumes once a view on screen shows it', () => {
+    const track = remoteVideo();
+    const seen = visibility(track);
+    holdUntilShown(track);
+    track.observeElementInfo(view(true));
+    expect(seen).toEqual([false, true]);
+  });
+
+  it('leaves tracks without adaptive stream and other objects alone', () => {
+    const track = remoteVideo(false);
+    const seen = visibility(track);
+    holdUntilShown(track);
+    holdUntilShown({ kind: 'video' });
+    holdUntilShown(undefined);
+    expect(seen).toEqual([]);
+  });
+
+  describe('in a room', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    function heldTrack(kind = 'video') {
+      const calls: string[] = [];
+      return {
+        kind,
+        isAdaptiveStream: true,
+        calls,
+        observeElementInfo: (info: { visible: boolean }) => calls.push(`observe ${info.visible}`),
+        stopObservingElementInfo: () => calls.push('stop'),
+      };
+    }
+
+    it('holds a subscribed video only after its views had time to attach; audio never', async () => {
+      const { room, service } = setup();
+      await service.connect('u', 't', false, false);
+      const video = heldTrack();
+      const audio = heldTrack('audio');
+      room.emit(RoomEvent.TrackSubscribed, video, {}, { identity: 'u2' });
+      room.emit(RoomEvent.TrackSubscribed, audio, {}, { identity: 'u2' });
+      jest.advanceTimersByTime(HOLD_UNSHOWN_AFTER_MS - 1);
+      expect(video.calls).toEqual([]);
+      jest.advanceTimersByTime(1);
+      expect(video.calls).toEqual(['observe false', 'stop']);
+      expect(audio.calls).toEqual([]);
+    });
+
+    it('leaving the room cancels the pending holds', async () => {
+      const { room, service } = setup();
+      await service.connect('u', 't', false, false);
+      const video = heldTrack();
+      room.emit(RoomEvent.TrackSubscribed, video, {}, { identity: 'u2' });
+      await service.disconnect();
+      jest.advanceTimersByTime(HOLD_UNSHOWN_AFTER_MS);
+      expect(video.calls).toEqual([]);
+    });
   });
 });

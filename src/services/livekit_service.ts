@@ -110,6 +110,59 @@ export function isVideoTrack(track: LiveKitTrackLike): boolean {
   return track.kind === Track.Kind.Video;
 }
 
+/** The part of a remote video track that adaptive stream reads its views from. */
+interface AdaptiveVideoTrackLike {
+  readonly isAdaptiveStream: boolean;
+  observeElementInfo(info: HiddenView): void;
+  stopObservingElementInfo(info: HiddenView): void;
+}
+
+/** A view of a track that shows nothing: zero size, never visible. */
+interface HiddenView {
+  readonly element: object;
+  width(): number;
+  height(): number;
+  readonly visible: false;
+  readonly pictureInPicture: false;
+  readonly visibilityChangedAt: undefined;
+  observe(): void;
+  stopObserving(): void;
+}
+
+/**
+ * With adaptive stream the library receives a remote video only while a
+ * visible view shows it, but it looks at the views only when one comes or
+ * goes, or when the server reports the stream active, and that report is
+ * dropped when it arrives before the track exists. A track whose tile is never
+ * mounted (a participant far down a large gallery) would then be received and
+ * decoded all along. Showing it to a hidden view and taking that away makes
+ * the library look now: the track pauses until a real view shows it.
+ */
+export function holdUntilShown(track: unknown): void {
+  const t = track as Partial<AdaptiveVideoTrackLike> | null;
+  if (t === null || typeof t !== 'object' || t.isAdaptiveStream !== true) return;
+  if (typeof t.observeElementInfo !== 'function' || typeof t.stopObservingElementInfo !== 'function') return;
+  const hidden: HiddenView = {
+    element: {},
+    width: () => 0,
+    height: () => 0,
+    visible: false,
+    pictureInPicture: false,
+    visibilityChangedAt: undefined,
+    observe: noop,
+    stopObserving: noop,
+  };
+  t.observeElementInfo(hidden);
+  t.stopObservingElementInfo(hidden);
+}
+
+/**
+ * Time a newly subscribed video has to reach a view of its own before it is
+ * held: the tiles on screen attach theirs well within it, so their first
+ * frames are not delayed by a pause and resume.
+ */
+export const HOLD_UNSHOWN_AFTER_MS = 1000;
+
 export interface Subscription {
   cancel(): void;
 }
@@ -231,6 +284,8 @@ export class LiveKitService {
   private _roomListener: RoomListener | undefined;
   private readonly _eventsController = new EventStream<LiveKitEvent>();
   private readonly _changeListener = () => this._onRoomUpdate();
+  private readonly _holdTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _subscribedListener = (track: unknown) => this._holdIfUnshown(track);
 
   private readonly _createRoom: () => LiveKitRoomLike;
   private readonly _listVideoInputs: () => Promise<readonly VideoInputDevice[]>;
@@ -278,6 +333,7 @@ export class LiveKitService {
     const room = this._createRoom();
     this._room = room;
     for (const name of CHANGE_EVENTS) room.on(name, this._changeListener);
+    room.on(RoomEvent.TrackSubscribed, this._subscribedListener);
     this._roomListener = new RoomListener(room, (event) => this._eventsController.add(event));
     await room.connect(url, token);
     this._log(`[LiveKit] Connected to ${url}`);
@@ -321,7 +377,10 @@ export class LiveKitService {
     const room = this._room;
     if (room !== undefined) {
       for (const name of CHANGE_EVENTS) room.off(name, this._changeListener);
+      room.off(RoomEvent.TrackSubscribed, this._subscribedListener);
     }
+    for (const timer of this._holdTimers) clearTimeout(timer);
+    this._holdTimers.clear();
     this._roomListener?.cancelAll();
     try {
       if (room !== undefined) await room.disconnect();
@@ -329,6 +388,15 @@ export class LiveKitService {
       this._room = undefined;
       this._eventsController.close();
     }
+  }
+
+  private _holdIfUnshown(track: unknown): void {
+    if (typeof track !== 'object' || track === null || !isVideoTrack(track as LiveKitTrackLike)) return;
+    const timer = setTimeout(() => {
+      this._holdTimers.delete(timer);
+      holdUntilShown(track);
+    }, HOLD_UNSHOWN_AFTER_MS);
+    this._holdTimers.add(timer);
   }
 
   private _onRoomUpdate(): void {
