@@ -23,6 +23,7 @@
 
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { homedir, networkInterfaces, tmpdir } from 'node:os';
@@ -242,37 +243,72 @@ interface Account {
   readonly token: string;
   readonly userId: string;
   readonly phone: string;
+  /**
+   * The loopback address this participant's device talks from. Each one is a
+   * device of its own, so the service's per-address limits see each on its
+   * own, as they would see phones in a real meeting.
+   */
+  readonly address: string;
 }
 
 let origin = '';
 
-async function api<T>(method: string, urlPath: string, body?: unknown, token?: string): Promise<T> {
+/** One JSON request from `address` (a 127/8 address: all of them are this machine). */
+function api<T>(
+  method: string,
+  urlPath: string,
+  address: string,
+  body?: unknown,
+  token?: string,
+): Promise<T> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(`${origin}/paid/api${urlPath}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  // Replies may carry tokens and codes: only the status goes into an error.
-  if (!res.ok) throw new Error(`${method} ${urlPath}: HTTP ${res.status}`);
-  return JSON.parse(text) as T;
+  if (payload !== undefined) headers['Content-Length'] = String(Buffer.byteLength(payload));
+  return withTimeout(
+    `${method} ${urlPath}`,
+    15_000,
+    new Promise<T>((resolve, reject) => {
+      const req = httpRequest(
+        `${origin}/paid/api${urlPath}`,
+        { method, headers, localAddress: address },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const status = res.statusCode ?? 0;
+            // Replies may carry tokens and codes: only the status goes into an error.
+            if (status < 200 || status >= 300) reject(new Error(`${method} ${urlPath}: HTTP ${status}`));
+            else resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as T);
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    }),
+  );
+}
+
+/** 127.0.1.1, 127.0.1.2, ...: one device address per synthetic participant. */
+function syntheticAddress(index: number): string {
+  if (index > 253) throw new Error('at most 254 synthetic participants');
+  return `127.0.1.${index + 1}`;
 }
 
 let phoneCounter = 0;
 
-async function register(name: string): Promise<Account> {
+async function register(name: string, address: string): Promise<Account> {
   phoneCounter += 1;
   const phone = `137${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
-  const sent = await api<{ code: string }>('POST', '/user/sms/send', { phone, purpose: 'register' });
-  const reg = await api<{ token: string; user: { id: string } }>('POST', '/user/register', {
+  const sent = await api<{ code: string }>('POST', '/user/sms/send', address, { phone, purpose: 'register' });
+  const reg = await api<{ token: string; user: { id: string } }>('POST', '/user/register', address, {
     phone,
     password: PASSWORD,
     code: sent.code,
     name,
   });
-  return { token: reg.token, userId: String(reg.user.id), phone };
+  return { token: reg.token, userId: String(reg.user.id), phone, address };
 }
 
 interface Grant {
@@ -284,6 +320,7 @@ interface Grant {
 function joinSignalling(account: Account, roomId: string, name: string): Promise<WebSocket> {
   const ws = new WebSocket(
     `${origin.replace(/^http/, 'ws')}/paid/ws?token=${encodeURIComponent(account.token)}`,
+    { localAddress: account.address },
   );
   return withTimeout(
     `signalling join of ${name}`,
@@ -325,6 +362,7 @@ async function startSynthetic(account: Account, roomId: string, name: string): P
   const joined = await api<{ livekit?: Grant }>(
     'POST',
     `/rooms/${encodeURIComponent(roomId)}/join`,
+    account.address,
     { participant_name: name },
     account.token,
   );
@@ -634,6 +672,7 @@ async function runMeeting(
   const created = await api<{ meeting: { room_id: string } }>(
     'POST',
     '/rooms',
+    accounts[0].address,
     { created_by: names[0], max_participants: n + 8 },
     accounts[0].token,
   );
@@ -878,12 +917,12 @@ async function main(): Promise<void> {
     accounts.push(
       ...(await Promise.all(
         Array.from({ length: Math.min(10, maxN - i) }, (_, k) =>
-          register(`合成${String(i + k + 1).padStart(2, '0')}`),
+          register(`合成${String(i + k + 1).padStart(2, '0')}`, syntheticAddress(i + k)),
         ),
       )),
     );
   }
-  const phone = await register(PHONE_NAME);
+  const phone = await register(PHONE_NAME, '127.0.0.1');
 
   const browser = await chromium.launch({
     executablePath: chrome,
