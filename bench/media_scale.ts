@@ -4,7 +4,8 @@
 // phone shows against what it receives (visible video tiles, subscribed
 // remote video tracks, tracks actually delivering frames), its decode work
 // (frames decoded per second, decode time per second, bitrate, CPU) and the
-// time from tapping "进入会议" to the first remote frame.
+// time from tapping "进入会议" to the first remote frame, in the gallery and
+// then in the speaker layout.
 //
 //   npx tsx bench/media_scale.ts [N ...]        (default: 4 16 50)
 //
@@ -644,6 +645,7 @@ async function signIn(
 
 interface Row {
   readonly n: number;
+  readonly view: string;
   readonly shown: number;
   readonly tiles: TileCount;
   readonly subscribed: number;
@@ -659,6 +661,90 @@ interface Row {
   readonly adaptiveStream: string;
 }
 
+/** What the phone receives and decodes over one window, with the tiles it shows. */
+interface Measured {
+  readonly tiles: TileCount;
+  readonly subscribed: number;
+  readonly receiving: number;
+  readonly fps: number;
+  readonly decodeMsPerS: number;
+  readonly kbps: number;
+  readonly meanSize: string;
+  readonly cpuPct: number;
+}
+
+async function measure(page: Page, names: readonly string[], browserPid: number): Promise<Measured> {
+  const tiles = await countTiles(page, names);
+  const cpu0 = treeCpuSeconds(browserPid);
+  const s0 = await samplePhone(page);
+  await sleep(WINDOW_MS);
+  const s1 = await samplePhone(page);
+  const cpu1 = treeCpuSeconds(browserPid);
+  const tilesAfter = await countTiles(page, names);
+  if (process.env.BENCH_DEBUG === '1') console.log((await inboundByTile(page)).join('\n'));
+
+  const seconds = (s1.at - s0.at) / 1000;
+  let frames = 0;
+  let decode = 0;
+  let bytes = 0;
+  let receiving = 0;
+  let pixels = 0;
+  const sizes: string[] = [];
+  for (const [id, b] of Object.entries(s1.inbound)) {
+    const a = s0.inbound[id] ?? { framesDecoded: 0, totalDecodeTime: 0, bytesReceived: 0 };
+    const df = b.framesDecoded - a.framesDecoded;
+    frames += df;
+    decode += b.totalDecodeTime - a.totalDecodeTime;
+    bytes += b.bytesReceived - a.bytesReceived;
+    if (df > 0) {
+      receiving++;
+      pixels += b.frameWidth * b.frameHeight;
+      sizes.push(`${b.frameWidth}x${b.frameHeight}`);
+    }
+  }
+  return {
+    // A tile count that moved during the window is reported as it was at its start.
+    tiles: tilesAfter.visible === tiles.visible ? tilesAfter : tiles,
+    subscribed: s1.subscribed,
+    receiving,
+    fps: frames / seconds,
+    decodeMsPerS: (decode * 1000) / seconds,
+    kbps: (bytes * 8) / 1000 / seconds,
+    meanSize: receiving > 0 ? `${mostCommon(sizes)} (${Math.round(pixels / receiving / 1000)}k px)` : '-',
+    cpuPct: ((cpu1 - cpu0) / seconds) * 100,
+  };
+}
+
+/** BENCH_DEBUG=1: each inbound video with its frames decoded, its tile and the tile's top edge. */
+async function inboundByTile(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const w = window as unknown as { __pcs: RTCPeerConnection[] };
+    const out: string[] = [];
+    const videos = [...document.querySelectorAll('video')];
+    for (const pc of w.__pcs) {
+      const stats = await pc.getStats();
+      stats.forEach((s: Record<string, unknown>) => {
+        if (s.type !== 'inbound-rtp' || s.kind !== 'video') return;
+        const el = videos.find(
+          (v) => (v.srcObject as MediaStream | null)?.getVideoTracks()[0]?.id === s.trackIdentifier,
+        );
+        const tile = el?.closest('[aria-label]')?.getAttribute('aria-label') ?? '(no view)';
+        const top = el ? Math.round(el.getBoundingClientRect().top) : '';
+        out.push(`  ${String(s.framesDecoded).padStart(6)} ${tile} ${top}`);
+      });
+    }
+    return out;
+  });
+}
+
+/** A tap on the video area brings the bars back; the next tap must come after the double-tap window. */
+async function showBars(page: Page): Promise<void> {
+  await page.mouse.click(393 / 2, 852 / 2 + 40);
+  await sleep(550);
+  await page.getByRole('button', { name: '离开', exact: true }).waitFor({ state: 'visible' });
+  await sleep(300);
+}
+
 async function runMeeting(
   n: number,
   browser: Browser,
@@ -667,7 +753,7 @@ async function runMeeting(
   accounts: readonly Account[],
   phone: Account,
   liveKitLog: string,
-): Promise<Row> {
+): Promise<Row[]> {
   const names = accounts.slice(0, n).map((_, i) => `合成${String(i + 1).padStart(2, '0')}`);
   const created = await api<{ meeting: { room_id: string } }>(
     'POST',
@@ -704,84 +790,38 @@ async function runMeeting(
 
     // Let the bars hide and the layers settle, then measure over a window.
     await sleep(SETTLE_MS);
-    const tiles = await countTiles(page, names);
-    const cpu0 = treeCpuSeconds(browserPid);
-    const s0 = await samplePhone(page);
-    await sleep(WINDOW_MS);
-    const s1 = await samplePhone(page);
-    const cpu1 = treeCpuSeconds(browserPid);
-    const tilesAfter = await countTiles(page, names);
-    if (process.env.BENCH_DEBUG) {
-      const dbg = await page.evaluate(async () => {
-        const w = window as unknown as { __pcs: RTCPeerConnection[] };
-        const out: string[] = [];
-        const els = [...document.querySelectorAll('video')];
-        for (const pc of w.__pcs) {
-          const stats = await pc.getStats();
-          stats.forEach((s: Record<string, unknown>) => {
-            if (s.type !== 'inbound-rtp' || s.kind !== 'video') return;
-            const el = els.find(
-              (v) => (v.srcObject as MediaStream | null)?.getVideoTracks()[0]?.id === s.trackIdentifier,
-            );
-            const r = el?.getBoundingClientRect();
-            out.push(
-              `${String(s.framesDecoded)} ${el ? el.closest('[aria-label]')?.getAttribute('aria-label') : 'none'} ${r ? Math.round(r.top) : ''}`,
-            );
-          });
-        }
-        return out;
-      });
-      console.log(dbg.join('\n'));
-    }
-
-    const seconds = (s1.at - s0.at) / 1000;
-    let frames = 0;
-    let decode = 0;
-    let bytes = 0;
-    let receiving = 0;
-    let pixels = 0;
-    const sizes: string[] = [];
-    for (const [id, b] of Object.entries(s1.inbound)) {
-      const a = s0.inbound[id] ?? { framesDecoded: 0, totalDecodeTime: 0, bytesReceived: 0 };
-      const df = b.framesDecoded - a.framesDecoded;
-      frames += df;
-      decode += b.totalDecodeTime - a.totalDecodeTime;
-      bytes += b.bytesReceived - a.bytesReceived;
-      if (df > 0) {
-        receiving++;
-        pixels += b.frameWidth * b.frameHeight;
-        sizes.push(`${b.frameWidth}x${b.frameHeight}`);
-      }
-    }
-    const commonSize = mostCommon(sizes);
+    const gallery = await measure(page, names, browserPid);
 
     const firstFrames = await page.evaluate(
       () => (window as unknown as { __firstFrames: Record<string, number> }).__firstFrames,
     );
-    const visibleFirst = tilesAfter.visibleLabels.map((l) => firstFrames[l]);
+    const visibleFirst = gallery.tiles.visibleLabels.map((l) => firstFrames[l]);
     const allVisibleAt =
       visibleFirst.every((t) => t !== undefined) && visibleFirst.length > 0
         ? Math.max(...(visibleFirst as number[]))
         : undefined;
     const connectedLine = session.lines.find((l) => l.includes('[LiveKit] Connected to'));
     const connectedAt = connectedLine ? Number(connectedLine.split(' ')[0]) : undefined;
+    const adaptiveStream = adaptiveStreamOf(liveKitLog, phone.userId);
+    const since = (t: number | undefined) => (t !== undefined ? t - tappedAt : undefined);
 
-    return {
+    // The same meeting in the speaker layout: one large tile, the rest as avatars.
+    await showBars(page);
+    await page.getByRole('button', { name: '演讲者视图', exact: true }).click();
+    await sleep(SETTLE_MS);
+    const speaker = await measure(page, names, browserPid);
+
+    const row = (view: string, m: Measured, timed: boolean): Row => ({
       n,
+      view,
       shown: n + 1,
-      tiles: tilesAfter.visible === tiles.visible ? tilesAfter : tiles,
-      subscribed: s1.subscribed,
-      receiving,
-      fps: frames / seconds,
-      decodeMsPerS: (decode * 1000) / seconds,
-      kbps: (bytes * 8) / 1000 / seconds,
-      meanSize: receiving > 0 ? `${commonSize} (${Math.round(pixels / receiving / 1000)}k px)` : '-',
-      cpuPct: ((cpu1 - cpu0) / seconds) * 100,
-      toMediaMs: connectedAt !== undefined ? connectedAt - tappedAt : undefined,
-      toFirstFrameMs: firstFrameAt !== undefined ? firstFrameAt - tappedAt : undefined,
-      toAllVisibleMs: allVisibleAt !== undefined ? allVisibleAt - tappedAt : undefined,
-      adaptiveStream: adaptiveStreamOf(liveKitLog, phone.userId),
-    };
+      ...m,
+      toMediaMs: timed ? since(connectedAt) : undefined,
+      toFirstFrameMs: timed ? since(firstFrameAt) : undefined,
+      toAllVisibleMs: timed ? since(allVisibleAt) : undefined,
+      adaptiveStream,
+    });
+    return [row('gallery', gallery, true), row('speaker', speaker, false)];
   } finally {
     if (session) await session.context.close().catch(() => undefined);
     for (const s of synthetics) pump.remove(s.source);
@@ -810,6 +850,7 @@ function adaptiveStreamOf(logFile: string, identity: string): string {
 function printTable(rows: readonly Row[]): void {
   const head = [
     'N',
+    'view',
     'tiles shown',
     'remote tiles visible',
     'with video',
@@ -829,6 +870,7 @@ function printTable(rows: readonly Row[]): void {
   const fmt = (v: number | undefined, digits = 0) => (v === undefined ? 'n/a' : v.toFixed(digits));
   const body = rows.map((r) => [
     String(r.n),
+    r.view,
     String(r.shown),
     String(r.tiles.visible),
     String(r.tiles.visibleVideo),
@@ -850,9 +892,14 @@ function printTable(rows: readonly Row[]): void {
   console.log(`\n${line(head)}`);
   for (const row of body) console.log(line(row));
   console.log(
-    `\n(phone: web build in Chromium, 393x852 @2x, gallery view; synthetic cameras ${SRC_WIDTH}x${SRC_HEIGHT} ` +
-      `@${SRC_FPS} fps simulcast VP8 from @livekit/rtc-node; window ${WINDOW_MS / 1000} s after ${SETTLE_MS / 1000} s settle; ` +
-      '"subscribed" = remote video tracks the SFU offers the phone, "receiving" = of those, decoding frames in the window)',
+    [
+      '',
+      `phone: the web build in Chromium, 393x852 @2x; synthetic cameras ${SRC_WIDTH}x${SRC_HEIGHT} @${SRC_FPS} fps,`,
+      `simulcast VP8 from @livekit/rtc-node; each window ${WINDOW_MS / 1000} s after ${SETTLE_MS / 1000} s of settling.`,
+      'tiles shown: participants in the meeting; remote tiles visible: remote video tiles in the viewport (the',
+      'speaker layout shows one, the rest as avatars); subscribed video: remote videos the media server offers the',
+      'phone; receiving video: of those, the ones decoding frames in the window; join times from the tap on "进入会议".',
+    ].join('\n'),
   );
 }
 
@@ -944,12 +991,13 @@ async function main(): Promise<void> {
     const browserPid = browserProcessId();
     for (const n of ns) {
       console.log(`meeting of 1 phone + ${n} publishers ...`);
-      const row = await withTimeout(
-        `the meeting of ${n}`,
-        180_000,
-        runMeeting(n, browser, browserPid, pump, accounts, phone, liveKitLog),
+      rows.push(
+        ...(await withTimeout(
+          `the meeting of ${n}`,
+          240_000,
+          runMeeting(n, browser, browserPid, pump, accounts, phone, liveKitLog),
+        )),
       );
-      rows.push(row);
       // Let the media server drop the last meeting's participants first.
       await sleep(2000);
     }
