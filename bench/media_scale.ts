@@ -12,7 +12,8 @@
 // Settings: LIVEKIT_SERVER_BIN (else the build cache of
 // scripts/livekit-server.sh), CHROMIUM_PATH, BENCH_SKIP_BUILD=1 to reuse a
 // current dist/, WINDOW_S (measuring window, 10 s), SETTLE_S (8 s),
-// BENCH_KEEP_LOGS=1 to keep the LiveKit and service logs.
+// BENCH_KEEP_LOGS=1 to keep the LiveKit and service logs, BENCH_SCREENSHOTS=<dir>
+// for the phone's screen in each layout, BENCH_DEBUG=1 for every inbound video.
 //
 // Everything runs in a network namespace of its own that has loopback only:
 // the script re-executes itself under `unshare -n` (root) when it is not in
@@ -737,6 +738,12 @@ async function inboundByTile(page: Page): Promise<string[]> {
   });
 }
 
+/** BENCH_SCREENSHOTS=<dir>: what the phone showed while it was measured. */
+async function snapshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.BENCH_SCREENSHOTS;
+  if (dir) await page.screenshot({ path: path.resolve(root, dir, `${name}.png`) });
+}
+
 /** A tap on the video area brings the bars back; the next tap must come after the double-tap window. */
 async function showBars(page: Page): Promise<void> {
   await page.mouse.click(393 / 2, 852 / 2 + 40);
@@ -791,6 +798,7 @@ async function runMeeting(
     // Let the bars hide and the layers settle, then measure over a window.
     await sleep(SETTLE_MS);
     const gallery = await measure(page, names, browserPid);
+    await snapshot(page, `media-scale-${n}-gallery`);
 
     const firstFrames = await page.evaluate(
       () => (window as unknown as { __firstFrames: Record<string, number> }).__firstFrames,
@@ -810,6 +818,7 @@ async function runMeeting(
     await page.getByRole('button', { name: '演讲者视图', exact: true }).click();
     await sleep(SETTLE_MS);
     const speaker = await measure(page, names, browserPid);
+    await snapshot(page, `media-scale-${n}-speaker`);
 
     const row = (view: string, m: Measured, timed: boolean): Row => ({
       n,
