@@ -9,10 +9,16 @@
 //
 //   npx tsx bench/media_scale.ts [N ...]        (default: 4 16 50)
 //
+// The synthetic participants join the service's meeting over REST and its
+// WebSocket with accounts of their own, and publish through LiveKit with the
+// token the service hands them (identity = user id), from publisher worker
+// processes (@livekit/rtc-node).
+//
 // Settings: LIVEKIT_SERVER_BIN (else the build cache of
 // scripts/livekit-server.sh), CHROMIUM_PATH, BENCH_SKIP_BUILD=1 to reuse a
 // current dist/, WINDOW_S (measuring window, 10 s), SETTLE_S (8 s),
-// BENCH_KEEP_LOGS=1 to keep the LiveKit and service logs, BENCH_SCREENSHOTS=<dir>
+// PUBLISHER_WORKERS (5), SRC_WIDTH/SRC_HEIGHT (1280x720), HARD_LIMIT_S (900),
+// BENCH_KEEP_LOGS=1 to keep the LiveKit, service and publisher logs, BENCH_SCREENSHOTS=<dir>
 // for the phone's screen in each layout, BENCH_DEBUG=1 for every inbound video.
 //
 // Everything runs in a network namespace of its own that has loopback only:
@@ -31,21 +37,13 @@ import { createInterface } from 'node:readline';
 import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 
-import {
-  dispose as disposeRtc,
-  LocalVideoTrack,
-  Room,
-  TrackPublishOptions,
-  TrackSource,
-  VideoBufferType,
-  VideoFrame,
-  VideoSource,
-} from '@livekit/rtc-node';
+import type { Room, VideoSource } from '@livekit/rtc-node';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 
 const root = path.resolve(__dirname, '..');
 const NETNS_FLAG = 'KELVORA_BENCH_NETNS';
+const ROLE_FLAG = 'KELVORA_BENCH_ROLE';
 const HARD_LIMIT_MS = Number(process.env.HARD_LIMIT_S ?? 900) * 1000;
 const WINDOW_MS = Number(process.env.WINDOW_S ?? 10) * 1000;
 const SETTLE_MS = Number(process.env.SETTLE_S ?? 8) * 1000;
@@ -59,6 +57,8 @@ const PHONE_NAME = '手机';
 const SRC_WIDTH = Number(process.env.SRC_WIDTH ?? 1280);
 const SRC_HEIGHT = Number(process.env.SRC_HEIGHT ?? 720);
 const SRC_FPS = 15;
+/** Publisher processes, each with a share of the synthetic cameras. */
+const PUBLISHER_WORKERS = Number(process.env.PUBLISHER_WORKERS ?? 5);
 
 // ---------------------------------------------------------------------------
 // The namespace.
@@ -356,11 +356,16 @@ function joinSignalling(account: Account, roomId: string, name: string): Promise
 interface Synthetic {
   readonly name: string;
   readonly ws: WebSocket;
-  readonly room: Room;
-  readonly source: VideoSource;
+  readonly worker: PublisherWorker;
+  readonly id: number;
 }
 
-async function startSynthetic(account: Account, roomId: string, name: string): Promise<Synthetic> {
+async function startSynthetic(
+  pool: PublisherPool,
+  account: Account,
+  roomId: string,
+  name: string,
+): Promise<Synthetic> {
   const joined = await api<{ livekit?: Grant }>(
     'POST',
     `/rooms/${encodeURIComponent(roomId)}/join`,
@@ -370,79 +375,170 @@ async function startSynthetic(account: Account, roomId: string, name: string): P
   );
   if (!joined.livekit) throw new Error('the join reply carries no LiveKit grant: is LIVEKIT_URL set?');
   const ws = await joinSignalling(account, roomId, name);
-  const room = new Room();
-  await withTimeout(
-    `LiveKit connect of ${name}`,
-    20_000,
-    room.connect(joined.livekit.url, joined.livekit.token, { autoSubscribe: false, dynacast: true }),
-  );
-  const source = new VideoSource(SRC_WIDTH, SRC_HEIGHT);
-  const track = LocalVideoTrack.createVideoTrack('camera', source);
-  await withTimeout(
-    `publish of ${name}`,
-    20_000,
-    room.localParticipant!.publishTrack(
-      track,
-      new TrackPublishOptions({ source: TrackSource.SOURCE_CAMERA, simulcast: true }),
-    ),
-  );
-  return { name, ws, room, source };
+  const { worker, id } = await pool.publish(joined.livekit, name);
+  return { name, ws, worker, id };
 }
 
 async function stopSynthetic(s: Synthetic): Promise<void> {
   s.ws.close();
-  await withTimeout('LiveKit disconnect', 10_000, s.room.disconnect()).catch(() => undefined);
-  await s.source.close().catch(() => undefined);
+  await s.worker.request({ op: 'leave', id: s.id }, 15_000).catch(() => undefined);
 }
 
-/**
- * One frame clock for every synthetic camera: a grey picture with a bright
- * bar sweeping across, so the encoders see motion.
- */
-class FramePump {
-  private readonly _sources = new Set<VideoSource>();
-  private readonly _data = new Uint8Array((SRC_WIDTH * SRC_HEIGHT * 3) / 2);
-  private _tick = 0;
-  private readonly _timer: ReturnType<typeof setInterval>;
-  private readonly _started = process.hrtime.bigint();
+// Publishers run in worker processes of their own: their encoders and the
+// library's event traffic then never starve this process's clock, and a
+// worker that hangs is killed with its process group like every other child.
 
-  constructor() {
-    this._data.fill(128);
-    this._timer = setInterval(() => this._step(), 1000 / SRC_FPS);
+type WorkerRequest =
+  { op: 'join'; id: number; url: string; token: string; name: string } | { op: 'leave'; id: number };
+
+interface WorkerReply {
+  id: number;
+  error?: string;
+}
+
+class PublisherWorker {
+  private readonly _pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+
+  constructor(private readonly _child: ChildProcess) {
+    createInterface({ input: _child.stdout! }).on('line', (line) => {
+      let reply: WorkerReply;
+      try {
+        reply = JSON.parse(line) as WorkerReply;
+      } catch {
+        return;
+      }
+      const waiter = this._pending.get(reply.id);
+      if (!waiter) return;
+      this._pending.delete(reply.id);
+      if (reply.error) waiter.reject(new Error(reply.error));
+      else waiter.resolve();
+    });
+    _child.on('exit', (code, signal) => {
+      for (const waiter of this._pending.values()) {
+        waiter.reject(new Error(`a publisher worker exited (${code ?? signal})`));
+      }
+      this._pending.clear();
+    });
   }
 
-  add(source: VideoSource): void {
-    this._sources.add(source);
+  request(message: WorkerRequest, timeoutMs: number): Promise<void> {
+    const done = new Promise<void>((resolve, reject) => this._pending.set(message.id, { resolve, reject }));
+    this._child.stdin!.write(`${JSON.stringify(message)}\n`);
+    return withTimeout(`publisher ${message.op} #${message.id}`, timeoutMs, done);
   }
 
-  remove(source: VideoSource): void {
-    this._sources.delete(source);
+  close(): void {
+    this._child.stdin?.end();
+  }
+}
+
+class PublisherPool {
+  private readonly _workers: PublisherWorker[] = [];
+  private _next = 0;
+
+  constructor(count: number, logFile: string) {
+    const tsx = path.join(root, 'node_modules/.bin/tsx');
+    const log = createWriteStream(logFile);
+    for (let i = 0; i < count; i++) {
+      const child = spawn(tsx, [__filename], {
+        cwd: root,
+        env: { ...process.env, [ROLE_FLAG]: 'publishers' },
+        detached: true,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      child.stderr?.on('data', (chunk: Buffer) => log.write(chunk.toString().replace(JWT, '[TOKEN]')));
+      children.add(child);
+      child.on('exit', () => children.delete(child));
+      this._workers.push(new PublisherWorker(child));
+    }
   }
 
-  stop(): void {
-    clearInterval(this._timer);
-    this._sources.clear();
+  async publish(grant: Grant, name: string): Promise<{ worker: PublisherWorker; id: number }> {
+    const id = ++this._next;
+    const worker = this._workers[id % this._workers.length];
+    await worker.request({ op: 'join', id, url: grant.url, token: grant.token, name }, 45_000);
+    return { worker, id };
   }
 
-  private _step(): void {
-    const y = this._data;
-    const bar = (this._tick * 8) % SRC_WIDTH;
+  close(): void {
+    for (const worker of this._workers) worker.close();
+  }
+}
+
+/** The worker's side: joins and leaves on request, one frame clock for all its cameras. */
+async function publisherMain(): Promise<void> {
+  const rtc = await import('@livekit/rtc-node');
+  const rooms = new Map<number, { room: Room; source: VideoSource }>();
+  const reply = (message: WorkerReply) => process.stdout.write(`${JSON.stringify(message)}\n`);
+
+  // A grey picture with a bright bar sweeping across, so the encoders see motion.
+  const data = new Uint8Array((SRC_WIDTH * SRC_HEIGHT * 3) / 2).fill(128);
+  const started = process.hrtime.bigint();
+  let tick = 0;
+  const clock = setInterval(() => {
+    const bar = (tick * 8) % SRC_WIDTH;
     const prev = (bar + SRC_WIDTH - 8) % SRC_WIDTH;
     for (let row = 0; row < SRC_HEIGHT; row++) {
-      y.fill(110, row * SRC_WIDTH + prev, row * SRC_WIDTH + prev + 8);
-      y.fill(235, row * SRC_WIDTH + bar, row * SRC_WIDTH + bar + 8);
+      data.fill(110, row * SRC_WIDTH + prev, row * SRC_WIDTH + prev + 8);
+      data.fill(235, row * SRC_WIDTH + bar, row * SRC_WIDTH + bar + 8);
     }
-    this._tick++;
-    const frame = new VideoFrame(y, SRC_WIDTH, SRC_HEIGHT, VideoBufferType.I420);
-    const timestampUs = (process.hrtime.bigint() - this._started) / 1000n;
-    for (const source of this._sources) {
+    tick++;
+    const frame = new rtc.VideoFrame(data, SRC_WIDTH, SRC_HEIGHT, rtc.VideoBufferType.I420);
+    const timestampUs = (process.hrtime.bigint() - started) / 1000n;
+    for (const { source } of rooms.values()) {
       try {
         source.captureFrame(frame, timestampUs);
       } catch {
         // a source closing in between
       }
     }
-  }
+  }, 1000 / SRC_FPS);
+
+  const join = async (m: Extract<WorkerRequest, { op: 'join' }>) => {
+    const room = new rtc.Room();
+    await withTimeout(
+      `LiveKit connect of ${m.name}`,
+      20_000,
+      room.connect(m.url, m.token, { autoSubscribe: false, dynacast: true }),
+    );
+    const source = new rtc.VideoSource(SRC_WIDTH, SRC_HEIGHT);
+    const track = rtc.LocalVideoTrack.createVideoTrack('camera', source);
+    await withTimeout(
+      `publish of ${m.name}`,
+      20_000,
+      room.localParticipant!.publishTrack(
+        track,
+        new rtc.TrackPublishOptions({ source: rtc.TrackSource.SOURCE_CAMERA, simulcast: true }),
+      ),
+    );
+    rooms.set(m.id, { room, source });
+  };
+  const leave = async (id: number) => {
+    const entry = rooms.get(id);
+    rooms.delete(id);
+    if (!entry) return;
+    await withTimeout('LiveKit disconnect', 10_000, entry.room.disconnect()).catch(() => undefined);
+    await entry.source.close().catch(() => undefined);
+  };
+
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    const m = JSON.parse(line) as WorkerRequest;
+    const work = m.op === 'join' ? join(m) : leave(m.id);
+    work.then(
+      () => reply({ id: m.id }),
+      (error: unknown) => reply({ id: m.id, error: error instanceof Error ? error.message : String(error) }),
+    );
+  });
+  // The parent closing the pipe, or going away, ends the worker.
+  lines.on('close', () => {
+    clearInterval(clock);
+    void (async () => {
+      await Promise.all([...rooms.keys()].map(leave));
+      await withTimeout('closing the LiveKit client', 10_000, rtc.dispose()).catch(() => undefined);
+      process.exit(0);
+    })();
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -756,7 +852,7 @@ async function runMeeting(
   n: number,
   browser: Browser,
   browserPid: number,
-  pump: FramePump,
+  pool: PublisherPool,
   accounts: readonly Account[],
   phone: Account,
   liveKitLog: string,
@@ -774,14 +870,13 @@ async function runMeeting(
   let session: { context: BrowserContext; page: Page; lines: string[] } | undefined;
   try {
     // In joining order, so the first one is the host; a few at a time.
-    synthetics.push(await startSynthetic(accounts[0], roomId, names[0]));
+    synthetics.push(await startSynthetic(pool, accounts[0], roomId, names[0]));
     for (let i = 1; i < n; i += 8) {
       const batch = await Promise.all(
-        names.slice(i, i + 8).map((name, k) => startSynthetic(accounts[i + k], roomId, name)),
+        names.slice(i, i + 8).map((name, k) => startSynthetic(pool, accounts[i + k], roomId, name)),
       );
       synthetics.push(...batch);
     }
-    for (const s of synthetics) pump.add(s.source);
     await sleep(1000);
 
     session = await signIn(browser, phone);
@@ -833,7 +928,6 @@ async function runMeeting(
     return [row('gallery', gallery, true), row('speaker', speaker, false)];
   } finally {
     if (session) await session.context.close().catch(() => undefined);
-    for (const s of synthetics) pump.remove(s.source);
     await Promise.all(synthetics.map(stopSynthetic));
   }
 }
@@ -994,7 +1088,10 @@ async function main(): Promise<void> {
       '--disable-quic',
     ],
   });
-  const pump = new FramePump();
+  const pool = new PublisherPool(
+    Math.max(1, Math.min(PUBLISHER_WORKERS, maxN)),
+    path.join(work, 'publishers.log'),
+  );
   const rows: Row[] = [];
   try {
     const browserPid = browserProcessId();
@@ -1004,14 +1101,14 @@ async function main(): Promise<void> {
         ...(await withTimeout(
           `the meeting of ${n}`,
           240_000,
-          runMeeting(n, browser, browserPid, pump, accounts, phone, liveKitLog),
+          runMeeting(n, browser, browserPid, pool, accounts, phone, liveKitLog),
         )),
       );
       // Let the media server drop the last meeting's participants first.
       await sleep(2000);
     }
   } finally {
-    pump.stop();
+    pool.close();
     await browser.close().catch(() => undefined);
   }
   printTable(rows);
@@ -1062,7 +1159,8 @@ async function isolatedMain(): Promise<void> {
     console.error(error);
     process.exitCode = 1;
   } finally {
-    await withTimeout('closing the LiveKit client', 10_000, disposeRtc()).catch(() => undefined);
+    // Publishers get a moment to leave the media room on their own.
+    await sleep(children.size > 0 ? 1500 : 0);
     killChildren();
     removeTempDirs();
   }
@@ -1070,7 +1168,9 @@ async function isolatedMain(): Promise<void> {
   process.exit(process.exitCode ?? 0);
 }
 
-if (process.env[NETNS_FLAG] === '1') {
+if (process.env[ROLE_FLAG] === 'publishers') {
+  void publisherMain();
+} else if (process.env[NETNS_FLAG] === '1') {
   void isolatedMain();
 } else {
   void reExecIsolated().then((code) => process.exit(code));
