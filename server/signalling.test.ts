@@ -35,6 +35,9 @@ interface Member {
 let server: TestServer;
 let clients: SignalClient[] = [];
 let removed: string[] = [];
+/** Identities asked to be muted in the media room; those in `publishing` have a microphone there. */
+let mutedInMedia: string[] = [];
+let publishing = new Set<string>();
 
 async function connect(acc: Account): Promise<SignalClient> {
   const c = await SignalClient.connect(server, acc.token);
@@ -77,12 +80,18 @@ async function threeInRoom(): Promise<{ roomId: string; a: Member; b: Member; c:
 
 beforeEach(async () => {
   removed = [];
+  mutedInMedia = [];
+  publishing = new Set();
   server = await startTestServer({
     mediaControl: {
       removeParticipant: async (_room, identity) => {
         removed.push(identity);
       },
       deleteRoom: async () => undefined,
+      muteMicrophone: async (_room, identity) => {
+        mutedInMedia.push(identity);
+        return publishing.has(identity);
+      },
     },
   });
 });
@@ -230,6 +239,49 @@ describe('host actions', () => {
     await Promise.all([a.c.sync(), b.c.sync()]);
     expect(a.c.pending('host-muted')).toEqual([]);
     expect(b.c.pending('host-muted')).toEqual([]);
+  });
+
+  it('mutes the targets in the media room and shows them muted to everyone; unmuting only asks', async () => {
+    const { roomId, a, b, c } = await threeInRoom();
+    for (const m of [a, b, c]) {
+      m.c.send('toggle-audio', { roomId, enabled: true });
+      for (const o of [a, b, c]) await o.c.next('member-av-changed', (d) => d.participantId === m.pid);
+    }
+    publishing = new Set([a.acc.user.id, b.acc.user.id, c.acc.user.id]);
+
+    a.c.send('host-mute-participant', { roomId, participantId: b.acc.user.id });
+    expect(await a.c.next('member-av-changed')).toEqual({
+      participantId: b.pid,
+      audio_enabled: false,
+      video_enabled: false,
+    });
+    expect(mutedInMedia).toEqual([b.acc.user.id]);
+    await Promise.all([b.c.next('member-av-changed'), c.c.next('member-av-changed')]);
+
+    // Asking to unmute never reaches the media room, and the list stays as it is.
+    a.c.send('host-unmute-participant', { roomId, participantId: b.acc.user.id });
+    expect(await b.c.next('host-unmuted')).toEqual({ type: 'single', participantId: b.pid });
+    await a.c.sync();
+    expect(mutedInMedia).toEqual([b.acc.user.id]);
+    expect(a.c.pending('member-av-changed')).toEqual([]);
+
+    // Everyone but the host; one already muted is not announced twice.
+    a.c.send('host-mute-all', { roomId });
+    expect(await b.c.next('member-av-changed')).toMatchObject({ participantId: c.pid, audio_enabled: false });
+    await Promise.all([a.c.sync(), b.c.sync()]);
+    expect([...mutedInMedia].sort()).toEqual([b.acc.user.id, b.acc.user.id, c.acc.user.id].sort());
+    expect(b.c.pending('member-av-changed')).toEqual([]);
+  });
+
+  it('leaves the list alone when the target publishes no microphone in the media room', async () => {
+    const { roomId, a, b } = await threeInRoom();
+    b.c.send('toggle-audio', { roomId, enabled: true });
+    await a.c.next('member-av-changed');
+    a.c.send('host-mute-participant', { roomId, participantId: b.acc.user.id });
+    await b.c.next('host-muted');
+    await a.c.sync();
+    expect(mutedInMedia).toEqual([b.acc.user.id]);
+    expect(a.c.pending('member-av-changed')).toEqual([]);
   });
 
   it('kick sends meeting-ended with kickedBy "host" to the kicked one and the new list to the rest', async () => {
