@@ -58,7 +58,7 @@ start() {
     echo "livekit-server $VERSION is not built yet: run scripts/livekit-server.sh build" >&2
     return 1
   fi
-  local conf_dir
+  # Global, not local: the exit trap runs after this function has returned.
   conf_dir="$(mktemp -d "${TMPDIR:-/tmp}/kelvora-livekit-XXXXXX")"
   # The config holds the secret: readable by this user only, gone on exit.
   trap 'rm -rf "$conf_dir"' EXIT

@@ -3,7 +3,15 @@
 // re-publish the room's events as one stream. It catches nothing; callers
 // decide what a failure means to the user.
 
-import { Room, RoomEvent, Track } from 'livekit-client';
+import {
+  type ReconnectContext,
+  type ReconnectPolicy,
+  Room,
+  type RoomConnectOptions,
+  RoomEvent,
+  type RoomOptions,
+  Track,
+} from 'livekit-client';
 
 import { ensureLiveKitGlobals } from '../platform/livekit_globals';
 
@@ -40,7 +48,7 @@ export interface LiveKitRemoteParticipantLike {
 export interface LiveKitRoomLike {
   readonly localParticipant: LiveKitLocalParticipantLike | undefined;
   readonly remoteParticipants?: ReadonlyMap<string, LiveKitRemoteParticipantLike>;
-  connect(url: string, token: string): Promise<void>;
+  connect(url: string, token: string, options?: RoomConnectOptions): Promise<void>;
   disconnect(): Promise<void>;
   on(event: RoomEvent, listener: (...args: never[]) => void): unknown;
   off(event: RoomEvent, listener: (...args: never[]) => void): unknown;
@@ -194,9 +202,47 @@ export interface LiveKitServiceOptions {
   readonly log?: (line: string) => void;
 }
 
+/**
+ * After a drop the library resumes or rejoins by itself, with the token the
+ * server last renewed. Quick tries first, then one every few seconds for a
+ * few minutes, so a media server that restarts is rejoined without the user
+ * doing anything; only after that does the room report a disconnection.
+ */
+export class MeetingReconnectPolicy implements ReconnectPolicy {
+  static readonly quickDelaysMs: readonly number[] = [0, 300, 1200, 2700];
+  static readonly steadyDelayMs = 3000;
+  static readonly giveUpAfterMs = 5 * 60_000;
+
+  nextRetryDelayInMs(context: ReconnectContext): number | null {
+    if (context.elapsedMs > MeetingReconnectPolicy.giveUpAfterMs) return null;
+    return MeetingReconnectPolicy.quickDelaysMs[context.retryCount] ?? MeetingReconnectPolicy.steadyDelayMs;
+  }
+}
+
+/**
+ * Only the video a tile shows is received, at the size it is shown
+ * (adaptive stream), and nobody sends a layer that no one receives
+ * (dynacast): a large meeting costs each phone what its screen shows.
+ */
+export const MEETING_ROOM_OPTIONS: Partial<RoomOptions> = Object.freeze({
+  adaptiveStream: true,
+  dynacast: true,
+  reconnectPolicy: new MeetingReconnectPolicy(),
+});
+
+/**
+ * An unreachable media server must be reported within seconds, not after
+ * the library's default of two tries of 15 s each.
+ */
+export const MEETING_CONNECT_OPTIONS: RoomConnectOptions = Object.freeze({
+  maxRetries: 0,
+  websocketTimeout: 8000,
+  peerConnectionTimeout: 8000,
+});
+
 function createLibraryRoom(): LiveKitRoomLike {
   ensureLiveKitGlobals();
-  return new Room();
+  return new Room(MEETING_ROOM_OPTIONS);
 }
 
 async function listLibraryVideoInputs(): Promise<readonly VideoInputDevice[]> {
@@ -267,6 +313,15 @@ export class LiveKitService {
     return tracks;
   }
 
+  /** The local camera's track while one is published (muted or not). */
+  localCameraTrack(): LiveKitTrackLike | undefined {
+    for (const publication of this.localParticipant?.videoTrackPublications.values() ?? []) {
+      const track = publication.track;
+      if (track && track.source === Track.Source.Camera) return track;
+    }
+    return undefined;
+  }
+
   /**
    * Connects, then sets the microphone and then the camera. On failure the
    * room and its listeners stay in place; the error reaches the caller.
@@ -276,7 +331,7 @@ export class LiveKitService {
     this._room = room;
     for (const name of CHANGE_EVENTS) room.on(name, this._changeListener);
     this._roomListener = new RoomListener(room, (event) => this._eventsController.add(event));
-    await room.connect(url, token);
+    await room.connect(url, token, MEETING_CONNECT_OPTIONS);
     this._log(`[LiveKit] Connected to ${url}`);
     if (room.localParticipant) await room.localParticipant.setMicrophoneEnabled(micOn);
     if (room.localParticipant) await room.localParticipant.setCameraEnabled(camOn);
