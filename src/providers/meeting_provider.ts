@@ -425,7 +425,10 @@ export class MeetingNotifier {
         const info = trackEventInfo(event);
         if (info === undefined || !isVideoTrack(info.track)) return;
         const videoTracks = new Map(this.state.videoTracks);
-        videoTracks.delete(info.identity);
+        // A shared screen that ends gives the tile back to the camera still subscribed.
+        const remaining = this._liveKit.subscribedVideoTracks(info.track).get(info.identity);
+        if (remaining === undefined) videoTracks.delete(info.identity);
+        else videoTracks.set(info.identity, remaining as MeetingVideoTrack);
         this._update({ videoTracks });
         return;
       }

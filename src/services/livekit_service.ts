@@ -14,6 +14,7 @@ import {
 } from 'livekit-client';
 
 import { ensureLiveKitGlobals } from '../platform/livekit_globals';
+import { playRemoteAudio, type PlayRemoteAudio, type RemoteAudioRoomLike } from '../platform/remote_audio';
 
 // ---------------------------------------------------------------------------
 // The slice of livekit-client the service relies on, so tests can hand in a
@@ -200,6 +201,8 @@ export interface LiveKitServiceOptions {
   readonly listVideoInputs?: () => Promise<readonly VideoInputDevice[]>;
   readonly videoInputSelection?: VideoInputSelection;
   readonly log?: (line: string) => void;
+  /** Plays what the others say; the platform's own by default. */
+  readonly playRemoteAudio?: PlayRemoteAudio;
 }
 
 /**
@@ -279,12 +282,15 @@ export class LiveKitService {
   private readonly _listVideoInputs: () => Promise<readonly VideoInputDevice[]>;
   private readonly _selection: VideoInputSelection;
   private readonly _log: (line: string) => void;
+  private readonly _playRemoteAudio: PlayRemoteAudio;
+  private _stopRemoteAudio: (() => void) | undefined;
 
   constructor(options: LiveKitServiceOptions = {}) {
     this._createRoom = options.createRoom ?? createLibraryRoom;
     this._listVideoInputs = options.listVideoInputs ?? listLibraryVideoInputs;
     this._selection = options.videoInputSelection ?? processVideoInputSelection;
     this._log = options.log ?? ((line) => console.log(line));
+    this._playRemoteAudio = options.playRemoteAudio ?? playRemoteAudio;
   }
 
   /** Room events of the library plus `RoomUpdateEvent`s; ends on `disconnect`. */
@@ -302,11 +308,11 @@ export class LiveKitService {
    * subscribed while `connect` is still setting the devices, before anyone
    * listens to the events, so a listener starts from these.
    */
-  subscribedVideoTracks(): Map<string, LiveKitTrackLike> {
+  subscribedVideoTracks(except?: LiveKitTrackLike): Map<string, LiveKitTrackLike> {
     const tracks = new Map<string, LiveKitTrackLike>();
     for (const participant of this._room?.remoteParticipants?.values() ?? []) {
       for (const publication of participant.videoTrackPublications.values()) {
-        if (publication.track && isVideoTrack(publication.track))
+        if (publication.track && publication.track !== except && isVideoTrack(publication.track))
           tracks.set(participant.identity, publication.track);
       }
     }
@@ -331,6 +337,7 @@ export class LiveKitService {
     this._room = room;
     for (const name of CHANGE_EVENTS) room.on(name, this._changeListener);
     this._roomListener = new RoomListener(room, (event) => this._eventsController.add(event));
+    this._stopRemoteAudio = this._playRemoteAudio(room as unknown as RemoteAudioRoomLike);
     await room.connect(url, token, MEETING_CONNECT_OPTIONS);
     this._log(`[LiveKit] Connected to ${url}`);
     if (room.localParticipant) await room.localParticipant.setMicrophoneEnabled(micOn);
@@ -375,6 +382,8 @@ export class LiveKitService {
       for (const name of CHANGE_EVENTS) room.off(name, this._changeListener);
     }
     this._roomListener?.cancelAll();
+    this._stopRemoteAudio?.();
+    this._stopRemoteAudio = undefined;
     try {
       if (room !== undefined) await room.disconnect();
     } finally {
