@@ -4,6 +4,7 @@
 #   scripts/livekit-server.sh build   go install the pinned release into the cache (needs the Go module proxy)
 #   scripts/livekit-server.sh start   run the cached binary in development mode on loopback (no network needed)
 #   scripts/livekit-server.sh path    print where the binary lives (exit 1 when it is not built yet)
+#   scripts/livekit-server.sh env     print the LIVEKIT_* settings that point the service at it
 #
 # Settings (environment):
 #   LIVEKIT_SERVER_VERSION   release to build (default below)
@@ -109,8 +110,13 @@ case "${1:-}" in
     [ -x "$BIN" ] || exit 1
     echo "$BIN"
     ;;
+  env)
+    echo "LIVEKIT_URL=ws://127.0.0.1:$PORT"
+    echo "LIVEKIT_API_KEY=$API_KEY"
+    echo "LIVEKIT_API_SECRET=$API_SECRET"
+    ;;
   *)
-    echo "usage: $0 build|start|path" >&2
+    echo "usage: $0 build|start|path|env" >&2
     exit 2
     ;;
 esac
