@@ -142,10 +142,9 @@ test('two phones see and hear each other, and the host’s mute, removal and end
   await pressBar(b.page, '麦克风');
   await expect(micButton(b.page).getByText(MIC_ON)).toBeVisible();
   await expect(tile(a.page, b.name).getByText(MIC_OFF)).toHaveCount(0);
-  // A announces its microphone too, so the host's own row reads "on".
-  await pressBar(a.page, '麦克风');
-  await pressBar(a.page, '麦克风');
+  // The host's microphone, on since joining, reads "on" for the other phone too.
   await expect(micButton(a.page).getByText(MIC_ON)).toBeVisible();
+  await expect(tile(b.page, a.name).getByText(MIC_OFF)).toHaveCount(0);
 
   // ---- B shares the screen: A sees it, both draw on it, stopping ends it ----
   await pressBar(b.page, '共享屏幕');
