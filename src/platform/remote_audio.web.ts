@@ -5,7 +5,7 @@ import type { PlayRemoteAudio, RemoteAudioTrackLike } from './remote_audio_types
 
 export type { PlayRemoteAudio, RemoteAudioRoomLike } from './remote_audio_types';
 
-export const playRemoteAudio: PlayRemoteAudio = (room) => {
+export const playRemoteAudio: PlayRemoteAudio = (room, host) => {
   const playing = new Set<RemoteAudioTrackLike>();
   const stop = (track: RemoteAudioTrackLike) => {
     playing.delete(track);
@@ -17,7 +17,7 @@ export const playRemoteAudio: PlayRemoteAudio = (room) => {
     const element = track.attach();
     element.dataset.testid = 'remote-audio';
     element.style.display = 'none';
-    document.body.appendChild(element);
+    (host ?? document.body).appendChild(element);
   };
   const onUnsubscribed = (track: RemoteAudioTrackLike) => {
     if (track.kind === 'audio' && playing.has(track)) stop(track);

@@ -6,9 +6,20 @@ export interface RemoteAudioTrackLike {
 }
 
 export interface RemoteAudioRoomLike {
-  on(event: 'trackSubscribed' | 'trackUnsubscribed', listener: (track: RemoteAudioTrackLike) => void): unknown;
-  off(event: 'trackSubscribed' | 'trackUnsubscribed', listener: (track: RemoteAudioTrackLike) => void): unknown;
+  on(
+    event: 'trackSubscribed' | 'trackUnsubscribed',
+    listener: (track: RemoteAudioTrackLike) => void,
+  ): unknown;
+  off(
+    event: 'trackSubscribed' | 'trackUnsubscribed',
+    listener: (track: RemoteAudioTrackLike) => void,
+  ): unknown;
+}
+
+/** Where the audio elements go (the page's body by default). */
+export interface AudioElementHost {
+  appendChild(element: HTMLMediaElement): unknown;
 }
 
 /** Starts playing the room's remote audio; the returned function stops it and removes what it added. */
-export type PlayRemoteAudio = (room: RemoteAudioRoomLike) => () => void;
+export type PlayRemoteAudio = (room: RemoteAudioRoomLike, host?: AudioElementHost) => () => void;

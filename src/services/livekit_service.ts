@@ -234,13 +234,14 @@ export const MEETING_ROOM_OPTIONS: Partial<RoomOptions> = Object.freeze({
 });
 
 /**
- * An unreachable media server must be reported within seconds, not after
- * the library's default of two tries of 15 s each.
+ * An unreachable media server must be reported within 15 s, not after the
+ * library's default of two tries of up to 15 s each: one try, whose signal
+ * and media stages together stay under that.
  */
 export const MEETING_CONNECT_OPTIONS: RoomConnectOptions = Object.freeze({
   maxRetries: 0,
-  websocketTimeout: 8000,
-  peerConnectionTimeout: 8000,
+  websocketTimeout: 7000,
+  peerConnectionTimeout: 6000,
 });
 
 function createLibraryRoom(): LiveKitRoomLike {
