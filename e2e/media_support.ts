@@ -30,7 +30,12 @@ export class LiveKitServer {
     const child = spawn('bash', ['scripts/livekit-server.sh', 'start'], {
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, TMPDIR: path.dirname(this.logFile) },
+      env: {
+        ...process.env,
+        TMPDIR: path.dirname(this.logFile),
+        // The service puts anyone back out whom the meeting no longer admits.
+        LIVEKIT_WEBHOOK_URL: `http://127.0.0.1:${process.env.E2E_PORT}/paid/api/livekit/webhook`,
+      },
     });
     child.stdout?.pipe(log);
     child.stderr?.pipe(log);

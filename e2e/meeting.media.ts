@@ -38,8 +38,8 @@ interface Phone {
   readonly name: string;
   readonly page: Page;
   readonly errors: string[];
-  /** The session token the sign-in handed out, to ask the service as this user. */
-  readonly session: { token?: string };
+  /** The session token the sign-in handed out, and the last reply to joining a room. */
+  readonly session: { token?: string; lastJoin?: unknown };
 }
 
 async function phone(browser: Browser, name: string): Promise<Phone> {
@@ -55,11 +55,15 @@ async function phone(browser: Browser, name: string): Promise<Phone> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  const session: { token?: string } = {};
+  const session: { token?: string; lastJoin?: unknown } = {};
   page.on('response', async (response) => {
-    if (!response.url().includes('/paid/api/user/login')) return;
-    const body = (await response.json().catch(() => ({}))) as { token?: unknown };
-    if (typeof body.token === 'string') session.token = body.token;
+    const url = response.url();
+    if (url.includes('/paid/api/user/login')) {
+      const body = (await response.json().catch(() => ({}))) as { token?: unknown };
+      if (typeof body.token === 'string') session.token = body.token;
+    } else if (/\/paid\/api\/rooms\/[^/]+\/join$/.test(url) && response.ok()) {
+      session.lastJoin = await response.json().catch(() => undefined);
+    }
   });
   await signInWithPassword(page, number);
   return { name, page, errors, session };
@@ -205,6 +209,20 @@ test('two phones see and hear each other, and the host’s mute, removal and end
     headers: { Authorization: `Bearer ${b.session.token}` },
   });
   expect(rejoin.status()).toBe(403);
+  // B replays the join reply it was given before, media token included: the
+  // media server lets the token in, and the service puts B straight back out.
+  expect(b.session.lastJoin).toBeDefined();
+  await b.page.route(`**/paid/api/rooms/${roomId}/join`, (route) =>
+    route.fulfill({ json: b.session.lastJoin }),
+  );
+  await b.page.getByRole('button', { name: '加入会议' }).click();
+  await b.page.getByLabel('输入房间号（如 ABC123）').fill(roomId);
+  await b.page.getByRole('button', { name: '进入会议' }).click();
+  // Put out while connecting or just after: either way B has no media.
+  const mediaGone = /^(无法连接音视频服务器|音视频连接已断开)，仍可聊天、查看参会人或离开会议$/;
+  await expect(b.page.getByRole('button', { name: mediaGone })).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => liveKit.participantsOf(roomId).then((p) => p.length)).toBe(1);
+  await expect(a.page.getByLabel('参会人数 1')).toBeVisible();
   await closeSheet(a.page);
 
   // ---- ending closes the media room ----

@@ -12,6 +12,8 @@
 #   LIVEKIT_RTC_UDP_PORT     the one UDP port media flows through (default 7882)
 #   LIVEKIT_DEV_API_KEY      API key the server accepts (default: LiveKit's development key)
 #   LIVEKIT_DEV_API_SECRET   its secret (default: LiveKit's development secret)
+#   LIVEKIT_WEBHOOK_URL      where to post room events, e.g. the service's
+#                            http://127.0.0.1:8787/paid/api/livekit/webhook (default: none)
 set -euo pipefail
 
 # Releases after this one carry replace directives in their go.mod, which
@@ -26,6 +28,7 @@ UDP_PORT="${LIVEKIT_RTC_UDP_PORT:-7882}"
 # LiveKit's own development-mode credentials; only ever valid on loopback.
 API_KEY="${LIVEKIT_DEV_API_KEY:-devkey}"
 API_SECRET="${LIVEKIT_DEV_API_SECRET:-secret}"
+WEBHOOK_URL="${LIVEKIT_WEBHOOK_URL:-}"
 
 build() {
   if [ -x "$BIN" ]; then
@@ -59,6 +62,11 @@ start() {
     echo "livekit-server $VERSION is not built yet: run scripts/livekit-server.sh build" >&2
     return 1
   fi
+  # Written into the config as it is: only a plain URL is taken.
+  if [ -n "$WEBHOOK_URL" ] && ! [[ "$WEBHOOK_URL" =~ ^https?://[A-Za-z0-9.:/_-]+$ ]]; then
+    echo "livekit-server: LIVEKIT_WEBHOOK_URL is not a plain http(s) URL: $WEBHOOK_URL" >&2
+    return 1
+  fi
   # Global, not local: the exit trap runs after this function has returned.
   conf_dir="$(mktemp -d "${TMPDIR:-/tmp}/kelvora-livekit-XXXXXX")"
   # The config holds the secret: readable by this user only, gone on exit.
@@ -90,6 +98,10 @@ keys:
 logging:
   level: info
 EOF
+    if [ -n "$WEBHOOK_URL" ]; then
+      # The service checks each join against the meeting (removed people are put out again).
+      printf 'webhook:\n  api_key: %s\n  urls:\n    - %s\n' "$API_KEY" "$WEBHOOK_URL" >>"$conf_dir/livekit.yaml"
+    fi
   )
   echo "livekit-server $VERSION on ws://127.0.0.1:$PORT (media on udp 127.0.0.1:$UDP_PORT)"
   # Not exec: the trap must still remove the config when the server stops.

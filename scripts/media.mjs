@@ -28,7 +28,17 @@ function liveKitSettings() {
 }
 
 const settings = liveKitSettings();
-const liveKit = spawn('bash', [script, 'start'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+// LiveKit reports each join to the service, which puts removed people out again.
+const servicePort = process.env.PORT?.trim() || '8787';
+const liveKit = spawn('bash', [script, 'start'], {
+  cwd: root,
+  stdio: ['ignore', 'inherit', 'inherit'],
+  env: {
+    ...process.env,
+    LIVEKIT_WEBHOOK_URL:
+      process.env.LIVEKIT_WEBHOOK_URL ?? `http://127.0.0.1:${servicePort}/paid/api/livekit/webhook`,
+  },
+});
 
 async function liveKitAnswers() {
   const http = settings.LIVEKIT_URL.replace(/^ws/, 'http');

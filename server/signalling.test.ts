@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
+import { AccessToken } from 'livekit-server-sdk';
 import WebSocket from 'ws';
 import {
   api,
@@ -346,6 +348,65 @@ describe('host actions', () => {
       [c.pid, false],
       [d.pid, false],
     ]);
+  });
+});
+
+describe('the media room admits only who the meeting admits', () => {
+  const LIVEKIT = {
+    url: 'ws://127.0.0.1:7880',
+    apiKey: 'test-key',
+    apiSecret: 'a-test-secret-of-32-characters!!',
+  };
+
+  /** What LiveKit posts when someone joins a media room, signed as LiveKit signs it. */
+  async function joinedWebhook(roomId: string, identity: string, secret = LIVEKIT.apiSecret) {
+    const body = JSON.stringify({
+      event: 'participant_joined',
+      room: { name: roomId },
+      participant: { identity },
+      id: crypto.randomUUID(),
+      createdAt: String(Math.floor(Date.now() / 1000)),
+    });
+    const at = new AccessToken(LIVEKIT.apiKey, secret);
+    at.sha256 = crypto.createHash('sha256').update(body).digest('base64');
+    return fetch(`${server.origin}/paid/api/livekit/webhook`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/webhook+json', Authorization: await at.toJwt() },
+      body,
+    });
+  }
+
+  it('puts a removed participant out again, leaves others alone, and ignores unsigned posts', async () => {
+    await server.close();
+    server = await startTestServer({
+      liveKit: LIVEKIT,
+      mediaControl: {
+        removeParticipant: async (_room, identity) => void removed.push(identity),
+        deleteRoom: async () => undefined,
+        muteMicrophone: async () => false,
+      },
+    });
+    const { roomId, a, c } = await threeInRoom();
+    a.c.send('kick-participant', { roomId, participantId: c.acc.user.id });
+    await c.c.next('meeting-ended');
+    expect(removed).toEqual([c.acc.user.id]);
+
+    // Back in with the token they still hold: out again.
+    expect((await joinedWebhook(roomId, c.acc.user.id)).status).toBe(200);
+    expect(removed).toEqual([c.acc.user.id, c.acc.user.id]);
+    expect((await joinedWebhook(roomId, a.acc.user.id)).status).toBe(200);
+    expect(removed).toHaveLength(2);
+    // A post not signed with the secret changes nothing.
+    expect((await joinedWebhook(roomId, a.acc.user.id, 'another-secret-of-32-characters!!')).status).toBe(
+      401,
+    );
+    expect(removed).toHaveLength(2);
+
+    // Once the meeting has ended nobody is admitted.
+    a.c.send('end-meeting', { roomId });
+    await a.c.next('meeting-ended');
+    await joinedWebhook(roomId, a.acc.user.id);
+    expect(removed).toEqual([c.acc.user.id, c.acc.user.id, a.acc.user.id]);
   });
 });
 

@@ -165,6 +165,16 @@ export class SignallingHub {
     }
   }
 
+  /**
+   * Whether the media room may hold this LiveKit identity (an account id):
+   * only while the meeting runs and the host has not removed them.
+   */
+  mediaAdmits(roomId: string, identity: string): boolean {
+    const meeting = this.opts.meetings.byRoomId(roomId);
+    if (!meeting || meeting.status === 'ended') return false;
+    return !/^\d+$/.test(identity) || !this.wasRemoved(roomId, Number(identity));
+  }
+
   /** Ends a meeting from outside (the admin console); false when it had already ended. */
   endMeeting(meeting: MeetingRow, reason: string): boolean {
     const room = this.rooms.get(meeting.room_id);
