@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { defineConfig, devices } from '@playwright/test';
@@ -12,6 +12,14 @@ import { CHROMIUM_TEST_FLAGS, findChromium, freePort, freeUdpPort } from './e2e/
 // these run only inside a network namespace that has nothing but loopback
 // (scripts/test-all.sh starts them so). The LiveKit server itself is started
 // by the journeys' fixture, which can stop it mid-meeting.
+
+const others = Object.keys(networkInterfaces()).filter((name) => name !== 'lo');
+if (others.length > 0) {
+  throw new Error(
+    `media journeys need a loopback-only network; found ${others.join(', ')}: ` +
+      "run them as npm test does (unshare -n bash -c 'ip link set lo up && npx playwright test -c playwright.media.config.ts')",
+  );
+}
 
 process.env.E2E_PORT ??= String(freePort());
 process.env.LIVEKIT_PORT ??= String(freePort());
