@@ -672,12 +672,6 @@ describe('media room: own camera, host mute, reconnection and failure', () => {
   const sent = (h: MeetingHarness, event: string) =>
     h.sentFrames.filter((f) => f.event === event).map((f) => f.data);
 
-  it('announces the devices it opened with once the media room is up', async () => {
-    const h = await inRoom({ micOn: true, camOn: false });
-    expect(sent(h, 'toggle-audio')).toEqual([{ roomId: 'room-1', enabled: true }]);
-    expect(sent(h, 'toggle-video')).toEqual([]);
-  });
-
   it('shows the own camera under the own identity while it is published', async () => {
     const h = await inRoom();
     const local = h.room.localParticipant!;

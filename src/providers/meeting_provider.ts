@@ -252,7 +252,6 @@ export class MeetingNotifier {
         videoTracks.set(who, track as MeetingVideoTrack);
       this._update({ isLiveKitConnected: true, localIdentity: identity, videoTracks });
       this._showLocalCamera();
-      this._announceDevicesOn();
       this._liveKitSubscription = this._liveKit.events.listen((event) => this._onLiveKitEvent(event));
     } catch (error) {
       if (this._disposed) return;
@@ -475,15 +474,6 @@ export class MeetingNotifier {
       default:
         return;
     }
-  }
-
-  /**
-   * The devices the meeting was opened with are live once the media room is
-   * up; without telling the others, their lists would show them off.
-   */
-  private _announceDevicesOn(): void {
-    if (this.micOn) this._socket.emit(ClientEvents.toggleAudio, outgoing.toggleAudio(this.roomId, true));
-    if (this.camOn) this._socket.emit(ClientEvents.toggleVideo, outgoing.toggleVideo(this.roomId, true));
   }
 
   /** The own camera track goes under the own identity, so the own tile shows it. */
