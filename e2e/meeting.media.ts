@@ -209,18 +209,30 @@ test('two phones see and hear each other, and the host’s mute, removal and end
     headers: { Authorization: `Bearer ${b.session.token}` },
   });
   expect(rejoin.status()).toBe(403);
-  // B replays the join reply it was given before, media token included: the
-  // media server lets the token in, and the service puts B straight back out.
-  expect(b.session.lastJoin).toBeDefined();
-  await b.page.route(`**/paid/api/rooms/${roomId}/join`, (route) =>
-    route.fulfill({ json: b.session.lastJoin }),
-  );
-  await b.page.getByRole('button', { name: '加入会议' }).click();
-  await b.page.getByLabel('输入房间号（如 ABC123）').fill(roomId);
-  await b.page.getByRole('button', { name: '进入会议' }).click();
-  // Put out while connecting or just after: either way B has no media.
-  const mediaGone = /^(无法连接音视频服务器|音视频连接已断开)，仍可聊天、查看参会人或离开会议$/;
-  await expect(b.page.getByRole('button', { name: mediaGone })).toBeVisible({ timeout: 20_000 });
+  // B replays the media token it was given before, with a client of its
+  // own: the media server lets the token in, and the service puts B straight
+  // back out.
+  const old = (b.session.lastJoin as { livekit?: { url: string; token: string } } | undefined)?.livekit;
+  expect(old?.token).toBeTruthy();
+  await b.page.addScriptTag({ path: 'node_modules/livekit-client/dist/livekit-client.umd.js' });
+  const replay = await b.page.evaluate(async ({ url, token }) => {
+    const { Room, RoomEvent } = (window as unknown as { LivekitClient: typeof import('livekit-client') })
+      .LivekitClient;
+    const room = new Room();
+    const gone = new Promise<string>((resolve) => room.on(RoomEvent.Disconnected, () => resolve('put out')));
+    try {
+      await room.connect(url, token);
+    } catch {
+      return 'refused';
+    }
+    const outcome = await Promise.race([
+      gone,
+      new Promise<string>((resolve) => setTimeout(() => resolve('still in'), 10_000)),
+    ]);
+    await room.disconnect();
+    return outcome;
+  }, old!);
+  expect(['put out', 'refused']).toContain(replay);
   await expect.poll(() => liveKit.participantsOf(roomId).then((p) => p.length)).toBe(1);
   await expect(a.page.getByLabel('参会人数 1')).toBeVisible();
   await closeSheet(a.page);
