@@ -52,7 +52,8 @@ export class LiveKitServer {
     if (!child || child.exitCode !== null || child.pid === undefined) return;
     const exited = new Promise((resolve) => child.once('exit', resolve));
     process.kill(-child.pid, 'SIGKILL');
-    await exited;
+    // A killed process group is gone at once; never wait on it without end.
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
     await expect.poll(() => this.answers(), { timeout: 10_000 }).toBe(false);
   }
 
@@ -126,7 +127,8 @@ export const test = base.extend<object, { liveKit: LiveKitServer }>({
       await use(server);
       await server.stop();
     },
-    { scope: 'worker' },
+    // Starting and stopping it is bounded like any step.
+    { scope: 'worker', timeout: 60_000 },
   ],
 });
 
