@@ -1,4 +1,4 @@
-import { type APIRequestContext, expect, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 
 let phoneCounter = 0;
 
@@ -49,4 +49,55 @@ export async function signInWithPassword(page: Page, phone: string): Promise<voi
   await page.getByLabel('请输入密码').fill(PASSWORD);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expectPath(page, '/dashboard');
+}
+
+/** The phone-sized window of every journey. */
+export const VIEWPORT = { width: 393, height: 852 };
+
+/**
+ * A tap on the video area brings the bars back and restarts their 5 s. It is
+ * told from a double tap only once the double-tap window has passed.
+ */
+export async function showBars(page: Page): Promise<void> {
+  await page.mouse.click(VIEWPORT.width / 2, VIEWPORT.height / 2 + 40);
+  // Past the double-tap window, so that the next tap is a tap of its own.
+  await page.waitForTimeout(550);
+  // The bar takes touches again once its area no longer lets them through.
+  await expect(page.getByTestId('meeting-controls')).toHaveCSS('pointer-events', 'auto');
+  await expect(page.getByRole('button', { name: '离开', exact: true })).toBeInViewport({ ratio: 1 });
+  // Let the slide finish before anything is pressed or pictured.
+  await page.waitForTimeout(300);
+}
+
+export async function pressBar(page: Page, label: string): Promise<void> {
+  await showBars(page);
+  await page.getByRole('button', { name: label, exact: true }).click();
+}
+
+/** Waits for a bottom sheet to finish sliding in. */
+export async function sheetSettled(page: Page, marker: Locator): Promise<void> {
+  await expect(marker).toBeInViewport({ ratio: 1 });
+  await page.waitForTimeout(400);
+}
+
+export async function closeSheet(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '关闭', exact: true }).last().click();
+  await expect(page.getByTestId('sheet-count')).toHaveCount(0);
+}
+
+export const card = (page: Page, text: string) => page.getByRole('button', { name: text, exact: true });
+export const row = (page: Page, name: string) =>
+  page.locator('[data-testid^="participant-"]').filter({ hasText: name });
+export const strokes = (page: Page) => page.locator('[data-testid="annotation-surface"] path');
+
+export async function drawStroke(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2, { steps: 6 });
+  await page.mouse.move(to.x, to.y, { steps: 6 });
+  await page.mouse.up();
 }

@@ -1,22 +1,28 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import {
-  type APIRequestContext,
-  type Browser,
-  expect,
-  type Locator,
-  type Page,
-  test,
-} from '@playwright/test';
+import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
 
-import { collectConsole, expectPath, newPhone, PASSWORD, screenshot } from './helpers';
+import {
+  card,
+  closeSheet,
+  collectConsole,
+  drawStroke,
+  expectPath,
+  newPhone,
+  PASSWORD,
+  pressBar,
+  row,
+  screenshot,
+  sheetSettled,
+  showBars,
+  strokes,
+  VIEWPORT,
+} from './helpers';
 
 // Two phones in one meeting against the local service, which runs without a
 // media server: meetings then run on signalling alone, with no connecting
 // overlay.
-
-const VIEWPORT = { width: 393, height: 852 };
 
 // A control that never becomes clickable fails the step instead of the whole run's time.
 test.use({ actionTimeout: 15_000 });
@@ -111,54 +117,6 @@ async function signedIn(
   await expectPath(page, '/dashboard');
   await expect(page.getByText('我的会议')).toBeVisible();
   return { name, page, console: lines, errors };
-}
-
-/**
- * A tap on the video area brings the bars back and restarts their 5 s. It is
- * told from a double tap only once the double-tap window has passed.
- */
-async function showBars(page: Page): Promise<void> {
-  await page.mouse.click(VIEWPORT.width / 2, VIEWPORT.height / 2 + 40);
-  // Past the double-tap window, so that the next tap is a tap of its own.
-  await page.waitForTimeout(550);
-  // The bar takes touches again once its area no longer lets them through.
-  await expect(page.getByTestId('meeting-controls')).toHaveCSS('pointer-events', 'auto');
-  await expect(page.getByRole('button', { name: '离开', exact: true })).toBeInViewport({ ratio: 1 });
-  // Let the slide finish before anything is pressed or pictured.
-  await page.waitForTimeout(300);
-}
-
-async function pressBar(page: Page, label: string): Promise<void> {
-  await showBars(page);
-  await page.getByRole('button', { name: label, exact: true }).click();
-}
-
-/** Waits for a bottom sheet to finish sliding in. */
-async function sheetSettled(page: Page, marker: Locator): Promise<void> {
-  await expect(marker).toBeInViewport({ ratio: 1 });
-  await page.waitForTimeout(400);
-}
-
-async function closeSheet(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '关闭', exact: true }).last().click();
-  await expect(page.getByTestId('sheet-count')).toHaveCount(0);
-}
-
-const card = (page: Page, text: string) => page.getByRole('button', { name: text, exact: true });
-const row = (page: Page, name: string) =>
-  page.locator('[data-testid^="participant-"]').filter({ hasText: name });
-const strokes = (page: Page) => page.locator('[data-testid="annotation-surface"] path');
-
-async function drawStroke(
-  page: Page,
-  from: { x: number; y: number },
-  to: { x: number; y: number },
-): Promise<void> {
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2, { steps: 6 });
-  await page.mouse.move(to.x, to.y, { steps: 6 });
-  await page.mouse.up();
 }
 
 async function chat(sender: Phone, receiver: Phone, text: string): Promise<void> {

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Every test of the project: lint and format, types, unit and component tests
-# (the Android manifest check among them), the Android bundle, and the browser
-# journeys against the local service.
+# (the Android manifest check among them), the Android bundle, the browser
+# journeys against the local service, and the journeys with audio and video
+# against a LiveKit server.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -30,11 +31,24 @@ rm -rf "$android_out" "$android_out.log"
 step "browser journeys"
 npx playwright test
 
-step "media journeys (LiveKit, loopback-only network namespace)"
-livekit_bin="${LIVEKIT_SERVER_BIN:-$HOME/.cache/kelvora-tools/lk-probe/server}"
-if [ "$(id -u)" -ne 0 ] || [ ! -x "$livekit_bin" ]; then
-  echo "NOT RUN: they need root (unshare -n) and a livekit-server binary (LIVEKIT_SERVER_BIN, now $livekit_bin)"
+step "media journeys (LiveKit server, loopback-only network)"
+# WebRTC offers every address the machine has; in a namespace with loopback
+# alone, nothing leaves the machine. Root gets one directly, anyone else
+# through a user namespace where the kernel allows it.
+media_ns=()
+if [ "$(id -u)" = 0 ] && unshare -n true 2>/dev/null; then
+  media_ns=(unshare -n)
+elif unshare -rn true 2>/dev/null; then
+  media_ns=(unshare -rn)
+fi
+if [ ${#media_ns[@]} -eq 0 ]; then
+  echo "NOT RUN: they need a loopback-only network namespace (root, or unprivileged user namespaces)"
+elif ! bash scripts/livekit-server.sh path >/dev/null && ! command -v go >/dev/null; then
+  echo "NOT RUN: the LiveKit server is not built and Go is not installed to build it"
 else
+  # Built (or found in the cache) out here: the namespace has no network.
+  bash scripts/livekit-server.sh build
   # dist/ is current: the journeys above have just built it.
-  LIVEKIT_SERVER_BIN="$livekit_bin" E2E_SKIP_BUILD=1 e2e/livekit/run.sh
+  LIVEKIT_SERVER_BIN="$(bash scripts/livekit-server.sh path)" E2E_SKIP_BUILD=1 "${media_ns[@]}" bash -c \
+    'ip link set lo up && npx playwright test -c playwright.media.config.ts && npx playwright test -c e2e/livekit/playwright.config.ts'
 fi

@@ -15,6 +15,7 @@ import {
   type MediaRoomControl,
 } from './livekit';
 import { DEFAULT_RATE_LIMITS, retryText, WindowCounter, type RateLimits, type WindowRule } from './limits';
+import { registerLiveKitWebhook } from './livekit_webhook';
 import { MeetingStore, meetingJson, type MeetingRow } from './meetings';
 import { CodeHasher } from './secrets';
 import { MAX_FRAME_BYTES, SignallingHub } from './signalling';
@@ -192,13 +193,14 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     bodyLimit: BODY_LIMIT,
   });
 
+  const media = options.mediaControl ?? (liveKit ? liveKitRoomControl(liveKit) : undefined);
   const hub = new SignallingHub({
     meetings,
     now,
     graceMs: options.reconnectGraceMs ?? 30_000,
     heartbeatMs: options.heartbeatMs ?? 30_000,
     log: app.log,
-    media: options.mediaControl ?? (liveKit ? liveKitRoomControl(liveKit) : undefined),
+    media,
   });
   const purgeTimer = setInterval(() => {
     accounts.purge();
@@ -339,6 +341,15 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ status: 'ok' }));
+
+      if (liveKit && media) {
+        registerLiveKitWebhook(api, {
+          config: liveKit,
+          media,
+          admits: (roomId, identity) => hub.mediaAdmits(roomId, identity),
+          log: app.log,
+        });
+      }
 
       api.post('/user/sms/send', smsSendLimit, async (request) => {
         const body = bodyObject(request.body);

@@ -1,4 +1,4 @@
-import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
+import { AccessToken, RoomServiceClient, TrackSource } from 'livekit-server-sdk';
 
 export interface LiveKitConfig {
   url: string;
@@ -23,6 +23,14 @@ export function liveKitConfigFromEnv(env: NodeJS.ProcessEnv): LiveKitConfig | un
   return { url, apiKey, apiSecret };
 }
 
+/**
+ * How long a media token admits its holder. Short, so a token that leaks or
+ * belongs to someone since removed soon stops working; LiveKit itself sends a
+ * connected participant a renewed token every few minutes, so a long meeting
+ * never outlives it.
+ */
+export const MEDIA_TOKEN_TTL_SECONDS = 10 * 60;
+
 /** A join token for one participant of one room: publish, subscribe and data. */
 export async function mintLiveKitGrant(
   config: LiveKitConfig,
@@ -33,16 +41,22 @@ export async function mintLiveKitGrant(
   const at = new AccessToken(config.apiKey, config.apiSecret, {
     identity,
     name: displayName,
-    ttl: '6h',
+    ttl: MEDIA_TOKEN_TTL_SECONDS,
   });
   at.addGrant({ roomJoin: true, room: roomId, canPublish: true, canSubscribe: true, canPublishData: true });
   return { url: config.url, token: await at.toJwt() };
 }
 
-/** What the signalling side needs from the media server: putting people out of it. */
+/** What the signalling side needs from the media server. */
 export interface MediaRoomControl {
   removeParticipant(roomId: string, identity: string): Promise<void>;
   deleteRoom(roomId: string): Promise<void>;
+  /**
+   * Mutes the participant's published microphone; false when they publish
+   * none (not in the media room, or never switched it on). Only ever mutes:
+   * switching someone's microphone on stays their own choice.
+   */
+  muteMicrophone(roomId: string, identity: string): Promise<boolean>;
 }
 
 /**
@@ -55,5 +69,23 @@ export function liveKitRoomControl(config: LiveKitConfig): MediaRoomControl {
   return {
     removeParticipant: (roomId, identity) => client.removeParticipant(roomId, identity),
     deleteRoom: (roomId) => client.deleteRoom(roomId),
+    muteMicrophone: async (roomId, identity) => {
+      let tracks;
+      try {
+        tracks = (await client.getParticipant(roomId, identity)).tracks;
+      } catch (err) {
+        // Not in the media room (yet, or any more): nothing to mute.
+        if (isNotFound(err)) return false;
+        throw err;
+      }
+      const microphones = tracks.filter((t) => t.source === TrackSource.MICROPHONE && !t.muted);
+      for (const track of microphones) await client.mutePublishedTrack(roomId, identity, track.sid, true);
+      return tracks.some((t) => t.source === TrackSource.MICROPHONE);
+    },
   };
+}
+
+function isNotFound(err: unknown): boolean {
+  const status = (err as { status?: unknown } | null)?.status;
+  return status === 404;
 }

@@ -252,7 +252,11 @@ describe('LiveKit credentials', () => {
         apiKey: 'devkey',
         apiSecret: 'a-secret-of-at-least-32-characters!!',
       },
-      mediaControl: { removeParticipant: async () => undefined, deleteRoom: async () => undefined },
+      mediaControl: {
+        removeParticipant: async () => undefined,
+        deleteRoom: async () => undefined,
+        muteMicrophone: async () => false,
+      },
     });
     const acc = await registerUser(server, '主持人');
     const other = await registerUser(server, '来宾');
@@ -285,6 +289,8 @@ describe('LiveKit credentials', () => {
         canSubscribe: true,
         canPublishData: true,
       });
+      // Minutes, not hours: LiveKit renews it while the holder stays connected.
+      expect(payload.exp - payload.nbf).toBe(600);
     }
   });
 });

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
+import { AccessToken } from 'livekit-server-sdk';
 import WebSocket from 'ws';
 import {
   api,
@@ -35,6 +37,9 @@ interface Member {
 let server: TestServer;
 let clients: SignalClient[] = [];
 let removed: string[] = [];
+/** Identities asked to be muted in the media room; those in `publishing` have a microphone there. */
+let mutedInMedia: string[] = [];
+let publishing = new Set<string>();
 
 async function connect(acc: Account): Promise<SignalClient> {
   const c = await SignalClient.connect(server, acc.token);
@@ -77,12 +82,18 @@ async function threeInRoom(): Promise<{ roomId: string; a: Member; b: Member; c:
 
 beforeEach(async () => {
   removed = [];
+  mutedInMedia = [];
+  publishing = new Set();
   server = await startTestServer({
     mediaControl: {
       removeParticipant: async (_room, identity) => {
         removed.push(identity);
       },
       deleteRoom: async () => undefined,
+      muteMicrophone: async (_room, identity) => {
+        mutedInMedia.push(identity);
+        return publishing.has(identity);
+      },
     },
   });
 });
@@ -232,6 +243,49 @@ describe('host actions', () => {
     expect(b.c.pending('host-muted')).toEqual([]);
   });
 
+  it('mutes the targets in the media room and shows them muted to everyone; unmuting only asks', async () => {
+    const { roomId, a, b, c } = await threeInRoom();
+    for (const m of [a, b, c]) {
+      m.c.send('toggle-audio', { roomId, enabled: true });
+      for (const o of [a, b, c]) await o.c.next('member-av-changed', (d) => d.participantId === m.pid);
+    }
+    publishing = new Set([a.acc.user.id, b.acc.user.id, c.acc.user.id]);
+
+    a.c.send('host-mute-participant', { roomId, participantId: b.acc.user.id });
+    expect(await a.c.next('member-av-changed')).toEqual({
+      participantId: b.pid,
+      audio_enabled: false,
+      video_enabled: false,
+    });
+    expect(mutedInMedia).toEqual([b.acc.user.id]);
+    await Promise.all([b.c.next('member-av-changed'), c.c.next('member-av-changed')]);
+
+    // Asking to unmute never reaches the media room, and the list stays as it is.
+    a.c.send('host-unmute-participant', { roomId, participantId: b.acc.user.id });
+    expect(await b.c.next('host-unmuted')).toEqual({ type: 'single', participantId: b.pid });
+    await a.c.sync();
+    expect(mutedInMedia).toEqual([b.acc.user.id]);
+    expect(a.c.pending('member-av-changed')).toEqual([]);
+
+    // Everyone but the host; one already muted is not announced twice.
+    a.c.send('host-mute-all', { roomId });
+    expect(await b.c.next('member-av-changed')).toMatchObject({ participantId: c.pid, audio_enabled: false });
+    await Promise.all([a.c.sync(), b.c.sync()]);
+    expect([...mutedInMedia].sort()).toEqual([b.acc.user.id, b.acc.user.id, c.acc.user.id].sort());
+    expect(b.c.pending('member-av-changed')).toEqual([]);
+  });
+
+  it('leaves the list alone when the target publishes no microphone in the media room', async () => {
+    const { roomId, a, b } = await threeInRoom();
+    b.c.send('toggle-audio', { roomId, enabled: true });
+    await a.c.next('member-av-changed');
+    a.c.send('host-mute-participant', { roomId, participantId: b.acc.user.id });
+    await b.c.next('host-muted');
+    await a.c.sync();
+    expect(mutedInMedia).toEqual([b.acc.user.id]);
+    expect(a.c.pending('member-av-changed')).toEqual([]);
+  });
+
   it('kick sends meeting-ended with kickedBy "host" to the kicked one and the new list to the rest', async () => {
     const { roomId, a, b, c } = await threeInRoom();
     a.c.send('kick-participant', { roomId, participantId: c.acc.user.id });
@@ -294,6 +348,65 @@ describe('host actions', () => {
       [c.pid, false],
       [d.pid, false],
     ]);
+  });
+});
+
+describe('the media room admits only who the meeting admits', () => {
+  const LIVEKIT = {
+    url: 'ws://127.0.0.1:7880',
+    apiKey: 'test-key',
+    apiSecret: 'a-test-secret-of-32-characters!!',
+  };
+
+  /** What LiveKit posts when someone joins a media room, signed as LiveKit signs it. */
+  async function joinedWebhook(roomId: string, identity: string, secret = LIVEKIT.apiSecret) {
+    const body = JSON.stringify({
+      event: 'participant_joined',
+      room: { name: roomId },
+      participant: { identity },
+      id: crypto.randomUUID(),
+      createdAt: String(Math.floor(Date.now() / 1000)),
+    });
+    const at = new AccessToken(LIVEKIT.apiKey, secret);
+    at.sha256 = crypto.createHash('sha256').update(body).digest('base64');
+    return fetch(`${server.origin}/paid/api/livekit/webhook`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/webhook+json', Authorization: await at.toJwt() },
+      body,
+    });
+  }
+
+  it('puts a removed participant out again, leaves others alone, and ignores unsigned posts', async () => {
+    await server.close();
+    server = await startTestServer({
+      liveKit: LIVEKIT,
+      mediaControl: {
+        removeParticipant: async (_room, identity) => void removed.push(identity),
+        deleteRoom: async () => undefined,
+        muteMicrophone: async () => false,
+      },
+    });
+    const { roomId, a, c } = await threeInRoom();
+    a.c.send('kick-participant', { roomId, participantId: c.acc.user.id });
+    await c.c.next('meeting-ended');
+    expect(removed).toEqual([c.acc.user.id]);
+
+    // Back in with the token they still hold: out again.
+    expect((await joinedWebhook(roomId, c.acc.user.id)).status).toBe(200);
+    expect(removed).toEqual([c.acc.user.id, c.acc.user.id]);
+    expect((await joinedWebhook(roomId, a.acc.user.id)).status).toBe(200);
+    expect(removed).toHaveLength(2);
+    // A post not signed with the secret changes nothing.
+    expect((await joinedWebhook(roomId, a.acc.user.id, 'another-secret-of-32-characters!!')).status).toBe(
+      401,
+    );
+    expect(removed).toHaveLength(2);
+
+    // Once the meeting has ended nobody is admitted.
+    a.c.send('end-meeting', { roomId });
+    await a.c.next('meeting-ended');
+    await joinedWebhook(roomId, a.acc.user.id);
+    expect(removed).toEqual([c.acc.user.id, c.acc.user.id, a.acc.user.id]);
   });
 });
 

@@ -165,6 +165,16 @@ export class SignallingHub {
     }
   }
 
+  /**
+   * Whether the media room may hold this LiveKit identity (an account id):
+   * only while the meeting runs and the host has not removed them.
+   */
+  mediaAdmits(roomId: string, identity: string): boolean {
+    const meeting = this.opts.meetings.byRoomId(roomId);
+    if (!meeting || meeting.status === 'ended') return false;
+    return !/^\d+$/.test(identity) || !this.wasRemoved(roomId, Number(identity));
+  }
+
   /** Ends a meeting from outside (the admin console); false when it had already ended. */
   endMeeting(meeting: MeetingRow, reason: string): boolean {
     const room = this.rooms.get(meeting.room_id);
@@ -622,17 +632,44 @@ export class SignallingHub {
   private onMuteAll(conn: Conn, data: JsonObject): void {
     const host = this.requireHost(conn, data);
     this.broadcast(host.room, 'host-muted', { type: 'all' }, host);
+    for (const p of host.room.participants.values()) if (p !== host) this.muteInMediaRoom(p);
   }
 
   private onMuteOne(conn: Conn, data: JsonObject, mute: boolean): void {
     const host = this.requireHost(conn, data);
     for (const t of this.targets(host.room, data.participantId)) {
       if (!t.conn) continue;
-      // Only a request: the device state changes when the participant's own
-      // client reports it.
-      if (mute) this.send(t.conn, 'host-muted', { type: 'single', participantId: t.id });
-      else this.send(t.conn, 'host-unmuted', { type: 'single', participantId: t.id });
+      if (mute) {
+        this.send(t.conn, 'host-muted', { type: 'single', participantId: t.id });
+        this.muteInMediaRoom(t);
+      } else {
+        // Only a request: switching a microphone on stays its owner's choice.
+        this.send(t.conn, 'host-unmuted', { type: 'single', participantId: t.id });
+      }
     }
+  }
+
+  /**
+   * The host's mute takes effect in the media room itself, not only in the
+   * target's client; once it has, everyone's list shows the microphone off.
+   */
+  private muteInMediaRoom(p: Participant): void {
+    const media = this.opts.media;
+    if (!media) return;
+    media.muteMicrophone(p.room.roomId, p.userId).then(
+      (muted) => {
+        if (!muted || this.closed || p.room.participants.get(p.id) !== p || !p.audio) return;
+        p.audio = false;
+        this.broadcast(p.room, 'member-av-changed', {
+          participantId: p.id,
+          audio_enabled: p.audio,
+          video_enabled: p.video,
+        });
+      },
+      (err: Error) => {
+        this.opts.log.warn({ err: err.message, roomId: p.room.roomId }, 'could not mute media participant');
+      },
+    );
   }
 
   private onKick(conn: Conn, data: JsonObject): void {

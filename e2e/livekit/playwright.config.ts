@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
@@ -18,11 +19,19 @@ if (others.length > 0) {
   );
 }
 
-const liveKitBinary =
-  process.env.LIVEKIT_SERVER_BIN ??
-  path.join(process.env.HOME ?? '/root', '.cache/kelvora-tools/lk-probe/server');
-if (!existsSync(liveKitBinary)) {
-  throw new Error(`no livekit-server at ${liveKitBinary}: set LIVEKIT_SERVER_BIN`);
+// The one scripts/livekit-server.sh builds, unless another is named.
+function cachedLiveKitBinary(): string {
+  try {
+    return execFileSync('bash', [path.resolve(__dirname, '../../scripts/livekit-server.sh'), 'path'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    return '';
+  }
+}
+const liveKitBinary = process.env.LIVEKIT_SERVER_BIN ?? cachedLiveKitBinary();
+if (!liveKitBinary || !existsSync(liveKitBinary)) {
+  throw new Error('no livekit-server: run scripts/livekit-server.sh build, or set LIVEKIT_SERVER_BIN');
 }
 
 // Alone in its namespace: the server's fixed development ports are free.

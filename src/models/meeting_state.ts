@@ -2,7 +2,7 @@
 // on every change, which is what makes the screens redraw; lists and maps in
 // it are never modified in place, so unchanged ones are shared between states.
 
-import type { RemoteVideoTrack } from 'livekit-client';
+import type { LocalVideoTrack, RemoteVideoTrack } from 'livekit-client';
 
 import { combineHash } from './json_value';
 import type { ChatMessage } from './chat_message';
@@ -42,8 +42,12 @@ export class MeetingNotification {
   }
 }
 
-/** A remote participant's video track, keyed by that participant's LiveKit identity (`userId`). */
-export type MeetingVideoTrack = RemoteVideoTrack;
+/**
+ * A participant's video track, keyed by that participant's LiveKit identity
+ * (`userId`): remote tracks as subscribed, and the local camera under the
+ * local identity, so the user sees themselves.
+ */
+export type MeetingVideoTrack = RemoteVideoTrack | LocalVideoTrack;
 
 export interface MeetingStateFields {
   readonly participants: readonly Participant[];
@@ -58,6 +62,11 @@ export interface MeetingStateFields {
   readonly notifications: readonly MeetingNotification[];
   readonly videoTracks: ReadonlyMap<string, MeetingVideoTrack>;
   readonly localIdentity: string | undefined;
+  /**
+   * The media room could not be reached, or was lost and not regained: the
+   * meeting carries on without audio and video instead of waiting for it.
+   */
+  readonly mediaUnavailable: boolean;
 }
 
 /**
@@ -84,6 +93,7 @@ export class MeetingState implements MeetingStateFields {
   readonly notifications: readonly MeetingNotification[];
   readonly videoTracks: ReadonlyMap<string, MeetingVideoTrack>;
   readonly localIdentity: string | undefined;
+  readonly mediaUnavailable: boolean;
   private readonly _serial = nextSerial++;
 
   constructor(fields: Partial<MeetingStateFields> = {}) {
@@ -99,6 +109,7 @@ export class MeetingState implements MeetingStateFields {
     this.notifications = fields.notifications ?? [];
     this.videoTracks = fields.videoTracks ?? EMPTY_TRACKS;
     this.localIdentity = fields.localIdentity;
+    this.mediaUnavailable = fields.mediaUnavailable ?? false;
   }
 
   /** Everything empty, false or absent. */
@@ -120,6 +131,7 @@ export class MeetingState implements MeetingStateFields {
       notifications: changes.notifications ?? this.notifications,
       videoTracks: changes.videoTracks ?? this.videoTracks,
       localIdentity: changes.localIdentity ?? this.localIdentity,
+      mediaUnavailable: changes.mediaUnavailable ?? this.mediaUnavailable,
     });
   }
 

@@ -140,6 +140,17 @@ class ScriptedController implements DeviceController {
   answer(value: boolean): void {
     this._pending.shift()?.(value);
   }
+
+  readonly micMutedListeners = new Set<() => void>();
+
+  onMicrophoneMutedRemotely(listener: () => void): () => void {
+    this.micMutedListeners.add(listener);
+    return () => void this.micMutedListeners.delete(listener);
+  }
+
+  muteFromOutside(): void {
+    for (const listener of [...this.micMutedListeners]) listener();
+  }
 }
 
 describe('RoomSwitches', () => {
@@ -220,5 +231,18 @@ describe('RoomSwitches', () => {
     await switches.toggleScreenShare('Ann');
     expect(switches.state.isScreenSharing).toBe(false);
     expect(controller.calls).toEqual(['share:Ann', 'unshare', 'unshare']);
+  });
+
+  it('a microphone muted from outside turns the switch off while the screen is shown', () => {
+    const { controller, switches } = make(true);
+    switches.attach();
+    switches.attach();
+    expect(controller.micMutedListeners.size).toBe(1);
+    controller.muteFromOutside();
+    expect(switches.state.isMicOn).toBe(false);
+    // Nothing was asked of the controller: the microphone is already off.
+    expect(controller.calls).toEqual([]);
+    switches.detach();
+    expect(controller.micMutedListeners.size).toBe(0);
   });
 });

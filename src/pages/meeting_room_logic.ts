@@ -161,6 +161,8 @@ export interface DeviceController {
   /** False when the server refused the share while it started. */
   startScreenShare(displayName: string): Promise<boolean | void>;
   stopScreenShare(): Promise<void>;
+  /** Calls back when the microphone is muted from outside (the host); returns the unsubscribe. */
+  onMicrophoneMutedRemotely?(listener: () => void): () => void;
 }
 
 export interface SwitchState {
@@ -180,6 +182,7 @@ export class RoomSwitches {
   readonly store: StoreApi<SwitchState>;
   private _isToggling = false;
   private _shown = true;
+  private _stopWatchingMic: (() => void) | undefined;
 
   constructor(
     initial: { readonly micOn: boolean; readonly camOn: boolean },
@@ -203,11 +206,18 @@ export class RoomSwitches {
   /** The screen is shown again (set-up). */
   attach(): void {
     this._shown = true;
+    this._stopWatchingMic?.();
+    // A host's mute switches the real microphone off: the switch follows it.
+    this._stopWatchingMic = this._controller.onMicrophoneMutedRemotely?.(() => {
+      if (this._shown) this.store.setState({ isMicOn: false });
+    });
   }
 
   /** The screen went away: answers that arrive later change nothing. */
   detach(): void {
     this._shown = false;
+    this._stopWatchingMic?.();
+    this._stopWatchingMic = undefined;
   }
 
   toggleMic(wanted: boolean): Promise<void> {

@@ -175,6 +175,20 @@ describe('MeetingRoomPage: the screen', () => {
     expect(toggleAudio).toHaveBeenCalledWith(false);
   });
 
+  it('a media room that cannot be reached ends the waiting: notice shown, chat reachable', async () => {
+    const { harness } = await openRoom({ withMedia: true });
+    harness.room.connectFailure = new Error('room connection has timed out (signal)');
+    await act(async () => {
+      harness.meetingTimers.fireNext();
+    });
+    expect(screen.queryByText('正在连接会议...')).toBeNull();
+    expect(
+      screen.getAllByText('无法连接音视频服务器，仍可聊天、查看参会人或离开会议').length,
+    ).toBeGreaterThan(0);
+    await press('聊天');
+    expect(screen.getByPlaceholderText('输入消息...')).toBeOnTheScreen();
+  });
+
   it.each([
     ['speaker', -200, '演讲者视图'],
     ['gallery', 200, '宫格视图'],

@@ -122,6 +122,10 @@ export function MeetingRoomContent() {
   const screenSharerId = useMeetingState((s) => s.screenSharerId);
   const notifications = useMeetingState((s) => s.notifications);
   const isLiveKitConnected = useMeetingState((s) => s.isLiveKitConnected);
+  // Media that failed or was lost for good is reported by a notice; the
+  // meeting stays usable (signalling, chat, leaving) instead of "connecting".
+  const mediaUnavailable = useMeetingState((s) => s.mediaUnavailable);
+  const connecting = !isLiveKitConnected && !mediaUnavailable;
   const meetingEnded = useMeetingState((s) => s.meetingEnded);
   // Through the store, so that learning the own participant id redraws too.
   const isHost = useMeetingState(() => notifier.isHost());
@@ -451,7 +455,7 @@ export function MeetingRoomContent() {
 
   // While connecting, the overlay lets nothing reach the controls; the
   // screen-wide gestures below still take the touches.
-  const controlsLive = isLiveKitConnected;
+  const controlsLive = !connecting;
 
   const _buildBackground = () => (
     <View style={[StyleSheet.absoluteFill, { backgroundColor: css(colors.background) }]}>
@@ -658,7 +662,7 @@ export function MeetingRoomContent() {
         {!isFullscreen && _buildTopBar()}
         {!isFullscreen && _buildBottomArea()}
         {_buildNotifications()}
-        {!isLiveKitConnected && _buildConnectingOverlay()}
+        {connecting && _buildConnectingOverlay()}
       </View>
       <MoreMenu
         visible={openSheet === 'more'}

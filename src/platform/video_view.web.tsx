@@ -60,6 +60,8 @@ export function PlatformVideoView({ track, mirror, onPictureLayout }: PlatformVi
       // Sound comes from the audio tracks; a video element must never echo it.
       muted
       data-testid="video-view"
+      // Which picture this is (camera or shared screen), for whoever inspects the page.
+      data-source={track.source}
       style={{
         position: 'absolute',
         top: 0,

@@ -73,7 +73,7 @@ describe('creation', () => {
     expect(h.state).toMatchObject({ isLiveKitConnected: true, localIdentity: 'local-user' });
   });
 
-  it('a failed media connection sets the error and keeps the overlay', async () => {
+  it('a failed media connection sets the error and leaves the media flag off', async () => {
     const h = meeting(LIVEKIT);
     h.room.connectFailure = new Error('signal timeout');
     h.meetingTimers.fireNext();
@@ -659,6 +659,118 @@ describe('room events', () => {
     await flushMicrotasks();
     expect([...h.state.videoTracks.keys()]).toEqual(['u-early']);
     expect(h.state.isLiveKitConnected).toBe(true);
+  });
+});
+
+describe('media room: own camera, host mute, reconnection and failure', () => {
+  async function inRoom(options: HarnessOptions = {}): Promise<MeetingHarness> {
+    const h = joined({ ...LIVEKIT, ...options });
+    h.meetingTimers.fireNext();
+    await flushMicrotasks();
+    return h;
+  }
+  const sent = (h: MeetingHarness, event: string) =>
+    h.sentFrames.filter((f) => f.event === event).map((f) => f.data);
+
+  it('shows the own camera under the own identity while it is published', async () => {
+    const h = await inRoom();
+    const local = h.room.localParticipant!;
+    const camera = new FakeLocalTrack('video', 'camera');
+    local.videoTrackPublications.set('screen', { track: new FakeLocalTrack('video', 'screen_share') });
+    local.videoTrackPublications.set('cam', { track: camera });
+    h.room.emit('localTrackPublished');
+    await flushMicrotasks();
+    expect(h.state.videoTracks.get('local-user')).toBe(camera);
+    local.videoTrackPublications.delete('cam');
+    h.room.emit('localTrackUnpublished');
+    await flushMicrotasks();
+    expect(h.state.videoTracks.has('local-user')).toBe(false);
+  });
+
+  it('a shared screen that ends gives the tile back to the camera still subscribed', async () => {
+    const h = await inRoom();
+    const camera = h.room.emitTrack('trackSubscribed', 'video', 'u-p2');
+    const screen = { kind: 'video', sid: 'u-p2-screen' };
+    h.room.remoteParticipants.get('u-p2')!.videoTrackPublications.set(screen.sid, { track: screen });
+    h.room.emit('trackSubscribed', screen, {}, { identity: 'u-p2' });
+    await flushMicrotasks();
+    expect(h.state.videoTracks.get('u-p2')).toBe(screen);
+    // The library still lists the ending track while it reports it gone.
+    h.room.emit('trackUnsubscribed', screen, {}, { identity: 'u-p2' });
+    await flushMicrotasks();
+    expect(h.state.videoTracks.get('u-p2')).toBe(camera);
+  });
+
+  it('follows a microphone muted from outside, but not its own switch', async () => {
+    const h = await inRoom({ micOn: true });
+    const heard: string[] = [];
+    const stop = h.notifier.onMicrophoneMutedRemotely(() => heard.push('muted'));
+    const muted = () =>
+      h.room.emit('trackMuted', { source: 'microphone' }, { identity: 'local-user', isLocal: true });
+
+    // Somebody else's microphone, or the own camera: not this.
+    h.room.emit('trackMuted', { source: 'microphone' }, { identity: 'u-p2', isLocal: false });
+    h.room.emit('trackMuted', { source: 'camera' }, { identity: 'local-user', isLocal: true });
+    muted();
+    await flushMicrotasks();
+    expect(heard).toEqual(['muted']);
+    expect(sent(h, 'toggle-audio').at(-1)).toEqual({ roomId: 'room-1', enabled: false });
+
+    // The user's own switch mutes the track too; that is announced once, by the switch.
+    const before = sent(h, 'toggle-audio').length;
+    const local = h.room.localParticipant!;
+    const original = local.setMicrophoneEnabled.bind(local);
+    local.setMicrophoneEnabled = async (on: boolean) => {
+      await original(on);
+      muted();
+      await flushMicrotasks();
+    };
+    expect(await h.notifier.toggleAudio(false)).toBe(true);
+    expect(heard).toEqual(['muted']);
+    expect(sent(h, 'toggle-audio').length).toBe(before + 1);
+
+    stop();
+    muted();
+    await flushMicrotasks();
+    expect(heard).toEqual(['muted']);
+  });
+
+  it('the host asking to unmute is a notice only', async () => {
+    const h = await inRoom({ micOn: false });
+    h.send('host-unmuted', { type: 'single', participantId: 'p1' });
+    await flushMicrotasks();
+    expect(notices(h)).toContain('主持人请求你打开麦克风');
+    expect(h.room.localParticipant?.calls).toEqual(['mic:false', 'cam:false']);
+    expect(sent(h, 'toggle-audio')).toEqual([]);
+  });
+
+  it('tells about a drop once and about the recovery, then about a loss for good', async () => {
+    const h = await inRoom();
+    for (const event of ['signalReconnecting', 'reconnecting', 'reconnecting']) h.room.emit(event);
+    await flushMicrotasks();
+    h.room.emit('reconnected');
+    h.room.emit('reconnected');
+    await flushMicrotasks();
+    expect(notices(h).slice(-2)).toEqual(['音视频连接中断，正在重新连接...', '音视频连接已恢复']);
+    expect(h.state.isLiveKitConnected).toBe(true);
+
+    h.room.emit('reconnecting');
+    h.room.emit('disconnected');
+    await flushMicrotasks();
+    expect(notices(h).slice(-2)).toEqual([
+      '音视频连接中断，正在重新连接...',
+      '音视频连接已断开，仍可聊天、查看参会人或离开会议',
+    ]);
+    expect(h.state).toMatchObject({ isLiveKitConnected: false, mediaUnavailable: true });
+  });
+
+  it('a media server that cannot be reached: a notice, and the meeting no longer waits for it', async () => {
+    const h = joined(LIVEKIT);
+    h.room.connectFailure = new Error('room connection has timed out (signal)');
+    h.meetingTimers.fireNext();
+    await flushMicrotasks();
+    expect(h.state).toMatchObject({ isLiveKitConnected: false, mediaUnavailable: true });
+    expect(notices(h)).toContain('无法连接音视频服务器，仍可聊天、查看参会人或离开会议');
   });
 });
 

@@ -19,6 +19,7 @@ import {
   LiveKitService,
   isVideoTrack,
   trackEventInfo,
+  type LibraryRoomEvent,
   type LiveKitEvent,
   type Subscription,
 } from '../services/livekit_service';
@@ -146,6 +147,10 @@ export class MeetingNotifier {
   private readonly _sessionCheckFn: () => Promise<SessionVerdict>;
   private readonly _onSessionRefused: () => void;
   private _sessionCheck: Promise<void> | undefined;
+  private _mediaReconnecting = false;
+  /** Set while this user's own switch changes the microphone. */
+  private _switchingMicrophone = false;
+  private readonly _micMutedListeners = new Set<() => void>();
 
   constructor(args: MeetingArgs, options: MeetingNotifierOptions) {
     this._notificationCounter = 0;
@@ -208,6 +213,8 @@ export class MeetingNotifier {
     socket.on(ServerEvents.chatMessage, (data) => this._onChatMessage(data));
     socket.on(ServerEvents.meetingEnded, (data) => this._onMeetingEnded(data));
     socket.on(ServerEvents.hostMuted, (data) => this._onHostMuted(data));
+    // A request only: the user decides whether to switch the microphone on.
+    socket.on(ServerEvents.hostUnmuted, () => this._addNotification(NoticeTexts.hostAskedUnmute));
     socket.on(ServerEvents.screenShareStarted, (data) => this._onScreenShareStarted(data));
     socket.on(ServerEvents.screenShareStopped, (data) => this._onScreenShareStopped(data));
     socket.on(ServerEvents.screenShareRejected, (data) => this._onScreenShareRejected(data));
@@ -244,9 +251,13 @@ export class MeetingNotifier {
       for (const [who, track] of this._liveKit.subscribedVideoTracks())
         videoTracks.set(who, track as MeetingVideoTrack);
       this._update({ isLiveKitConnected: true, localIdentity: identity, videoTracks });
+      this._showLocalCamera();
       this._liveKitSubscription = this._liveKit.events.listen((event) => this._onLiveKitEvent(event));
     } catch (error) {
-      this._update({ error: NoticeTexts.liveKitFailed(errorText(error)) });
+      if (this._disposed) return;
+      // The meeting goes on without media rather than waiting on it.
+      this._update({ error: NoticeTexts.liveKitFailed(errorText(error)), mediaUnavailable: true });
+      this._addNotification(NoticeTexts.mediaUnreachable);
     }
   }
 
@@ -414,16 +425,84 @@ export class MeetingNotifier {
         const info = trackEventInfo(event);
         if (info === undefined || !isVideoTrack(info.track)) return;
         const videoTracks = new Map(this.state.videoTracks);
-        videoTracks.delete(info.identity);
+        // A shared screen that ends gives the tile back to the camera still subscribed.
+        const remaining = this._liveKit.subscribedVideoTracks(info.track).get(info.identity);
+        if (remaining === undefined) videoTracks.delete(info.identity);
+        else videoTracks.set(info.identity, remaining as MeetingVideoTrack);
         this._update({ videoTracks });
         return;
       }
       case 'disconnected':
-        this._update({ isLiveKitConnected: false });
+        this._onMediaDisconnected();
+        return;
+      default:
+        this._onMediaEvent(event);
+        return;
+    }
+  }
+
+  /**
+   * The library has given up reconnecting (or the media room was closed):
+   * the meeting carries on without media instead of showing "connecting".
+   */
+  private _onMediaDisconnected(): void {
+    this._update({ isLiveKitConnected: false, mediaUnavailable: true });
+    this._addNotification(NoticeTexts.mediaLost);
+  }
+
+  /** Reconnection notices, the own camera on the own tile, and a host's mute. */
+  private _onMediaEvent(event: LibraryRoomEvent): void {
+    switch (event.name) {
+      case 'reconnecting':
+      case 'signalReconnecting':
+        if (this._mediaReconnecting) return;
+        this._mediaReconnecting = true;
+        this._addNotification(NoticeTexts.mediaReconnecting);
+        return;
+      case 'reconnected':
+        if (!this._mediaReconnecting) return;
+        this._mediaReconnecting = false;
+        this._addNotification(NoticeTexts.mediaReconnected);
+        return;
+      case 'localTrackPublished':
+      case 'localTrackUnpublished':
+        this._showLocalCamera();
+        return;
+      case 'trackMuted':
+        if (isLocalMicrophone(event)) this._onLocalMicrophoneMuted();
         return;
       default:
         return;
     }
+  }
+
+  /** The own camera track goes under the own identity, so the own tile shows it. */
+  private _showLocalCamera(): void {
+    const identity = this.state.localIdentity;
+    if (identity === undefined) return;
+    const track = this._liveKit.localCameraTrack() as MeetingVideoTrack | undefined;
+    if (this.state.videoTracks.get(identity) === track) return;
+    const videoTracks = new Map(this.state.videoTracks);
+    if (track === undefined) videoTracks.delete(identity);
+    else videoTracks.set(identity, track);
+    this._update({ videoTracks });
+  }
+
+  /**
+   * The microphone went off without this user switching it (the host muted
+   * it in the media room): the control bar follows, and the others learn it.
+   */
+  private _onLocalMicrophoneMuted(): void {
+    if (this._switchingMicrophone) return;
+    this._devices = { ...this._devices, microphone: false };
+    this._socket.emit(ClientEvents.toggleAudio, outgoing.toggleAudio(this.roomId, false));
+    for (const listener of [...this._micMutedListeners]) listener();
+  }
+
+  /** Called whenever the local microphone is muted from outside; returns the unsubscribe. */
+  onMicrophoneMutedRemotely(listener: () => void): () => void {
+    this._micMutedListeners.add(listener);
+    return () => void this._micMutedListeners.delete(listener);
   }
 
   // -------------------------------------------------------------------------
@@ -479,7 +558,12 @@ export class MeetingNotifier {
         }
       }
       if (kind === 'microphone') {
-        await this._liveKit.setMicEnabled(enabled);
+        this._switchingMicrophone = true;
+        try {
+          await this._liveKit.setMicEnabled(enabled);
+        } finally {
+          this._switchingMicrophone = false;
+        }
         this._socket.emit(ClientEvents.toggleAudio, outgoing.toggleAudio(this.roomId, enabled));
       } else {
         await this._liveKit.setCamEnabled(enabled);
@@ -626,6 +710,7 @@ export class MeetingNotifier {
     this._liveKitSubscription?.cancel();
     this._liveKitSubscription = undefined;
     this._shareRefusedListeners.clear();
+    this._micMutedListeners.clear();
     this._socket.disconnect();
     this._liveKit.disconnect().catch(() => {
       // Leaving the room is best effort once the screen is gone.
@@ -643,6 +728,15 @@ export class MeetingNotifier {
 // ---------------------------------------------------------------------------
 // The provider: one controller per root scope while a meeting screen
 // watches it, created from the hand-off slot.
+
+/** A TrackMuted event of the local participant's microphone: (publication, participant). */
+function isLocalMicrophone(event: LibraryRoomEvent): boolean {
+  const [publication, participant] = event.args as [
+    { source?: unknown } | null | undefined,
+    { isLocal?: unknown } | null | undefined,
+  ];
+  return publication?.source === 'microphone' && participant?.isLocal === true;
+}
 
 export type MeetingNotifierDependencies = Omit<MeetingNotifierOptions, 'scope'>;
 

@@ -5,6 +5,9 @@ import {
   HOLD_UNSHOWN_AFTER_MS,
   holdUntilShown,
   LiveKitService,
+  MEETING_CONNECT_OPTIONS,
+  MEETING_ROOM_OPTIONS,
+  MeetingReconnectPolicy,
   RoomUpdateEvent,
   type LiveKitEvent,
   type VideoInputDevice,
@@ -311,5 +314,52 @@ describe('remote video no view shows', () => {
       jest.advanceTimersByTime(HOLD_UNSHOWN_AFTER_MS);
       expect(video.calls).toEqual([]);
     });
+  });
+});
+
+describe('room and connect options', () => {
+  it('receives only shown video, reports an unreachable server within 15 s, and keeps rejoining for minutes', () => {
+    expect(MEETING_ROOM_OPTIONS).toMatchObject({ adaptiveStream: true, dynacast: true });
+    const { maxRetries = 0, websocketTimeout = 0, peerConnectionTimeout = 0 } = MEETING_CONNECT_OPTIONS;
+    expect(maxRetries).toBe(0);
+    expect(websocketTimeout + peerConnectionTimeout).toBeLessThan(15_000);
+
+    const policy = new MeetingReconnectPolicy();
+    const cases: [retryCount: number, elapsedMs: number, delay: number | null][] = [
+      [0, 0, 0],
+      [1, 100, 300],
+      [3, 2_000, 2700],
+      [4, 5_000, 3000],
+      [60, 4 * 60_000, 3000],
+      [90, 5 * 60_000 + 1, null],
+    ];
+    for (const [retryCount, elapsedMs, delay] of cases)
+      expect([retryCount, policy.nextRetryDelayInMs({ retryCount, elapsedMs })]).toEqual([retryCount, delay]);
+  });
+
+  it('connects with those options, plays remote audio while connected, and names the own camera', async () => {
+    const room = new FakeRoom();
+    const audio: string[] = [];
+    const service = new LiveKitService({
+      createRoom: () => room,
+      log: () => undefined,
+      playRemoteAudio: (target) => {
+        audio.push(target === room ? 'playing' : 'other room');
+        return () => audio.push('stopped');
+      },
+    });
+    await service.connect('u', 't', false, false);
+    expect(room.connectOptions).toEqual([MEETING_CONNECT_OPTIONS]);
+    expect(audio).toEqual(['playing']);
+
+    const local = room.localParticipant!;
+    expect(service.localCameraTrack()).toBeUndefined();
+    const camera = new FakeLocalTrack('video', 'camera');
+    local.videoTrackPublications.set('screen', { track: new FakeLocalTrack('video', 'screen_share') });
+    local.videoTrackPublications.set('camera', { track: camera });
+    expect(service.localCameraTrack()).toBe(camera);
+
+    await service.disconnect();
+    expect(audio).toEqual(['playing', 'stopped']);
   });
 });

@@ -3,9 +3,18 @@
 // re-publish the room's events as one stream. It catches nothing; callers
 // decide what a failure means to the user.
 
-import { Room, RoomEvent, Track } from 'livekit-client';
+import {
+  type ReconnectContext,
+  type ReconnectPolicy,
+  Room,
+  type RoomConnectOptions,
+  RoomEvent,
+  type RoomOptions,
+  Track,
+} from 'livekit-client';
 
 import { ensureLiveKitGlobals } from '../platform/livekit_globals';
+import { playRemoteAudio, type PlayRemoteAudio, type RemoteAudioRoomLike } from '../platform/remote_audio';
 
 // ---------------------------------------------------------------------------
 // The slice of livekit-client the service relies on, so tests can hand in a
@@ -40,7 +49,7 @@ export interface LiveKitRemoteParticipantLike {
 export interface LiveKitRoomLike {
   readonly localParticipant: LiveKitLocalParticipantLike | undefined;
   readonly remoteParticipants?: ReadonlyMap<string, LiveKitRemoteParticipantLike>;
-  connect(url: string, token: string): Promise<void>;
+  connect(url: string, token: string, options?: RoomConnectOptions): Promise<void>;
   disconnect(): Promise<void>;
   on(event: RoomEvent, listener: (...args: never[]) => void): unknown;
   off(event: RoomEvent, listener: (...args: never[]) => void): unknown;
@@ -245,14 +254,52 @@ export interface LiveKitServiceOptions {
   readonly listVideoInputs?: () => Promise<readonly VideoInputDevice[]>;
   readonly videoInputSelection?: VideoInputSelection;
   readonly log?: (line: string) => void;
+  /** Plays what the others say; the platform's own by default. */
+  readonly playRemoteAudio?: PlayRemoteAudio;
 }
+
+/**
+ * After a drop the library resumes or rejoins by itself, with the token the
+ * server last renewed. Quick tries first, then one every few seconds for a
+ * few minutes, so a media server that restarts is rejoined without the user
+ * doing anything; only after that does the room report a disconnection.
+ */
+export class MeetingReconnectPolicy implements ReconnectPolicy {
+  static readonly quickDelaysMs: readonly number[] = [0, 300, 1200, 2700];
+  static readonly steadyDelayMs = 3000;
+  static readonly giveUpAfterMs = 5 * 60_000;
+
+  nextRetryDelayInMs(context: ReconnectContext): number | null {
+    if (context.elapsedMs > MeetingReconnectPolicy.giveUpAfterMs) return null;
+    return MeetingReconnectPolicy.quickDelaysMs[context.retryCount] ?? MeetingReconnectPolicy.steadyDelayMs;
+  }
+}
+
+/**
+ * Only the video a tile shows is received, at the size it is shown
+ * (adaptive stream), and nobody sends a layer that no one receives
+ * (dynacast): a large meeting costs each phone what its screen shows.
+ */
+export const MEETING_ROOM_OPTIONS: Partial<RoomOptions> = Object.freeze({
+  adaptiveStream: true,
+  dynacast: true,
+  reconnectPolicy: new MeetingReconnectPolicy(),
+});
+
+/**
+ * An unreachable media server must be reported within 15 s, not after the
+ * library's default of two tries of up to 15 s each: one try, whose signal
+ * and media stages together stay under that.
+ */
+export const MEETING_CONNECT_OPTIONS: RoomConnectOptions = Object.freeze({
+  maxRetries: 0,
+  websocketTimeout: 7000,
+  peerConnectionTimeout: 6000,
+});
 
 function createLibraryRoom(): LiveKitRoomLike {
   ensureLiveKitGlobals();
-  // Adaptive stream pauses remote video that no visible view shows, and
-  // dynacast stops encoding layers nobody receives: a large meeting then
-  // costs what the screen shows, not what the room holds.
-  return new Room({ adaptiveStream: true, dynacast: true });
+  return new Room(MEETING_ROOM_OPTIONS);
 }
 
 async function listLibraryVideoInputs(): Promise<readonly VideoInputDevice[]> {
@@ -291,12 +338,15 @@ export class LiveKitService {
   private readonly _listVideoInputs: () => Promise<readonly VideoInputDevice[]>;
   private readonly _selection: VideoInputSelection;
   private readonly _log: (line: string) => void;
+  private readonly _playRemoteAudio: PlayRemoteAudio;
+  private _stopRemoteAudio: (() => void) | undefined;
 
   constructor(options: LiveKitServiceOptions = {}) {
     this._createRoom = options.createRoom ?? createLibraryRoom;
     this._listVideoInputs = options.listVideoInputs ?? listLibraryVideoInputs;
     this._selection = options.videoInputSelection ?? processVideoInputSelection;
     this._log = options.log ?? ((line) => console.log(line));
+    this._playRemoteAudio = options.playRemoteAudio ?? playRemoteAudio;
   }
 
   /** Room events of the library plus `RoomUpdateEvent`s; ends on `disconnect`. */
@@ -314,15 +364,24 @@ export class LiveKitService {
    * subscribed while `connect` is still setting the devices, before anyone
    * listens to the events, so a listener starts from these.
    */
-  subscribedVideoTracks(): Map<string, LiveKitTrackLike> {
+  subscribedVideoTracks(except?: LiveKitTrackLike): Map<string, LiveKitTrackLike> {
     const tracks = new Map<string, LiveKitTrackLike>();
     for (const participant of this._room?.remoteParticipants?.values() ?? []) {
       for (const publication of participant.videoTrackPublications.values()) {
-        if (publication.track && isVideoTrack(publication.track))
+        if (publication.track && publication.track !== except && isVideoTrack(publication.track))
           tracks.set(participant.identity, publication.track);
       }
     }
     return tracks;
+  }
+
+  /** The local camera's track while one is published (muted or not). */
+  localCameraTrack(): LiveKitTrackLike | undefined {
+    for (const publication of this.localParticipant?.videoTrackPublications.values() ?? []) {
+      const track = publication.track;
+      if (track && track.source === Track.Source.Camera) return track;
+    }
+    return undefined;
   }
 
   /**
@@ -335,7 +394,8 @@ export class LiveKitService {
     for (const name of CHANGE_EVENTS) room.on(name, this._changeListener);
     room.on(RoomEvent.TrackSubscribed, this._subscribedListener);
     this._roomListener = new RoomListener(room, (event) => this._eventsController.add(event));
-    await room.connect(url, token);
+    this._stopRemoteAudio = this._playRemoteAudio(room as unknown as RemoteAudioRoomLike);
+    await room.connect(url, token, MEETING_CONNECT_OPTIONS);
     this._log(`[LiveKit] Connected to ${url}`);
     if (room.localParticipant) await room.localParticipant.setMicrophoneEnabled(micOn);
     if (room.localParticipant) await room.localParticipant.setCameraEnabled(camOn);
@@ -382,6 +442,8 @@ export class LiveKitService {
     for (const timer of this._holdTimers) clearTimeout(timer);
     this._holdTimers.clear();
     this._roomListener?.cancelAll();
+    this._stopRemoteAudio?.();
+    this._stopRemoteAudio = undefined;
     try {
       if (room !== undefined) await room.disconnect();
     } finally {

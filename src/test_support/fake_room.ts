@@ -1,7 +1,7 @@
 // A stand-in for livekit-client's Room: records what the media service asks
 // of it and lets a test raise room events and fail device calls.
 
-import type { RoomEvent } from 'livekit-client';
+import type { RoomConnectOptions, RoomEvent } from 'livekit-client';
 
 import type {
   LiveKitLocalParticipantLike,
@@ -77,8 +77,12 @@ export class FakeRoom implements LiveKitRoomLike {
   /** When set, `connect` waits for it. */
   connectGate: Promise<void> | undefined;
 
-  async connect(url: string, token: string): Promise<void> {
+  /** The options of each `connect`, in call order. */
+  readonly connectOptions: (RoomConnectOptions | undefined)[] = [];
+
+  async connect(url: string, token: string, options?: RoomConnectOptions): Promise<void> {
     this.log.push(`connect ${url} ${token.length}`);
+    this.connectOptions.push(options);
     if (this.connectGate) await this.connectGate;
     if (this.connectFailure) throw this.connectFailure;
   }
