@@ -64,6 +64,8 @@ export default defineConfig({
       KELVORA_DATA_DIR: dataDir,
       KELVORA_WEB_DIR: 'dist',
       KELVORA_SMS_ECHO: '1',
+      // The journeys register dozens of accounts from this one address.
+      KELVORA_RATE_LIMITS: 'off',
       KELVORA_ADMIN_PHONES: ADMIN_PHONE,
     },
   },

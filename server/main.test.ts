@@ -132,3 +132,20 @@ it('keeps SMS codes out of replies on a reachable address unless told, and then 
   expect(running.output()).toContain('ANYONE WHO CAN REACH THIS SERVICE CAN SIGN IN AS ANYONE');
   expect(running.output()).toContain('anyone who can reach the service can sign in as anyone');
 }, 40_000);
+
+it('switches the rate limits off for test runs only on a loopback address', async () => {
+  await expect(
+    start({ HOST: '0.0.0.0', KELVORA_RATE_LIMITS: 'off', KELVORA_WEB_DIR: path.join(tmp, 'none') }),
+  ).rejects.toThrow(/KELVORA_RATE_LIMITS=off is accepted only on a loopback address/);
+
+  running = await start({ KELVORA_RATE_LIMITS: 'off', KELVORA_WEB_DIR: path.join(tmp, 'none') });
+  // Well past the per-address limit on code sends.
+  for (let i = 0; i < 40; i++) {
+    const sent = await json(running.origin, 'POST', '/user/sms/send', {
+      phone: `139${String(10_000_000 + i)}`,
+      purpose: 'register',
+    });
+    expect(sent.status).toBe(200);
+  }
+  expect(running.output()).toContain('rate limits: off');
+}, 40_000);

@@ -2,6 +2,7 @@
 // the server and prints the address to open.
 import path from 'node:path';
 import { createServer, isLoopbackAddress } from './app';
+import { NO_RATE_LIMITS } from './limits';
 import { liveKitConfigFromEnv } from './livekit';
 import { readableLogStream } from './log_lines';
 
@@ -30,6 +31,22 @@ function smsEchoLine(echo: SmsEcho, reachable: boolean, host: string): string {
   return `YES, ON ${host}: ANYONE WHO CAN REACH THIS SERVICE CAN SIGN IN AS ANYONE`;
 }
 
+/**
+ * The browser journeys register dozens of accounts from one address in a few
+ * minutes, which the per-address limits rightly refuse. They may be switched
+ * off, but only for a service nobody else can reach.
+ */
+function parseRateLimitsOff(raw: string | undefined, host: string): boolean {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === 'on') return false;
+  if (value !== 'off')
+    throw new Error(`KELVORA_RATE_LIMITS must be "on" or "off", not ${JSON.stringify(value)}`);
+  if (!isLoopbackAddress(host)) {
+    throw new Error(`KELVORA_RATE_LIMITS=off is accepted only on a loopback address, not on ${host}`);
+  }
+  return true;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const port = parsePort(env.PORT);
@@ -39,6 +56,7 @@ async function main(): Promise<void> {
   const liveKit = liveKitConfigFromEnv(env);
   const smsEcho = parseSmsEcho(env.KELVORA_SMS_ECHO);
   const reachable = !isLoopbackAddress(host);
+  const rateLimitsOff = parseRateLimitsOff(env.KELVORA_RATE_LIMITS, host);
   const adminPhones = String(env.KELVORA_ADMIN_PHONES ?? '')
     .split(',')
     .map((p: string) => p.trim())
@@ -50,6 +68,7 @@ async function main(): Promise<void> {
     smsEcho: smsEcho === 'on' ? true : smsEcho === 'off' ? false : 'loopback',
     adminPhones,
     liveKit,
+    ...(rateLimitsOff ? { rateLimits: NO_RATE_LIMITS } : {}),
     logger: true,
     // JSON for log collectors and files; one readable line a request for a person at a terminal.
     ...(process.stdout.isTTY ? { logStream: readableLogStream(process.stdout) } : {}),
@@ -85,6 +104,7 @@ async function main(): Promise<void> {
   console.log(`  SMS codes shown in replies: ${smsEchoLine(smsEcho, reachable, host)}`);
   console.log(`  LiveKit: ${liveKit ? liveKit.url : 'not configured (meetings run on signalling only)'}`);
   console.log(`  administrators: ${adminPhones.length}`);
+  if (rateLimitsOff) console.log('  rate limits: off (KELVORA_RATE_LIMITS=off, for test runs)');
   console.log('');
   console.log('Next steps:');
   if (smsEcho === 'on' || (smsEcho === 'loopback' && !reachable)) {
