@@ -115,7 +115,7 @@ declare module 'fastify' {
 
 const BODY_LIMIT = 64 * 1024;
 const DEFAULT_MAX_PARTICIPANTS = 50;
-const MAX_PARTICIPANTS_LIMIT = 500;
+const MAX_PARTICIPANTS_LIMIT = 1000;
 
 /** Replaces the value of any `token` query parameter before a URL is logged. */
 export function redactUrl(url: string): string {

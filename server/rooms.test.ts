@@ -111,10 +111,17 @@ describe('rooms', () => {
     [{ created_by: 'x', max_participants: '50' }],
     [{ created_by: 'x', max_participants: 12.5 }],
     [{ created_by: 'x', max_participants: 0 }],
+    [{ created_by: 'x', max_participants: 1001 }],
     [{ created_by: 42, max_participants: 50 }],
   ])('refuses creating with %j', async (body) => {
     const r = await api(server, 'POST', '/rooms', body, host.token);
     expect(r.status).toBe(400);
+  });
+
+  it('takes rooms of up to 1,000 people', async () => {
+    const r = await api(server, 'POST', '/rooms', { created_by: 'x', max_participants: 1000 }, host.token);
+    expect(r.status).toBe(200);
+    expect(r.body.meeting.max_participants).toBe(1000);
   });
 
   it('needs a session for every room endpoint', async () => {

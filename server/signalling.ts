@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
+import { encodeFrame, Outbox, RosterQueue, type Frame } from './broadcast';
 import type { MediaRoomControl } from './livekit';
 import type { MeetingRow, MeetingStore } from './meetings';
 import { charLength, isObject, normaliseRoomId, publicName, type JsonObject } from './validate';
@@ -25,6 +26,7 @@ interface Conn {
   user: SignallingUser;
   participant?: Participant;
   alive: boolean;
+  queued?: Frame[];
 }
 
 interface Participant {
@@ -55,6 +57,8 @@ interface LiveRoom {
   sharerId: string | null;
   sharerName: string;
   emptyTimer?: ReturnType<typeof setTimeout>;
+  /** Membership frames on their way out; made on first use. */
+  roster?: RosterQueue;
 }
 
 export interface ParticipantJson {
@@ -98,9 +102,14 @@ export class SignallingHub {
   private chatCounter = 0;
   private closed = false;
   private readonly handlers: Record<string, Handler>;
+  private readonly outbox: Outbox;
 
   constructor(opts: HubOptions) {
     this.opts = opts;
+    this.outbox = new Outbox(MAX_BUFFERED_BYTES, (outlet) => {
+      this.opts.log.warn('signalling client too slow, dropping it');
+      outlet.socket.terminate();
+    });
     this.heartbeat = setInterval(() => this.sweep(), opts.heartbeatMs);
     this.heartbeat.unref();
     this.handlers = {
@@ -161,7 +170,7 @@ export class SignallingHub {
   /** Closes every connection of an account whose sessions were revoked. */
   disconnectAccount(numericUserId: number): void {
     for (const conn of this.conns) {
-      if (conn.user.numericId === numericUserId) conn.socket.close(1000, 'signed out');
+      if (conn.user.numericId === numericUserId) this.outbox.close(conn, 1000, 'signed out');
     }
   }
 
@@ -189,7 +198,9 @@ export class SignallingHub {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.heartbeat);
+    this.outbox.dispose();
     for (const room of this.rooms.values()) {
+      room.roster?.cancel();
       if (room.emptyTimer) clearTimeout(room.emptyTimer);
       for (const p of room.participants.values()) if (p.graceTimer) clearTimeout(p.graceTimer);
     }
@@ -226,18 +237,7 @@ export class SignallingHub {
   }
 
   private send(conn: Conn, event: string, data: JsonObject): void {
-    this.sendRaw(conn, JSON.stringify({ event, data }));
-  }
-
-  private sendRaw(conn: Conn, text: string): void {
-    const socket = conn.socket;
-    if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.opts.log.warn('signalling client too slow, dropping it');
-      socket.terminate();
-      return;
-    }
-    socket.send(text);
+    this.outbox.send(conn, encodeFrame(event, data));
   }
 
   private sendError(conn: Conn, message: string, event?: string): void {
@@ -247,10 +247,24 @@ export class SignallingHub {
   }
 
   private broadcast(room: LiveRoom, event: string, data: JsonObject, except?: Participant): void {
-    const text = JSON.stringify({ event, data });
+    const frame = encodeFrame(event, data);
     for (const p of room.participants.values()) {
-      if (p !== except && p.conn) this.sendRaw(p.conn, text);
+      if (p !== except && p.conn) this.outbox.send(p.conn, frame);
     }
+  }
+
+  /** A membership change, told to the room with the current list as the last of its burst. */
+  private announce(room: LiveRoom, event: string, data: JsonObject, except?: Participant): void {
+    this.roster(room).push(event, data, except);
+  }
+
+  private roster(room: LiveRoom): RosterQueue {
+    room.roster ??= new RosterQueue(
+      (event, data, except) => this.broadcast(room, event, data as JsonObject, except as Participant | undefined),
+      () => list(room),
+      () => room.participants.size,
+    );
+    return room.roster;
   }
 
   // --- joining and leaving ---------------------------------------------------
@@ -274,7 +288,7 @@ export class SignallingHub {
     // The joiner may say how its devices start; unknown stays off.
     if (typeof data.audio_enabled === 'boolean') p.audio = data.audio_enabled;
     if (typeof data.video_enabled === 'boolean') p.video = data.video_enabled;
-    this.broadcast(p.room, 'member-joined', { participant: participantJson(p), participants: list(p.room) });
+    this.announce(p.room, 'member-joined', { participant: participantJson(p) });
     this.tellShareState(conn, p);
   }
 
@@ -307,12 +321,7 @@ export class SignallingHub {
       displayName(data.participantName, conn.user),
       optionalText(data.deviceType, 20),
     );
-    this.broadcast(
-      p.room,
-      'member-joined',
-      { participant: participantJson(p), participants: list(p.room) },
-      p,
-    );
+    this.announce(p.room, 'member-joined', { participant: participantJson(p) }, p);
     this.send(conn, 'reconnected', { participantId: p.id, participants: list(p.room) });
     this.tellShareState(conn, p);
   }
@@ -400,7 +409,7 @@ export class SignallingHub {
       // An older connection of the same participant is replaced, not kept.
       const old = p.conn;
       old.participant = undefined;
-      old.socket.close(4001, 'replaced');
+      this.outbox.close(old, 4001, 'replaced');
     }
     if (p.droppedAt !== undefined) {
       // The time away does not count as time in the meeting.
@@ -464,7 +473,9 @@ export class SignallingHub {
       newHost = room.participants.values().next().value;
       if (newHost) this.makeHost(room, newHost);
     }
-    this.broadcast(room, 'member-left', { participantId: p.id, userId: p.userId, participants: list(room) });
+    this.announce(room, 'member-left', { participantId: p.id, userId: p.userId });
+    // These two must not overtake the departure.
+    if (wasSharer || newHost) this.roster(room).flush();
     if (wasSharer) this.broadcast(room, 'screen-share-stopped', { participantId: p.id });
     if (newHost) this.broadcast(room, 'host-changed', { newHostId: newHost.id });
 
@@ -491,8 +502,9 @@ export class SignallingHub {
   private endRoom(room: LiveRoom, reason: string): boolean {
     if (room.emptyTimer) clearTimeout(room.emptyTimer);
     room.emptyTimer = undefined;
+    room.roster?.cancel();
     const changed = this.opts.meetings.end(room.meetingId);
-    const text = JSON.stringify({ event: 'meeting-ended', data: { reason } });
+    const frame = encodeFrame('meeting-ended', { reason });
     for (const p of room.participants.values()) {
       if (p.graceTimer) clearTimeout(p.graceTimer);
       p.graceTimer = undefined;
@@ -500,8 +512,8 @@ export class SignallingHub {
       p.conn = null;
       if (conn) {
         conn.participant = undefined;
-        this.sendRaw(conn, text);
-        conn.socket.close(1000, 'meeting ended');
+        this.outbox.send(conn, frame);
+        this.outbox.close(conn, 1000, 'meeting ended');
       }
     }
     room.participants.clear();
@@ -685,7 +697,7 @@ export class SignallingHub {
       this.removeParticipant(t, this.opts.now(), false);
       if (tc) {
         this.send(tc, 'meeting-ended', { kickedBy: 'host' });
-        tc.socket.close(1000, 'removed');
+        this.outbox.close(tc, 1000, 'removed');
       }
       this.opts.media?.removeParticipant(room.roomId, t.userId).catch((err: Error) => {
         this.opts.log.warn({ err: err.message, roomId: room.roomId }, 'could not remove media participant');
