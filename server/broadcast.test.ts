@@ -13,7 +13,9 @@ function fakeOutlet(bufferedAmount = 0) {
     readyState: 1,
     bufferedAmount,
     _socket: raw,
-    send: (data: Buffer, opts: { binary: boolean }) => log.push(`${opts.binary ? 'bin' : 'text'}:${data}`),
+    send: (data: Buffer, opts: { binary: boolean }): void => {
+      log.push(`${opts.binary ? 'bin' : 'text'}:${data}`);
+    },
     close: (code: number) => {
       log.push(`close:${code}`);
       socket.readyState = 3;

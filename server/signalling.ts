@@ -260,7 +260,8 @@ export class SignallingHub {
 
   private roster(room: LiveRoom): RosterQueue {
     room.roster ??= new RosterQueue(
-      (event, data, except) => this.broadcast(room, event, data as JsonObject, except as Participant | undefined),
+      (event, data, except) =>
+        this.broadcast(room, event, data as JsonObject, except as Participant | undefined),
       () => list(room),
       () => room.participants.size,
     );

@@ -1,12 +1,16 @@
 // The whole meeting as the screens see it. The controller replaces the state
 // on every change, which is what makes the screens redraw; lists and maps in
 // it are never modified in place, so unchanged ones are shared between states.
+// The lists are read-only views of persistent lists: a new state with one
+// more message or one changed participant shares nearly all of the old one.
 
 import type { LocalVideoTrack, RemoteVideoTrack } from 'livekit-client';
 
 import { combineHash } from './json_value';
 import type { ChatMessage } from './chat_message';
 import type { Participant } from './participant';
+import { ParticipantRoster } from './participant_roster';
+import { readOnlyList } from './persistent_list';
 
 /**
  * What a notice is about. A permission notice can be fixed in the system
@@ -97,8 +101,8 @@ export class MeetingState implements MeetingStateFields {
   private readonly _serial = nextSerial++;
 
   constructor(fields: Partial<MeetingStateFields> = {}) {
-    this.participants = fields.participants ?? [];
-    this.messages = fields.messages ?? [];
+    this.participants = ParticipantRoster.of(fields.participants ?? []).participants;
+    this.messages = readOnlyList(fields.messages ?? []);
     this.isConnected = fields.isConnected ?? false;
     this.isLiveKitConnected = fields.isLiveKitConnected ?? false;
     this.meetingEnded = fields.meetingEnded ?? false;
@@ -106,10 +110,15 @@ export class MeetingState implements MeetingStateFields {
     this.screenSharerId = fields.screenSharerId;
     this.sharedDisplayName = fields.sharedDisplayName ?? '';
     this.error = fields.error;
-    this.notifications = fields.notifications ?? [];
+    this.notifications = readOnlyList(fields.notifications ?? []);
     this.videoTracks = fields.videoTracks ?? EMPTY_TRACKS;
     this.localIdentity = fields.localIdentity;
     this.mediaUnavailable = fields.mediaUnavailable ?? false;
+  }
+
+  /** The participants with their id index, for changes to single participants. */
+  get roster(): ParticipantRoster {
+    return ParticipantRoster.of(this.participants);
   }
 
   /** Everything empty, false or absent. */

@@ -4,15 +4,18 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { AnnotationStroke } from '../models/annotation_stroke';
+import { appended, readOnlyList, renewed, withoutLast } from '../models/persistent_list';
 import { provider } from './scope';
 
 /**
  * The app-wide list of strokes, oldest first. Every change assigns a new
- * array so that watchers see a new value; nothing is modified in place.
+ * list so that watchers see a new value; nothing is modified in place. The
+ * lists are read-only views of persistent lists, so adding or undoing one
+ * stroke costs the same however many are held.
  */
 export class AnnotationStrokesNotifier {
   readonly store: StoreApi<readonly AnnotationStroke[]> = createStore<readonly AnnotationStroke[]>()(
-    () => [],
+    () => readOnlyList<AnnotationStroke>([]),
   );
 
   get state(): readonly AnnotationStroke[] {
@@ -21,23 +24,25 @@ export class AnnotationStrokesNotifier {
 
   /** The user's own finished stroke. */
   addStroke(stroke: AnnotationStroke): void {
-    this._set([...this.state, stroke]);
+    this._set(appended(this.state, stroke));
   }
 
   /** Strokes from the server, in their order. */
   addRemoteStrokes(strokes: readonly AnnotationStroke[]): void {
-    this._set([...this.state, ...strokes]);
+    let next = renewed(this.state);
+    for (const stroke of strokes) next = appended(next, stroke);
+    this._set(next);
   }
 
   /** Removes the newest stroke, whoever drew it. */
   undo(): void {
     const current = this.state;
     if (current.length === 0) return;
-    this._set(current.slice(0, -1));
+    this._set(withoutLast(current));
   }
 
   clear(): void {
-    this._set([]);
+    this._set(readOnlyList<AnnotationStroke>([]));
   }
 
   private _set(next: readonly AnnotationStroke[]): void {

@@ -14,6 +14,7 @@ import {
   type NoticeKind,
 } from '../models/meeting_state';
 import type { Participant } from '../models/participant';
+import { appended } from '../models/persistent_list';
 import type { PermissionKind, PermissionsService } from '../platform/types';
 import {
   LiveKitService,
@@ -297,10 +298,7 @@ export class MeetingNotifier {
   }
 
   private _onHostChanged(data: JsonObject): void {
-    const newHostId = data.newHostId;
-    this._update({
-      participants: this.state.participants.map((p) => p.copyWith({ isHost: sameId(newHostId, p.id) })),
-    });
+    this._update({ participants: this.state.roster.withHost(data.newHostId).participants });
   }
 
   private _onMemberRaisedHand(data: JsonObject): void {
@@ -317,7 +315,7 @@ export class MeetingNotifier {
 
   private _onChatMessage(data: JsonObject): void {
     const message = readChatMessage(data, this.roomId, this._now);
-    this._update({ messages: [...this.state.messages, message] });
+    this._update({ messages: appended(this.state.messages, message) });
   }
 
   private _onError(data: JsonObject): void {
@@ -398,9 +396,7 @@ export class MeetingNotifier {
   }
 
   private _updateParticipant(wireId: unknown, change: (p: Participant) => Participant): void {
-    this._update({
-      participants: this.state.participants.map((p) => (sameId(wireId, p.id) ? change(p) : p)),
-    });
+    this._update({ participants: this.state.roster.update(wireId, change).participants });
   }
 
   private _strokes() {
@@ -511,7 +507,7 @@ export class MeetingNotifier {
   private _addNotification(message: string, kind: NoticeKind = 'plain'): void {
     this._notificationCounter += 1;
     const notice = new MeetingNotification(`notif-${this._notificationCounter}`, message, kind);
-    this._update({ notifications: [...this.state.notifications, notice] });
+    this._update({ notifications: appended(this.state.notifications, notice) });
   }
 
   dismissNotification(id: string): void {
@@ -695,7 +691,7 @@ export class MeetingNotifier {
   isHost(): boolean {
     const myId = this._myParticipantId;
     if (myId === undefined) return false;
-    return this.state.participants.find((p) => p.id === myId)?.isHost ?? false;
+    return this.state.roster.find(myId)?.isHost ?? false;
   }
 
   // -------------------------------------------------------------------------

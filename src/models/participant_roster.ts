@@ -1,0 +1,116 @@
+// The participant list of a meeting with what makes single changes cheap: an
+// id → position index built once per full list, and the positions of the
+// hosts. A change to one participant copies that participant and a short
+// path of the list (PersistentList), never the whole list; the index and
+// the positions carry over because a flag change moves nobody.
+
+import type { Participant } from './participant';
+import { PersistentList } from './persistent_list';
+
+/** id → its first position, and for an id listed more than once, all of them. */
+interface Index {
+  readonly first: ReadonlyMap<string, number>;
+  readonly repeated: ReadonlyMap<string, readonly number[]>;
+}
+
+const NONE: readonly number[] = [];
+
+/** The roster of each list it has been built for, so a state's own list never pays for its index twice. */
+const ROSTERS = new WeakMap<PersistentList<Participant>, ParticipantRoster>();
+
+export class ParticipantRoster {
+  private constructor(
+    readonly list: PersistentList<Participant>,
+    private readonly _index: Index,
+    /** Positions of participants with `isHost`, ascending. */
+    private readonly _hosts: readonly number[],
+  ) {
+    ROSTERS.set(list, this);
+  }
+
+  /** The roster of a list: the known one for a list that came from a roster, built (one pass) otherwise. */
+  static of(participants: readonly Participant[] | PersistentList<Participant>): ParticipantRoster {
+    const list = PersistentList.from(participants);
+    const known = ROSTERS.get(list);
+    if (known !== undefined) return known;
+    const first = new Map<string, number>();
+    let repeated: Map<string, number[]> | undefined;
+    const hosts: number[] = [];
+    const items = list.toArray();
+    for (let i = 0; i < items.length; i++) {
+      const p = items[i];
+      const seen = first.get(p.id);
+      if (seen === undefined) first.set(p.id, i);
+      else {
+        repeated ??= new Map();
+        const all = repeated.get(p.id);
+        if (all === undefined) repeated.set(p.id, [seen, i]);
+        else all.push(i);
+      }
+      if (p.isHost) hosts.push(i);
+    }
+    return new ParticipantRoster(list, { first, repeated: repeated ?? new Map() }, hosts);
+  }
+
+  /** The read-only list the state shows. */
+  get participants(): readonly Participant[] {
+    return this.list.view;
+  }
+
+  /**
+   * Positions whose `id` equals a wire id. Ids are texts, so a wire id of
+   * any other JSON type (or missing) matches nobody.
+   */
+  positionsOf(wireId: unknown): readonly number[] {
+    if (typeof wireId !== 'string') return NONE;
+    const all = this._index.repeated.get(wireId);
+    if (all !== undefined) return all;
+    const i = this._index.first.get(wireId);
+    return i === undefined ? NONE : [i];
+  }
+
+  /** The first participant with this id. */
+  find(wireId: unknown): Participant | undefined {
+    const at = this.positionsOf(wireId);
+    return at.length === 0 ? undefined : this.list.get(at[0]);
+  }
+
+  /** Every participant with this id changed; the same roster when there is none. */
+  update(wireId: unknown, change: (p: Participant) => Participant): ParticipantRoster {
+    const at = this.positionsOf(wireId);
+    if (at.length === 0) return this;
+    let list = this.list;
+    let hosts = this._hosts;
+    for (const i of at) {
+      const before = list.get(i)!;
+      const after = change(before);
+      list = list.set(i, after);
+      if (after.isHost !== before.isHost) hosts = withPosition(hosts, i, after.isHost);
+    }
+    return new ParticipantRoster(list, this._index, hosts);
+  }
+
+  /**
+   * The host role to everyone with this id and to nobody else: only the
+   * participants whose flag changes are copied.
+   */
+  withHost(wireId: unknown): ParticipantRoster {
+    const next = this.positionsOf(wireId);
+    let list = this.list;
+    for (const i of this._hosts) {
+      if (!next.includes(i)) list = list.set(i, list.get(i)!.copyWith({ isHost: false }));
+    }
+    for (const i of next) {
+      const p = list.get(i)!;
+      if (!p.isHost) list = list.set(i, p.copyWith({ isHost: true }));
+    }
+    return list === this.list ? this : new ParticipantRoster(list, this._index, next);
+  }
+}
+
+function withPosition(sorted: readonly number[], i: number, present: boolean): readonly number[] {
+  const without = sorted.filter((x) => x !== i);
+  if (!present) return without;
+  const at = without.findIndex((x) => x > i);
+  return at < 0 ? [...without, i] : [...without.slice(0, at), i, ...without.slice(at)];
+}

@@ -1,0 +1,81 @@
+import { seededRandom } from '../test_support/frame_fuzzer';
+import { appended, PersistentList, readOnlyList, renewed, withoutLast } from './persistent_list';
+
+describe('PersistentList', () => {
+  it('push, set and pop agree with a plain array across depths, and no old version ever changes', () => {
+    const rnd = seededRandom(9);
+    let list = PersistentList.empty<number>();
+    const model: number[] = [];
+    const history: [PersistentList<number>, number[]][] = [];
+    for (let step = 0; step < 40_000; step++) {
+      const roll = rnd();
+      if (roll < 0.7 || model.length === 0) {
+        list = list.push(step);
+        model.push(step);
+      } else if (roll < 0.85) {
+        const i = Math.floor(rnd() * model.length);
+        list = list.set(i, -step);
+        model[i] = -step;
+      } else {
+        list = list.pop();
+        model.pop();
+      }
+      if (step % 997 === 0) history.push([list, model.slice()]);
+    }
+    expect(list.length).toBeGreaterThan(1024 * 8);
+    for (const [old, expected] of history) {
+      expect(old.length).toBe(expected.length);
+      expect(old.toArray()).toEqual(expected);
+      expect(old.get(expected.length - 1)).toBe(expected.at(-1));
+    }
+  });
+
+  it.each([0, 1, 31, 32, 33, 1024, 1025, 40_000])('from and back, %i items', (n) => {
+    const items = Array.from({ length: n }, (_v, i) => i);
+    const list = PersistentList.from(items);
+    expect(list.toArray()).toEqual(items);
+    expect(list.get(n)).toBeUndefined();
+    expect(list.get(-1)).toBeUndefined();
+    expect(() => list.set(n, 0)).toThrow(RangeError);
+    let popped = list;
+    for (let i = 0; i < Math.min(n, 40); i++) popped = popped.pop();
+    expect(popped.toArray()).toEqual(items.slice(0, Math.max(0, n - 40)));
+    expect(popped.push(7).last()).toBe(7);
+  });
+
+  it('the view reads as a frozen array and refuses every write', () => {
+    const view = readOnlyList(['a', 'b', 'c']);
+    expect(Array.isArray(view)).toBe(true);
+    expect(view).toEqual(['a', 'b', 'c']);
+    expect([view.length, view[1], view.at(-1), view.indexOf('c')]).toEqual([3, 'b', 'c', 2]);
+    expect([...view]).toEqual(['a', 'b', 'c']);
+    expect(view.map((x) => x.toUpperCase())).toEqual(['A', 'B', 'C']);
+    expect(JSON.stringify(view)).toBe('["a","b","c"]');
+    expect(Object.keys(view)).toEqual(['0', '1', '2']);
+    expect(1 in view).toBe(true);
+    expect(3 in view).toBe(false);
+    const writable = view as string[];
+    expect(() => writable.push('d')).toThrow(TypeError);
+    expect(() => (writable[0] = 'z')).toThrow(TypeError);
+    expect(() => writable.sort()).toThrow(TypeError);
+    expect(() => delete writable[0]).toThrow(TypeError);
+    expect(view).toEqual(['a', 'b', 'c']);
+  });
+
+  it('helpers on a view share its list; on a plain array they copy it', () => {
+    const source = ['a'];
+    const one = appended(source, 'b');
+    source.push('mutated');
+    const two = appended(one, 'c');
+    expect([one, two, withoutLast(two)]).toEqual([
+      ['a', 'b'],
+      ['a', 'b', 'c'],
+      ['a', 'b'],
+    ]);
+    expect(readOnlyList(one)).toBe(one);
+    const again = renewed(one);
+    expect(again).not.toBe(one);
+    expect(again).toEqual(one);
+    expect(readOnlyList([])).not.toBe(readOnlyList([]));
+  });
+});
