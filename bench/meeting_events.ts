@@ -1,73 +1,117 @@
-// Cost of incoming signalling: a recorded stream of 10,000 frames of a
-// 300-participant meeting pushed through SocketService dispatch into
-// MeetingNotifier, compared with a bare JSON.parse of the same frames; and
-// the cost of one chat frame with 100 and 10,000 messages already held.
+// Cost of each kind of incoming signalling frame, pushed through
+// SocketService dispatch into MeetingNotifier, against a bare JSON.parse of
+// the same frames: at 10, 100 and 1,000 participants with 100 messages held,
+// and at 1,000 participants with 10,000 messages held. Every kind is timed
+// on its own, so a cheap kind cannot hide an expensive one.
 //
-//   npx tsx bench/meeting_events.ts
+//   npx tsx bench/meeting_events.ts [rounds]
 
 import { performance } from 'node:perf_hooks';
 
-import { MeetingHarness, wireParticipant } from '../src/test_support/meeting_harness';
 import { seededRandom } from '../src/test_support/frame_fuzzer';
+import { MeetingHarness, wireParticipant } from '../src/test_support/meeting_harness';
 
-const PARTICIPANTS = 300;
+const ROUNDS = Number(process.argv[2] ?? 7);
 const FRAMES = 10_000;
-const ROUNDS = 7;
+const TARGET = 3;
+
+interface Setting {
+  readonly label: string;
+  readonly participants: number;
+  readonly messages: number;
+}
+
+const SETTINGS: Setting[] = [
+  { label: '10 p / 100 m', participants: 10, messages: 100 },
+  { label: '100 p / 100 m', participants: 100, messages: 100 },
+  { label: '1,000 p / 100 m', participants: 1000, messages: 100 },
+  { label: '1,000 p / 10,000 m', participants: 1000, messages: 10_000 },
+];
 
 function frame(event: string, data: unknown): string {
   return JSON.stringify({ event, data });
 }
 
-/** Joins with full lists first, then device changes, hands, chat and strokes. */
-function recordStream(): string[] {
-  const rnd = seededRandom(42);
-  const pick = (n: number) => Math.floor(rnd() * n);
-  const everyone = Array.from({ length: PARTICIPANTS }, (_v, i) =>
+function everyone(n: number): Record<string, unknown>[] {
+  return Array.from({ length: n }, (_v, i) =>
     wireParticipant(`p${i}`, i === 0 ? 'Ann' : `参会人${i}`, {
       is_host: i === 0,
       joined_at: 1_700_000_000 + i,
     }),
   );
-  const frames: string[] = [];
-  for (let i = 0; i < PARTICIPANTS; i++) {
-    frames.push(frame('member-joined', { participants: everyone.slice(0, i + 1), participant: everyone[i] }));
-  }
-  while (frames.length < FRAMES) {
-    const id = `p${pick(PARTICIPANTS)}`;
-    const roll = pick(100);
-    if (roll < 35) {
-      frames.push(
+}
+
+/** The frames of one kind for a room of `n`; `list` is the full list frame's participants. */
+type Kind = { readonly name: string; readonly listFrame?: boolean; make(n: number, i: number): string };
+
+function kinds(): Kind[] {
+  const rnd = seededRandom(42);
+  const pick = (n: number) => Math.floor(rnd() * n);
+  const points = Array.from({ length: 24 }, () => ({ x: rnd() * 390, y: rnd() * 844 }));
+  return [
+    {
+      name: 'member-av-changed',
+      make: (n) =>
         frame('member-av-changed', {
-          participantId: id,
+          participantId: `p${pick(n)}`,
           audio_enabled: rnd() < 0.5,
           video_enabled: rnd() < 0.5,
         }),
-      );
-    } else if (roll < 55) {
-      frames.push(frame('member-raised-hand', { participantId: id, handRaised: rnd() < 0.5 }));
-    } else if (roll < 85) {
-      frames.push(
+    },
+    {
+      name: 'member-raised-hand',
+      make: (n) => frame('member-raised-hand', { participantId: `p${pick(n)}`, handRaised: rnd() < 0.5 }),
+    },
+    { name: 'host-changed', make: (n) => frame('host-changed', { newHostId: `p${pick(n)}` }) },
+    {
+      name: 'chat-message',
+      make: (n, i) =>
         frame('chat-message', {
-          nickname: `参会人${pick(PARTICIPANTS)}`,
+          id: `c${i}`,
+          participantId: `p${pick(n)}`,
+          nickname: `参会人${pick(n)}`,
           message: '大家好，请看第三页',
-          timestamp: 1_700_000_000_000 + frames.length,
+          timestamp: 1_700_000_000_000 + i,
         }),
-      );
-    } else {
-      const points = Array.from({ length: 24 }, () => ({ x: rnd() * 390, y: rnd() * 844 }));
-      frames.push(frame('annotation-stroke', { stroke: { points, color: 4278221567, width: 4 } }));
-    }
-  }
-  return frames;
-}
-
-function newMeeting(): MeetingHarness {
-  const h = new MeetingHarness();
-  h.handshake();
-  // A watching screen: the subscription cost is part of every assignment.
-  let seen = 0;
-  h.notifier.store.subscribe(() => (seen += 1));
-  return h;
+    },
+    {
+      name: 'annotation-stroke',
+      make: (n) =>
+        frame('annotation-stroke', {
+          participantId: `p${pick(n)}`,
+          stroke: { points, color: 4278221567, width: 4 },
+        }),
+    },
+    { name: 'annotation-undo', make: (n) => frame('annotation-undo', { participantId: `p${pick(n)}` }) },
+    {
+      name: 'screen-share-started/stopped',
+      make: (n, i) =>
+        i % 2 === 0
+          ? frame('screen-share-started', { participantId: `p${i % n}`, displayName: '参会人' })
+          : frame('screen-share-stopped', { participantId: `p${(i - 1) % n}` }),
+    },
+    {
+      name: 'member-joined (no list)',
+      make: (n) => frame('member-joined', { participant: wireParticipant(`p${pick(n)}`, '新来的') }),
+    },
+    {
+      name: 'member-left (no list)',
+      make: (n) => frame('member-left', { participantId: `x${pick(n)}`, userId: 'u-x' }),
+    },
+    { name: 'host-muted', make: () => frame('host-muted', { type: 'all' }) },
+    {
+      name: 'error',
+      make: () => frame('error', { message: '只有主持人可以执行此操作', event: 'host-mute-all' }),
+    },
+    {
+      name: 'member-joined (full list)',
+      listFrame: true,
+      make: (n) => {
+        const all = everyone(n);
+        return frame('member-joined', { participant: all[n - 1], participants: all });
+      },
+    },
+  ];
 }
 
 function median(values: number[]): number {
@@ -75,68 +119,96 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** A meeting with `s.participants` listed, `s.messages` held and 2,000 strokes to undo. */
+function meeting(s: Setting): MeetingHarness {
+  const h = new MeetingHarness();
+  h.handshake();
+  let seen = 0;
+  // A watching screen: the subscription cost is part of every assignment.
+  h.notifier.store.subscribe(() => (seen += 1));
+  const all = everyone(s.participants);
+  h.send('member-joined', { participant: all[0], participants: all });
+  for (let i = 0; i < s.messages; i++)
+    h.send('chat-message', { nickname: 'Bob', message: `m${i}`, timestamp: i });
+  const stroke = { points: [{ x: 1, y: 2 }], color: 4278221567, width: 4 };
+  for (let i = 0; i < FRAMES; i++) h.send('annotation-stroke', { stroke });
+  if (h.state.participants.length !== s.participants || h.state.messages.length !== s.messages)
+    throw new Error('meeting not set up');
+  return h;
+}
+
 function timeParse(frames: readonly string[]): number {
   let sink = 0;
   const start = performance.now();
   for (const f of frames) sink += (JSON.parse(f) as { event: string }).event.length;
-  const ms = performance.now() - start;
+  const us = ((performance.now() - start) * 1000) / frames.length;
   if (sink < 0) console.log(sink);
-  return ms;
+  return us;
 }
 
-function timeDispatch(frames: readonly string[]): number {
-  const h = newMeeting();
+function timeDispatch(s: Setting, frames: readonly string[]): number {
+  const h = meeting(s);
   const channel = h.channel;
+  const before = h.state;
+  const strokesBefore = h.strokes.state;
   const start = performance.now();
   for (const f of frames) channel.receive(f);
-  const ms = performance.now() - start;
-  if (h.state.participants.length !== PARTICIPANTS) throw new Error('stream was not applied');
+  const us = ((performance.now() - start) * 1000) / frames.length;
+  // A departure without a list changes nothing unless it was the sharer's.
+  const inert = frames[0].startsWith('{"event":"member-left"');
+  if (!inert && h.state === before && h.strokes.state === strokesBefore)
+    throw new Error(`${frames[0].slice(0, 60)}: frames were not applied`);
   h.notifier.dispose();
-  return ms;
-}
-
-function chatCost(held: number, measured: number): number {
-  const h = newMeeting();
-  const channel = h.channel;
-  for (let i = 0; i < held; i++)
-    channel.frame('chat-message', { nickname: 'Bob', message: `m${i}`, timestamp: i });
-  const frames = Array.from({ length: measured }, (_v, i) =>
-    frame('chat-message', { nickname: 'Bob', message: `n${i}`, timestamp: i }),
-  );
-  const start = performance.now();
-  for (const f of frames) channel.receive(f);
-  const us = ((performance.now() - start) * 1000) / measured;
-  h.notifier.dispose();
+  h.strokes.clear();
   return us;
 }
 
 function main(): void {
-  const frames = recordStream();
-  const bytes = frames.reduce((n, f) => n + f.length, 0);
-  // Warm up both paths so the comparison is between optimised code.
-  timeParse(frames);
-  timeDispatch(frames);
-  const parse: number[] = [];
-  const dispatch: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    parse.push(timeParse(frames));
-    dispatch.push(timeDispatch(frames));
+  const all = kinds();
+  const rows: { name: string; list: boolean; cells: { parse: number; fold: number }[] }[] = [];
+  for (const kind of all) {
+    const cells = SETTINGS.map((s) => {
+      const count = kind.listFrame ? Math.max(20, Math.floor(20_000 / s.participants)) : FRAMES;
+      const frames = Array.from({ length: count }, (_v, i) => kind.make(s.participants, i));
+      timeParse(frames);
+      timeDispatch(s, frames);
+      const parse: number[] = [];
+      const fold: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        parse.push(timeParse(frames));
+        fold.push(timeDispatch(s, frames));
+      }
+      return { parse: median(parse), fold: median(fold) };
+    });
+    rows.push({ name: kind.name, list: kind.listFrame === true, cells });
   }
-  const parseUs = (median(parse) * 1000) / frames.length;
-  const dispatchUs = (median(dispatch) * 1000) / frames.length;
-  console.log(
-    `stream: ${frames.length} frames, ${PARTICIPANTS} participants, ${(bytes / 1e6).toFixed(1)} MB of JSON`,
-  );
-  console.log(`bare JSON.parse:              ${parseUs.toFixed(2)} µs/frame (median of ${ROUNDS})`);
-  console.log(`SocketService → MeetingNotifier: ${dispatchUs.toFixed(2)} µs/frame (median of ${ROUNDS})`);
-  const ratio = dispatchUs / parseUs;
-  console.log(`ratio to JSON.parse: ${ratio.toFixed(2)} (target ≤ 3) ${ratio <= 3 ? 'OK' : 'ABOVE TARGET'}`);
 
-  chatCost(100, 500); // warm-up
-  for (const held of [100, 10_000]) {
-    const costs = Array.from({ length: 5 }, () => chatCost(held, 1000));
-    console.log(`chat frame with ${held} messages held: ${median(costs).toFixed(2)} µs/frame`);
+  console.log(
+    `frame cost through SocketService → MeetingNotifier ÷ bare JSON.parse of the same frames ` +
+      `(median of ${ROUNDS}, ${FRAMES} frames per kind; p = participants, m = messages held)\n`,
+  );
+  const head = ['frame kind'.padEnd(30), ...SETTINGS.map((s) => s.label.padStart(20))].join('');
+  console.log(head);
+  let worst = 0;
+  for (const row of rows) {
+    const cells = row.cells.map((c) =>
+      `${(c.fold / c.parse).toFixed(2)}× (${c.fold.toFixed(2)} µs)`.padStart(20),
+    );
+    console.log(`${row.name.padEnd(30)}${cells.join('')}`);
+    if (!row.list) worst = Math.max(worst, ...row.cells.slice(2).map((c) => c.fold / c.parse));
   }
+  console.log(
+    `\nworst non-list frame at 1,000 participants: ${worst.toFixed(2)}× JSON.parse ` +
+      `(target ≤ ${TARGET}) ${worst <= TARGET ? 'MET' : 'MISSED'}`,
+  );
+  const chat = rows.find((r) => r.name === 'chat-message')!;
+  const chat100 = chat.cells[2].fold;
+  const chat10k = chat.cells[3].fold;
+  const growth = chat10k / chat100;
+  console.log(
+    `chat frame at 1,000 participants: ${chat100.toFixed(2)} µs with 100 messages held, ` +
+      `${chat10k.toFixed(2)} µs with 10,000: ${growth.toFixed(2)}× (target ≤ 1.5) ${growth <= 1.5 ? 'MET' : 'MISSED'}`,
+  );
 }
 
 main();

@@ -10,7 +10,7 @@ import { combineHash } from './json_value';
 import type { ChatMessage } from './chat_message';
 import type { Participant } from './participant';
 import { ParticipantRoster } from './participant_roster';
-import { readOnlyList } from './persistent_list';
+import { PersistentList } from './persistent_list';
 
 /**
  * What a notice is about. A permission notice can be fixed in the system
@@ -78,15 +78,29 @@ export interface MeetingStateFields {
  * value, except `error` and `screenSharerId`: giving either key with
  * undefined clears it.
  */
-export type MeetingStateChanges = { readonly [K in keyof MeetingStateFields]?: MeetingStateFields[K] };
+export type MeetingStateChanges = {
+  readonly [K in Exclude<keyof MeetingStateFields, ListField>]?: MeetingStateFields[K];
+} & {
+  // A list the fold has already built passes as it is; any other is copied.
+  readonly participants?: readonly Participant[] | ParticipantRoster;
+  readonly messages?: readonly ChatMessage[] | PersistentList<ChatMessage>;
+  readonly notifications?: readonly MeetingNotification[] | PersistentList<MeetingNotification>;
+};
+
+type ListField = 'participants' | 'messages' | 'notifications';
+
+function rosterOf(value: readonly Participant[] | ParticipantRoster | undefined): ParticipantRoster {
+  return value instanceof ParticipantRoster ? value : ParticipantRoster.of(value ?? []);
+}
 
 const EMPTY_TRACKS: ReadonlyMap<string, MeetingVideoTrack> = new Map();
 
 let nextSerial = 1;
 
 export class MeetingState implements MeetingStateFields {
-  readonly participants: readonly Participant[];
-  readonly messages: readonly ChatMessage[];
+  private readonly _roster: ParticipantRoster;
+  private readonly _messages: PersistentList<ChatMessage>;
+  private readonly _notifications: PersistentList<MeetingNotification>;
   readonly isConnected: boolean;
   readonly isLiveKitConnected: boolean;
   readonly meetingEnded: boolean;
@@ -94,15 +108,14 @@ export class MeetingState implements MeetingStateFields {
   readonly screenSharerId: string | undefined;
   readonly sharedDisplayName: string;
   readonly error: string | undefined;
-  readonly notifications: readonly MeetingNotification[];
   readonly videoTracks: ReadonlyMap<string, MeetingVideoTrack>;
   readonly localIdentity: string | undefined;
   readonly mediaUnavailable: boolean;
   private readonly _serial = nextSerial++;
 
-  constructor(fields: Partial<MeetingStateFields> = {}) {
-    this.participants = ParticipantRoster.of(fields.participants ?? []).participants;
-    this.messages = readOnlyList(fields.messages ?? []);
+  constructor(fields: MeetingStateChanges = {}) {
+    this._roster = rosterOf(fields.participants);
+    this._messages = PersistentList.from<ChatMessage>(fields.messages ?? []);
     this.isConnected = fields.isConnected ?? false;
     this.isLiveKitConnected = fields.isLiveKitConnected ?? false;
     this.meetingEnded = fields.meetingEnded ?? false;
@@ -110,15 +123,36 @@ export class MeetingState implements MeetingStateFields {
     this.screenSharerId = fields.screenSharerId;
     this.sharedDisplayName = fields.sharedDisplayName ?? '';
     this.error = fields.error;
-    this.notifications = readOnlyList(fields.notifications ?? []);
+    this._notifications = PersistentList.from<MeetingNotification>(fields.notifications ?? []);
     this.videoTracks = fields.videoTracks ?? EMPTY_TRACKS;
     this.localIdentity = fields.localIdentity;
     this.mediaUnavailable = fields.mediaUnavailable ?? false;
   }
 
+  get participants(): readonly Participant[] {
+    return this._roster.participants;
+  }
+
+  get messages(): readonly ChatMessage[] {
+    return this._messages.view;
+  }
+
+  get notifications(): readonly MeetingNotification[] {
+    return this._notifications.view;
+  }
+
   /** The participants with their id index, for changes to single participants. */
   get roster(): ParticipantRoster {
-    return ParticipantRoster.of(this.participants);
+    return this._roster;
+  }
+
+  /** The messages as the persistent list behind `messages`. */
+  get messageList(): PersistentList<ChatMessage> {
+    return this._messages;
+  }
+
+  get notificationList(): PersistentList<MeetingNotification> {
+    return this._notifications;
   }
 
   /** Everything empty, false or absent. */
@@ -128,8 +162,8 @@ export class MeetingState implements MeetingStateFields {
 
   copyWith(changes: MeetingStateChanges = {}): MeetingState {
     return new MeetingState({
-      participants: changes.participants ?? this.participants,
-      messages: changes.messages ?? this.messages,
+      participants: changes.participants ?? this._roster,
+      messages: changes.messages ?? this._messages,
       isConnected: changes.isConnected ?? this.isConnected,
       isLiveKitConnected: changes.isLiveKitConnected ?? this.isLiveKitConnected,
       meetingEnded: changes.meetingEnded ?? this.meetingEnded,
@@ -137,7 +171,7 @@ export class MeetingState implements MeetingStateFields {
       screenSharerId: 'screenSharerId' in changes ? changes.screenSharerId : this.screenSharerId,
       sharedDisplayName: changes.sharedDisplayName ?? this.sharedDisplayName,
       error: 'error' in changes ? changes.error : this.error,
-      notifications: changes.notifications ?? this.notifications,
+      notifications: changes.notifications ?? this._notifications,
       videoTracks: changes.videoTracks ?? this.videoTracks,
       localIdentity: changes.localIdentity ?? this.localIdentity,
       mediaUnavailable: changes.mediaUnavailable ?? this.mediaUnavailable,
@@ -155,10 +189,10 @@ export class MeetingState implements MeetingStateFields {
 
   toString(): string {
     return (
-      `MeetingState(participants: ${this.participants.length}, messages: ${this.messages.length}, ` +
+      `MeetingState(participants: ${this._roster.list.length}, messages: ${this._messages.length}, ` +
       `isConnected: ${this.isConnected}, isLiveKitConnected: ${this.isLiveKitConnected}, ` +
       `meetingEnded: ${this.meetingEnded}, screenSharerId: ${this.screenSharerId ?? 'null'}, ` +
-      `error: ${this.error ?? 'null'}, notifications: ${this.notifications.length})`
+      `error: ${this.error ?? 'null'}, notifications: ${this._notifications.length})`
     );
   }
 }

@@ -15,9 +15,6 @@ interface Index {
 
 const NONE: readonly number[] = [];
 
-/** The roster of each list it has been built for, so a state's own list never pays for its index twice. */
-const ROSTERS = new WeakMap<PersistentList<Participant>, ParticipantRoster>();
-
 export class ParticipantRoster {
   private constructor(
     readonly list: PersistentList<Participant>,
@@ -25,14 +22,15 @@ export class ParticipantRoster {
     /** Positions of participants with `isHost`, ascending. */
     private readonly _hosts: readonly number[],
   ) {
-    ROSTERS.set(list, this);
+    // Kept with the list, so a state's own list never pays for its index twice.
+    list.attach(this);
   }
 
   /** The roster of a list: the known one for a list that came from a roster, built (one pass) otherwise. */
   static of(participants: readonly Participant[] | PersistentList<Participant>): ParticipantRoster {
     const list = PersistentList.from(participants);
-    const known = ROSTERS.get(list);
-    if (known !== undefined) return known;
+    const known = list.attachment();
+    if (known instanceof ParticipantRoster) return known;
     const first = new Map<string, number>();
     let repeated: Map<string, number[]> | undefined;
     const hosts: number[] = [];
@@ -77,8 +75,17 @@ export class ParticipantRoster {
 
   /** Every participant with this id changed; the same roster when there is none. */
   update(wireId: unknown, change: (p: Participant) => Participant): ParticipantRoster {
+    if (typeof wireId !== 'string') return this;
+    if (!this._index.repeated.has(wireId)) {
+      // The usual case, one participant with the id: no position list is made.
+      const i = this._index.first.get(wireId);
+      if (i === undefined) return this;
+      const before = this.list.get(i)!;
+      const after = change(before);
+      const hosts = after.isHost === before.isHost ? this._hosts : withPosition(this._hosts, i, after.isHost);
+      return new ParticipantRoster(this.list.set(i, after), this._index, hosts);
+    }
     const at = this.positionsOf(wireId);
-    if (at.length === 0) return this;
     let list = this.list;
     let hosts = this._hosts;
     for (const i of at) {
@@ -95,6 +102,18 @@ export class ParticipantRoster {
    * participants whose flag changes are copied.
    */
   withHost(wireId: unknown): ParticipantRoster {
+    if (typeof wireId === 'string' && this._hosts.length === 1 && !this._index.repeated.has(wireId)) {
+      // The usual hand-over, from one host to one other participant.
+      const to = this._index.first.get(wireId);
+      const from = this._hosts[0];
+      if (to !== undefined) {
+        if (to === from) return this;
+        const list = this.list
+          .set(from, this.list.get(from)!.copyWith({ isHost: false }))
+          .set(to, this.list.get(to)!.copyWith({ isHost: true }));
+        return new ParticipantRoster(list, this._index, [to]);
+      }
+    }
     const next = this.positionsOf(wireId);
     let list = this.list;
     for (const i of this._hosts) {

@@ -30,6 +30,26 @@ describe('PersistentList', () => {
     }
   });
 
+  it.each([5, 32, 33, 64, 1025])(
+    'two versions appended to from one parent of %i items keep their own items',
+    (n) => {
+      const parent = PersistentList.from(Array.from({ length: n }, (_v, i) => i));
+      const undone = parent.pop();
+      const left = parent.push(-1);
+      const right = parent.push(-2).push(-3);
+      const redrawn = undone.push(-4);
+      expect([left.last(), right.get(n), right.last(), redrawn.last(), parent.last()]).toEqual([
+        -1,
+        -2,
+        -3,
+        -4,
+        n - 1,
+      ]);
+      expect(parent.toArray()).toHaveLength(n);
+      expect(undone.push(-5).toArray().slice(-2)).toEqual([n - 2, -5]);
+    },
+  );
+
   it.each([0, 1, 31, 32, 33, 1024, 1025, 40_000])('from and back, %i items', (n) => {
     const items = Array.from({ length: n }, (_v, i) => i);
     const list = PersistentList.from(items);

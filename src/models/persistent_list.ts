@@ -1,6 +1,10 @@
-// An immutable list with cheap changes: a 32-way trie where a change copies
-// only the nodes on the path to the changed slot (two at 1,000 items, three
-// at 30,000), so every older version stays intact and shares the rest.
+// An immutable list with cheap changes: a 32-way trie of full leaves plus a
+// tail of up to 32 items. A change copies only the nodes on the path to the
+// changed slot (two at 1,000 items, three at 30,000), so every older version
+// stays intact and shares the rest. Appending to the newest version of a
+// history writes into the shared tail in place: the other versions that
+// share it read only as far as their own length, and a version that is not
+// the newest (after an undo) copies the tail first.
 // Readers get `view`, a read-only array over the list: every array reading
 // method works on it, writes are refused, and it never changes.
 
@@ -10,38 +14,46 @@ const MASK = WIDTH - 1;
 
 type Node = unknown[];
 
-const EMPTY_ROOT: Node = [];
-
 export class PersistentList<T> {
   private _view: readonly T[] | undefined;
   private _array: readonly T[] | undefined;
+  private _methods: Map<string, unknown> | undefined;
+  private _attachment: unknown;
 
   private constructor(
     readonly length: number,
-    /** Bits of index consumed above the leaves; 0 while everything fits one leaf. */
+    /** Bits of index consumed above the leaves; 0 while the trie is one leaf (or empty). */
     private readonly _shift: number,
+    /** Holds items 0 .. length - tailLength, in full leaves. */
     private readonly _root: Node,
+    /** Items from length - tailLength on; may hold more, written by a newer version. */
+    private readonly _tail: unknown[],
+    private readonly _tailLength: number,
   ) {}
 
   /** A new empty list: distinct from every other, as each list is a new value for its watchers. */
   static empty<T>(): PersistentList<T> {
-    return new PersistentList<T>(0, 0, EMPTY_ROOT);
+    return new PersistentList<T>(0, 0, [], [], 0);
   }
 
   /** The same items as a distinct list, sharing every node. */
   renewed(): PersistentList<T> {
-    return new PersistentList<T>(this.length, this._shift, this._root);
+    return new PersistentList<T>(this.length, this._shift, this._root, this._tail, this._tailLength);
   }
 
   /** Builds the trie bottom-up in one pass. */
   static from<T>(items: Iterable<T>): PersistentList<T> {
     if (items instanceof PersistentList) return items as PersistentList<T>;
-    const asList = viewed(items);
+    const asList = Array.isArray(items) ? viewed(items) : undefined;
     if (asList) return asList as PersistentList<T>;
     const all = Array.isArray(items) ? (items as readonly T[]) : Array.from(items);
-    if (all.length === 0) return PersistentList.empty();
+    const n = all.length;
+    if (n === 0) return PersistentList.empty();
+    const tailOffset = ((n - 1) >>> BITS) << BITS;
+    const tail = all.slice(tailOffset);
+    if (tailOffset === 0) return new PersistentList<T>(n, 0, [], tail, tail.length);
     let level: Node[] = [];
-    for (let i = 0; i < all.length; i += WIDTH) level.push(all.slice(i, i + WIDTH));
+    for (let i = 0; i < tailOffset; i += WIDTH) level.push(all.slice(i, i + WIDTH));
     let shift = 0;
     while (level.length > 1) {
       const up: Node[] = [];
@@ -49,11 +61,41 @@ export class PersistentList<T> {
       level = up;
       shift += BITS;
     }
-    return new PersistentList<T>(all.length, shift, level[0]);
+    return new PersistentList<T>(n, shift, level[0], tail, tail.length);
+  }
+
+  /**
+   * One value derived from this list and kept with it (the participant
+   * index); the list never changes, so it never goes stale.
+   */
+  attachment(): unknown {
+    return this._attachment;
+  }
+
+  attach(value: unknown): void {
+    this._attachment = value;
+  }
+
+  /** A reading array method run over the frozen copy. */
+  method(name: string): unknown {
+    this._methods ??= new Map();
+    let method = this._methods.get(name);
+    if (method === undefined) {
+      const impl = (Array.prototype as unknown as Record<string, (...args: unknown[]) => unknown>)[name];
+      method = (...args: unknown[]) => impl.apply(this.toArray(), args);
+      this._methods.set(name, method);
+    }
+    return method;
+  }
+
+  private get _tailOffset(): number {
+    return this.length - this._tailLength;
   }
 
   get(index: number): T | undefined {
     if (!(index >= 0 && index < this.length) || !Number.isInteger(index)) return undefined;
+    const offset = this._tailOffset;
+    if (index >= offset) return this._tail[index - offset] as T;
     let node = this._root;
     for (let s = this._shift; s > 0; s -= BITS) node = node[(index >>> s) & MASK] as Node;
     return node[index & MASK] as T;
@@ -63,30 +105,64 @@ export class PersistentList<T> {
   set(index: number, value: T): PersistentList<T> {
     if (!(index >= 0 && index < this.length) || !Number.isInteger(index))
       throw new RangeError(`index ${index} outside 0..${this.length - 1}`);
-    return new PersistentList<T>(this.length, this._shift, setIn(this._root, this._shift, index, value));
+    const offset = this._tailOffset;
+    if (index >= offset) {
+      const tail = this._tail.slice(0, this._tailLength);
+      tail[index - offset] = value;
+      return new PersistentList<T>(this.length, this._shift, this._root, tail, this._tailLength);
+    }
+    const root = setIn(this._root, this._shift, index, value);
+    return new PersistentList<T>(this.length, this._shift, root, this._tail, this._tailLength);
   }
 
   push(value: T): PersistentList<T> {
-    const index = this.length;
-    if (index === WIDTH << this._shift) {
-      // Full at this depth: the old root becomes the first child of a new one.
-      const root: Node = [this._root, pathTo(this._shift, value)];
-      return new PersistentList<T>(index + 1, this._shift + BITS, root);
+    const used = this._tailLength;
+    if (used < WIDTH) {
+      let tail = this._tail;
+      // Slots past our own length belong to a newer version: copy rather than overwrite.
+      if (tail.length !== used) tail = tail.slice(0, used);
+      tail.push(value);
+      return new PersistentList<T>(this.length + 1, this._shift, this._root, tail, used + 1);
     }
-    return new PersistentList<T>(index + 1, this._shift, setIn(this._root, this._shift, index, value));
+    // A full tail becomes a leaf of the trie; it is never written again.
+    const offset = this._tailOffset;
+    const leaf = this._tail;
+    let root: Node;
+    let shift = this._shift;
+    if (offset === 0) root = leaf;
+    else if (offset === WIDTH << shift) {
+      root = [this._root, wrap(leaf, shift)];
+      shift += BITS;
+    } else root = insertLeaf(this._root, shift, offset, leaf);
+    return new PersistentList<T>(this.length + 1, shift, root, [value], 1);
   }
 
   /** Without the last item. */
   pop(): PersistentList<T> {
     if (this.length <= 1) return PersistentList.empty();
-    // Rebuilding the last path trims it; a root left with one child is dropped.
-    let root = popIn(this._root, this._shift, this.length - 1) ?? EMPTY_ROOT;
+    if (this._tailLength > 1)
+      return new PersistentList<T>(
+        this.length - 1,
+        this._shift,
+        this._root,
+        this._tail,
+        this._tailLength - 1,
+      );
+    // The tail empties: the trie's last leaf becomes the tail.
+    const offset = this._tailOffset;
+    const leafStart = offset - WIDTH;
+    const leaf = this._leafAt(leafStart);
+    let root: Node;
     let shift = this._shift;
-    while (shift > 0 && root.length === 1) {
-      root = root[0] as Node;
-      shift -= BITS;
+    if (shift === 0) root = [];
+    else {
+      root = popLeaf(this._root, shift, leafStart) ?? [];
+      while (shift > 0 && root.length === 1) {
+        root = root[0] as Node;
+        shift -= BITS;
+      }
     }
-    return new PersistentList<T>(this.length - 1, shift, root);
+    return new PersistentList<T>(this.length - 1, shift, root, leaf, WIDTH);
   }
 
   last(): T | undefined {
@@ -101,7 +177,8 @@ export class PersistentList<T> {
   toArray(): readonly T[] {
     if (this._array === undefined) {
       const out: T[] = [];
-      collect(this._root, this._shift, out);
+      if (this._tailOffset > 0) collect(this._root, this._shift, out);
+      for (let i = 0; i < this._tailLength; i++) out.push(this._tail[i] as T);
       this._array = Object.freeze(out);
     }
     return this._array;
@@ -109,12 +186,14 @@ export class PersistentList<T> {
 
   /** The read-only array form of this list; one per list, so unchanged lists keep their identity. */
   get view(): readonly T[] {
-    if (this._view === undefined) {
-      const view = new Proxy([] as T[], handlerFor(this)) as readonly T[];
-      VIEWS.set(view, this);
-      this._view = view;
-    }
+    this._view ??= new Proxy([] as T[], handlerFor(this)) as readonly T[];
     return this._view;
+  }
+
+  private _leafAt(start: number): Node {
+    let node = this._root;
+    for (let s = this._shift; s > 0; s -= BITS) node = node[(start >>> s) & MASK] as Node;
+    return node;
   }
 }
 
@@ -133,22 +212,35 @@ function setIn(node: Node, shift: number, index: number, value: unknown): Node {
     return copy;
   }
   const slot = (index >>> shift) & MASK;
-  const child = node[slot] as Node | undefined;
-  copy[slot] = child === undefined ? pathTo(shift - BITS, value) : setIn(child, shift - BITS, index, value);
+  copy[slot] = setIn(node[slot] as Node, shift - BITS, index, value);
   return copy;
 }
 
-function pathTo(shift: number, value: unknown): Node {
-  let node: Node = [value];
+/** A leaf under `shift` bits of single-child nodes. */
+function wrap(leaf: Node, shift: number): Node {
+  let node = leaf;
   for (let s = 0; s < shift; s += BITS) node = [node];
   return node;
 }
 
-/** The node without index `index` (the last one); undefined when it ends up empty. */
-function popIn(node: Node, shift: number, index: number): Node | undefined {
-  const slot = (index >>> shift) & MASK;
-  if (shift === 0) return slot === 0 ? undefined : node.slice(0, slot);
-  const child = popIn(node[slot] as Node, shift - BITS, index);
+/** The trie with `leaf` added at item `start`, a multiple of the width within the root's reach. */
+function insertLeaf(node: Node, shift: number, start: number, leaf: Node): Node {
+  const copy = node.slice();
+  const slot = (start >>> shift) & MASK;
+  if (shift === BITS) copy[slot] = leaf;
+  else {
+    const child = node[slot] as Node | undefined;
+    copy[slot] =
+      child === undefined ? wrap(leaf, shift - BITS) : insertLeaf(child, shift - BITS, start, leaf);
+  }
+  return copy;
+}
+
+/** The trie without its last leaf (the one at item `start`); undefined when nothing is left. */
+function popLeaf(node: Node, shift: number, start: number): Node | undefined {
+  const slot = (start >>> shift) & MASK;
+  if (shift === BITS) return slot === 0 ? undefined : node.slice(0, slot);
+  const child = popLeaf(node[slot] as Node, shift - BITS, start);
   if (child === undefined) return slot === 0 ? undefined : node.slice(0, slot);
   const copy = node.slice(0, slot + 1);
   copy[slot] = child;
@@ -161,11 +253,12 @@ function popIn(node: Node, shift: number, index: number): Node | undefined {
 // speed over the list's frozen copy, made on the first such call: a reader
 // that walks the whole list pays for it once, a fold that does not never.
 
-const VIEWS = new WeakMap<object, PersistentList<unknown>>();
+/** Read through a view, gives the list behind it. */
+const LIST = Symbol('persistent list');
 
 /** The list behind a view, when `items` is one. */
 function viewed(items: unknown): PersistentList<unknown> | undefined {
-  return typeof items === 'object' && items !== null ? VIEWS.get(items) : undefined;
+  return (items as { [LIST]?: PersistentList<unknown> })[LIST];
 }
 
 function indexOf(key: string | symbol): number {
@@ -180,20 +273,6 @@ const ARRAY_METHODS = new Set(
   ),
 );
 
-const METHODS = new WeakMap<PersistentList<unknown>, Map<string, unknown>>();
-
-function methodOf(list: PersistentList<unknown>, name: string): unknown {
-  let methods = METHODS.get(list);
-  if (methods === undefined) METHODS.set(list, (methods = new Map()));
-  let method = methods.get(name);
-  if (method === undefined) {
-    const impl = (Array.prototype as unknown as Record<string, (...args: unknown[]) => unknown>)[name];
-    method = (...args: unknown[]) => impl.apply(list.toArray(), args);
-    methods.set(name, method);
-  }
-  return method;
-}
-
 function refuse(): boolean {
   throw new TypeError('a meeting list is read-only');
 }
@@ -202,11 +281,11 @@ function handlerFor<T>(list: PersistentList<T>): ProxyHandler<T[]> {
   return {
     get(target, key) {
       if (key === 'length') return list.length;
+      if (key === LIST) return list;
       const i = indexOf(key);
       if (i >= 0) return list.get(i);
       if (key === Symbol.iterator) return () => list[Symbol.iterator]();
-      if (typeof key === 'string' && key !== 'constructor' && ARRAY_METHODS.has(key))
-        return methodOf(list, key);
+      if (typeof key === 'string' && key !== 'constructor' && ARRAY_METHODS.has(key)) return list.method(key);
       return Reflect.get(target, key);
     },
     has(target, key) {

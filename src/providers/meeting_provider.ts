@@ -14,7 +14,6 @@ import {
   type NoticeKind,
 } from '../models/meeting_state';
 import type { Participant } from '../models/participant';
-import { appended } from '../models/persistent_list';
 import type { PermissionKind, PermissionsService } from '../platform/types';
 import {
   LiveKitService,
@@ -298,7 +297,7 @@ export class MeetingNotifier {
   }
 
   private _onHostChanged(data: JsonObject): void {
-    this._update({ participants: this.state.roster.withHost(data.newHostId).participants });
+    this._update({ participants: this.state.roster.withHost(data.newHostId) });
   }
 
   private _onMemberRaisedHand(data: JsonObject): void {
@@ -315,7 +314,7 @@ export class MeetingNotifier {
 
   private _onChatMessage(data: JsonObject): void {
     const message = readChatMessage(data, this.roomId, this._now);
-    this._update({ messages: appended(this.state.messages, message) });
+    this._update({ messages: this.state.messageList.push(message) });
   }
 
   private _onError(data: JsonObject): void {
@@ -396,7 +395,7 @@ export class MeetingNotifier {
   }
 
   private _updateParticipant(wireId: unknown, change: (p: Participant) => Participant): void {
-    this._update({ participants: this.state.roster.update(wireId, change).participants });
+    this._update({ participants: this.state.roster.update(wireId, change) });
   }
 
   private _strokes() {
@@ -507,7 +506,7 @@ export class MeetingNotifier {
   private _addNotification(message: string, kind: NoticeKind = 'plain'): void {
     this._notificationCounter += 1;
     const notice = new MeetingNotification(`notif-${this._notificationCounter}`, message, kind);
-    this._update({ notifications: appended(this.state.notifications, notice) });
+    this._update({ notifications: this.state.notificationList.push(notice) });
   }
 
   dismissNotification(id: string): void {
