@@ -66,7 +66,12 @@ function serveBare(): void {
         const others = JSON.stringify({ event: 'member-joined', data: { participant: me } });
         for (const s of room.sockets) s.send(others);
         room.sockets.add(socket);
-        socket.send(JSON.stringify({ event: 'member-joined', data: { participant: me, participants: room.participants } }));
+        socket.send(
+          JSON.stringify({
+            event: 'member-joined',
+            data: { participant: me, participants: room.participants },
+          }),
+        );
       } else if (msg.event === 'send-chat' && room && me) {
         const text = JSON.stringify({
           event: 'chat-message',
@@ -138,7 +143,12 @@ function drive(): void {
     c.bytes += raw.length;
     const f = JSON.parse(raw.toString()) as { event: string; data: Record<string, any> };
     if (f.event === 'connected') {
-      c.ws.send(JSON.stringify({ event: 'join-room', data: { roomId, participantName: `u${c.index}`, deviceType: 'bench' } }));
+      c.ws.send(
+        JSON.stringify({
+          event: 'join-room',
+          data: { roomId, participantName: `u${c.index}`, deviceType: 'bench' },
+        }),
+      );
     } else if (f.event === 'member-joined') {
       if (Array.isArray(f.data.participants)) {
         c.known = new Set(f.data.participants.map((p: { id: string }) => p.id));
@@ -226,7 +236,8 @@ function drive(): void {
       }, 20);
     } else if (msg.type === 'close') {
       for (const c of clients) {
-        if (c.ws.readyState === WebSocket.OPEN) c.ws.send(JSON.stringify({ event: 'leave-room', data: { roomId } }));
+        if (c.ws.readyState === WebSocket.OPEN)
+          c.ws.send(JSON.stringify({ event: 'leave-room', data: { roomId } }));
       }
       setTimeout(() => {
         for (const c of clients) c.ws.terminate();
@@ -241,7 +252,10 @@ function drive(): void {
 // The run.
 
 function spawnRole(role: string): ChildProcess {
-  return fork(__filename, [role], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+  return fork(__filename, [role], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
 }
 
 async function startServer(kind: 'service' | 'bare'): Promise<{ proc: ChildProcess; origin: string }> {
@@ -327,7 +341,10 @@ function oldFillBytes(list: string): number {
   let listBytes = 2; // []
   for (let k = 1; k <= participants.length; k++) {
     listBytes += parts[k - 1] + (k > 1 ? 1 : 0);
-    const frame = Buffer.byteLength('{"event":"member-joined","data":{"participant":,"participants":}}') + parts[k - 1] + listBytes;
+    const frame =
+      Buffer.byteLength('{"event":"member-joined","data":{"participant":,"participants":}}') +
+      parts[k - 1] +
+      listBytes;
     bytes += k * frame;
   }
   return bytes;
@@ -343,13 +360,21 @@ async function runOnce(
 ): Promise<RunResult> {
   let roomId = `BARE${n}`;
   if (kind === 'service') {
-    const created = await jsonRequest(origin, 'POST', '/rooms', { created_by: 'bench', max_participants: n }, tokens[0]);
+    const created = await jsonRequest(
+      origin,
+      'POST',
+      '/rooms',
+      { created_by: 'bench', max_participants: n },
+      tokens[0],
+    );
     roomId = created.meeting.room_id as string;
   }
   const shards = Array.from({ length: SHARDS }, () => spawnRole('driver'));
   await Promise.all(shards.map((s) => nextMessage(s, 'ready')));
   const start = now() + 200;
-  const joined = shards.map((s) => nextMessage<{ doneAt: number[]; bytes: number; lastList: string; errors: number }>(s, 'joined'));
+  const joined = shards.map((s) =>
+    nextMessage<{ doneAt: number[]; bytes: number; lastList: string; errors: number }>(s, 'joined'),
+  );
   shards.forEach((s, i) => {
     const clients = [];
     for (let index = i; index < n; index += SHARDS) clients.push({ index, token: tokens[index] ?? 'bare' });
@@ -376,10 +401,14 @@ async function runOnce(
   const messages = Math.round(perSecond * chatSeconds);
   const chatStart = now() + 200;
   const chatted = shards.map((s) =>
-    nextMessage<{ latencies: number[]; received: number; expected: number; dup: number; lastReceipt: number; errors: number }>(
-      s,
-      'chatted',
-    ),
+    nextMessage<{
+      latencies: number[];
+      received: number;
+      expected: number;
+      dup: number;
+      lastReceipt: number;
+      errors: number;
+    }>(s, 'chatted'),
   );
   const chat: ShardChat = {
     type: 'chat',
@@ -414,7 +443,8 @@ async function runOnce(
   };
 }
 
-const mb = (b: number) => (Number.isNaN(b) ? '—' : b >= 1e9 ? `${(b / 1e9).toFixed(2)} GB` : `${(b / 1e6).toFixed(1)} MB`);
+const mb = (b: number) =>
+  Number.isNaN(b) ? '—' : b >= 1e9 ? `${(b / 1e9).toFixed(2)} GB` : `${(b / 1e6).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
   const hardStop = setTimeout(() => {
@@ -431,7 +461,9 @@ async function main(): Promise<void> {
   try {
     const t0 = performance.now();
     const tokens = await registerAccounts(service.origin, Math.max(...sizes));
-    console.log(`${tokens.length} accounts registered in ${((performance.now() - t0) / 1000).toFixed(1)} s (not timed)`);
+    console.log(
+      `${tokens.length} accounts registered in ${((performance.now() - t0) / 1000).toFixed(1)} s (not timed)`,
+    );
     console.log(
       `joins offered at ${JOINS_PER_SECOND}/s; chat offered at ${deliveries} deliveries/s for ${chatSeconds} s; ` +
         `${SHARDS} driver processes; service and bare server each in its own process\n`,
@@ -444,7 +476,9 @@ async function main(): Promise<void> {
       console.log(`${n} clients done`);
     }
     console.log('\nfill (joins at a fixed rate until every client knows everyone)');
-    console.log('clients   service fill  bare fill  ratio   service bytes  bare bytes   old service (computed)  old/new');
+    console.log(
+      'clients   service fill  bare fill  ratio   service bytes  bare bytes   old service (computed)  old/new',
+    );
     for (const { n, s, b } of rows) {
       console.log(
         `${String(n).padStart(7)}  ${`${s.fillMs.toFixed(0)} ms`.padStart(12)}  ${`${b.fillMs.toFixed(0)} ms`.padStart(9)}  ` +
@@ -480,8 +514,12 @@ async function main(): Promise<void> {
     if (big) {
       const t = big.s.fillMs / big.b.fillMs;
       const f = big.s.oldBytes / big.s.fillBytes;
-      console.log(`  fill 1,000: ${t.toFixed(2)}× the bare server's time (≤ 1.5): ${t <= 1.5 ? 'MET' : 'MISSED'}`);
-      console.log(`  fill 1,000: ${f.toFixed(0)}× fewer bytes than the old service (≥ 50): ${f >= 50 ? 'MET' : 'MISSED'}`);
+      console.log(
+        `  fill 1,000: ${t.toFixed(2)}× the bare server's time (≤ 1.5): ${t <= 1.5 ? 'MET' : 'MISSED'}`,
+      );
+      console.log(
+        `  fill 1,000: ${f.toFixed(0)}× fewer bytes than the old service (≥ 50): ${f >= 50 ? 'MET' : 'MISSED'}`,
+      );
     }
   } finally {
     service.proc.kill();

@@ -140,8 +140,8 @@ describe('RosterQueue', () => {
   it.each([
     [2, 0],
     [15, 0],
-    [100, 20],
-    [1000, 200],
-    [5000, 200],
+    [100, 50],
+    [1000, 500],
+    [5000, 500],
   ])('window at %i people: %i ms', (size, ms) => expect(rosterWindowMs(size)).toBe(ms));
 });

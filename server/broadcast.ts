@@ -107,11 +107,11 @@ interface Held {
 
 /**
  * How long a room's membership frames may wait, by room size: nothing (the
- * end of the turn) in small rooms, growing to a fifth of a second at 1,000,
- * so the list goes out at most about five times a second to a crowd.
+ * end of the turn) in small rooms, growing to half a second at 1,000,
+ * so the list goes out at most about twice a second to a crowd.
  */
 export function rosterWindowMs(roomSize: number): number {
-  return roomSize < 16 ? 0 : Math.min(200, roomSize / 5);
+  return roomSize < 16 ? 0 : Math.min(500, roomSize / 2);
 }
 
 /**
