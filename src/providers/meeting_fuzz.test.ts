@@ -1,4 +1,4 @@
-import { FrameFuzzer } from '../test_support/frame_fuzzer';
+import { FAULTS, FrameFuzzer } from '../test_support/frame_fuzzer';
 
 // A modest run; bench/meeting_fuzz.ts runs 50,000 frames.
 it.each([1, 2, 3])(
@@ -10,3 +10,8 @@ it.each([1, 2, 3])(
     expect(report.maxParticipants).toBeGreaterThan(0);
   },
 );
+
+// The run is only worth something if it notices a wrong fold.
+it.each(Object.keys(FAULTS))('the run catches an injected fault: %s', async (fault) => {
+  await expect(new FrameFuzzer(1, fault).run(3000)).rejects.toThrow(/differs from the model/);
+});

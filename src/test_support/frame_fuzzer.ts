@@ -1,14 +1,20 @@
 // Seeded random and malformed signalling frames (and a few room events and
 // user actions) pushed through SocketService dispatch into MeetingNotifier.
-// After every step the meeting state must still be well-formed; any throw
-// that escapes the socket's dispatch fails the run.
+// After every step the meeting state must still be well-formed and equal to
+// what a small reference model of the fold says; any throw that escapes the
+// socket's dispatch fails the run. Known faults can be injected into the
+// controller to show that the run catches them.
 
 import { ChatMessage } from '../models/chat_message';
+import type { JsonObject } from '../models/json_value';
 import { MeetingNotification } from '../models/meeting_state';
 import { Participant } from '../models/participant';
 import { AnnotationStroke } from '../models/annotation_stroke';
+import type { MeetingNotifier } from '../providers/meeting_provider';
+import { readAvChange, readChatMessage, sameId } from '../services/meeting_events';
 import { flushMicrotasks } from './fake_room';
 import { MeetingHarness, wireParticipant } from './meeting_harness';
+import { compareWithModel, MeetingModel } from './meeting_model';
 
 /** mulberry32: small, fast, good enough for test data. */
 export function seededRandom(seed: number): () => number {
@@ -63,6 +69,40 @@ const KEYS = [
   'stroke',
 ];
 
+type Handlers = Record<string, (data: JsonObject) => void>;
+
+/** Faults a controller could plausibly have, each patched into one controller instance. */
+export const FAULTS: Record<string, (n: MeetingNotifier) => void> = {
+  'a chat handler that always throws': (n) => {
+    (n as unknown as Handlers)._onChatMessage = () => {
+      throw new Error('injected');
+    };
+  },
+  'host-changed ignored': (n) => {
+    (n as unknown as Handlers)._onHostChanged = () => {};
+  },
+  'av-changed applied to the wrong participant': (n) => {
+    (n as unknown as Handlers)._onMemberAvChanged = (data) => {
+      const change = readAvChange(data);
+      const all = n.state.participants;
+      const i = all.findIndex((p) => sameId(data.participantId, p.id));
+      if (i < 0) return;
+      n['_updateParticipant'](all[(i + 1) % all.length].id, (p) =>
+        p.copyWith({ audioEnabled: change.audioEnabled, videoEnabled: change.videoEnabled }),
+      );
+    };
+  },
+  'meeting-ended ignored': (n) => {
+    (n as unknown as Handlers)._onMeetingEnded = () => {};
+  },
+  'chat stored newest-first': (n) => {
+    (n as unknown as Handlers)._onChatMessage = (data) => {
+      const message = readChatMessage(data, n.roomId, n['_now']);
+      n['_update']({ messages: [message, ...n.state.messages] });
+    };
+  },
+};
+
 export interface FuzzReport {
   /** Frames delivered; drops, room events and actions come on top. */
   readonly frames: number;
@@ -75,7 +115,11 @@ export interface FuzzReport {
 export class FrameFuzzer {
   private readonly _rnd: () => number;
 
-  constructor(seed: number) {
+  constructor(
+    seed: number,
+    /** A key of FAULTS, patched into every controller of the run. */
+    private readonly _fault?: string,
+  ) {
     this._rnd = seededRandom(seed);
   }
 
@@ -200,6 +244,7 @@ export class FrameFuzzer {
   /** Delivers `frames` frames and checks the state after every step; throws on a fault. */
   async run(frames: number): Promise<FuzzReport> {
     let h = this._newMeeting();
+    let model = this._modelOf(h);
     let meetings = 1;
     let notices = 0;
     let maxParticipants = 0;
@@ -222,25 +267,32 @@ export class FrameFuzzer {
         if (this._chance(0.1)) h.room.emit('trackSubscribed', this.value(1), this.value(1), this.value(1));
       } else if (roll < 25) {
         const last = h.state.notifications.at(-1);
-        h.notifier.dismissNotification(last && this._chance(0.7) ? last.id : `notif-${this._int(50)}`);
+        const id = last && this._chance(0.7) ? last.id : `notif-${this._int(50)}`;
+        h.notifier.dismissNotification(id);
+        model.dismiss(id);
       } else if (roll < 30) {
         h.notifier.sendChat(String(this.value(1)));
       } else {
-        h.channel.receive(this.frame());
+        const frame = this.frame();
+        h.channel.receive(frame);
+        model.receive(frame);
         delivered += 1;
       }
       if (step % 64 === 0) await flushMicrotasks(3);
       checkWellFormed(h, step);
+      compareWithModel(h, model, step, step % 64 === 0);
       maxParticipants = Math.max(maxParticipants, h.state.participants.length);
       if (h.state.meetingEnded || h.strokes.state.length > 500) {
         notices += h.state.notifications.length;
         h.notifier.dispose();
         h = this._newMeeting();
+        model = this._modelOf(h);
         meetings += 1;
       }
     }
     await flushMicrotasks(3);
     checkWellFormed(h, step);
+    compareWithModel(h, model, step, true);
     notices += h.state.notifications.length;
     h.notifier.dispose();
     return { frames: delivered, steps: step, meetings, notices, maxParticipants };
@@ -248,9 +300,18 @@ export class FrameFuzzer {
 
   private _newMeeting(): MeetingHarness {
     const h = new MeetingHarness({ livekitUrl: 'wss://lk.example', livekitToken: 'lk' });
+    if (this._fault !== undefined) {
+      const inject = FAULTS[this._fault];
+      if (inject === undefined) throw new Error(`no such fault: ${this._fault}`);
+      inject(h.notifier);
+    }
     h.meetingTimers.fireNext();
     h.handshake();
     return h;
+  }
+
+  private _modelOf(h: MeetingHarness): MeetingModel {
+    return new MeetingModel(h.notifier.roomId, h.notifier.participantName, () => h.now, h.strokes.state);
   }
 }
 
