@@ -26,7 +26,9 @@ async function main(): Promise<void> {
         `(${((ms * 1000) / report.steps).toFixed(1)} µs/step), ${report.meetings} meetings, ` +
         `${report.notices} notices, up to ${report.maxParticipants} participants`,
     );
-    console.log('no exception escaped; the state stayed well-formed and equal to the model after every step: OK');
+    console.log(
+      'no exception escaped; the state stayed well-formed and equal to the model after every step: OK',
+    );
   } catch (error) {
     console.log(`FAULT: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     faults += 1;

@@ -1,8 +1,14 @@
-// A loopback `ws` server that drops the connection at random moments (100
-// drops, some before its first frame) while the client emits 2,000 chat
-// frames at a steady rate. The server counts what arrives; each frame is
-// classified by the client's phase when it was emitted, and the client's
-// socket records which connection it was finally written to.
+// A loopback `ws` server that drops the connection 100 times while the client
+// emits 2,000 chat frames at a steady rate. The drops are planned over the
+// sending window, one in each hundredth of it at a random point, so they hit
+// the client while it is sending rather than after; a drop that finds the
+// connection not yet greeted (the client still opening it) drops it before
+// its first frame, and one that finds no connection (the client waiting to
+// reconnect) drops the next one just after its first frame.
+// The server counts what arrives; each frame is classified by the client's
+// phase when it was emitted, and the client's socket records which
+// connection it was finally written to. The drops' times are printed by
+// fifths of the window, with those that came after the last frame.
 //
 // Two kinds of drop: abrupt (the server vanishes: `terminate`, like a lost
 // network) and graceful (the server closes with a close handshake). An
@@ -22,8 +28,9 @@ import { seededRandom } from '../src/test_support/frame_fuzzer';
 
 const DROPS = 100;
 const FRAMES = 2000;
-const EMIT_EVERY_MS = 2;
-const SCENARIO_LIMIT_MS = 30_000;
+const EMIT_EVERY_MS = 5;
+const WINDOW_MS = FRAMES * EMIT_EVERY_MS;
+const SCENARIO_LIMIT_MS = 60_000;
 
 type Phase = 'established' | 'opening' | 'down';
 type DropKind = 'abrupt' | 'graceful';
@@ -34,6 +41,8 @@ interface Outcome {
   readonly reconnects: number;
   readonly gaveUp: boolean;
   readonly elapsedMs: number;
+  /** When each drop happened, from the first emission. */
+  readonly dropTimes: number[];
   /** Per frame: phase at emission, times received, connection written to (0 = never). */
   readonly phase: Phase[];
   readonly received: Map<number, number>;
@@ -45,31 +54,71 @@ async function scenario(kind: DropKind, seed: number): Promise<Outcome> {
   const received = new Map<number, number>();
   let drops = 0;
   let early = 0;
+  const dropTimes: number[] = [];
+  let start = 0;
 
   const wss = await new Promise<WebSocketServer>((resolve) => {
     const server: WebSocketServer = new WebSocketServer({ host: '127.0.0.1', port: 0 }, (): void =>
       resolve(server),
     );
   });
+  interface Live {
+    readonly socket: import('ws').WebSocket;
+    greeted: boolean;
+    dead: boolean;
+  }
+  let live: Live | undefined;
+  /** Drops that found no connection: they take the next one just after its first frame. */
+  let owed = 0;
+  const drop = (conn: Live, beforeFirstFrame: boolean) => {
+    conn.dead = true;
+    if (live === conn) live = undefined;
+    drops += 1;
+    if (beforeFirstFrame) early += 1;
+    dropTimes.push(performance.now() - start);
+    if (beforeFirstFrame || kind === 'abrupt') conn.socket.terminate();
+    else conn.socket.close();
+  };
   wss.on('connection', (socket) => {
     socket.on('message', (data) => {
       const seq = (JSON.parse(data.toString()) as { data: { seq: number } }).data.seq;
       received.set(seq, (received.get(seq) ?? 0) + 1);
     });
-    const dropping = drops < DROPS;
-    if (dropping && rnd() < 0.25) {
-      // Accept, then vanish before saying anything.
-      drops += 1;
-      early += 1;
-      setTimeout(() => socket.terminate(), rnd() * 15);
-      return;
-    }
-    setTimeout(() => socket.send(JSON.stringify({ event: 'welcome', data: {} })), rnd() * 10);
-    if (dropping) {
-      drops += 1;
-      setTimeout(() => (kind === 'abrupt' ? socket.terminate() : socket.close()), 10 + rnd() * 60);
-    }
+    const conn: Live = { socket, greeted: false, dead: false };
+    socket.on('close', () => {
+      conn.dead = true;
+      if (live === conn) live = undefined;
+    });
+    live = conn;
+    setTimeout(
+      () => {
+        if (conn.dead) return;
+        socket.send(JSON.stringify({ event: 'welcome', data: {} }));
+        conn.greeted = true;
+        if (owed > 0) {
+          owed -= 1;
+          setTimeout(() => {
+            // Another drop got there first: this one is still owed.
+            if (conn.dead) owed += 1;
+            else drop(conn, false);
+          }, rnd() * 10);
+        }
+      },
+      5 + rnd() * 20,
+    );
   });
+  const plan = Array.from({ length: DROPS }, (_v, j) => (WINDOW_MS * (j + rnd())) / DROPS);
+  const planned: ReturnType<typeof setTimeout>[] = [];
+  const startDrops = () => {
+    for (const at of plan) {
+      planned.push(
+        setTimeout(() => {
+          if (live && !live.dead) drop(live, !live.greeted);
+          else owed += 1;
+        }, at),
+      );
+    }
+  };
   const origin = `http://127.0.0.1:${(wss.address() as AddressInfo).port}`;
 
   let phase: Phase = 'down';
@@ -104,7 +153,8 @@ async function scenario(kind: DropKind, seed: number): Promise<Outcome> {
   client.connect('bench-token');
 
   const phases: Phase[] = [];
-  const start = performance.now();
+  start = performance.now();
+  startDrops();
   await new Promise<void>((resolve) => {
     let seq = 0;
     const timer = setInterval(() => {
@@ -127,16 +177,26 @@ async function scenario(kind: DropKind, seed: number): Promise<Outcome> {
     }
   }
   const elapsedMs = performance.now() - start;
+  for (const t of planned) clearTimeout(t);
   client.disconnect();
   for (const c of wss.clients) c.terminate();
   await new Promise<void>((resolve) => wss.close(() => resolve()));
-  return { drops, early, reconnects, gaveUp, elapsedMs, phase: phases, received, writtenOn };
+  return { drops, early, reconnects, gaveUp, elapsedMs, dropTimes, phase: phases, received, writtenOn };
 }
 
 function report(kind: DropKind, o: Outcome): number {
   console.log(
     `\n${kind} drops: ${o.drops} (${o.early} before the first frame), reconnection attempts: ${o.reconnects}` +
       `${o.gaveUp ? ', GAVE UP' : ''}, ${(o.elapsedMs / 1000).toFixed(1)} s`,
+  );
+  const fifths = [0, 0, 0, 0, 0];
+  let after = 0;
+  for (const t of o.dropTimes) {
+    if (t >= WINDOW_MS) after += 1;
+    else fifths[Math.floor((t / WINDOW_MS) * 5)] += 1;
+  }
+  console.log(
+    `  drops by fifth of the ${WINDOW_MS / 1000} s sending window: ${fifths.join(' / ')}; after the last frame: ${after}`,
   );
   console.log(`  frames emitted: ${FRAMES}, distinct frames received by the server: ${o.received.size}`);
   console.log('  emitted while   frames  received  lost by client  lost in flight  duplicated');

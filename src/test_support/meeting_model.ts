@@ -103,7 +103,9 @@ export class MeetingModel {
         return;
       }
       case 'host-changed':
-        this.participants = this.participants.map((p) => p.copyWith({ isHost: sameId(data.newHostId, p.id) }));
+        this.participants = this.participants.map((p) =>
+          p.copyWith({ isHost: sameId(data.newHostId, p.id) }),
+        );
         return;
       case 'member-raised-hand': {
         const raised = readHandRaised(data);
@@ -183,7 +185,9 @@ const show = (value: unknown) => JSON.stringify(value) ?? String(value);
 export function compareWithModel(h: MeetingHarness, m: MeetingModel, step: number, full: boolean): void {
   const s = h.state;
   const fail = (what: string, expected: unknown, actual: unknown) => {
-    throw new Error(`step ${step}: ${what} differs from the model: expected ${show(expected)}, got ${show(actual)}`);
+    throw new Error(
+      `step ${step}: ${what} differs from the model: expected ${show(expected)}, got ${show(actual)}`,
+    );
   };
   const scalars: [string, unknown, unknown][] = [
     ['meetingEnded', m.meetingEnded, s.meetingEnded],
@@ -215,6 +219,7 @@ export function compareWithModel(h: MeetingHarness, m: MeetingModel, step: numbe
   const strokes = h.strokes.state;
   const strokeFrom = full ? 0 : Math.max(0, m.strokes.length - 1);
   for (let i = strokeFrom; i < m.strokes.length; i++) {
-    if (!m.strokes[i].equals(strokes[i])) fail(`stroke ${i}`, m.strokes[i].toString(), strokes[i]?.toString());
+    if (!m.strokes[i].equals(strokes[i]))
+      fail(`stroke ${i}`, m.strokes[i].toString(), strokes[i]?.toString());
   }
 }
