@@ -103,6 +103,8 @@ interface Held {
   readonly event: string;
   readonly data: Record<string, unknown>;
   readonly except: unknown;
+  /** Who was there when it happened (the caller's mark): a frame held is not told to later arrivals. */
+  readonly audience: number;
 }
 
 /**
@@ -129,7 +131,12 @@ export class RosterQueue {
   private lastListAt = -Infinity;
 
   constructor(
-    private readonly emit: (event: string, data: Record<string, unknown>, except: unknown) => void,
+    private readonly emit: (
+      event: string,
+      data: Record<string, unknown>,
+      except: unknown,
+      audience: number,
+    ) => void,
     private readonly list: () => unknown[],
     private readonly size: () => number,
   ) {}
@@ -138,8 +145,8 @@ export class RosterQueue {
     return this.held.length > 0;
   }
 
-  push(event: string, data: Record<string, unknown>, except?: unknown): void {
-    this.held.push({ event, data, except });
+  push(event: string, data: Record<string, unknown>, except?: unknown, audience = Infinity): void {
+    this.held.push({ event, data, except, audience });
     if (this.timer !== undefined || this.immediate !== undefined) return;
     const wait = this.lastListAt + rosterWindowMs(this.size()) - performance.now();
     if (wait <= 0) {
@@ -162,9 +169,10 @@ export class RosterQueue {
     if (held.length === 0) return;
     this.held = [];
     const last = held.length - 1;
-    for (let i = 0; i < last; i++) this.emit(held[i].event, held[i].data, held[i].except);
+    for (let i = 0; i < last; i++) this.emit(held[i].event, held[i].data, held[i].except, held[i].audience);
+    // Everyone there now gets the list, whenever they came.
     const final = held[last];
-    this.emit(final.event, { ...final.data, participants: this.list() }, final.except);
+    this.emit(final.event, { ...final.data, participants: this.list() }, final.except, Infinity);
     this.lastListAt = performance.now();
   }
 

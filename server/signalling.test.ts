@@ -666,3 +666,34 @@ describe('bad frames', () => {
     await d.sync();
   });
 });
+
+describe('a crowd', () => {
+  it('joining at once: the joins in between carry the newcomer only, and everyone ends with the whole list', async () => {
+    const size = 24;
+    const accounts = await Promise.all(
+      Array.from({ length: size }, (_v, i) => registerUser(server, `P${i}`)),
+    );
+    const roomId = await newRoom(accounts[0]);
+    const members = await Promise.all(accounts.map((acc) => connect(acc)));
+    members.forEach((c, i) =>
+      c.send('join-room', { roomId, participantName: `P${i}`, deviceType: 'mobile' }),
+    );
+    const lists = await Promise.all(
+      members.map((c) => c.next('member-joined', (d) => d.participants?.length === size, 8000)),
+    );
+    const everyone = lists[0].participants.map((p: { id: string }) => p.id);
+    for (const list of lists) expect(list.participants.map((p: { id: string }) => p.id)).toEqual(everyone);
+    const joinFrames = members.flatMap((c) => c.frames.filter((f) => f.event === 'member-joined'));
+    expect(joinFrames.some((f) => f.data.participants === undefined)).toBe(true);
+    // Each member is told of its own join and of everyone who came after it.
+    const byName = new Map(
+      lists[0].participants.map((p: { id: string; participant_name: string }) => [p.participant_name, p.id]),
+    );
+    members.forEach((c, i) => {
+      const told = new Set(
+        c.frames.filter((f) => f.event === 'member-joined').map((f) => f.data.participant.id),
+      );
+      expect(told.size).toBe(size - everyone.indexOf(byName.get(`P${i}`)));
+    });
+  });
+});

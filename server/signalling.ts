@@ -43,6 +43,8 @@ interface Participant {
   joinedAt: number;
   attendanceId: number;
   conn: Conn | null;
+  /** The room's count of admissions when this one came in. */
+  joinSeq?: number;
   droppedAt?: number;
   graceTimer?: ReturnType<typeof setTimeout>;
 }
@@ -59,6 +61,8 @@ interface LiveRoom {
   emptyTimer?: ReturnType<typeof setTimeout>;
   /** Membership frames on their way out; made on first use. */
   roster?: RosterQueue;
+  /** Admissions so far; marks who was present for a membership frame that is held. */
+  admissions?: number;
 }
 
 export interface ParticipantJson {
@@ -246,22 +250,28 @@ export class SignallingHub {
     this.send(conn, 'error', data);
   }
 
-  private broadcast(room: LiveRoom, event: string, data: JsonObject, except?: Participant): void {
+  private broadcast(
+    room: LiveRoom,
+    event: string,
+    data: JsonObject,
+    except?: Participant,
+    admittedBy = Infinity,
+  ): void {
     const frame = encodeFrame(event, data);
     for (const p of room.participants.values()) {
-      if (p !== except && p.conn) this.outbox.send(p.conn, frame);
+      if (p !== except && p.conn && (p.joinSeq ?? 0) <= admittedBy) this.outbox.send(p.conn, frame);
     }
   }
 
   /** A membership change, told to the room with the current list as the last of its burst. */
   private announce(room: LiveRoom, event: string, data: JsonObject, except?: Participant): void {
-    this.roster(room).push(event, data, except);
+    this.roster(room).push(event, data, except, room.admissions ?? 0);
   }
 
   private roster(room: LiveRoom): RosterQueue {
     room.roster ??= new RosterQueue(
-      (event, data, except) =>
-        this.broadcast(room, event, data as JsonObject, except as Participant | undefined),
+      (event, data, except, admittedBy) =>
+        this.broadcast(room, event, data as JsonObject, except as Participant | undefined, admittedBy),
       () => list(room),
       () => room.participants.size,
     );
@@ -391,6 +401,8 @@ export class SignallingHub {
     this.opts.meetings.activate(room.meetingId);
     this.opts.meetings.remember(room.meetingId, p.numericUserId);
     p.attendanceId = this.opts.meetings.openAttendance(room.meetingId, p.numericUserId, now);
+    room.admissions = (room.admissions ?? 0) + 1;
+    p.joinSeq = room.admissions;
     room.participants.set(p.id, p);
     this.bind(p, conn);
     return p;
