@@ -9,11 +9,12 @@
 //   knows every participant (a full list replaces what it knows, a single
 //   participant adds to it). Fill time runs from the first scheduled join to
 //   the last client done; bytes are everything the clients received.
-// - chat: messages at a fixed offered rate, spread over the clients; every
-//   client should get every message. Latency runs from the scheduled send
-//   time, so a late timer counts against the server, not in its favour.
+// - chat: with both rooms full, trials alternate between the service and the
+//   bare server: messages at a fixed offered rate, spread over the clients;
+//   every client should get every message. Latency runs from the scheduled
+//   send time, so a late timer counts against the server, not in its favour.
 //
-//   npx tsx bench/signalling_load.ts [sizes=100,300,1000] [deliveriesPerSecond=20000] [chatSeconds=5]
+//   npx tsx bench/signalling_load.ts [sizes=100,300,1000] [deliveriesPerSecond=20000] [chatSeconds=3] [trials=3]
 //
 // The bare server does no authentication, storage or checking: it is the
 // floor of what broadcasting costs, not a competitor.
@@ -112,6 +113,7 @@ interface ShardJoin {
 }
 interface ShardChat {
   type: 'chat';
+  trial: number;
   start: number;
   perSecond: number;
   messages: number;
@@ -133,7 +135,8 @@ function drive(): void {
   let total = 0;
   let roomId = '';
   let lastList = '';
-  const latencies: number[] = [];
+  let latencies: number[] = [];
+  let trial = -1;
   let expectedPerClient = 0;
   let received = 0;
   let lastReceipt = 0;
@@ -157,7 +160,8 @@ function drive(): void {
       if (c.doneAt === 0 && c.known.size === total) c.doneAt = now();
     } else if (f.event === 'chat-message') {
       const t = now();
-      const body = JSON.parse(f.data.message as string) as { k: number; t: number };
+      const body = JSON.parse(f.data.message as string) as { k: number; t: number; r: number };
+      if (body.r !== trial) return;
       if (c.seen.has(body.k)) c.dup += 1;
       else {
         c.seen.add(body.k);
@@ -200,6 +204,14 @@ function drive(): void {
       }, 10);
     } else if (msg.type === 'chat') {
       expectedPerClient = msg.messages;
+      trial = msg.trial;
+      latencies = [];
+      received = 0;
+      lastReceipt = 0;
+      for (const c of clients) {
+        c.seen = new Set();
+        c.dup = 0;
+      }
       const mine = new Map(clients.map((c) => [c.index, c]));
       let k = 0;
       const tick = () => {
@@ -212,7 +224,11 @@ function drive(): void {
             sender.ws.send(
               JSON.stringify({
                 event: 'send-chat',
-                data: { roomId, fromName: `u${sender.index}`, message: JSON.stringify({ k, t: due }) },
+                data: {
+                  roomId,
+                  fromName: `u${sender.index}`,
+                  message: JSON.stringify({ k, t: due, r: msg.trial }),
+                },
               }),
             );
         }
@@ -312,21 +328,6 @@ async function registerAccounts(origin: string, count: number): Promise<string[]
   return tokens;
 }
 
-interface RunResult {
-  fillMs: number;
-  fillBytes: number;
-  unfilled: number;
-  oldBytes: number;
-  offered: number;
-  deliveriesPerS: number;
-  p50: number;
-  p99: number;
-  max: number;
-  lost: number;
-  dup: number;
-  errors: number;
-}
-
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
@@ -350,14 +351,26 @@ function oldFillBytes(list: string): number {
   return bytes;
 }
 
-async function runOnce(
-  kind: 'service' | 'bare',
-  origin: string,
-  tokens: string[],
-  n: number,
-  deliveriesPerS: number,
-  chatSeconds: number,
-): Promise<RunResult> {
+interface Filled {
+  readonly shards: ChildProcess[];
+  readonly fillMs: number;
+  readonly fillBytes: number;
+  readonly unfilled: number;
+  readonly oldBytes: number;
+  readonly errors: number;
+}
+
+interface Chatted {
+  readonly deliveriesPerS: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly max: number;
+  readonly lost: number;
+  readonly dup: number;
+  readonly errors: number;
+}
+
+async function fill(kind: 'service' | 'bare', origin: string, tokens: string[], n: number): Promise<Filled> {
   let roomId = `BARE${n}`;
   if (kind === 'service') {
     const created = await jsonRequest(
@@ -391,12 +404,24 @@ async function runOnce(
   });
   const joins = await Promise.all(joined);
   const done = joins.flatMap((j) => j.doneAt);
-  const unfilled = done.filter((t) => t === 0).length;
-  const fillMs = Math.max(...done) - start;
-  const fillBytes = joins.reduce((b, j) => b + j.bytes, 0);
   const lastList = joins.map((j) => j.lastList).find((l) => l !== '') ?? '';
+  return {
+    shards,
+    fillMs: Math.max(...done) - start,
+    fillBytes: joins.reduce((b, j) => b + j.bytes, 0),
+    unfilled: done.filter((t) => t === 0).length,
+    oldBytes: kind === 'service' ? oldFillBytes(lastList) : NaN,
+    errors: joins.reduce((x, j) => x + j.errors, 0),
+  };
+}
 
-  await sleep(300);
+async function chatTrial(
+  shards: ChildProcess[],
+  n: number,
+  deliveriesPerS: number,
+  chatSeconds: number,
+  trial: number,
+): Promise<Chatted> {
   const perSecond = deliveriesPerS / n;
   const messages = Math.round(perSecond * chatSeconds);
   const chatStart = now() + 200;
@@ -412,6 +437,7 @@ async function runOnce(
   );
   const chat: ShardChat = {
     type: 'chat',
+    trial,
     start: chatStart,
     perSecond,
     messages,
@@ -423,23 +449,36 @@ async function runOnce(
   const received = results.reduce((x, r) => x + r.received, 0);
   const expected = results.reduce((x, r) => x + r.expected, 0);
   const lastReceipt = Math.max(...results.map((r) => r.lastReceipt));
-  const exits = shards.map((s) => new Promise((r) => s.once('exit', r)));
-  for (const s of shards) s.send({ type: 'close' });
-  await Promise.all(exits);
-  await sleep(kind === 'service' ? 2500 : 200); // the service's reconnect grace runs out
   return {
-    fillMs,
-    fillBytes,
-    unfilled,
-    oldBytes: kind === 'service' ? oldFillBytes(lastList) : NaN,
-    offered: perSecond * n,
     deliveriesPerS: received / ((lastReceipt - chatStart) / 1000),
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     max: latencies[latencies.length - 1] ?? NaN,
     lost: expected - received,
     dup: results.reduce((x, r) => x + r.dup, 0),
-    errors: joins.reduce((x, j) => x + j.errors, 0) + results.reduce((x, r) => x + r.errors, 0),
+    errors: results.reduce((x, r) => x + r.errors, 0),
+  };
+}
+
+async function closeShards(shards: ChildProcess[]): Promise<void> {
+  const exits = shards.map((s) => new Promise((r) => s.once('exit', r)));
+  for (const s of shards) s.send({ type: 'close' });
+  await Promise.all(exits);
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The trials of one server folded into one row: medians of rates and latencies, sums of losses. */
+function fold(trials: Chatted[]): Chatted & { p99s: number[] } {
+  return {
+    deliveriesPerS: median(trials.map((t) => t.deliveriesPerS)),
+    p50: median(trials.map((t) => t.p50)),
+    p99: median(trials.map((t) => t.p99)),
+    max: Math.max(...trials.map((t) => t.max)),
+    lost: trials.reduce((x, t) => x + t.lost, 0),
+    dup: trials.reduce((x, t) => x + t.dup, 0),
+    errors: trials.reduce((x, t) => x + t.errors, 0),
+    p99s: trials.map((t) => t.p99),
   };
 }
 
@@ -454,7 +493,8 @@ async function main(): Promise<void> {
   hardStop.unref();
   const sizes = (process.argv[2] ?? '100,300,1000').split(',').map(Number);
   const deliveries = Number(process.argv[3] ?? 20_000);
-  const chatSeconds = Number(process.argv[4] ?? 5);
+  const chatSeconds = Number(process.argv[4] ?? 3);
+  const trials = Number(process.argv[5] ?? 3);
 
   const service = await startServer('service');
   const bare = await startServer('bare');
@@ -465,21 +505,32 @@ async function main(): Promise<void> {
       `${tokens.length} accounts registered in ${((performance.now() - t0) / 1000).toFixed(1)} s (not timed)`,
     );
     console.log(
-      `joins offered at ${JOINS_PER_SECOND}/s; chat offered at ${deliveries} deliveries/s for ${chatSeconds} s; ` +
-        `${SHARDS} driver processes; service and bare server each in its own process\n`,
+      `joins offered at ${JOINS_PER_SECOND}/s; chat offered at ${deliveries} deliveries/s for ${chatSeconds} s, ` +
+        `${trials} trials per server alternating service/bare with both rooms full; ` +
+        `${SHARDS} driver processes per room; service and bare server each in its own process\n`,
     );
-    const rows: { n: number; s: RunResult; b: RunResult }[] = [];
+    type Row = { n: number; fs: Filled; fb: Filled; s: ReturnType<typeof fold>; b: ReturnType<typeof fold> };
+    const rows: Row[] = [];
     for (const n of sizes) {
-      const s = await runOnce('service', service.origin, tokens, n, deliveries, chatSeconds);
-      const b = await runOnce('bare', bare.origin, tokens, n, deliveries, chatSeconds);
-      rows.push({ n, s, b });
+      const fs = await fill('service', service.origin, tokens, n);
+      const fb = await fill('bare', bare.origin, tokens, n);
+      const cs: Chatted[] = [];
+      const cb: Chatted[] = [];
+      for (let t = 0; t < trials; t++) {
+        cs.push(await chatTrial(fs.shards, n, deliveries, chatSeconds, t));
+        cb.push(await chatTrial(fb.shards, n, deliveries, chatSeconds, t));
+      }
+      await closeShards(fs.shards);
+      await closeShards(fb.shards);
+      await sleep(2500); // the service's reconnect grace runs out
+      rows.push({ n, fs, fb, s: fold(cs), b: fold(cb) });
       console.log(`${n} clients done`);
     }
     console.log('\nfill (joins at a fixed rate until every client knows everyone)');
     console.log(
       'clients   service fill  bare fill  ratio   service bytes  bare bytes   old service (computed)  old/new',
     );
-    for (const { n, s, b } of rows) {
+    for (const { n, fs: s, fb: b } of rows) {
       console.log(
         `${String(n).padStart(7)}  ${`${s.fillMs.toFixed(0)} ms`.padStart(12)}  ${`${b.fillMs.toFixed(0)} ms`.padStart(9)}  ` +
           `${(s.fillMs / b.fillMs).toFixed(2).padStart(5)}×  ${mb(s.fillBytes).padStart(13)}  ${mb(b.fillBytes).padStart(10)}  ` +
@@ -487,20 +538,23 @@ async function main(): Promise<void> {
           (s.unfilled + b.unfilled > 0 ? `  UNFILLED service ${s.unfilled}, bare ${b.unfilled}` : ''),
       );
     }
-    console.log('\nchat fan-out (latency from the scheduled send time)');
     console.log(
-      'clients  offered/s   service deliv/s  bare deliv/s  ratio   p50 s/b (ms)    p99 s/b (ms)   p99 ratio  max s/b (ms)    lost s/b  dup s/b',
+      '\nchat fan-out (latency from the scheduled send time; medians of the trials, losses summed)',
+    );
+    console.log(
+      'clients  offered/s   service deliv/s  bare deliv/s  ratio   p50 s/b (ms)    p99 s/b (ms)   p99 ratio  max s/b (ms)    lost s/b  dup s/b  p99 per trial s | b',
     );
     for (const { n, s, b } of rows) {
       console.log(
-        `${String(n).padStart(7)}  ${s.offered.toFixed(0).padStart(9)}  ${s.deliveriesPerS.toFixed(0).padStart(15)}  ` +
+        `${String(n).padStart(7)}  ${deliveries.toFixed(0).padStart(9)}  ${s.deliveriesPerS.toFixed(0).padStart(15)}  ` +
           `${b.deliveriesPerS.toFixed(0).padStart(12)}  ${(s.deliveriesPerS / b.deliveriesPerS).toFixed(2).padStart(5)}×  ` +
           `${`${s.p50.toFixed(2)}/${b.p50.toFixed(2)}`.padStart(13)}  ${`${s.p99.toFixed(2)}/${b.p99.toFixed(2)}`.padStart(14)}  ` +
           `${(s.p99 / b.p99).toFixed(2).padStart(8)}×  ${`${s.max.toFixed(1)}/${b.max.toFixed(1)}`.padStart(12)}  ` +
-          `${`${s.lost}/${b.lost}`.padStart(10)}  ${`${s.dup}/${b.dup}`.padStart(7)}`,
+          `${`${s.lost}/${b.lost}`.padStart(10)}  ${`${s.dup}/${b.dup}`.padStart(7)}  ` +
+          `${s.p99s.map((x) => x.toFixed(1)).join(' ')} | ${b.p99s.map((x) => x.toFixed(1)).join(' ')}`,
       );
     }
-    const errors = rows.reduce((x, r) => x + r.s.errors + r.b.errors, 0);
+    const errors = rows.reduce((x, r) => x + r.s.errors + r.b.errors + r.fs.errors + r.fb.errors, 0);
     if (errors > 0) console.log(`\nclient-side errors: ${errors}`);
     const big = rows.find((r) => r.n === 1000);
     console.log('\ntargets');
@@ -512,8 +566,8 @@ async function main(): Promise<void> {
       );
     }
     if (big) {
-      const t = big.s.fillMs / big.b.fillMs;
-      const f = big.s.oldBytes / big.s.fillBytes;
+      const t = big.fs.fillMs / big.fb.fillMs;
+      const f = big.fs.oldBytes / big.fs.fillBytes;
       console.log(
         `  fill 1,000: ${t.toFixed(2)}× the bare server's time (≤ 1.5): ${t <= 1.5 ? 'MET' : 'MISSED'}`,
       );
