@@ -165,37 +165,42 @@ function timeDispatch(s: Setting, frames: readonly string[]): number {
 
 function main(): void {
   const all = kinds();
-  const rows: { name: string; list: boolean; cells: { parse: number; fold: number }[] }[] = [];
+  const rows: { name: string; list: boolean; cells: { parse: number; fold: number; ratio: number }[] }[] = [];
   for (const kind of all) {
     const cells = SETTINGS.map((s) => {
       const count = kind.listFrame ? Math.max(20, Math.floor(20_000 / s.participants)) : FRAMES;
       const frames = Array.from({ length: count }, (_v, i) => kind.make(s.participants, i));
       timeParse(frames);
       timeDispatch(s, frames);
+      // Each round times both back to back, so a busy moment of the machine
+      // weighs on both sides of that round's ratio; the median ratio is kept.
       const parse: number[] = [];
       const fold: number[] = [];
+      const ratio: number[] = [];
       for (let r = 0; r < ROUNDS; r++) {
-        parse.push(timeParse(frames));
-        fold.push(timeDispatch(s, frames));
+        const p = timeParse(frames);
+        const f = timeDispatch(s, frames);
+        parse.push(p);
+        fold.push(f);
+        ratio.push(f / p);
       }
-      return { parse: median(parse), fold: median(fold) };
+      return { parse: median(parse), fold: median(fold), ratio: median(ratio) };
     });
     rows.push({ name: kind.name, list: kind.listFrame === true, cells });
   }
 
   console.log(
     `frame cost through SocketService → MeetingNotifier ÷ bare JSON.parse of the same frames ` +
-      `(median of ${ROUNDS}, ${FRAMES} frames per kind; p = participants, m = messages held)\n`,
+      `(median ratio of ${ROUNDS} rounds and median µs per frame, ${FRAMES} frames per kind; ` +
+      `p = participants, m = messages held)\n`,
   );
   const head = ['frame kind'.padEnd(30), ...SETTINGS.map((s) => s.label.padStart(20))].join('');
   console.log(head);
   let worst = 0;
   for (const row of rows) {
-    const cells = row.cells.map((c) =>
-      `${(c.fold / c.parse).toFixed(2)}× (${c.fold.toFixed(2)} µs)`.padStart(20),
-    );
+    const cells = row.cells.map((c) => `${c.ratio.toFixed(2)}× (${c.fold.toFixed(2)} µs)`.padStart(20));
     console.log(`${row.name.padEnd(30)}${cells.join('')}`);
-    if (!row.list) worst = Math.max(worst, ...row.cells.slice(2).map((c) => c.fold / c.parse));
+    if (!row.list) worst = Math.max(worst, ...row.cells.slice(2).map((c) => c.ratio));
   }
   console.log(
     `\nworst non-list frame at 1,000 participants: ${worst.toFixed(2)}× JSON.parse ` +
