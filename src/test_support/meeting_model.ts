@@ -10,6 +10,7 @@ import { isJsonObject, textOf, type JsonObject } from '../models/json_value';
 import { MeetingNotification } from '../models/meeting_state';
 import type { Participant } from '../models/participant';
 import {
+  isEntryRefusal,
   NoticeTexts,
   readAvChange,
   readChatMessage,
@@ -144,7 +145,12 @@ export class MeetingModel {
         this._notice(NoticeTexts.screenShareRejected(readScreenShareRejectedName(data)));
         return;
       case 'error':
-        this.error = textOf(data.message);
+        if (isEntryRefusal(data)) {
+          // A refused entry ends the meeting with the server's reason.
+          this._closed = true;
+          this.meetingEnded = true;
+          this.error = textOf(data.message) ?? NoticeTexts.meetingEnded;
+        } else this.error = textOf(data.message);
         return;
       case 'reconnected': {
         const list = readParticipants(data);
