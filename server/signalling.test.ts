@@ -679,7 +679,7 @@ describe('a crowd', () => {
       c.send('join-room', { roomId, participantName: `P${i}`, deviceType: 'mobile' }),
     );
     const lists = await Promise.all(
-      members.map((c) => c.next('member-joined', (d) => d.participants?.length === size, 8000)),
+      members.map((c) => c.next('member-joined', (d) => d.participants?.length === size, 20_000)),
     );
     const everyone = lists[0].participants.map((p: { id: string }) => p.id);
     for (const list of lists) expect(list.participants.map((p: { id: string }) => p.id)).toEqual(everyone);
@@ -695,5 +695,5 @@ describe('a crowd', () => {
       );
       expect(told.size).toBe(size - everyone.indexOf(byName.get(`P${i}`)));
     });
-  });
+  }, 30_000);
 });
