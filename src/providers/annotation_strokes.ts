@@ -14,8 +14,8 @@ import { provider } from './scope';
  * stroke costs the same however many are held.
  */
 export class AnnotationStrokesNotifier {
-  readonly store: StoreApi<readonly AnnotationStroke[]> = createStore<readonly AnnotationStroke[]>()(
-    () => readOnlyList<AnnotationStroke>([]),
+  readonly store: StoreApi<readonly AnnotationStroke[]> = createStore<readonly AnnotationStroke[]>()(() =>
+    readOnlyList<AnnotationStroke>([]),
   );
 
   get state(): readonly AnnotationStroke[] {
