@@ -4,9 +4,11 @@
 // and at 1,000 participants with 10,000 messages held. Every kind is timed
 // on its own, so a cheap kind cannot hide an expensive one.
 //
-//   npx tsx bench/meeting_events.ts [rounds]
+//   npx tsx bench/meeting_events.ts [rounds] [only this kind]
 
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 import { seededRandom } from '../src/test_support/frame_fuzzer';
 import { MeetingHarness, wireParticipant } from '../src/test_support/meeting_harness';
@@ -114,13 +116,18 @@ function kinds(): Kind[] {
   ];
 }
 
+// A collection before each timed loop, so neither side pays for the
+// garbage of the set-up before it.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** A meeting with `s.participants` listed, `s.messages` held and 2,000 strokes to undo. */
-function meeting(s: Setting): MeetingHarness {
+/** A meeting with `s.participants` listed, `s.messages` held and, for undo frames, strokes to undo. */
+function meeting(s: Setting, strokes: number): MeetingHarness {
   const h = new MeetingHarness();
   h.handshake();
   let seen = 0;
@@ -131,7 +138,7 @@ function meeting(s: Setting): MeetingHarness {
   for (let i = 0; i < s.messages; i++)
     h.send('chat-message', { nickname: 'Bob', message: `m${i}`, timestamp: i });
   const stroke = { points: [{ x: 1, y: 2 }], color: 4278221567, width: 4 };
-  for (let i = 0; i < FRAMES; i++) h.send('annotation-stroke', { stroke });
+  for (let i = 0; i < strokes; i++) h.send('annotation-stroke', { stroke });
   if (h.state.participants.length !== s.participants || h.state.messages.length !== s.messages)
     throw new Error('meeting not set up');
   return h;
@@ -139,6 +146,7 @@ function meeting(s: Setting): MeetingHarness {
 
 function timeParse(frames: readonly string[]): number {
   let sink = 0;
+  collect();
   const start = performance.now();
   for (const f of frames) sink += (JSON.parse(f) as { event: string }).event.length;
   const us = ((performance.now() - start) * 1000) / frames.length;
@@ -147,10 +155,12 @@ function timeParse(frames: readonly string[]): number {
 }
 
 function timeDispatch(s: Setting, frames: readonly string[]): number {
-  const h = meeting(s);
+  const undo = frames[0].startsWith('{"event":"annotation-undo"');
+  const h = meeting(s, undo ? frames.length : 0);
   const channel = h.channel;
   const before = h.state;
   const strokesBefore = h.strokes.state;
+  collect();
   const start = performance.now();
   for (const f of frames) channel.receive(f);
   const us = ((performance.now() - start) * 1000) / frames.length;
@@ -164,7 +174,8 @@ function timeDispatch(s: Setting, frames: readonly string[]): number {
 }
 
 function main(): void {
-  const all = kinds();
+  const only = process.argv[3];
+  const all = kinds().filter((k) => only === undefined || k.name === only);
   const rows: { name: string; list: boolean; cells: { parse: number; fold: number; ratio: number }[] }[] = [];
   for (const kind of all) {
     const cells = SETTINGS.map((s) => {
@@ -206,7 +217,8 @@ function main(): void {
     `\nworst non-list frame at 1,000 participants: ${worst.toFixed(2)}× JSON.parse ` +
       `(target ≤ ${TARGET}) ${worst <= TARGET ? 'MET' : 'MISSED'}`,
   );
-  const chat = rows.find((r) => r.name === 'chat-message')!;
+  const chat = rows.find((r) => r.name === 'chat-message');
+  if (chat === undefined) return;
   const chat100 = chat.cells[2].fold;
   const chat10k = chat.cells[3].fold;
   const growth = chat10k / chat100;

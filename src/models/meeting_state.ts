@@ -178,6 +178,43 @@ export class MeetingState implements MeetingStateFields {
     });
   }
 
+  /** This state with other participants: the fold's path for one frame, without the general copyWith. */
+  withRoster(roster: ParticipantRoster): MeetingState {
+    return this._derive(roster, this._messages, this._notifications);
+  }
+
+  withMessageList(messages: PersistentList<ChatMessage>): MeetingState {
+    return this._derive(this._roster, messages, this._notifications);
+  }
+
+  withNotificationList(notifications: PersistentList<MeetingNotification>): MeetingState {
+    return this._derive(this._roster, this._messages, notifications);
+  }
+
+  // One object shape for every call, read from this state only: copyWith
+  // reads a differently shaped `changes` at each caller, which costs as much
+  // as the rest of a small frame.
+  private _derive(
+    roster: ParticipantRoster,
+    messages: PersistentList<ChatMessage>,
+    notifications: PersistentList<MeetingNotification>,
+  ): MeetingState {
+    return new MeetingState({
+      participants: roster,
+      messages,
+      isConnected: this.isConnected,
+      isLiveKitConnected: this.isLiveKitConnected,
+      meetingEnded: this.meetingEnded,
+      kickedByHost: this.kickedByHost,
+      screenSharerId: this.screenSharerId,
+      sharedDisplayName: this.sharedDisplayName,
+      error: this.error,
+      notifications,
+      videoTracks: this.videoTracks,
+      localIdentity: this.localIdentity,
+    });
+  }
+
   /** Each state is a distinct value: equality is identity, so every new state notifies. */
   equals(other: unknown): boolean {
     return other === this;

@@ -55,13 +55,18 @@ export class ParticipantRoster {
     return this.list.view;
   }
 
+  /** Whether the id is listed more than once; almost never, so the common case skips the lookup. */
+  private _repeats(id: string): boolean {
+    return this._index.repeated.size > 0 && this._index.repeated.has(id);
+  }
+
   /**
    * Positions whose `id` equals a wire id. Ids are texts, so a wire id of
    * any other JSON type (or missing) matches nobody.
    */
   positionsOf(wireId: unknown): readonly number[] {
     if (typeof wireId !== 'string') return NONE;
-    const all = this._index.repeated.get(wireId);
+    const all = this._repeats(wireId) ? this._index.repeated.get(wireId) : undefined;
     if (all !== undefined) return all;
     const i = this._index.first.get(wireId);
     return i === undefined ? NONE : [i];
@@ -76,7 +81,7 @@ export class ParticipantRoster {
   /** Every participant with this id changed; the same roster when there is none. */
   update(wireId: unknown, change: (p: Participant) => Participant): ParticipantRoster {
     if (typeof wireId !== 'string') return this;
-    if (!this._index.repeated.has(wireId)) {
+    if (!this._repeats(wireId)) {
       // The usual case, one participant with the id: no position list is made.
       const i = this._index.first.get(wireId);
       if (i === undefined) return this;
@@ -102,15 +107,18 @@ export class ParticipantRoster {
    * participants whose flag changes are copied.
    */
   withHost(wireId: unknown): ParticipantRoster {
-    if (typeof wireId === 'string' && this._hosts.length === 1 && !this._index.repeated.has(wireId)) {
+    if (typeof wireId === 'string' && this._hosts.length === 1 && !this._repeats(wireId)) {
       // The usual hand-over, from one host to one other participant.
       const to = this._index.first.get(wireId);
       const from = this._hosts[0];
       if (to !== undefined) {
         if (to === from) return this;
-        const list = this.list
-          .set(from, this.list.get(from)!.copyWith({ isHost: false }))
-          .set(to, this.list.get(to)!.copyWith({ isHost: true }));
+        const list = this.list.setTwo(
+          from,
+          this.list.get(from)!.copyWith({ isHost: false }),
+          to,
+          this.list.get(to)!.copyWith({ isHost: true }),
+        );
         return new ParticipantRoster(list, this._index, [to]);
       }
     }

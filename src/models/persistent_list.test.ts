@@ -63,6 +63,18 @@ describe('PersistentList', () => {
     expect(popped.push(7).last()).toBe(7);
   });
 
+  it.each([
+    ['one leaf', 3, 9],
+    ['two leaves', 3, 900],
+    ['the same slot', 40, 40],
+    ['trie and tail', 5, 1023],
+  ])('setTwo in %s agrees with two sets', (_name, i, j) => {
+    const list = PersistentList.from(Array.from({ length: 1024 }, (_v, k) => k));
+    const two = list.setTwo(i, -1, j, -2);
+    expect(two.toArray()).toEqual(list.set(i, -1).set(j, -2).toArray());
+    expect(list.get(i)).toBe(i);
+  });
+
   it('the view reads as a frozen array and refuses every write', () => {
     const view = readOnlyList(['a', 'b', 'c']);
     expect(Array.isArray(view)).toBe(true);

@@ -115,6 +115,16 @@ export class PersistentList<T> {
     return new PersistentList<T>(this.length, this._shift, root, this._tail, this._tailLength);
   }
 
+  /** Two slots replaced at once: a path the two share is copied once. */
+  setTwo(i: number, a: T, j: number, b: T): PersistentList<T> {
+    const offset = this._tailOffset;
+    if (i >= offset || j >= offset || i === j) return this.set(i, a).set(j, b);
+    if (!(i >= 0 && j >= 0) || !Number.isInteger(i) || !Number.isInteger(j))
+      throw new RangeError(`index ${i} or ${j} outside 0..${this.length - 1}`);
+    const root = setTwoIn(this._root, this._shift, i, a, j, b);
+    return new PersistentList<T>(this.length, this._shift, root, this._tail, this._tailLength);
+  }
+
   push(value: T): PersistentList<T> {
     const used = this._tailLength;
     if (used < WIDTH) {
@@ -213,6 +223,23 @@ function setIn(node: Node, shift: number, index: number, value: unknown): Node {
   }
   const slot = (index >>> shift) & MASK;
   copy[slot] = setIn(node[slot] as Node, shift - BITS, index, value);
+  return copy;
+}
+
+function setTwoIn(node: Node, shift: number, i: number, a: unknown, j: number, b: unknown): Node {
+  const copy = node.slice();
+  if (shift === 0) {
+    copy[i & MASK] = a;
+    copy[j & MASK] = b;
+    return copy;
+  }
+  const si = (i >>> shift) & MASK;
+  const sj = (j >>> shift) & MASK;
+  if (si === sj) copy[si] = setTwoIn(node[si] as Node, shift - BITS, i, a, j, b);
+  else {
+    copy[si] = setIn(node[si] as Node, shift - BITS, i, a);
+    copy[sj] = setIn(node[sj] as Node, shift - BITS, j, b);
+  }
   return copy;
 }
 

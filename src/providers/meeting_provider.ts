@@ -297,7 +297,7 @@ export class MeetingNotifier {
   }
 
   private _onHostChanged(data: JsonObject): void {
-    this._update({ participants: this.state.roster.withHost(data.newHostId) });
+    this._assign(this.state.withRoster(this.state.roster.withHost(data.newHostId)));
   }
 
   private _onMemberRaisedHand(data: JsonObject): void {
@@ -314,7 +314,7 @@ export class MeetingNotifier {
 
   private _onChatMessage(data: JsonObject): void {
     const message = readChatMessage(data, this.roomId, this._now);
-    this._update({ messages: this.state.messageList.push(message) });
+    this._assign(this.state.withMessageList(this.state.messageList.push(message)));
   }
 
   private _onError(data: JsonObject): void {
@@ -395,7 +395,7 @@ export class MeetingNotifier {
   }
 
   private _updateParticipant(wireId: unknown, change: (p: Participant) => Participant): void {
-    this._update({ participants: this.state.roster.update(wireId, change) });
+    this._assign(this.state.withRoster(this.state.roster.update(wireId, change)));
   }
 
   private _strokes() {
@@ -506,7 +506,7 @@ export class MeetingNotifier {
   private _addNotification(message: string, kind: NoticeKind = 'plain'): void {
     this._notificationCounter += 1;
     const notice = new MeetingNotification(`notif-${this._notificationCounter}`, message, kind);
-    this._update({ notifications: this.state.notificationList.push(notice) });
+    this._assign(this.state.withNotificationList(this.state.notificationList.push(notice)));
   }
 
   dismissNotification(id: string): void {
@@ -715,8 +715,13 @@ export class MeetingNotifier {
 
   /** Every change goes through here: a new state, unless disposed. */
   private _update(changes: MeetingStateChanges): void {
+    this._assign(this.state.copyWith(changes));
+  }
+
+  /** A new state built by the caller; the per-frame handlers use it for their one-list changes. */
+  private _assign(next: MeetingState): void {
     if (this._disposed) return;
-    this.store.setState(this.state.copyWith(changes), true);
+    this.store.setState(next, true);
   }
 }
 
