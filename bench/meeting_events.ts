@@ -7,8 +7,6 @@
 //   npx tsx bench/meeting_events.ts [rounds] [only this kind]
 
 import { performance } from 'node:perf_hooks';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 
 import { seededRandom } from '../src/test_support/frame_fuzzer';
 import { MeetingHarness, wireParticipant } from '../src/test_support/meeting_harness';
@@ -116,11 +114,6 @@ function kinds(): Kind[] {
   ];
 }
 
-// A collection before each timed loop, so neither side pays for the
-// garbage of the set-up before it.
-v8.setFlagsFromString('--expose-gc');
-const collect = vm.runInNewContext('gc') as () => void;
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -146,7 +139,6 @@ function meeting(s: Setting, strokes: number): MeetingHarness {
 
 function timeParse(frames: readonly string[]): number {
   let sink = 0;
-  collect();
   const start = performance.now();
   for (const f of frames) sink += (JSON.parse(f) as { event: string }).event.length;
   const us = ((performance.now() - start) * 1000) / frames.length;
@@ -160,7 +152,6 @@ function timeDispatch(s: Setting, frames: readonly string[]): number {
   const channel = h.channel;
   const before = h.state;
   const strokesBefore = h.strokes.state;
-  collect();
   const start = performance.now();
   for (const f of frames) channel.receive(f);
   const us = ((performance.now() - start) * 1000) / frames.length;

@@ -129,3 +129,16 @@ describe('Participant value semantics', () => {
     expect(base.toString()).toBe('Participant(id: p1, name: Ann, isHost: true)');
   });
 });
+
+it('withHost changes the host flag only', () => {
+  const p = Participant.fromJson({
+    id: 'p1',
+    user_id: 'u1',
+    participant_name: 'Ann',
+    audio_enabled: true,
+    joined_at: 5,
+  });
+  const host = p.withHost(true);
+  expect(host.toJson()).toEqual({ ...p.toJson(), is_host: true });
+  expect(host.withHost(false).equals(p)).toBe(true);
+});

@@ -119,6 +119,23 @@ export class Participant implements ParticipantFields {
     });
   }
 
+  /** A copy with the host flag set: the hand-over's path, which copyWith's option reads would slow. */
+  withHost(isHost: boolean): Participant {
+    return new Participant({
+      id: this.id,
+      userId: this.userId,
+      meetingId: this.meetingId,
+      name: this.name,
+      isHost,
+      audioEnabled: this.audioEnabled,
+      videoEnabled: this.videoEnabled,
+      raisedHand: this.raisedHand,
+      deviceType: this.deviceType,
+      joinedAt: this.joinedAt,
+      leftAt: this.leftAt,
+    });
+  }
+
   /** The device kind and the times take no part: they are bookkeeping, not identity. */
   equals(other: unknown): boolean {
     return (

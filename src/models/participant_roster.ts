@@ -115,9 +115,9 @@ export class ParticipantRoster {
         if (to === from) return this;
         const list = this.list.setTwo(
           from,
-          this.list.get(from)!.copyWith({ isHost: false }),
+          this.list.get(from)!.withHost(false),
           to,
-          this.list.get(to)!.copyWith({ isHost: true }),
+          this.list.get(to)!.withHost(true),
         );
         return new ParticipantRoster(list, this._index, [to]);
       }
@@ -125,11 +125,11 @@ export class ParticipantRoster {
     const next = this.positionsOf(wireId);
     let list = this.list;
     for (const i of this._hosts) {
-      if (!next.includes(i)) list = list.set(i, list.get(i)!.copyWith({ isHost: false }));
+      if (!next.includes(i)) list = list.set(i, list.get(i)!.withHost(false));
     }
     for (const i of next) {
       const p = list.get(i)!;
-      if (!p.isHost) list = list.set(i, p.copyWith({ isHost: true }));
+      if (!p.isHost) list = list.set(i, p.withHost(true));
     }
     return list === this.list ? this : new ParticipantRoster(list, this._index, next);
   }
