@@ -210,12 +210,16 @@ function main(): void {
   );
   const chat = rows.find((r) => r.name === 'chat-message');
   if (chat === undefined) return;
-  const chat100 = chat.cells[2].fold;
-  const chat10k = chat.cells[3].fold;
-  const growth = chat10k / chat100;
+  // The two cells are timed at different moments of a shared machine; each
+  // is also taken relative to parsing the same frames in the same rounds,
+  // which cancels the machine's drift between them.
+  const [c100, c10k] = [chat.cells[2], chat.cells[3]];
+  const growth = c10k.ratio / c100.ratio;
   console.log(
-    `chat frame at 1,000 participants: ${chat100.toFixed(2)} µs with 100 messages held, ` +
-      `${chat10k.toFixed(2)} µs with 10,000: ${growth.toFixed(2)}× (target ≤ 1.5) ${growth <= 1.5 ? 'MET' : 'MISSED'}`,
+    `chat frame at 1,000 participants, 10,000 messages held against 100: ${c100.fold.toFixed(2)} → ` +
+      `${c10k.fold.toFixed(2)} µs (${(c10k.fold / c100.fold).toFixed(2)}× as timed), ` +
+      `${c100.ratio.toFixed(2)} → ${c10k.ratio.toFixed(2)}× JSON.parse (${growth.toFixed(2)}× relative; ` +
+      `target ≤ 1.5) ${growth <= 1.5 ? 'MET' : 'MISSED'}`,
   );
 }
 
