@@ -1,3 +1,4 @@
+import { ChatMessage } from './chat_message';
 import { MeetingNotification, MeetingState } from './meeting_state';
 import { Participant } from './participant';
 
@@ -85,5 +86,36 @@ describe('MeetingNotification', () => {
     expect(a.equals(new MeetingNotification('notif-1', 'y'))).toBe(false);
     expect(a.hashCode).toBe(new MeetingNotification('notif-1', 'x').hashCode);
     expect(a.toString()).toBe('MeetingNotification(id: notif-1, message: x)');
+  });
+});
+
+describe('one-list changes', () => {
+  it('keep every other field, give a new state and leave the old one as it was', () => {
+    const busy = new MeetingState({
+      isConnected: true,
+      isLiveKitConnected: true,
+      meetingEnded: true,
+      kickedByHost: true,
+      screenSharerId: 'p1',
+      sharedDisplayName: 'Ann',
+      error: 'boom',
+      localIdentity: 'u1',
+    }).copyWith({ mediaUnavailable: true });
+    const fields = (s: MeetingState) => {
+      const { participants, messages, notifications, ...rest } = Object.fromEntries(
+        Object.entries(s).filter(([k]) => k !== '_serial' && !k.startsWith('_')),
+      );
+      return { rest, participants, messages, notifications };
+    };
+    const message = busy.messageList.push(
+      ChatMessage.fromSocketPayload({ message: 'hi', timestamp: 1 }, 'r', 'm1'),
+    );
+    const next = busy.withMessageList(message);
+    expect(fields(next).rest).toEqual(fields(busy).rest);
+    expect(Object.keys(fields(busy).rest)).toContain('mediaUnavailable');
+    expect(next).toBeInstanceOf(MeetingState);
+    expect(next.equals(busy)).toBe(false);
+    expect(next.hashCode).not.toBe(busy.hashCode);
+    expect([next.messages.length, busy.messages.length]).toEqual([1, 0]);
   });
 });

@@ -191,28 +191,23 @@ export class MeetingState implements MeetingStateFields {
     return this._derive(this._roster, this._messages, notifications);
   }
 
-  // One object shape for every call, read from this state only: copyWith
-  // reads a differently shaped `changes` at each caller, which costs as much
-  // as the rest of a small frame.
+  // Every other field is taken as it is here, whatever fields the state
+  // has: copyWith reads a differently shaped `changes` at each caller, which
+  // costs as much as the rest of a small frame.
   private _derive(
     roster: ParticipantRoster,
     messages: PersistentList<ChatMessage>,
     notifications: PersistentList<MeetingNotification>,
   ): MeetingState {
-    return new MeetingState({
-      participants: roster,
-      messages,
-      isConnected: this.isConnected,
-      isLiveKitConnected: this.isLiveKitConnected,
-      meetingEnded: this.meetingEnded,
-      kickedByHost: this.kickedByHost,
-      screenSharerId: this.screenSharerId,
-      sharedDisplayName: this.sharedDisplayName,
-      error: this.error,
-      notifications,
-      videoTracks: this.videoTracks,
-      localIdentity: this.localIdentity,
-    });
+    const next = Object.assign(Object.create(MeetingState.prototype) as object, this) as Record<
+      string,
+      unknown
+    >;
+    next._roster = roster;
+    next._messages = messages;
+    next._notifications = notifications;
+    next._serial = nextSerial++;
+    return next as unknown as MeetingState;
   }
 
   /** Each state is a distinct value: equality is identity, so every new state notifies. */

@@ -280,6 +280,7 @@ export class FrameFuzzer {
       }
       if (step % 64 === 0) await flushMicrotasks(3);
       checkWellFormed(h, step);
+      model.adoptMediaNotices(h.state.notifications);
       compareWithModel(h, model, step, step % 64 === 0);
       maxParticipants = Math.max(maxParticipants, h.state.participants.length);
       if (h.state.meetingEnded || h.strokes.state.length > 500) {
@@ -292,6 +293,7 @@ export class FrameFuzzer {
     }
     await flushMicrotasks(3);
     checkWellFormed(h, step);
+    model.adoptMediaNotices(h.state.notifications);
     compareWithModel(h, model, step, true);
     notices += h.state.notifications.length;
     h.notifier.dispose();

@@ -26,6 +26,12 @@ import {
 import type { AnnotationStroke } from '../models/annotation_stroke';
 import type { MeetingHarness } from './meeting_harness';
 
+const MEDIA_NOTICES = new Set<string>([
+  NoticeTexts.mediaLost,
+  NoticeTexts.mediaReconnecting,
+  NoticeTexts.mediaReconnected,
+]);
+
 export class MeetingModel {
   participants: Participant[] = [];
   messages: ChatMessage[] = [];
@@ -66,6 +72,20 @@ export class MeetingModel {
       this._apply(decoded.event, data);
     } catch {
       // Same rule as the socket client's.
+    }
+  }
+
+  /**
+   * The media room is not modelled: the notices it raised (its events
+   * arrive a microtask late, in whatever step) are taken as the controller
+   * shows them. Any other new notice is left for the comparison to find.
+   */
+  adoptMediaNotices(actual: readonly MeetingNotification[]): void {
+    for (let i = this.notifications.length; i < actual.length; i++) {
+      const notice = actual[i];
+      if (!MEDIA_NOTICES.has(notice.message)) return;
+      this.notifications = [...this.notifications, notice];
+      this._counter = Number(notice.id.replace('notif-', ''));
     }
   }
 
