@@ -2,9 +2,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { defineConfig, devices } from '@playwright/test';
+import { defineConfig } from '@playwright/test';
 
-import { CHROMIUM_TEST_FLAGS, findChromium, freePort } from './e2e/chromium';
+import { freePort, phoneUse } from './e2e/chromium';
 
 // The journeys on signalling alone; those with audio and video run from
 // playwright.media.config.ts inside a loopback-only network.
@@ -35,21 +35,7 @@ export default defineConfig({
   timeout: 90_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
-  use: {
-    ...devices['Desktop Chrome'],
-    baseURL: `http://127.0.0.1:${port}`,
-    viewport: { width: 393, height: 852 },
-    deviceScaleFactor: 2,
-    isMobile: false,
-    hasTouch: true,
-    locale: 'zh-CN',
-    permissions: ['camera', 'microphone'],
-    trace: 'off',
-    launchOptions: {
-      executablePath: findChromium(),
-      args: [...CHROMIUM_TEST_FLAGS],
-    },
-  },
+  use: phoneUse(`http://127.0.0.1:${port}`),
   webServer: {
     // The web build comes first: the service serves whatever build exists when it starts.
     command: `${buildFirst}node_modules/.bin/tsx server/main.ts > "${serverLog}" 2>&1`,

@@ -3,9 +3,9 @@ import { mkdtempSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { defineConfig, devices } from '@playwright/test';
+import { defineConfig } from '@playwright/test';
 
-import { CHROMIUM_TEST_FLAGS, findChromium, freePort, freeUdpPort } from './e2e/chromium';
+import { freePort, freeUdpPort, phoneUse } from './e2e/chromium';
 
 // The journeys with audio and video: two phones on the local service and a
 // real LiveKit server. WebRTC sends its checks to every address it knows, so
@@ -53,29 +53,14 @@ export default defineConfig({
   timeout: 120_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
-  use: {
-    ...devices['Desktop Chrome'],
-    baseURL: `http://127.0.0.1:${port}`,
-    viewport: { width: 393, height: 852 },
-    deviceScaleFactor: 2,
-    isMobile: false,
-    hasTouch: true,
-    locale: 'zh-CN',
-    permissions: ['camera', 'microphone'],
-    trace: 'off',
-    launchOptions: {
-      executablePath: findChromium(),
-      args: [
-        ...CHROMIUM_TEST_FLAGS,
-        // Without it Chromium offers no ICE candidate on a loopback-only network.
-        '--allow-loopback-in-peer-connection',
-        // The remote audio must play without a tap, so it can be measured.
-        '--autoplay-policy=no-user-gesture-required',
-        // Screen share: the fake desktop, picked without a dialog.
-        '--auto-select-desktop-capture-source=Entire screen',
-      ],
-    },
-  },
+  use: phoneUse(`http://127.0.0.1:${port}`, [
+    // Without it Chromium offers no ICE candidate on a loopback-only network.
+    '--allow-loopback-in-peer-connection',
+    // The remote audio must play without a tap, so it can be measured.
+    '--autoplay-policy=no-user-gesture-required',
+    // Screen share: the fake desktop, picked without a dialog.
+    '--auto-select-desktop-capture-source=Entire screen',
+  ]),
   webServer: {
     command: `${buildFirst}node_modules/.bin/tsx server/main.ts > "${serverLog}" 2>&1`,
     url: `http://127.0.0.1:${port}/paid/api/health`,

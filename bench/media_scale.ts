@@ -41,6 +41,8 @@ import type { Room, VideoSource } from '@livekit/rtc-node';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 
+import { findChromium } from '../e2e/chromium';
+
 const root = path.resolve(__dirname, '..');
 const NETNS_FLAG = 'KELVORA_BENCH_NETNS';
 const ROLE_FLAG = 'KELVORA_BENCH_ROLE';
@@ -212,20 +214,6 @@ function liveKitBinary(): string {
     );
   }
   return found;
-}
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
 function buildWeb(): void {
@@ -1019,7 +1007,7 @@ async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'kelvora-media-bench-'));
   tempDirs.push(work);
   const lkBin = liveKitBinary();
-  const chrome = chromiumPath();
+  const chrome = findChromium();
   buildWeb();
 
   const liveKitLog = path.join(work, 'livekit.log');

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
+import { devices, type PlaywrightTestConfig } from '@playwright/test';
+
 /** Debian's Chromium, found on PATH or through CHROMIUM_PATH; never a download. */
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -41,3 +43,22 @@ export const CHROMIUM_TEST_FLAGS: readonly string[] = [
   '--disable-gpu',
   '--disable-quic',
 ];
+
+/** A phone as every journey sees it: portrait 393×852 at density 2, touch, Chinese, camera and microphone allowed. */
+export function phoneUse(
+  baseURL: string,
+  extraFlags: readonly string[] = [],
+): NonNullable<PlaywrightTestConfig['use']> {
+  return {
+    ...devices['Desktop Chrome'],
+    baseURL,
+    viewport: { width: 393, height: 852 },
+    deviceScaleFactor: 2,
+    isMobile: false,
+    hasTouch: true,
+    locale: 'zh-CN',
+    permissions: ['camera', 'microphone'],
+    trace: 'off',
+    launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_TEST_FLAGS, ...extraFlags] },
+  };
+}
