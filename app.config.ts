@@ -45,6 +45,11 @@ const config: ExpoConfig = {
     output: 'single',
     favicon: './assets/favicon.png',
   },
+  experiments: {
+    // Code shared by screens loaded on demand gets its own files, fetched with
+    // them, instead of one shared file that every page loads up front.
+    chunking: { mode: 'granular' },
+  },
   plugins: [
     [
       '@livekit/react-native-expo-plugin',

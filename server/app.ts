@@ -20,6 +20,7 @@ import { MeetingStore, meetingJson, type MeetingRow } from './meetings';
 import { CodeHasher } from './secrets';
 import { MAX_FRAME_BYTES, SignallingHub } from './signalling';
 import { defaultSocketBudget, SocketBudget, SOCKETS_PER_ACCOUNT } from './socket_budget';
+import { webHandler } from './web';
 import {
   bodyObject,
   charLength,
@@ -505,12 +506,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
 
   // --- web build ------------------------------------------------------------------
 
-  if (hasWeb) {
-    // Loaded only when there is something to serve: the plugin pulls in
-    // ESM-only code that some test runners cannot load.
-    const { default: fastifyStatic } = await import('@fastify/static');
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true });
-  }
+  const serveWeb = hasWeb ? webHandler({ root: webDir, liveKitUrl: liveKit?.url }) : undefined;
 
   app.setNotFoundHandler((request, reply) => {
     const urlPath = request.url.split('?')[0];
@@ -520,10 +516,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply.code(404).send({ error: '接口不存在' });
     }
-    if (hasWeb) {
-      // Routes of the app ("/dashboard", "/admin", …) load the app itself.
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    }
+    if (serveWeb) return serveWeb(request, reply);
     return reply
       .code(urlPath === '/' ? 200 : 404)
       .type('text/plain; charset=utf-8')

@@ -7,15 +7,16 @@ import {
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AdminPage } from './pages/admin_page';
-import { DashboardPage } from './pages/dashboard_page';
-import { ForgotPasswordPage } from './pages/forgot_password_page';
-import { LoginPage } from './pages/login_page';
-import { MeetingRoomPage } from './pages/meeting_room_page';
-import { RegisterPage } from './pages/register_page';
+import {
+  AdminPage,
+  DashboardPage,
+  ForgotPasswordPage,
+  LoginPage,
+  MeetingRoomPage,
+  RegisterPage,
+} from './lazy_screens';
 import {
   type AppRouter,
   locationOf,
@@ -278,7 +279,7 @@ export function KelvoraApp() {
   const themeMode = useRead(themeModeProvider);
   const mode = useWatch(themeMode, (m) => m);
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <View style={styles.fill}>
       <SafeAreaProvider>
         <ThemeHost mode={mode}>
           <DialogHost>
@@ -287,7 +288,7 @@ export function KelvoraApp() {
           </DialogHost>
         </ThemeHost>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </View>
   );
 }
 
