@@ -31,7 +31,19 @@ const TYPES: Record<string, string> = {
 };
 
 /** What the build step compresses; everything else is already compact or tiny. */
-export const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.ico', '.ttf', '.otf']);
+export const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+]);
 
 // Metro names bundles and assets after a hash of their content (`index-<md5>.js`,
 // `MaterialIcons.<md5>.ttf`, `icon.<md5>@2x.png`), so those never change under their name.
@@ -83,8 +95,8 @@ export function acceptedEncodings(header: string | string[] | undefined): Set<st
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     if (!name) continue;
-    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find((m) => m);
-    if (q && !(Number(q[1]) > 0)) continue;
+    const q = params.map((p) => /^\s*q\s*=(.*)$/.exec(p)).find((m) => m);
+    if (q && !(Number(q[1].trim()) > 0)) continue;
     out.add(name.trim());
   }
   return out;
