@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { bootBrandPainted, forgetBootBrand } from '../platform/boot_shell';
 import { apiServiceProvider } from '../providers/api_provider';
 import { authProvider, routerProvider } from '../providers/auth_provider';
 import { useRead } from '../providers/scope_react';
@@ -41,6 +42,7 @@ const ENTRANCE_MS = 800;
 const ORB_LOOP_MS = 14_000;
 const TAB_SWITCH_MS = 300;
 const ENTRANCE_RISE = 12;
+const BOOT_BRAND_MS = 1000;
 
 // The curves, sampled so that the interpolations also run on the native driver.
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
@@ -78,8 +80,19 @@ function entranceStyle(fade: Animated.Value, index: number) {
   };
 }
 
-function Entrance({ fade, index, children }: { fade: Animated.Value; index: number; children: ReactNode }) {
-  const style = useMemo(() => entranceStyle(fade, index), [fade, index]);
+function Entrance({
+  fade,
+  index,
+  still = false,
+  children,
+}: {
+  fade: Animated.Value;
+  index: number;
+  /** Already shown where it belongs (painted by the page before the app ran). */
+  still?: boolean;
+  children: ReactNode;
+}) {
+  const style = useMemo(() => (still ? undefined : entranceStyle(fade, index)), [fade, index, still]);
   return <Animated.View style={style}>{children}</Animated.View>;
 }
 
@@ -297,6 +310,14 @@ export function LoginPage() {
   const mounted = useMounted();
   const countdown = useSmsCountdown();
   const { fade, orb } = useLoginAnimations();
+  const [brandPainted] = useState(bootBrandPainted);
+  useEffect(() => {
+    // The navigator may mount the first screen twice while it settles; a later
+    // visit to this screen plays the entrance again.
+    if (!brandPainted) return;
+    const timer = setTimeout(forgetBootBrand, BOOT_BRAND_MS);
+    return () => clearTimeout(timer);
+  }, [brandPainted]);
 
   const [mode, setMode] = useState<LoginMode>(LoginMode.password);
   const [phone, setPhone] = useState('');
@@ -403,7 +424,7 @@ export function LoginPage() {
               },
             ]}
           >
-            <Entrance fade={fade} index={0}>
+            <Entrance fade={fade} index={0} still={brandPainted}>
               <View style={styles.brand}>
                 <LinearGradient
                   colors={[css(primaryGradient[0]), css(primaryGradient[1])]}
