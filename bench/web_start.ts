@@ -1,39 +1,43 @@
-// Web start-up: the gzipped size of the app's JavaScript and the cold start to
-// an interactive login screen in headless Chromium (phone viewport, 4x CPU
-// throttling), side by side with a bare react-native-web page built the same way.
+// Web start-up as a phone gets it from the real service: the service is started
+// the way `npm start` starts it and serves the app, and a second copy serves a
+// bare react-native-web page built and served the same way. Each round opens
+// both in a fresh Chromium context (cache off, 393x852 at device scale 2, touch,
+// 4x CPU throttling), interleaved, and records:
+//   - bytes on the wire (request.sizes(): headers + body as sent), all and JS only,
+//     for what loaded before the first control was usable;
+//   - first contentful paint;
+//   - time to a usable control: an in-page probe that sees the 登录 button enabled,
+//     inside the viewport, the hit-test target at its centre, with its handlers attached.
+// A second table repeats the rounds on an emulated phone network, and a third row
+// shows a repeat visit in the same context (what the cache headers save).
 //
-//   npx tsx bench/web_start.ts            (RUNS=5 by default)
+//   npx tsx bench/web_start.ts                 RUNS=7 NET_RUNS=5 by default
+//   BENCH_ROOT=/path/to/other/checkout npx tsx bench/web_start.ts
+//     measures another checkout (its service and its build), e.g. the commit before a change.
 
-import { execFileSync } from 'node:child_process';
-import {
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 
-import { chromium } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, type Request } from '@playwright/test';
 
-const root = path.resolve(__dirname, '..');
-const runs = Number(process.env.RUNS ?? 5);
+const here = path.resolve(__dirname, '..');
+const root = path.resolve(process.env.BENCH_ROOT ?? here);
+const runs = Math.max(1, Number(process.env.RUNS ?? 7));
+const netRuns = Math.max(0, Number(process.env.NET_RUNS ?? 5));
+// Project tools run on the Node the project pins, whichever checkout is measured.
+const node = path.join(here, 'node_modules/.bin/node');
 const expoBin = path.join(root, 'node_modules/.bin/expo');
-const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
+const buildEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
 
-function exportWeb(projectDir: string, outDir: string): void {
-  execFileSync(expoBin, ['export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: projectDir,
-    env,
-    stdio: 'pipe',
-  });
-}
+/** A slow phone network: 1.6 Mbps down, 750 kbps up, 150 ms round trip. */
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
 
 function buildBare(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'kelvora-bare-'));
@@ -54,58 +58,199 @@ function buildBare(): string {
       "import { Pressable, Text, View } from 'react-native';",
       'function App() {',
       "  return (<View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>",
-      '    <Pressable accessibilityRole="button" accessibilityLabel="登录"><Text>登录</Text></Pressable></View>);',
+      '    <Pressable accessibilityRole="button" accessibilityLabel="登录" onPress={() => undefined}>',
+      '      <Text>登录</Text></Pressable></View>);',
       '}',
       'registerRootComponent(App);',
     ].join('\n'),
   );
   writeFileSync(path.join(dir, 'babel.config.js'), "module.exports = { presets: ['babel-preset-expo'] };");
   symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  exportWeb(dir, path.join(dir, 'dist'));
+  execFileSync(expoBin, ['export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: dir,
+    env: buildEnv,
+    stdio: 'pipe',
+  });
+  // Whatever the measured checkout does to its own build after the export, the bare page gets too.
+  const post = path.join(root, 'scripts/compress-web.mjs');
+  if (existsSync(post)) execFileSync(node, [post, path.join(dir, 'dist')], { stdio: 'pipe' });
   return dir;
 }
 
-function jsFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const full = path.join(dir, name);
-    if (statSync(full).isDirectory()) out.push(...jsFiles(full));
-    else if (name.endsWith('.js')) out.push(full);
-  }
-  return out;
+interface Service {
+  origin: string;
+  child: ChildProcess;
+  dataDir: string;
 }
 
-function gzippedJs(dist: string): number {
-  return jsFiles(dist).reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
-}
-
-function serve(dist: string): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    let file = path.join(dist, decodeURIComponent(url.pathname));
-    if (!file.startsWith(dist) || !statSafe(file)?.isFile()) file = path.join(dist, 'index.html');
-    const type = file.endsWith('.js')
-      ? 'application/javascript'
-      : file.endsWith('.html')
-        ? 'text/html'
-        : 'application/octet-stream';
-    if (url.pathname.startsWith('/paid/')) {
-      res.writeHead(404, { 'Content-Type': 'application/json' });
-      res.end('{"error":"offline"}');
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': type });
-    res.end(readFileSync(file));
+/** The checkout's own `npm start` entry: it builds the app when stale, then runs the service. */
+function startService(webDir?: string): Promise<Service> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvora-bench-data-'));
+  const env: NodeJS.ProcessEnv = {
+    ...buildEnv,
+    PATH: `${path.dirname(node)}:${process.env.PATH ?? ''}`,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    KELVORA_DATA_DIR: dataDir,
+  };
+  if (webDir) env.KELVORA_WEB_DIR = webDir;
+  else delete env.KELVORA_WEB_DIR;
+  const child = spawn(node, [path.join(root, 'scripts/start.mjs')], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the service printed no address:\n${out}`)), 240_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ origin: m[1], child, dataDir });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the service exited with ${code}:\n${out}`));
+    });
+  });
 }
 
-function statSafe(file: string) {
-  try {
-    return statSync(file);
-  } catch {
-    return undefined;
+async function stopService(service: Service): Promise<void> {
+  if (service.child.exitCode === null && service.child.signalCode === null) {
+    const exited = new Promise((resolve) => service.child.once('exit', resolve));
+    service.child.kill('SIGTERM');
+    await exited;
   }
+  rmSync(service.dataDir, { recursive: true, force: true });
+}
+
+// Runs in the page before any of its scripts. Written as a string: the bench
+// runner's transpiler would otherwise add helpers the page does not have.
+const PROBE = `(() => {
+  const usable = (el) => {
+    if (el.getAttribute('aria-disabled') === 'true' || el.hasAttribute('disabled')) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    if (r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    if (!hit || !(hit === el || el.contains(hit))) return false;
+    const key = Object.keys(el).find((k) => k.startsWith('__reactProps$'));
+    const props = key ? el[key] : undefined;
+    return !!props && Object.keys(props).some((k) => /^on[A-Z]/.test(k) && typeof props[k] === 'function');
+  };
+  // Once a frame: a control is usable when the user could see and tap it, and
+  // checking more often than frames are drawn would only take CPU from the page.
+  const check = () => {
+    if (window.__usableAt !== undefined) return;
+    for (const el of document.querySelectorAll('[role="button"]')) {
+      const name = el.getAttribute('aria-label') || el.textContent;
+      if (name === '登录' && usable(el)) {
+        window.__usableAt = performance.now();
+        return;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__paintAt = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
+})();`;
+
+interface Round {
+  usableMs: number;
+  paintMs: number;
+  jsBytes: number;
+  allBytes: number;
+  requests: number;
+}
+
+async function sizeOf(request: Request): Promise<number> {
+  try {
+    const sizes = await request.sizes();
+    return sizes.responseBodySize + sizes.responseHeadersSize;
+  } catch {
+    return 0;
+  }
+}
+
+/** One visit in `context`: what went over the wire until the control was usable, and when. */
+async function visit(context: BrowserContext, url: string, network: boolean, cache: boolean): Promise<Round> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !cache });
+  if (network) await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+  const finished: Request[] = [];
+  page.on('requestfinished', (r) => finished.push(r));
+  await page.goto(url, { waitUntil: 'commit' });
+  // Polled from outside: waitForFunction evaluates its predicate in a way the page's policy refuses.
+  const deadline = Date.now() + 120_000;
+  while ((await page.evaluate('window.__usableAt')) === undefined) {
+    if (Date.now() > deadline) throw new Error(`no usable 登录 on ${url}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  // The paint entry is reported a little after the frame it describes.
+  for (let i = 0; i < 40 && (await page.evaluate('window.__paintAt')) === undefined; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const { usableMs, paintMs } = (await page.evaluate(`({
+    usableMs: window.__usableAt,
+    paintMs: window.__paintAt ?? NaN,
+  })`)) as { usableMs: number; paintMs: number };
+  // Only what had arrived by the time the control was usable counts as the first screen.
+  const cutoff = (await page.evaluate('performance.timeOrigin')) as number;
+  let jsBytes = 0;
+  let allBytes = 0;
+  let requests = 0;
+  for (const r of finished) {
+    const t = r.timing();
+    if (t.responseEnd < 0 || t.startTime + t.responseEnd > cutoff + usableMs) continue;
+    const size = await sizeOf(r);
+    allBytes += size;
+    requests += 1;
+    if (/\.m?js(\?|$)/.test(new URL(r.url()).pathname)) jsBytes += size;
+  }
+  await page.close();
+  return { usableMs, paintMs, jsBytes, allBytes, requests };
+}
+
+async function coldRound(browser: Browser, url: string, network: boolean): Promise<Round> {
+  const context = await newContext(browser);
+  try {
+    return await visit(context, url, network, false);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A first visit, then a second one in the same context with the cache on. */
+async function repeatRound(browser: Browser, url: string): Promise<Round> {
+  const context = await newContext(browser);
+  try {
+    await visit(context, url, false, true);
+    return await visit(context, url, false, true);
+  } finally {
+    await context.close();
+  }
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 393, height: 852 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  await context.addInitScript(PROBE);
+  return context;
 }
 
 function chromiumPath(): string {
@@ -113,7 +258,38 @@ function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-async function coldStart(url: string): Promise<number> {
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+const ms = (n: number) => `${Math.round(n)} ms`;
+
+function table(title: string, rows: Array<[string, Round[]]>, bare: Round[]): void {
+  const bareUsable = median(bare.map((r) => r.usableMs));
+  console.log(`\n${title}`);
+  console.log(
+    `| page | JS on the wire | all bytes | requests | first paint | usable 登录 (p50) | min–max | vs bare |`,
+  );
+  console.log('|---|---|---|---|---|---|---|---|');
+  for (const [name, rounds] of rows) {
+    const usable = rounds.map((r) => r.usableMs);
+    console.log(
+      `| ${name} | ${kib(median(rounds.map((r) => r.jsBytes)))} | ${kib(median(rounds.map((r) => r.allBytes)))} | ${median(rounds.map((r) => r.requests))} | ${ms(median(rounds.map((r) => r.paintMs)))} | ${ms(median(usable))} | ${ms(Math.min(...usable))}–${ms(Math.max(...usable))} | ${(median(usable) / bareUsable).toFixed(2)}x |`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`measuring ${root}`);
+  console.log('building a bare react-native-web page ...');
+  const bareDir = buildBare();
+  console.log('starting the service as `npm start` does (it builds the app when stale) ...');
+  const app = await startService();
+  const bare = await startService(path.join(bareDir, 'dist'));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -125,61 +301,50 @@ async function coldStart(url: string): Promise<number> {
     ],
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const started = Date.now();
-    await page.goto(url);
-    await page
-      .getByRole('button', { name: '登录', exact: true })
-      .first()
-      .waitFor({ state: 'visible', timeout: 60_000 });
-    return Date.now() - started;
+    const appUrl = `${app.origin}/login`;
+    const bareUrl = `${bare.origin}/`;
+    // One round of each untimed, so that neither pays for a cold disk or JIT.
+    await coldRound(browser, bareUrl, false);
+    await coldRound(browser, appUrl, false);
+
+    const appLocal: Round[] = [];
+    const bareLocal: Round[] = [];
+    for (let i = 0; i < runs; i++) {
+      bareLocal.push(await coldRound(browser, bareUrl, false));
+      appLocal.push(await coldRound(browser, appUrl, false));
+    }
+    const appRepeat: Round[] = [];
+    for (let i = 0; i < Math.min(runs, 3); i++) appRepeat.push(await repeatRound(browser, appUrl));
+    table(
+      `Loopback, 4x CPU, 393x852 @2x, fresh context, cache off (${runs} interleaved rounds)`,
+      [
+        ['bare react-native-web', bareLocal],
+        ['Kelvora /login', appLocal],
+        ['Kelvora /login, repeat visit (cache on)', appRepeat],
+      ],
+      bareLocal,
+    );
+
+    if (netRuns > 0) {
+      const appNet: Round[] = [];
+      const bareNet: Round[] = [];
+      for (let i = 0; i < netRuns; i++) {
+        bareNet.push(await coldRound(browser, bareUrl, true));
+        appNet.push(await coldRound(browser, appUrl, true));
+      }
+      table(
+        `Emulated phone network (1.6 Mbps down, 750 kbps up, 150 ms RTT), 4x CPU (${netRuns} interleaved rounds)`,
+        [
+          ['bare react-native-web', bareNet],
+          ['Kelvora /login', appNet],
+        ],
+        bareNet,
+      );
+    }
   } finally {
     await browser.close();
-  }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-async function main(): Promise<void> {
-  console.log('building the app and a bare react-native-web page ...');
-  const appDist = mkdtempSync(path.join(tmpdir(), 'kelvora-app-dist-'));
-  exportWeb(root, appDist);
-  const bareDir = buildBare();
-  const bareDist = path.join(bareDir, 'dist');
-  const appServer = await serve(appDist);
-  const bareServer = await serve(bareDist);
-  try {
-    const appUrl = `http://127.0.0.1:${(appServer.address() as AddressInfo).port}/login`;
-    const bareUrl = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/`;
-    const appTimes: number[] = [];
-    const bareTimes: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      bareTimes.push(await coldStart(bareUrl));
-      appTimes.push(await coldStart(appUrl));
-    }
-    const appSize = gzippedJs(appDist);
-    const bareSize = gzippedJs(bareDist);
-    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-    console.log(`\n                      app        bare rn-web   ratio`);
-    console.log(
-      `gzipped JS        ${kb(appSize).padStart(10)}  ${kb(bareSize).padStart(10)}   ${(appSize / bareSize).toFixed(2)}x`,
-    );
-    console.log(
-      `cold start (p50)  ${`${median(appTimes)} ms`.padStart(10)}  ${`${median(bareTimes)} ms`.padStart(10)}   ${(median(appTimes) / median(bareTimes)).toFixed(2)}x`,
-    );
-    console.log(
-      `(${runs} runs each, 4x CPU throttling, 393x852; app runs: ${appTimes.join(', ')} ms; bare: ${bareTimes.join(', ')} ms)`,
-    );
-  } finally {
-    appServer.close();
-    bareServer.close();
-    rmSync(appDist, { recursive: true, force: true });
+    await stopService(app);
+    await stopService(bare);
     rmSync(bareDir, { recursive: true, force: true });
   }
 }

@@ -27,6 +27,7 @@ import {
   type RouterState,
 } from './providers/app_router';
 import { authProvider, routerProvider } from './providers/auth_provider';
+import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
 import { initialPathFromUrl } from './platform/settings';
 import {
   JOIN_ROOM_EXTRA,
@@ -280,7 +281,7 @@ export function KelvoraApp() {
   const mode = useWatch(themeMode, (m) => m);
   return (
     <View style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialSafeAreaMetrics()}>
         <ThemeHost mode={mode}>
           <DialogHost>
             <AppShell />
