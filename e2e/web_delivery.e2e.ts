@@ -40,14 +40,16 @@ test('the sign-in screen loads only its own code, compressed and cached for good
 
   expect(loaded.length).toBeGreaterThan(0);
   for (const url of loaded) {
-    expect(url, 'no screen past sign-in up front').not.toMatch(/meeting_room_page|admin_page|dashboard_page/);
+    expect(url, 'no screen past sign-in up front').not.toMatch(/meeting_screen|admin_page|dashboard_page/);
     expect(replies[url]['content-encoding'], url).toBe('br');
     expect(replies[url]['cache-control'], url).toBe('public, max-age=31536000, immutable');
   }
   const html = await page.request.get('/login');
   expect(html.headers()['cache-control']).toBe('no-cache');
   expect(html.headers()['content-security-policy']).toContain("script-src 'self'");
-  expect((await page.request.get('/favicon.ico')).status()).toBe(404);
+  // A missing file is missing, not the app's page.
+  const missing = await page.request.get('/robots.txt');
+  expect([missing.status(), await missing.text()]).toEqual([404, 'Not found\n']);
   expect(await violations(page)).toEqual([]);
 });
 
@@ -59,7 +61,7 @@ test('the meeting room arrives while the dashboard shows, so entering a meeting 
   const phone = newPhone();
   await registerByApi(request, phone, '赵小刚');
   const loaded = scripts(page);
-  const meetingChunk = page.waitForResponse((r) => /\/meeting_room_page-[^/]+\.js$/.test(r.url()));
+  const meetingChunk = page.waitForResponse((r) => /\/meeting_screen-[^/]+\.js$/.test(r.url()));
   await signInWithPassword(page, phone);
   await expect(page.getByRole('button', { name: '创建会议' })).toBeVisible();
   await meetingChunk;

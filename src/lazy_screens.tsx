@@ -56,7 +56,7 @@ function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
 const register = lazyScreen(() => import('./pages/register_page').then((m) => m.RegisterPage));
 const forgot = lazyScreen(() => import('./pages/forgot_password_page').then((m) => m.ForgotPasswordPage));
 const dashboard = lazyScreen(() => import('./pages/dashboard_page').then((m) => m.DashboardPage));
-const meeting = lazyScreen(() => import('./pages/meeting_room_page').then((m) => m.MeetingRoomPage));
+const meeting = lazyScreen(() => import('./pages/meeting_screen').then((m) => m.MeetingScreen));
 const admin = lazyScreen(() => import('./pages/admin_page').then((m) => m.AdminPage));
 
 /** Fetches `next` once `screen` has been shown for a moment, ahead of the tap that needs it. */
