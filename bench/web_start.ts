@@ -265,7 +265,7 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+const kib = (n: number) => `${(n / 1024).toFixed(n < 10 * 1024 ? 1 : 0)} KiB`;
 const ms = (n: number) => `${Math.round(n)} ms`;
 
 function table(title: string, rows: Array<[string, Round[]]>, bare: Round[]): void {
