@@ -71,7 +71,15 @@ function webBuildIsStale(webDir) {
   const index = path.join(webDir, 'index.html');
   if (!fs.existsSync(index)) return 'there is no web build yet';
   const built = fs.statSync(index).mtimeMs;
-  return newestMtime(['src', 'public', 'assets', 'app.config.ts', 'index.ts']) > built
+  return newestMtime([
+    'src',
+    'public',
+    'assets',
+    'app.config.ts',
+    'index.ts',
+    'babel.config.js',
+    'metro.config.js',
+  ]) > built
     ? 'the app changed since the last web build'
     : '';
 }
