@@ -14,16 +14,19 @@
 //   npx tsx bench/web_start.ts                 RUNS=7 NET_RUNS=5 by default
 //   BENCH_ROOT=/path/to/other/checkout npx tsx bench/web_start.ts
 //     measures another checkout (its service and its build), e.g. the commit before a change.
+//   BENCH_COMPARE=/path/to/other/checkout npx tsx bench/web_start.ts
+//     adds that checkout's /login to the same interleaved rounds (same machine load), as "before".
 
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { type Browser, type BrowserContext, chromium, type Request } from '@playwright/test';
 
 const here = path.resolve(__dirname, '..');
 const root = path.resolve(process.env.BENCH_ROOT ?? here);
+const compareRoot = process.env.BENCH_COMPARE ? path.resolve(process.env.BENCH_COMPARE) : undefined;
 const runs = Math.max(1, Number(process.env.RUNS ?? 7));
 const netRuns = Math.max(0, Number(process.env.NET_RUNS ?? 5));
 // Project tools run on the Node the project pins, whichever checkout is measured.
@@ -84,7 +87,7 @@ interface Service {
 }
 
 /** The checkout's own `npm start` entry: it builds the app when stale, then runs the service. */
-function startService(webDir?: string): Promise<Service> {
+function startService(webDir?: string, checkout = root): Promise<Service> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvora-bench-data-'));
   const env: NodeJS.ProcessEnv = {
     ...buildEnv,
@@ -95,8 +98,8 @@ function startService(webDir?: string): Promise<Service> {
   };
   if (webDir) env.KELVORA_WEB_DIR = webDir;
   else delete env.KELVORA_WEB_DIR;
-  const child = spawn(node, [path.join(root, 'scripts/start.mjs')], {
-    cwd: root,
+  const child = spawn(node, [path.join(checkout, 'scripts/start.mjs')], {
+    cwd: checkout,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -284,12 +287,19 @@ function table(title: string, rows: Array<[string, Round[]]>, bare: Round[]): vo
 }
 
 async function main(): Promise<void> {
-  console.log(`measuring ${root}`);
+  console.log(`measuring ${root}${compareRoot ? ` against ${compareRoot}` : ''}`);
+  // Other work on the machine moves every figure; the load says how much to trust them.
+  const load = () =>
+    loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ');
+  console.log(`load average at start: ${load()}`);
   console.log('building a bare react-native-web page ...');
   const bareDir = buildBare();
   console.log('starting the service as `npm start` does (it builds the app when stale) ...');
   const app = await startService();
   const bare = await startService(path.join(bareDir, 'dist'));
+  const before = compareRoot ? await startService(undefined, compareRoot) : undefined;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -303,22 +313,37 @@ async function main(): Promise<void> {
   try {
     const appUrl = `${app.origin}/login`;
     const bareUrl = `${bare.origin}/`;
-    // One round of each untimed, so that neither pays for a cold disk or JIT.
+    const beforeUrl = before ? `${before.origin}/login` : undefined;
+    // One round of each untimed, so that none pays for a cold disk or JIT.
     await coldRound(browser, bareUrl, false);
     await coldRound(browser, appUrl, false);
+    if (beforeUrl) await coldRound(browser, beforeUrl, false);
+    const beforeName = `before (${path.basename(compareRoot ?? '')}) /login`;
 
     const appLocal: Round[] = [];
     const bareLocal: Round[] = [];
+    const beforeLocal: Round[] = [];
     for (let i = 0; i < runs; i++) {
       bareLocal.push(await coldRound(browser, bareUrl, false));
+      if (beforeUrl) beforeLocal.push(await coldRound(browser, beforeUrl, false));
       appLocal.push(await coldRound(browser, appUrl, false));
     }
     const appRepeat: Round[] = [];
-    for (let i = 0; i < Math.min(runs, 3); i++) appRepeat.push(await repeatRound(browser, appUrl));
+    const beforeRepeat: Round[] = [];
+    for (let i = 0; i < Math.min(runs, 3); i++) {
+      if (beforeUrl) beforeRepeat.push(await repeatRound(browser, beforeUrl));
+      appRepeat.push(await repeatRound(browser, appUrl));
+    }
     table(
       `Loopback, 4x CPU, 393x852 @2x, fresh context, cache off (${runs} interleaved rounds)`,
       [
         ['bare react-native-web', bareLocal],
+        ...(beforeUrl
+          ? ([
+              [beforeName, beforeLocal],
+              [`${beforeName}, repeat visit (cache on)`, beforeRepeat],
+            ] as Array<[string, Round[]]>)
+          : []),
         ['Kelvora /login', appLocal],
         ['Kelvora /login, repeat visit (cache on)', appRepeat],
       ],
@@ -328,23 +353,28 @@ async function main(): Promise<void> {
     if (netRuns > 0) {
       const appNet: Round[] = [];
       const bareNet: Round[] = [];
+      const beforeNet: Round[] = [];
       for (let i = 0; i < netRuns; i++) {
         bareNet.push(await coldRound(browser, bareUrl, true));
+        if (beforeUrl) beforeNet.push(await coldRound(browser, beforeUrl, true));
         appNet.push(await coldRound(browser, appUrl, true));
       }
       table(
         `Emulated phone network (1.6 Mbps down, 750 kbps up, 150 ms RTT), 4x CPU (${netRuns} interleaved rounds)`,
         [
           ['bare react-native-web', bareNet],
+          ...(beforeUrl ? ([[beforeName, beforeNet]] as Array<[string, Round[]]>) : []),
           ['Kelvora /login', appNet],
         ],
         bareNet,
       );
     }
+    console.log(`\nload average at the end: ${load()}`);
   } finally {
     await browser.close();
     await stopService(app);
     await stopService(bare);
+    if (before) await stopService(before);
     rmSync(bareDir, { recursive: true, force: true });
   }
 }
