@@ -90,3 +90,64 @@ test('the admin console and its charts load on demand, within the policy', async
   await expect(page.getByText('管理面板')).toBeVisible();
   expect(await violations(page)).toEqual([]);
 });
+
+test('the page painted before the app matches the sign-in screen, and no frame between them is blank', async ({
+  browser,
+}) => {
+  // Scripts held back: only what the page itself draws.
+  const painted = await browser.newContext();
+  const before = await painted.newPage();
+  await before.route('**/*.js', (route) => route.abort());
+  await before.goto('/login');
+  const shell = await before.evaluate(() => {
+    const box = (sel: string) => {
+      const r = document.querySelector(`#kelvora-boot ${sel}`)!.getBoundingClientRect();
+      return [r.x, r.y, r.width, r.height];
+    };
+    return { card: box('.card'), logo: box('.logo'), name: box('.name'), tagline: box('.tagline') };
+  });
+  await screenshot(before, 'delivery-first-paint');
+  await painted.close();
+
+  const live = await browser.newContext();
+  const page = await live.newPage();
+  // Every frame from the first one: does it show the brand, and from which of the two?
+  await page.addInitScript(() => {
+    const frames: string[] = [];
+    (window as unknown as { __frames: string[] }).__frames = frames;
+    const tick = () => {
+      const shown = document.body?.innerText.includes('Kelvora') ?? false;
+      frames.push(`${document.getElementById('kelvora-boot') ? 'page' : 'app'}:${shown}`);
+      if (frames.length < 300) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await page.goto('/login');
+  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+  await page.waitForTimeout(1200);
+  const app = await page.evaluate(() => {
+    const text = (t: string) =>
+      [...document.querySelectorAll('div')].find((d) => d.textContent === t && d.children.length === 0)!;
+    const name = text('Kelvora');
+    const box = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return [r.x, r.y, r.width, r.height];
+    };
+    return {
+      card: box(name.parentElement!.parentElement!.parentElement!),
+      logo: box(name.previousElementSibling!),
+      name: box(name),
+      tagline: box(text('清晰 · 轻盈 · 连接每一个人')),
+    };
+  });
+  for (const part of ['card', 'logo', 'name', 'tagline'] as const) {
+    shell[part].forEach((v, i) => expect(Math.abs(v - app[part][i]), `${part}[${i}]`).toBeLessThanOrEqual(1));
+  }
+  const frames = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames);
+  expect(
+    frames.filter((f) => f.endsWith(':false')),
+    'frames without the brand',
+  ).toEqual([]);
+  expect(frames).toContain('app:true');
+  await live.close();
+});
