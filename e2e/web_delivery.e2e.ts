@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
 import { expectPath, newPhone, registerByApi, screenshot, signInWithPassword } from './helpers';
 
@@ -53,13 +53,24 @@ test('the sign-in screen loads only its own code, compressed and cached for good
   expect(await violations(page)).toEqual([]);
 });
 
+// One account for the journeys below: every registration spends an SMS code,
+// and the service limits how many one address may ask for.
+let account: string | undefined;
+async function theAccount(request: APIRequestContext): Promise<string> {
+  if (!account) {
+    const phone = newPhone();
+    await registerByApi(request, phone, '赵小刚');
+    account = phone;
+  }
+  return account;
+}
+
 test('the meeting room arrives while the dashboard shows, so entering a meeting downloads nothing', async ({
   page,
   request,
 }) => {
   await watchPolicy(page);
-  const phone = newPhone();
-  await registerByApi(request, phone, '赵小刚');
+  const phone = await theAccount(request);
   const loaded = scripts(page);
   const meetingChunk = page.waitForResponse((r) => /\/meeting_screen-[^/]+\.js$/.test(r.url()));
   await signInWithPassword(page, phone);
@@ -80,8 +91,7 @@ test('the meeting room arrives while the dashboard shows, so entering a meeting 
 
 test('the admin console and its charts load on demand, within the policy', async ({ page, request }) => {
   await watchPolicy(page);
-  const phone = newPhone();
-  await registerByApi(request, phone, '钱小芳');
+  const phone = await theAccount(request);
   await signInWithPassword(page, phone);
   const adminChunk = page.waitForResponse((r) => /\/admin_page-[^/]+\.js$/.test(r.url()));
   await page.goto('/admin');
