@@ -214,8 +214,11 @@ test('two phones see and hear each other, and the host’s mute, removal and end
   // back out.
   const old = (b.session.lastJoin as { livekit?: { url: string; token: string } } | undefined)?.livekit;
   expect(old?.token).toBeTruthy();
-  await b.page.addScriptTag({ path: 'node_modules/livekit-client/dist/livekit-client.umd.js' });
-  const replay = await b.page.evaluate(async ({ url, token }) => {
+  // A blank page of B's browser: the app's own pages rightly refuse scripts
+  // that are not its own (Content-Security-Policy), and the replay is not the app.
+  const blank = await b.page.context().newPage();
+  await blank.addScriptTag({ path: 'node_modules/livekit-client/dist/livekit-client.umd.js' });
+  const replay = await blank.evaluate(async ({ url, token }) => {
     const { Room, RoomEvent } = (window as unknown as { LivekitClient: typeof import('livekit-client') })
       .LivekitClient;
     const room = new Room();
@@ -232,6 +235,7 @@ test('two phones see and hear each other, and the host’s mute, removal and end
     await room.disconnect();
     return outcome;
   }, old!);
+  await blank.close();
   expect(['put out', 'refused']).toContain(replay);
   await expect.poll(() => liveKit.participantsOf(roomId).then((p) => p.length)).toBe(1);
   await expect(a.page.getByLabel('参会人数 1')).toBeVisible();
