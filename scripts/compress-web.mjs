@@ -7,19 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.map',
-  '.txt',
-  '.svg',
-  '.ico',
-  '.ttf',
-  '.otf',
-]);
+// The same list the service serves compressed copies for.
+const COMPRESSIBLE = new Set(
+  JSON.parse(fs.readFileSync(new URL('../server/compressible.json', import.meta.url), 'utf8')),
+);
 // Below this a compressed copy saves less than the headers cost.
 const MIN_BYTES = 512;
 

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import compressibleExtensions from './compressible.json';
 
 /** Paths the app routes itself; a deep link to one of them loads the app page. */
 const APP_ROUTES = [/^\/$/, /^\/(login|register|forgot|dashboard|admin)\/?$/, /^\/meeting\/[^/]+\/?$/];
@@ -31,19 +32,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** What the build step compresses; everything else is already compact or tiny. */
-export const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.map',
-  '.txt',
-  '.svg',
-  '.ico',
-  '.ttf',
-  '.otf',
-]);
+export const COMPRESSIBLE: ReadonlySet<string> = new Set(compressibleExtensions);
 
 // Metro names bundles and assets after a hash of their content (`index-<md5>.js`,
 // `MaterialIcons.<md5>.ttf`, `icon.<md5>@2x.png`), so those never change under their name.

@@ -24,8 +24,8 @@ describe('engine layering', () => {
   it('models, services and providers import nothing from widgets or pages', () => {
     const offending = engineFolders.flatMap(sourceFiles).flatMap((file) =>
       importedModules(file)
-        .filter((spec) => spec.startsWith('.'))
-        .map((spec) => path.relative(root, path.resolve(root, path.dirname(file), spec)))
+        .filter((specifier) => specifier.startsWith('.'))
+        .map((specifier) => path.relative(root, path.resolve(root, path.dirname(file), specifier)))
         .filter((target) => /^src\/(widgets|pages)(\/|$)/.test(target))
         .map((target) => `${file} -> ${target}`),
     );
