@@ -7,6 +7,8 @@
 //   npx tsx bench/meeting_events.ts [rounds] [only this kind]
 
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { seededRandom } from '../src/test_support/frame_fuzzer';
 import { MeetingHarness, wireParticipant } from '../src/test_support/meeting_harness';
@@ -137,8 +139,17 @@ function meeting(s: Setting, strokes: number): MeetingHarness {
   return h;
 }
 
+// A full collection before each timed loop: building a meeting (10,000
+// chat frames for the big setting) leaves young objects behind, and
+// promoting them inside the timed loop would bill the setup to the frames,
+// at random: that was most of the spread between runs.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
 function timeParse(frames: readonly string[]): number {
   let sink = 0;
+  collect();
+  for (const f of frames) sink += (JSON.parse(f) as { event: string }).event.length;
   const start = performance.now();
   for (const f of frames) sink += (JSON.parse(f) as { event: string }).event.length;
   const us = ((performance.now() - start) * 1000) / frames.length;
@@ -152,6 +163,10 @@ function timeDispatch(s: Setting, frames: readonly string[]): number {
   const channel = h.channel;
   const before = h.state;
   const strokesBefore = h.strokes.state;
+  collect();
+  // The first frames after a full collection run slow for a moment; a pass
+  // over the same frames first times the steady state, on both sides.
+  for (const f of frames) channel.receive(f);
   const start = performance.now();
   for (const f of frames) channel.receive(f);
   const us = ((performance.now() - start) * 1000) / frames.length;

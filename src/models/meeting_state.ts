@@ -97,6 +97,8 @@ const EMPTY_TRACKS: ReadonlyMap<string, MeetingVideoTrack> = new Map();
 
 let nextSerial = 1;
 
+const NO_CHANGES: MeetingStateChanges = {};
+
 export class MeetingState implements MeetingStateFields {
   private readonly _roster: ParticipantRoster;
   private readonly _messages: PersistentList<ChatMessage>;
@@ -113,7 +115,32 @@ export class MeetingState implements MeetingStateFields {
   readonly mediaUnavailable: boolean;
   private readonly _serial = nextSerial++;
 
-  constructor(fields: MeetingStateChanges = {}) {
+  constructor(
+    fields: MeetingStateChanges = {},
+    // A state made from `base` with its three lists replaced (the fold's path):
+    base?: MeetingState,
+    roster?: ParticipantRoster,
+    messages?: PersistentList<ChatMessage>,
+    notifications?: PersistentList<MeetingNotification>,
+  ) {
+    if (base !== undefined) {
+      // The same fields in the same order as below, so both kinds of state
+      // share one shape and the fold's reads stay monomorphic.
+      this._roster = roster!;
+      this._messages = messages!;
+      this.isConnected = base.isConnected;
+      this.isLiveKitConnected = base.isLiveKitConnected;
+      this.meetingEnded = base.meetingEnded;
+      this.kickedByHost = base.kickedByHost;
+      this.screenSharerId = base.screenSharerId;
+      this.sharedDisplayName = base.sharedDisplayName;
+      this.error = base.error;
+      this._notifications = notifications!;
+      this.videoTracks = base.videoTracks;
+      this.localIdentity = base.localIdentity;
+      this.mediaUnavailable = base.mediaUnavailable;
+      return;
+    }
     this._roster = rosterOf(fields.participants);
     this._messages = PersistentList.from<ChatMessage>(fields.messages ?? []);
     this.isConnected = fields.isConnected ?? false;
@@ -191,23 +218,15 @@ export class MeetingState implements MeetingStateFields {
     return this._derive(this._roster, this._messages, notifications);
   }
 
-  // Every other field is taken as it is here, whatever fields the state
-  // has: copyWith reads a differently shaped `changes` at each caller, which
-  // costs as much as the rest of a small frame.
+  // Every other field is taken as it is here: copyWith reads a differently
+  // shaped `changes` at each caller, which costs as much as the rest of a
+  // small frame.
   private _derive(
     roster: ParticipantRoster,
     messages: PersistentList<ChatMessage>,
     notifications: PersistentList<MeetingNotification>,
   ): MeetingState {
-    const next = Object.assign(Object.create(MeetingState.prototype) as object, this) as Record<
-      string,
-      unknown
-    >;
-    next._roster = roster;
-    next._messages = messages;
-    next._notifications = notifications;
-    next._serial = nextSerial++;
-    return next as unknown as MeetingState;
+    return new MeetingState(NO_CHANGES, this, roster, messages, notifications);
   }
 
   /** Each state is a distinct value: equality is identity, so every new state notifies. */
