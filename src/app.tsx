@@ -1,42 +1,15 @@
-import {
-  createNavigationContainerRef,
-  DefaultTheme,
-  type LinkingOptions,
-  NavigationContainer,
-} from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
-import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ComponentType, useEffect, useState } from 'react';
+import { Linking, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import {
-  AdminPage,
-  DashboardPage,
-  ForgotPasswordPage,
-  LoginPage,
-  MeetingRoomPage,
-  RegisterPage,
-} from './lazy_screens';
-import {
-  type AppRouter,
-  locationOf,
-  matchLocation,
-  ROUTER_NAME,
-  type RouteMatch,
-  type RouteName,
-  type RouterState,
-} from './providers/app_router';
-import { authProvider, routerProvider } from './providers/auth_provider';
+import { LoginPage } from './lazy_screens';
+import type { AppRouter, RouterState } from './providers/app_router';
+import { routerProvider } from './providers/auth_provider';
 import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
+import { showAddress } from './platform/browser_back';
 import { initialPathFromUrl } from './platform/settings';
-import {
-  JOIN_ROOM_EXTRA,
-  meetingArgsFromExtras,
-  meetingArgsProvider,
-  setPendingMeetingArgs,
-} from './providers/meeting_args';
 import type { Scope } from './providers/scope';
-import { ScopeProvider, useRead, useScope, useWatch } from './providers/scope_react';
+import { ScopeProvider, useRead, useWatch } from './providers/scope_react';
 import { themeModeProvider } from './providers/ui_provider';
 import { css } from './theme/colors';
 import { ThemeHost, useAppTheme } from './theme/theme_context';
@@ -45,88 +18,6 @@ import { RouteErrorBoundary } from './widgets/error_view';
 import { SnackBarHost } from './widgets/snack_bar';
 
 export { themeModeProvider } from './providers/ui_provider';
-
-type RouteParams = {
-  [K in RouteName]: { roomId?: string; serial: number; path?: string };
-};
-
-const Stack = createNativeStackNavigator<RouteParams>();
-const navigationRef = createNavigationContainerRef<RouteParams>();
-
-/** The flat route table. Only the path appears in a URL: extras stay in memory. */
-const linking: LinkingOptions<RouteParams> = {
-  prefixes: ['kelvora://'],
-  config: {
-    screens: {
-      login: 'login',
-      register: 'register',
-      forgot: 'forgot',
-      dashboard: 'dashboard',
-      meeting: 'meeting/:roomId',
-      admin: 'admin',
-      unknown: '*',
-    },
-  },
-  getPathFromState(state) {
-    const route = state.routes[state.index ?? state.routes.length - 1];
-    if (!route) return '/';
-    const params = (route.params ?? {}) as { roomId?: string; path?: string };
-    if (route.name === 'unknown') return params.path ?? '/';
-    return locationOf({ name: route.name as RouteName, path: `/${route.name}`, roomId: params.roomId });
-  },
-};
-
-function routeOf(match: RouteMatch, serial: number) {
-  return {
-    name: match.name,
-    params: { roomId: match.roomId, serial, path: match.name === 'unknown' ? match.path : undefined },
-  };
-}
-
-/**
- * Whether the navigator already shows this router state. A reset to the same
- * route would still make a new route key, building the screen a second time
- * (and sending its requests twice).
- */
-function navigatorShows(state: RouterState): boolean {
-  if (!navigationRef.isReady()) return false;
-  const current = navigationRef.getCurrentRoute();
-  const params = current?.params as { roomId?: string; serial?: number } | undefined;
-  return (
-    current?.name === state.match.name &&
-    params?.serial === state.serial &&
-    params?.roomId === state.match.roomId
-  );
-}
-
-/** Makes the navigator show what the router decided, unless it already does. */
-function showRouterState(router: AppRouter): void {
-  if (!navigationRef.isReady() || navigatorShows(router.state)) return;
-  const { match, serial } = router.state;
-  navigationRef.reset({ index: 0, routes: [routeOf(match, serial)] });
-}
-
-/** Keeps the navigator showing exactly what the router decided. */
-function useRouterSync(router: AppRouter) {
-  useEffect(() => {
-    const apply = () => showRouterState(router);
-    apply();
-    return router.store.subscribe(apply);
-  }, [router]);
-}
-
-/**
- * Until the stored session has been checked once, a screen that needs a
- * signed-in user is not built: it would send its requests without a token
- * and flash before the guard moves a signed-out user to the login screen.
- */
-function SessionGate({ children }: { children: ReactNode }) {
-  const auth = useRead(authProvider);
-  const restoring = useWatch(auth.store, (v) => v.kind === 'loading' && v.value === undefined);
-  const theme = useAppTheme();
-  if (restoring) return <View style={[styles.fill, { backgroundColor: css(theme.pageBackground) }]} />;
-  return children;
-}
 
 /** On a phone the launch link (kelvora://admin) is the platform-supplied initial route. */
 function useDeepLinks(router: AppRouter) {
@@ -150,129 +41,99 @@ function useDeepLinks(router: AppRouter) {
   }, [router]);
 }
 
-/**
- * A meeting location without the in-memory arguments of a navigation (a
- * reload, an address typed or shared) cannot open a meeting: it has no
- * session token for signalling and no media credentials. The dashboard's
- * join sheet opens instead, with the room number filled in.
- */
-function MeetingRoute(props: NativeStackScreenProps<RouteParams, 'meeting'>) {
-  const router = useRead(routerProvider);
-  // Taken once, as the route creates its screen.
-  const [hasArguments] = useState(() => router.state.extras != null);
-  const roomId = props.route.params?.roomId ?? '';
+// The navigator (React Navigation and what it draws with) is most of the
+// code a first visit would otherwise run before the sign-in screen can be
+// used. The sign-in screen therefore shows on its own first; the navigator
+// arrives in the background and takes over at the first navigation, when
+// that screen goes away anyway, so nothing on it is rebuilt or lost.
+type Navigator = ComponentType;
+
+let navigator: Navigator | undefined;
+let loading: Promise<Navigator> | undefined;
+
+function loadNavigator(): Promise<Navigator> {
+  loading ??= import('./app_navigator').then(
+    (m) => (navigator = m.AppNavigator),
+    (error: unknown) => {
+      // A failed download is tried again next time rather than remembered.
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** How long the sign-in screen settles before the navigator is fetched, and the wait between tries. */
+const PREFETCH_DELAY_MS = 1500;
+const RETRY_DELAY_MS = 2000;
+
+function showsSignInOnly(state: RouterState): boolean {
+  return state.serial === 0 && state.match.name === 'login';
+}
+
+/** The navigator once it is loaded (and needed); undefined before. */
+function useNavigator(router: AppRouter): Navigator | undefined {
+  const [loaded, setLoaded] = useState<Navigator | undefined>(() => navigator);
   useEffect(() => {
-    if (!hasArguments) router.go('/dashboard', { [JOIN_ROOM_EXTRA]: roomId });
-  }, [hasArguments, roomId, router]);
-  if (!hasArguments) return null;
-  return <MeetingRouteWithArguments {...props} />;
+    if (loaded) return;
+    let active = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const schedule = (run: () => void, delayMs: number) => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(run, delayMs);
+    };
+    const mount = () => {
+      loadNavigator().then(
+        (component) => {
+          if (active) setLoaded(() => component);
+        },
+        () => {
+          if (active) schedule(mount, RETRY_DELAY_MS);
+        },
+      );
+    };
+    if (!showsSignInOnly(router.state)) {
+      mount();
+      return () => {
+        active = false;
+        if (timer !== undefined) clearTimeout(timer);
+      };
+    }
+    showAddress(router.location);
+    const prefetch = () => void loadNavigator().catch(() => undefined);
+    schedule(prefetch, PREFETCH_DELAY_MS);
+    const unsubscribe = router.store.subscribe((state) => {
+      if (!showsSignInOnly(state)) {
+        unsubscribe();
+        mount();
+      }
+    });
+    return () => {
+      active = false;
+      unsubscribe();
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [loaded, router]);
+  return loaded;
 }
-
-function MeetingRouteWithArguments({ route }: NativeStackScreenProps<RouteParams, 'meeting'>) {
-  const scope = useScope();
-  const router = useRead(routerProvider);
-  const roomId = route.params?.roomId ?? '';
-  // Built once per screen instance, as the route creates its screen.
-  const child = useMemo<Scope>(() => {
-    const extras = router.state.extras ?? {};
-    const token = extras.token;
-    const tokenText = token === undefined || token === null ? '' : String(token);
-    console.log(
-      `[DIAG-WS] ${ROUTER_NAME} /meeting/${roomId}: extra.keys=[${Object.keys(extras).join(', ')}], token.length=${tokenText.length}`,
-    );
-    const args = meetingArgsFromExtras(roomId, extras);
-    setPendingMeetingArgs(args);
-    return scope.child([[meetingArgsProvider, args]]);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [route.key]);
-  return (
-    <ScopeProvider scope={child}>
-      <MeetingRoomPage />
-    </ScopeProvider>
-  );
-}
-
-function UnknownPage({ route }: NativeStackScreenProps<RouteParams, 'unknown'>) {
-  const router = useRead(routerProvider);
-  const theme = useAppTheme();
-  return (
-    <View style={[styles.unknown, { backgroundColor: css(theme.pageBackground) }]}>
-      <Text style={styles.unknownTitle}>页面不存在</Text>
-      <Text style={styles.unknownPath}>{route.params?.path ?? ''}</Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="返回首页"
-        onPress={() => router.go('/dashboard')}
-      >
-        <Text style={styles.unknownLink}>返回首页</Text>
-      </Pressable>
-    </View>
-  );
-}
-
-function guarded<P extends object>(Screen: (props: P) => React.ReactNode, needsSession = true) {
-  return function Guarded(props: P) {
-    const screen = (
-      <RouteErrorBoundary>
-        <Screen {...props} />
-      </RouteErrorBoundary>
-    );
-    return needsSession ? <SessionGate>{screen}</SessionGate> : screen;
-  };
-}
-
-const screens = {
-  login: guarded(LoginPage, false),
-  register: guarded(RegisterPage, false),
-  forgot: guarded(ForgotPasswordPage, false),
-  dashboard: guarded(DashboardPage),
-  meeting: guarded(MeetingRoute),
-  admin: guarded(AdminPage),
-  unknown: guarded(UnknownPage),
-};
 
 function AppShell() {
   const router = useRead(routerProvider);
   const theme = useAppTheme();
-  useRouterSync(router);
   useDeepLinks(router);
-  const initial = router.state;
-  const navTheme = useMemo(
-    () => ({ ...DefaultTheme, colors: { ...DefaultTheme.colors, background: css(theme.pageBackground) } }),
-    [theme.pageBackground],
-  );
-  return (
-    <NavigationContainer
-      ref={navigationRef}
-      linking={linking}
-      theme={navTheme}
-      documentTitle={{ formatter: () => 'Kelvora' }}
-      initialState={{ index: 0, routes: [routeOf(initial.match, initial.serial)] }}
-      onReady={() => showRouterState(router)}
-      onStateChange={(state) => {
-        // Browser history moves (back/forward) go through the guard too. A meeting
-        // is never re-entered from history: its arguments lived only in memory.
-        const path = state ? linking.getPathFromState?.(state, linking.config) : undefined;
-        if (!path || path === router.location || matchLocation(path).name === 'unknown') return;
-        if (matchLocation(path).name === 'meeting') {
-          const { match, serial } = router.state;
-          navigationRef.reset({ index: 0, routes: [routeOf(match, serial)] });
-          return;
-        }
-        router.go(path);
-      }}
-    >
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Stack.Screen name="login" component={screens.login} />
-        <Stack.Screen name="register" component={screens.register} />
-        <Stack.Screen name="forgot" component={screens.forgot} />
-        <Stack.Screen name="dashboard" component={screens.dashboard} />
-        <Stack.Screen name="meeting" component={screens.meeting} />
-        <Stack.Screen name="admin" component={screens.admin} />
-        <Stack.Screen name="unknown" component={screens.unknown} />
-      </Stack.Navigator>
-    </NavigationContainer>
-  );
+  // Decided once: a first visit that starts anywhere else waits for the navigator.
+  const [signInFirst] = useState(() => showsSignInOnly(router.state));
+  const Loaded = useNavigator(router);
+  // One component, loaded once per process: its identity never changes between renders.
+  // eslint-disable-next-line react-hooks/static-components
+  if (Loaded) return <Loaded />;
+  if (signInFirst)
+    return (
+      <RouteErrorBoundary>
+        <LoginPage />
+      </RouteErrorBoundary>
+    );
+  return <View style={[styles.fill, { backgroundColor: css(theme.pageBackground) }]} />;
 }
 
 /** The app root: theme, overlays and the router's screens. */
@@ -303,8 +164,4 @@ export function KelvoraRoot({ scope }: { scope: Scope }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  unknown: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  unknownTitle: { fontSize: 18, fontWeight: '600', color: '#1D1D1F', marginBottom: 8 },
-  unknownPath: { fontSize: 13, color: '#86868B', marginBottom: 16 },
-  unknownLink: { fontSize: 15, color: '#007AFF', fontWeight: '600' },
 });

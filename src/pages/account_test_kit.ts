@@ -10,11 +10,11 @@ import { authProvider } from '../providers/auth_provider';
 import type { Provider } from '../providers/scope';
 import {
   ApiException,
-  ApiRequestError,
   type ApiService,
   type SignInResult,
   type SmsSendResult,
 } from '../services/api_service';
+import { ApiRequestError } from '../services/api_error';
 import { renderInApp, testScope } from '../test_support/render';
 
 /** The error a backend refusal raises, as the HTTP client's error hook builds it. */

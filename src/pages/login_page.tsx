@@ -1,8 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../widgets/material_icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import {
-  Animated,
   Easing,
   type LayoutChangeEvent,
   Platform,
@@ -12,12 +11,14 @@ import {
   Text,
   View,
 } from 'react-native';
+
+import { Animated, type AnimatedValue } from '../platform/animated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { bootBrandPainted, forgetBootBrand } from '../platform/boot_shell';
 import { apiServiceProvider } from '../providers/api_provider';
 import { authProvider, routerProvider } from '../providers/auth_provider';
-import { useRead } from '../providers/scope_react';
+import { useRead, useScope } from '../providers/scope_react';
 import { AppTheme, boxShadow } from '../theme/app_theme';
 import { type Argb, css, primaryGradient, withOpacity } from '../theme/colors';
 import { useAppColors, useAppTheme } from '../theme/theme_context';
@@ -38,6 +39,7 @@ import { AccountTexts, codeRequestProblem, failureText, LoginMode } from './acco
 export { LoginMode } from './account_rules';
 
 const USE_NATIVE_DRIVER = Platform.OS !== 'web';
+const DEFER_INTERPOLATIONS = Platform.OS === 'web';
 const ENTRANCE_MS = 800;
 const ORB_LOOP_MS = 14_000;
 const TAB_SWITCH_MS = 300;
@@ -61,7 +63,7 @@ function sampled(count: number, at: (t: number) => number): { t: number[]; v: nu
 }
 
 /** Element `index` of the entrance: its slice of the run, eased out. */
-function entranceStyle(fade: Animated.Value, index: number) {
+function entranceStyle(fade: AnimatedValue, index: number) {
   const start = 0.05 * index;
   const end = Math.min(start + 0.4, 1);
   const curve = sampled(CURVE_SAMPLES, easeOut);
@@ -80,19 +82,28 @@ function entranceStyle(fade: Animated.Value, index: number) {
   };
 }
 
+/** Where every entrance starts, as its animation gives it at the first moment. */
+const ENTRANCE_START = { opacity: 0, transform: [{ translateY: ENTRANCE_RISE }] };
+
 function Entrance({
   fade,
   index,
+  running,
   still = false,
   children,
 }: {
-  fade: Animated.Value;
+  fade: AnimatedValue;
   index: number;
+  /** False for the first frame, which shows the start of the run without building its interpolations. */
+  running: boolean;
   /** Already shown where it belongs (painted by the page before the app ran). */
   still?: boolean;
   children: ReactNode;
 }) {
-  const style = useMemo(() => (still ? undefined : entranceStyle(fade, index)), [fade, index, still]);
+  const style = useMemo(
+    () => (still ? undefined : running ? entranceStyle(fade, index) : ENTRANCE_START),
+    [fade, index, running, still],
+  );
   return <Animated.View style={style}>{children}</Animated.View>;
 }
 
@@ -151,10 +162,12 @@ const ORBS: ReadonlyArray<Orb> = [
   },
 ];
 
-function OrbLayer({ orb, dark }: { orb: Animated.Value; dark: boolean }) {
+function OrbLayer({ orb, dark, running }: { orb: AnimatedValue; dark: boolean; running: boolean }) {
   const drifts = useMemo(
     () =>
       ORBS.map((o) => {
+        // The first frame shows where the drift starts, as the page painted it.
+        if (!running) return [{ translateX: o.dx(0) }, { translateY: o.dy(0) }];
         const x = sampled(ORB_SAMPLES, (t) => o.dx(2 * Math.PI * t));
         const y = sampled(ORB_SAMPLES, (t) => o.dy(2 * Math.PI * t));
         return [
@@ -162,7 +175,7 @@ function OrbLayer({ orb, dark }: { orb: Animated.Value; dark: boolean }) {
           { translateY: orb.interpolate({ inputRange: y.t, outputRange: y.v }) },
         ];
       }),
-    [orb],
+    [orb, running],
   );
   return (
     <View pointerEvents="none" style={StyleSheet.absoluteFill}>
@@ -189,10 +202,18 @@ function OrbLayer({ orb, dark }: { orb: Animated.Value; dark: boolean }) {
   );
 }
 
-/** Starts the entrance run and the background loop; both stop with the screen. */
-function useLoginAnimations(): { fade: Animated.Value; orb: Animated.Value } {
+/**
+ * Starts the entrance run and the background loop once the screen is shown;
+ * both stop with the screen. Until the next frame the screen is drawn at the
+ * runs' starting point without their interpolations: building those is a
+ * good part of a first visit's work, and the first frame can do without.
+ */
+function useLoginAnimations(): { fade: AnimatedValue; orb: AnimatedValue; running: boolean } {
   const [fade] = useState(() => new Animated.Value(0));
   const [orb] = useState(() => new Animated.Value(0));
+  // A phone runs precompiled code from its own storage, where building the
+  // interpolations with the first frame costs little.
+  const [running, setRunning] = useState(!DEFER_INTERPOLATIONS);
   useEffect(() => {
     const entrance = Animated.timing(fade, {
       toValue: 1,
@@ -210,12 +231,14 @@ function useLoginAnimations(): { fade: Animated.Value; orb: Animated.Value } {
     );
     entrance.start();
     loop.start();
+    const frame = DEFER_INTERPOLATIONS ? requestAnimationFrame(() => setRunning(true)) : undefined;
     return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
       entrance.stop();
       loop.stop();
     };
   }, [fade, orb]);
-  return { fade, orb };
+  return { fade, orb, running };
 }
 
 const MODE_TABS: ReadonlyArray<{ mode: LoginMode; label: string }> = [
@@ -304,12 +327,12 @@ export function LoginPage() {
   const theme = useAppTheme();
   const palette = useMemo(() => themedPalette(colors), [colors]);
   const auth = useRead(authProvider);
-  const api = useRead(apiServiceProvider);
+  const scope = useScope();
   const router = useRead(routerProvider);
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
   const countdown = useSmsCountdown();
-  const { fade, orb } = useLoginAnimations();
+  const { fade, orb, running } = useLoginAnimations();
   const [brandPainted] = useState(bootBrandPainted);
   useEffect(() => {
     // The navigator may mount the first screen twice while it settles; a later
@@ -368,7 +391,8 @@ export function LoginPage() {
       return;
     }
     try {
-      const reply = await api.sendSms(phone.trim());
+      // Read on use: building the service loads the HTTP client, which the first paint can do without.
+      const reply = await scope.read(apiServiceProvider).sendSms(phone.trim());
       if (!mounted.current) return;
       setCodeHint(reply.code ?? '');
       setErrorText('');
@@ -399,7 +423,7 @@ export function LoginPage() {
 
   return (
     <View style={[styles.root, { backgroundColor: css(colors.background) }]}>
-      <OrbLayer orb={orb} dark={dark} />
+      <OrbLayer orb={orb} dark={dark} running={running} />
       <ScrollView
         keyboardShouldPersistTaps="handled"
         onLayout={(e: LayoutChangeEvent) => setViewportHeight(e.nativeEvent.layout.height)}
@@ -424,7 +448,7 @@ export function LoginPage() {
               },
             ]}
           >
-            <Entrance fade={fade} index={0} still={brandPainted}>
+            <Entrance fade={fade} running={running} index={0} still={brandPainted}>
               <View style={styles.brand}>
                 <LinearGradient
                   colors={[css(primaryGradient[0]), css(primaryGradient[1])]}
@@ -441,11 +465,11 @@ export function LoginPage() {
               </View>
             </Entrance>
 
-            <Entrance fade={fade} index={1}>
+            <Entrance fade={fade} running={running} index={1}>
               <ModeTabs mode={mode} onSelect={_handleSelectMode} />
             </Entrance>
 
-            <Entrance fade={fade} index={2}>
+            <Entrance fade={fade} running={running} index={2}>
               <AccountField
                 hint="请输入手机号"
                 icon="phone-android"
@@ -459,7 +483,7 @@ export function LoginPage() {
 
             {mode === LoginMode.password ? (
               <>
-                <Entrance fade={fade} index={3}>
+                <Entrance fade={fade} running={running} index={3}>
                   <AccountField
                     hint="请输入密码"
                     icon="lock-outline"
@@ -470,7 +494,7 @@ export function LoginPage() {
                     palette={palette}
                   />
                 </Entrance>
-                <Entrance fade={fade} index={4}>
+                <Entrance fade={fade} running={running} index={4}>
                   <View style={styles.forgotRow}>
                     <TextLink
                       label="忘记密码？"
@@ -483,7 +507,7 @@ export function LoginPage() {
               </>
             ) : (
               <>
-                <Entrance fade={fade} index={3}>
+                <Entrance fade={fade} running={running} index={3}>
                   <CodeRow>
                     <AccountField
                       hint="6位验证码"
@@ -504,7 +528,7 @@ export function LoginPage() {
                     />
                   </CodeRow>
                 </Entrance>
-                <Entrance fade={fade} index={4}>
+                <Entrance fade={fade} running={running} index={4}>
                   {codeHint !== '' ? (
                     <CodeHintBox code={codeHint} palette={palette} style={styles.hintBox} />
                   ) : (
@@ -523,7 +547,7 @@ export function LoginPage() {
               </View>
             )}
 
-            <Entrance fade={fade} index={5}>
+            <Entrance fade={fade} running={running} index={5}>
               <PrimaryButton
                 label={loading ? '登录中...' : '登录'}
                 disabled={loading}
@@ -532,7 +556,7 @@ export function LoginPage() {
               />
             </Entrance>
 
-            <Entrance fade={fade} index={6}>
+            <Entrance fade={fade} running={running} index={6}>
               <View style={styles.registerRow}>
                 <Text style={[styles.registerText, { color: css(colors.textTertiary) }]}>还没有账号？</Text>
                 <TextLink label="立即注册" color={colors.accent} onPress={() => router.go('/register')} />
@@ -545,7 +569,7 @@ export function LoginPage() {
               <View style={[styles.dividerLine, { backgroundColor: css(colors.separator) }]} />
             </View>
 
-            <Entrance fade={fade} index={7}>
+            <Entrance fade={fade} running={running} index={7}>
               <View style={styles.thirdParties}>
                 {THIRD_PARTIES.map((p) => (
                   <View key={p.label} accessible accessibilityLabel={p.label} style={styles.thirdParty}>
@@ -566,7 +590,7 @@ export function LoginPage() {
             </Entrance>
           </View>
 
-          <Entrance fade={fade} index={7}>
+          <Entrance fade={fade} running={running} index={7}>
             <Text style={[styles.footer, { color: css(colors.textTertiary) }]}>所有通话均采用端到端加密</Text>
           </Entrance>
         </View>

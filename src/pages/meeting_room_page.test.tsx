@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../widgets/material_icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppState, BackHandler } from 'react-native';
 import { GestureHandlerRootView, State } from 'react-native-gesture-handler';

@@ -4,13 +4,12 @@
 // canvas. Every continuation after a wait, a timer or a frame checks that
 // the screen is still shown.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../widgets/material_icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentProps, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Animated,
   AppState,
   BackHandler,
   Easing,
@@ -21,6 +20,8 @@ import {
   Text,
   View,
 } from 'react-native';
+
+import { Animated } from '../platform/animated';
 import {
   GestureDetector,
   useCompetingGestures,

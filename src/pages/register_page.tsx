@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
-import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Animated, type AnimatedValue } from '../platform/animated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiServiceProvider } from '../providers/api_provider';
@@ -30,7 +32,7 @@ const DOT_IDLE = 'rgba(255, 255, 255, 0.1)';
 type Step = 1 | 2;
 
 /** Dot `n`: accent from its step on, long once its step is done. */
-function _stepDot(n: Step, progress: Animated.Value) {
+function _stepDot(n: Step, progress: AnimatedValue) {
   return (
     <Animated.View
       key={n}

@@ -5,3 +5,6 @@
 export function guardBrowserBack(_path: string, _onBack: () => void): () => void {
   return () => undefined;
 }
+
+/** A phone has no address bar. */
+export function showAddress(_path: string): void {}

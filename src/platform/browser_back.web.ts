@@ -41,3 +41,12 @@ export function guardBrowserBack(path: string, onBack: () => void): () => void {
     window.removeEventListener('popstate', onPop);
   };
 }
+
+/**
+ * Puts the app's location in the address bar, replacing the entry, for a
+ * screen shown before the navigator that otherwise keeps the two in step.
+ */
+export function showAddress(path: string): void {
+  if (typeof window === 'undefined' || window.location.pathname === path) return;
+  window.history.replaceState(window.history.state, '', path);
+}

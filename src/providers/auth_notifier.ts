@@ -39,9 +39,12 @@ export class AuthNotifier {
   /** A sign-in has published its user: a restoration finishing later leaves that alone. */
   private _signedInMeanwhile = false;
 
+  private _apiService: ApiService | undefined;
+
   constructor(
     private readonly _storage: SecureStorage,
-    private readonly _api: ApiService,
+    /** The service, or how to build it when first needed: a signed-out start makes no request. */
+    private readonly _apiSource: ApiService | (() => ApiService),
   ) {
     this.store = createStore<AsyncValue<AuthState>>(() => AsyncValue.loading<AuthState>());
     this.ready = this._restoreSession().then((state) => {
@@ -51,6 +54,11 @@ export class AuthNotifier {
       this.store.setState(AsyncValue.data(state), true);
       return state;
     });
+  }
+
+  private get _api(): ApiService {
+    this._apiService ??= typeof this._apiSource === 'function' ? this._apiSource() : this._apiSource;
+    return this._apiService;
   }
 
   get value(): AsyncValue<AuthState> {

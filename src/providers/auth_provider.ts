@@ -8,7 +8,9 @@ export { AppRouter } from './app_router';
 
 export const authProvider = provider<AuthNotifier>(
   'authProvider',
-  (scope) => new AuthNotifier(scope.read(secureStorageProvider), scope.read(apiServiceProvider)),
+  // The first screen builds the notifier; the service (and the HTTP client
+  // library with it) is built at the first request instead.
+  (scope) => new AuthNotifier(scope.read(secureStorageProvider), () => scope.read(apiServiceProvider)),
 );
 
 /** Where the platform asked the app to start ("/" or empty means the default). */

@@ -5,7 +5,8 @@ import {
   type SeenRequest,
   loopbackBackendForTests,
 } from '../test_support/loopback_backend';
-import { ApiRequestError, ApiService, createHttpClient, TOKEN_KEY } from './api_service';
+import { ApiRequestError } from './api_error';
+import { ApiService, createHttpClient, TOKEN_KEY } from './api_service';
 
 const backend = loopbackBackendForTests();
 let logs: string[];

@@ -1,6 +1,7 @@
 import { MemoryStorage } from '../test_support/fakes';
 import { loopbackBackendForTests } from '../test_support/loopback_backend';
-import { ApiRequestError, ApiService, createHttpClient, TOKEN_KEY } from './api_service';
+import { ApiRequestError } from './api_error';
+import { ApiService, createHttpClient, TOKEN_KEY } from './api_service';
 
 const backend = loopbackBackendForTests();
 let logs: string[];

@@ -1,4 +1,4 @@
-import axios, {
+import {
   create as createAxios,
   AxiosError,
   type AxiosInstance,
@@ -10,6 +10,7 @@ import { describe, isJsonMap, type JsonMap, requireMap, textOr } from '../models
 import { CreateRoomResponse, JoinRoomResponse, Meeting } from '../models/meeting';
 import { User } from '../models/user';
 import type { SecureStorage } from '../platform/types';
+import { ApiRequestError, failureKindOf } from './api_error';
 import { restBaseUrl } from './service_origin';
 
 export const TOKEN_KEY = 'kelvora_token';
@@ -41,51 +42,6 @@ export class ApiException extends Error {
 
   override toString(): string {
     return `ApiException(${this.statusCode ?? 'null'}): ${this.message}`;
-  }
-}
-
-export type FailureKind =
-  'connection timeout' | 'receive timeout' | 'connection error' | 'bad response' | 'cancel' | 'unknown';
-
-export function failureKindOf(error: AxiosError): FailureKind {
-  if (error.response) return 'bad response';
-  switch (error.code) {
-    case AxiosError.ECONNABORTED:
-    case AxiosError.ETIMEDOUT:
-      // One time-out covers connect, send and receive; it is reported as the wait for the reply.
-      return 'receive timeout';
-    case AxiosError.ERR_NETWORK:
-    case 'ECONNREFUSED':
-    case 'ECONNRESET':
-    case 'ENOTFOUND':
-    case 'EAI_AGAIN':
-    case 'EHOSTUNREACH':
-      return 'connection error';
-    case AxiosError.ERR_CANCELED:
-      return 'cancel';
-    default:
-      return 'unknown';
-  }
-}
-
-/**
- * What every failed request raises: the HTTP client's error with the
- * extracted message and an `ApiException` as its cause. Its text form is the
- * two lines the account screens show.
- */
-export class ApiRequestError extends AxiosError {
-  override readonly cause: ApiException;
-  readonly kind: FailureKind;
-
-  constructor(original: AxiosError, kind: FailureKind, message: string, cause: ApiException) {
-    super(message, original.code, original.config, original.request, original.response);
-    this.name = 'ApiRequestError';
-    this.kind = kind;
-    this.cause = cause;
-  }
-
-  override toString(): string {
-    return `ApiRequestError [${this.kind}]: ${this.message}\nError: ${this.cause.toString()}`;
   }
 }
 
@@ -191,7 +147,7 @@ export class ApiService {
     const response: AxiosResponse | undefined = error.response;
     const status = response?.status;
     const kind = failureKindOf(error);
-    const url = axios.getUri(error.config ?? {});
+    const url = this.client.getUri(error.config ?? {});
     console.log(
       `[DIAG] error-interceptor: url=${url}, statusCode=${status ?? 'null'}, type=${kind}, msg=${error.message || 'null'}`,
     );

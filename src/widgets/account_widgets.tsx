@@ -3,7 +3,7 @@
 // kinds and the top bar of the registration and reset screens, plus the hooks
 // that keep late replies and timers away from a screen that is gone.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './material_icons';
 import { type ComponentProps, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import {
   type KeyboardTypeOptions,

@@ -6,7 +6,7 @@
 // picture as this phone shows it, so a stroke marks the same content on
 // phones of every size and follows it when the picture moves or resizes.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './material_icons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type HostInstance, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';

@@ -1,13 +1,7 @@
 import { type ReactNode, useMemo, useState } from 'react';
-import {
-  Animated,
-  Modal,
-  PanResponder,
-  Pressable,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Modal, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { Animated } from '../platform/animated';
 
 import { css } from '../theme/colors';
 import { useAppColors, useAppTheme } from '../theme/theme_context';

@@ -3,7 +3,7 @@
 // sends through the meeting's controller; a sent message appears when the
 // server's broadcast of it comes back.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './material_icons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './material_icons';
 import { screen, userEvent } from '@testing-library/react-native';
 
 import { renderInApp } from '../test_support/render';

@@ -2,7 +2,7 @@
 // switch states it is given and only reports taps; the meeting screen decides
 // what a tap does and passes the new state back in.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './material_icons';
 import { memo, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './material_icons';
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 
 import { MeetingNotifierProvider } from '../providers/meeting_scope';

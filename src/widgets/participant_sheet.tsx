@@ -2,7 +2,7 @@
 // the meeting state, so the list stays live while it is open, and offers the
 // host's actions on the other participants.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './material_icons';
 import {
   type ComponentProps,
   memo,

@@ -1,6 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
 import { createStore } from 'zustand/vanilla';
-import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Animated } from '../platform/animated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { snackBarProvider } from '../providers/ui_provider';

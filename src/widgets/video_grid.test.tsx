@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './material_icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { VideoTrack } from 'livekit-client';
 import { StyleSheet } from 'react-native';

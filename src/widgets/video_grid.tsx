@@ -5,7 +5,7 @@
 // large the meeting), and every tile is memoised on plain props, so one
 // participant's change redraws one tile.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './material_icons';
 import type { VideoTrack } from 'livekit-client';
 import { memo, useCallback, useMemo, useState } from 'react';
 import {

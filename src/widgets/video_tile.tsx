@@ -1,7 +1,7 @@
 // One participant's picture: the live video while there is some, otherwise
 // an initial-letter avatar, with the name bar along the bottom edge.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './material_icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { VideoTrack } from 'livekit-client';
 import { memo, useCallback, useState, useSyncExternalStore } from 'react';
