@@ -1,8 +1,9 @@
 // The participant list of a meeting with what makes single changes cheap: an
 // id → position index built once per full list, and the positions of the
-// hosts. A change to one participant copies that participant and a short
-// path of the list (PersistentList), never the whole list; the index and
-// the positions carry over because a flag change moves nobody.
+// hosts. A change to one participant copies that participant and writes
+// it into the newest version of a flat PersistentList, never copying the
+// list; the index and the positions carry over because a flag change moves
+// nobody.
 
 import type { Participant } from './participant';
 import { PersistentList } from './persistent_list';
@@ -28,7 +29,8 @@ export class ParticipantRoster {
 
   /** The roster of a list: the known one for a list that came from a roster, built (one pass) otherwise. */
   static of(participants: readonly Participant[] | PersistentList<Participant>): ParticipantRoster {
-    const list = PersistentList.from(participants);
+    // Flat: changes replace single participants, never add or remove one.
+    const list = PersistentList.flat(participants);
     const known = list.attachment();
     if (known instanceof ParticipantRoster) return known;
     const first = new Map<string, number>();
