@@ -26,6 +26,14 @@ const FLAT = -1;
 const LONGEST_WALK = 32;
 const NO_NODE: Node = [];
 
+/**
+ * Versions of a flat list between two copies. A copy every length/16
+ * changes costs each change about 16 slots' worth, far less than a trie path.
+ */
+function longestRun(length: number): number {
+  return Math.max(32, length >>> 4);
+}
+
 type Node = unknown[];
 
 export class PersistentList<T> {
@@ -41,6 +49,8 @@ export class PersistentList<T> {
   private _was: unknown;
   private _at2: number;
   private _was2: unknown;
+  /** Flat lists: how many older versions read through to this one's slots. */
+  private _run: number;
 
   private constructor(
     readonly length: number,
@@ -59,6 +69,7 @@ export class PersistentList<T> {
     this._was = undefined;
     this._at2 = -1;
     this._was2 = undefined;
+    this._run = 0;
   }
 
   /**
@@ -264,7 +275,18 @@ export class PersistentList<T> {
   private _supersede(i: number, a: unknown, j: number, b: unknown): PersistentList<T> {
     if (this._items === undefined) this._materialize();
     const items = this._items!;
+    if (this._run >= longestRun(this.length)) {
+      // An older version keeps every newer one it reads through alive: a
+      // screen holding an old state would keep the whole history since,
+      // and each collection would copy it. A fresh copy now and then bounds
+      // that to one run; this version keeps its slots, never written again.
+      const copy = items.slice();
+      if (i >= 0) copy[i] = a;
+      if (j >= 0) copy[j] = b;
+      return new PersistentList<T>(this.length, FLAT, NO_NODE, NO_NODE, 0, copy);
+    }
     const next = new PersistentList<T>(this.length, FLAT, NO_NODE, NO_NODE, 0, items);
+    next._run = this._run + 1;
     this._items = undefined;
     this._newer = next;
     if (i >= 0) {
@@ -323,6 +345,7 @@ export class PersistentList<T> {
     this._was = undefined;
     this._at2 = -1;
     this._was2 = undefined;
+    this._run = 0;
   }
 
   private _leafAt(start: number): Node {
