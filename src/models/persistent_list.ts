@@ -27,11 +27,12 @@ const LONGEST_WALK = 32;
 const NO_NODE: Node = [];
 
 /**
- * Versions of a flat list between two copies. A copy every length/16
- * changes costs each change about 16 slots' worth, far less than a trie path.
+ * Versions of a flat list between two copies. A copy every length/8
+ * changes costs each change about 8 slots' worth, far less than a trie path,
+ * and an old version keeps at most that many newer ones alive.
  */
 function longestRun(length: number): number {
-  return Math.max(32, length >>> 4);
+  return Math.max(32, length >>> 3);
 }
 
 type Node = unknown[];
