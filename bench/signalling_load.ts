@@ -13,8 +13,13 @@
 //   bare server: messages at a fixed offered rate, spread over the clients;
 //   every client should get every message. Latency runs from the scheduled
 //   send time, so a late timer counts against the server, not in its favour.
+// - saturation: one more chat trial on each server at an offered rate above
+//   what either sustains. Below saturation both deliver everything, so their
+//   rates can only tie; here each delivers what it can, and deliveries per
+//   second (from the first scheduled send to the last receipt, the backlog's
+//   drain included) is what it sustains.
 //
-//   npx tsx bench/signalling_load.ts [sizes=100,300,1000] [deliveriesPerSecond=20000] [chatSeconds=3] [trials=3]
+//   npx tsx bench/signalling_load.ts [sizes=100,300,1000] [deliveriesPerSecond=20000] [chatSeconds=3] [trials=3] [saturationPerSecond=1000000, 0 skips]
 //
 // The bare server does no authentication, storage or checking: it is the
 // floor of what broadcasting costs, not a competitor.
@@ -495,6 +500,7 @@ async function main(): Promise<void> {
   const deliveries = Number(process.argv[3] ?? 20_000);
   const chatSeconds = Number(process.argv[4] ?? 3);
   const trials = Number(process.argv[5] ?? 3);
+  const saturation = Number(process.argv[6] ?? 1_000_000);
 
   const service = await startServer('service');
   const bare = await startServer('bare');
@@ -509,7 +515,15 @@ async function main(): Promise<void> {
         `${trials} trials per server alternating service/bare with both rooms full; ` +
         `${SHARDS} driver processes per room; service and bare server each in its own process\n`,
     );
-    type Row = { n: number; fs: Filled; fb: Filled; s: ReturnType<typeof fold>; b: ReturnType<typeof fold> };
+    type Row = {
+      n: number;
+      fs: Filled;
+      fb: Filled;
+      s: ReturnType<typeof fold>;
+      b: ReturnType<typeof fold>;
+      ss?: Chatted;
+      sb?: Chatted;
+    };
     const rows: Row[] = [];
     for (const n of sizes) {
       const fs = await fill('service', service.origin, tokens, n);
@@ -520,10 +534,13 @@ async function main(): Promise<void> {
         cs.push(await chatTrial(fs.shards, n, deliveries, chatSeconds, t));
         cb.push(await chatTrial(fb.shards, n, deliveries, chatSeconds, t));
       }
+      // Last, as a backlog it leaves behind would slow whatever came after it.
+      const ss = saturation > 0 ? await chatTrial(fs.shards, n, saturation, chatSeconds, trials) : undefined;
+      const sb = saturation > 0 ? await chatTrial(fb.shards, n, saturation, chatSeconds, trials) : undefined;
       await closeShards(fs.shards);
       await closeShards(fb.shards);
       await sleep(2500); // the service's reconnect grace runs out
-      rows.push({ n, fs, fb, s: fold(cs), b: fold(cb) });
+      rows.push({ n, fs, fb, s: fold(cs), b: fold(cb), ss, sb });
       console.log(`${n} clients done`);
     }
     console.log('\nfill (joins at a fixed rate until every client knows everyone)');
@@ -554,7 +571,26 @@ async function main(): Promise<void> {
           `${s.p99s.map((x) => x.toFixed(1)).join(' ')} | ${b.p99s.map((x) => x.toFixed(1)).join(' ')}`,
       );
     }
-    const errors = rows.reduce((x, r) => x + r.s.errors + r.b.errors + r.fs.errors + r.fb.errors, 0);
+    if (saturation > 0) {
+      console.log(
+        `\nchat at saturation (offered ${saturation} deliveries/s for ${chatSeconds} s, one trial per server; ` +
+          `deliveries/s from the first scheduled send to the last receipt)`,
+      );
+      console.log('clients   service deliv/s  bare deliv/s  ratio   p99 s/b (ms)        lost s/b');
+      for (const { n, ss, sb } of rows) {
+        if (ss === undefined || sb === undefined) continue;
+        console.log(
+          `${String(n).padStart(7)}  ${ss.deliveriesPerS.toFixed(0).padStart(15)}  ${sb.deliveriesPerS.toFixed(0).padStart(12)}  ` +
+            `${(ss.deliveriesPerS / sb.deliveriesPerS).toFixed(2).padStart(5)}×  ` +
+            `${`${ss.p99.toFixed(0)}/${sb.p99.toFixed(0)}`.padStart(14)}  ${`${ss.lost}/${sb.lost}`.padStart(14)}`,
+        );
+      }
+    }
+    const errors = rows.reduce(
+      (x, r) =>
+        x + r.s.errors + r.b.errors + r.fs.errors + r.fb.errors + (r.ss?.errors ?? 0) + (r.sb?.errors ?? 0),
+      0,
+    );
     if (errors > 0) console.log(`\nclient-side errors: ${errors}`);
     const big = rows.find((r) => r.n === 1000);
     console.log('\ntargets');

@@ -119,17 +119,44 @@ export class Participant implements ParticipantFields {
     });
   }
 
-  /** A copy with the host flag set: the hand-over's path, which copyWith's option reads would slow. */
+  // The flag frames' own copies (host hand-over, raised hand, devices):
+  // copyWith's option object and its reads would slow each of them.
+
+  /** A copy with the host flag set. */
   withHost(isHost: boolean): Participant {
+    return this._withFlags(isHost, this.audioEnabled, this.videoEnabled, this.raisedHand);
+  }
+
+  /** A copy with the raised-hand flag set. */
+  withRaisedHand(raisedHand: boolean): Participant {
+    return this._withFlags(this.isHost, this.audioEnabled, this.videoEnabled, raisedHand);
+  }
+
+  /** A copy with the devices as announced; undefined keeps that device as it is. */
+  withDevices(audioEnabled: boolean | undefined, videoEnabled: boolean | undefined): Participant {
+    return this._withFlags(
+      this.isHost,
+      audioEnabled ?? this.audioEnabled,
+      videoEnabled ?? this.videoEnabled,
+      this.raisedHand,
+    );
+  }
+
+  private _withFlags(
+    isHost: boolean,
+    audioEnabled: boolean,
+    videoEnabled: boolean,
+    raisedHand: boolean,
+  ): Participant {
     return new Participant({
       id: this.id,
       userId: this.userId,
       meetingId: this.meetingId,
       name: this.name,
       isHost,
-      audioEnabled: this.audioEnabled,
-      videoEnabled: this.videoEnabled,
-      raisedHand: this.raisedHand,
+      audioEnabled,
+      videoEnabled,
+      raisedHand,
       deviceType: this.deviceType,
       joinedAt: this.joinedAt,
       leftAt: this.leftAt,

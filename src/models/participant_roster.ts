@@ -1,8 +1,9 @@
 // The participant list of a meeting with what makes single changes cheap: an
 // id → position index built once per full list, and the positions of the
-// hosts. A change to one participant copies that participant and a short
-// path of the list (PersistentList), never the whole list; the index and
-// the positions carry over because a flag change moves nobody.
+// hosts. A change to one participant copies that participant and writes
+// it into the newest version of a flat PersistentList, never copying the
+// list; the index and the positions carry over because a flag change moves
+// nobody.
 
 import type { Participant } from './participant';
 import { PersistentList } from './persistent_list';
@@ -28,7 +29,8 @@ export class ParticipantRoster {
 
   /** The roster of a list: the known one for a list that came from a roster, built (one pass) otherwise. */
   static of(participants: readonly Participant[] | PersistentList<Participant>): ParticipantRoster {
-    const list = PersistentList.from(participants);
+    // Flat: changes replace single participants, never add or remove one.
+    const list = PersistentList.flat(participants);
     const known = list.attachment();
     if (known instanceof ParticipantRoster) return known;
     const first = new Map<string, number>();
@@ -78,15 +80,23 @@ export class ParticipantRoster {
     return at.length === 0 ? undefined : this.list.get(at[0]);
   }
 
-  /** Every participant with this id changed; the same roster when there is none. */
-  update(wireId: unknown, change: (p: Participant) => Participant): ParticipantRoster {
+  /**
+   * Every participant with this id changed; the same roster when there is
+   * none. `a` and `b` go to `change`, so a frame's values need no closure.
+   */
+  update<A = undefined, B = undefined>(
+    wireId: unknown,
+    change: (p: Participant, a: A, b: B) => Participant,
+    a?: A,
+    b?: B,
+  ): ParticipantRoster {
     if (typeof wireId !== 'string') return this;
     if (!this._repeats(wireId)) {
       // The usual case, one participant with the id: no position list is made.
       const i = this._index.first.get(wireId);
       if (i === undefined) return this;
       const before = this.list.get(i)!;
-      const after = change(before);
+      const after = change(before, a as A, b as B);
       const hosts = after.isHost === before.isHost ? this._hosts : withPosition(this._hosts, i, after.isHost);
       return new ParticipantRoster(this.list.set(i, after), this._index, hosts);
     }
@@ -95,7 +105,7 @@ export class ParticipantRoster {
     let hosts = this._hosts;
     for (const i of at) {
       const before = list.get(i)!;
-      const after = change(before);
+      const after = change(before, a as A, b as B);
       list = list.set(i, after);
       if (after.isHost !== before.isHost) hosts = withPosition(hosts, i, after.isHost);
     }

@@ -30,6 +30,48 @@ describe('PersistentList', () => {
     }
   });
 
+  it('a flat list: every version, old or new, branched or not, keeps its items', () => {
+    const rnd = seededRandom(11);
+    const n = 300;
+    const start = Array.from({ length: n }, (_v, i) => i);
+    const versions: [PersistentList<number>, number[]][] = [[PersistentList.flat(start), start.slice()]];
+    start[0] = -999;
+    for (let step = 1; step < 3000; step++) {
+      // Mostly the newest version, sometimes an old one (a branch), far back or near.
+      const from = rnd() < 0.9 ? versions.length - 1 : Math.floor(rnd() * versions.length);
+      const [list, model] = versions[from];
+      const i = Math.floor(rnd() * n);
+      const j = rnd() < 0.2 ? i : Math.floor(rnd() * n);
+      const next = model.slice();
+      const roll = rnd();
+      let changed: PersistentList<number>;
+      if (roll < 0.5) {
+        changed = list.set(i, step);
+        next[i] = step;
+      } else if (roll < 0.95) {
+        changed = list.setTwo(i, step, j, -step);
+        next[i] = step;
+        next[j] = -step;
+      } else changed = list.renewed();
+      versions.push([changed, next]);
+      // Reads of old versions in between, from slot reads (walks of any length) and whole copies.
+      const [old, expected] = versions[Math.floor(rnd() * versions.length)];
+      expect(old.get(i)).toBe(expected[i]);
+    }
+    for (const [list, expected] of versions) {
+      expect(list.length).toBe(n);
+      expect(list.get(7)).toBe(expected[7]);
+      expect(list.toArray()).toEqual(expected);
+    }
+    const [newest, model] = versions[versions.length - 1];
+    expect(newest.push(1).pop().push(2).toArray()).toEqual([...model, 2]);
+    expect(newest.pop().toArray()).toEqual(model.slice(0, -1));
+    expect(() => newest.set(n, 0)).toThrow(RangeError);
+    expect(() => newest.setTwo(0, 0, 0.5, 0)).toThrow(RangeError);
+    expect(PersistentList.flat(newest.view)).toBe(newest);
+    expect(newest.toArray()).toEqual(model);
+  });
+
   it.each([5, 32, 33, 64, 1025])(
     'two versions appended to from one parent of %i items keep their own items',
     (n) => {

@@ -7,10 +7,33 @@
 // the newest (after an undo) copies the tail first.
 // Readers get `view`, a read-only array over the list: every array reading
 // method works on it, writes are refused, and it never changes.
+//
+// A list that only ever has slots replaced (the participants, whose flags
+// change at every frame) is better kept flat: the newest version holds a
+// plain array and a change writes it in place, leaving the version it came
+// from as a note of the slots it had before ("was this, otherwise as the
+// newer one"). A change then allocates one small version instead of a
+// path of 32-slot nodes, and the newest version reads like an array; an
+// older version reads through its notes, and takes a copy of its own once
+// that walk grows long.
 
 const BITS = 5;
 const WIDTH = 1 << BITS;
 const MASK = WIDTH - 1;
+/** `_shift` of a flat list. */
+const FLAT = -1;
+/** Notes an old flat version walks before it takes its own copy. */
+const LONGEST_WALK = 32;
+const NO_NODE: Node = [];
+
+/**
+ * Versions of a flat list between two copies. A copy every length/8
+ * changes costs each change about 8 slots' worth, far less than a trie path,
+ * and an old version keeps at most that many newer ones alive.
+ */
+function longestRun(length: number): number {
+  return Math.max(32, length >>> 3);
+}
 
 type Node = unknown[];
 
@@ -19,6 +42,16 @@ export class PersistentList<T> {
   private _array: readonly T[] | undefined;
   private _methods: Map<string, unknown> | undefined;
   private _attachment: unknown;
+  // Flat lists only: the slots of this version, or (once superseded) the
+  // newer version and what this one held in the one or two slots that differ.
+  private _items: unknown[] | undefined;
+  private _newer: PersistentList<T> | undefined;
+  private _at: number;
+  private _was: unknown;
+  private _at2: number;
+  private _was2: unknown;
+  /** Flat lists: how many older versions read through to this one's slots. */
+  private _run: number;
 
   private constructor(
     readonly length: number,
@@ -29,7 +62,27 @@ export class PersistentList<T> {
     /** Items from length - tailLength on; may hold more, written by a newer version. */
     private readonly _tail: unknown[],
     private readonly _tailLength: number,
-  ) {}
+    items?: unknown[],
+  ) {
+    this._items = items;
+    this._newer = undefined;
+    this._at = -1;
+    this._was = undefined;
+    this._at2 = -1;
+    this._was2 = undefined;
+    this._run = 0;
+  }
+
+  /**
+   * A flat list of the items (copied), for a list whose changes replace
+   * slots; a list or a list's view is returned as it is.
+   */
+  static flat<T>(items: readonly T[] | PersistentList<T>): PersistentList<T> {
+    if (items instanceof PersistentList) return items;
+    const asList = viewed(items);
+    if (asList) return asList as PersistentList<T>;
+    return new PersistentList<T>(items.length, FLAT, NO_NODE, NO_NODE, 0, items.slice());
+  }
 
   /** A new empty list: distinct from every other, as each list is a new value for its watchers. */
   static empty<T>(): PersistentList<T> {
@@ -38,6 +91,7 @@ export class PersistentList<T> {
 
   /** The same items as a distinct list, sharing every node. */
   renewed(): PersistentList<T> {
+    if (this._shift === FLAT) return this._supersede(-1, undefined, -1, undefined);
     return new PersistentList<T>(this.length, this._shift, this._root, this._tail, this._tailLength);
   }
 
@@ -94,6 +148,7 @@ export class PersistentList<T> {
 
   get(index: number): T | undefined {
     if (!(index >= 0 && index < this.length) || !Number.isInteger(index)) return undefined;
+    if (this._shift === FLAT) return this._flatGet(index);
     const offset = this._tailOffset;
     if (index >= offset) return this._tail[index - offset] as T;
     let node = this._root;
@@ -105,6 +160,7 @@ export class PersistentList<T> {
   set(index: number, value: T): PersistentList<T> {
     if (!(index >= 0 && index < this.length) || !Number.isInteger(index))
       throw new RangeError(`index ${index} outside 0..${this.length - 1}`);
+    if (this._shift === FLAT) return this._supersede(index, value, -1, undefined);
     const offset = this._tailOffset;
     if (index >= offset) {
       const tail = this._tail.slice(0, this._tailLength);
@@ -117,6 +173,15 @@ export class PersistentList<T> {
 
   /** Two slots replaced at once: a path the two share is copied once. */
   setTwo(i: number, a: T, j: number, b: T): PersistentList<T> {
+    if (this._shift === FLAT) {
+      if (
+        !(i >= 0 && i < this.length && j >= 0 && j < this.length) ||
+        !Number.isInteger(i) ||
+        !Number.isInteger(j)
+      )
+        throw new RangeError(`index ${i} or ${j} outside 0..${this.length - 1}`);
+      return this._supersede(i, a, j, b);
+    }
     const offset = this._tailOffset;
     if (i >= offset || j >= offset || i === j) return this.set(i, a).set(j, b);
     if (!(i >= 0 && j >= 0) || !Number.isInteger(i) || !Number.isInteger(j))
@@ -126,6 +191,7 @@ export class PersistentList<T> {
   }
 
   push(value: T): PersistentList<T> {
+    if (this._shift === FLAT) return PersistentList.from(this.toArray()).push(value);
     const used = this._tailLength;
     if (used < WIDTH) {
       let tail = this._tail;
@@ -150,6 +216,7 @@ export class PersistentList<T> {
   /** Without the last item. */
   pop(): PersistentList<T> {
     if (this.length <= 1) return PersistentList.empty();
+    if (this._shift === FLAT) return PersistentList.from(this.toArray()).pop();
     if (this._tailLength > 1)
       return new PersistentList<T>(
         this.length - 1,
@@ -187,7 +254,8 @@ export class PersistentList<T> {
   toArray(): readonly T[] {
     if (this._array === undefined) {
       const out: T[] = [];
-      if (this._tailOffset > 0) collect(this._root, this._shift, out);
+      if (this._shift === FLAT) this._fillFlat(out);
+      else if (this._tailOffset > 0) collect(this._root, this._shift, out);
       for (let i = 0; i < this._tailLength; i++) out.push(this._tail[i] as T);
       this._array = Object.freeze(out);
     }
@@ -198,6 +266,87 @@ export class PersistentList<T> {
   get view(): readonly T[] {
     this._view ??= new Proxy([] as T[], handlerFor(this)) as readonly T[];
     return this._view;
+  }
+
+  /**
+   * The next version of a flat list, with slot `i` (and `j`, unless -1) set:
+   * the slots move to it and are written in place, and this version keeps
+   * what it held there. Once superseded, this version first takes a copy.
+   */
+  private _supersede(i: number, a: unknown, j: number, b: unknown): PersistentList<T> {
+    if (this._items === undefined) this._materialize();
+    const items = this._items!;
+    if (this._run >= longestRun(this.length)) {
+      // An older version keeps every newer one it reads through alive: a
+      // screen holding an old state would keep the whole history since,
+      // and each collection would copy it. A fresh copy now and then bounds
+      // that to one run; this version keeps its slots, never written again.
+      const copy = items.slice();
+      if (i >= 0) copy[i] = a;
+      if (j >= 0) copy[j] = b;
+      return new PersistentList<T>(this.length, FLAT, NO_NODE, NO_NODE, 0, copy);
+    }
+    const next = new PersistentList<T>(this.length, FLAT, NO_NODE, NO_NODE, 0, items);
+    next._run = this._run + 1;
+    this._items = undefined;
+    this._newer = next;
+    if (i >= 0) {
+      this._at = i;
+      this._was = items[i];
+    }
+    if (j >= 0) {
+      this._at2 = j;
+      this._was2 = items[j];
+    }
+    if (i >= 0) items[i] = a;
+    if (j >= 0) items[j] = b;
+    return next;
+  }
+
+  private _flatGet(index: number): T {
+    let version: PersistentList<T> = this;
+    for (let steps = 0; version._items === undefined; steps++) {
+      // The first note from this version on that covers the slot holds it.
+      if (version._at === index) return version._was as T;
+      if (version._at2 === index) return version._was2 as T;
+      if (steps === LONGEST_WALK) {
+        this._materialize();
+        return this._items![index] as T;
+      }
+      version = version._newer!;
+    }
+    return version._items[index] as T;
+  }
+
+  /** This flat version's slots, written into `out` (empty). */
+  private _fillFlat(out: unknown[]): void {
+    const notes: PersistentList<T>[] = [];
+    let version: PersistentList<T> = this;
+    while (version._items === undefined) {
+      notes.push(version);
+      version = version._newer!;
+    }
+    const items = version._items;
+    for (let i = 0; i < items.length; i++) out.push(items[i]);
+    // Newest note first, so the notes nearest this version have the last word.
+    for (let k = notes.length - 1; k >= 0; k--) {
+      const note = notes[k];
+      if (note._at2 >= 0) out[note._at2] = note._was2;
+      if (note._at >= 0) out[note._at] = note._was;
+    }
+  }
+
+  /** A superseded flat version gets slots of its own; what it reads does not change. */
+  private _materialize(): void {
+    const own: unknown[] = [];
+    this._fillFlat(own);
+    this._items = own;
+    this._newer = undefined;
+    this._at = -1;
+    this._was = undefined;
+    this._at2 = -1;
+    this._was2 = undefined;
+    this._run = 0;
   }
 
   private _leafAt(start: number): Node {

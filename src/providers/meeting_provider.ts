@@ -109,6 +109,11 @@ const DEVICE_TEXTS = {
   },
 } as const;
 
+// The changes of the flag frames, made once rather than as a closure per frame.
+const raiseHand = (p: Participant, raised: boolean) => p.withRaisedHand(raised);
+const switchDevices = (p: Participant, audio: boolean | undefined, video: boolean | undefined) =>
+  p.withDevices(audio, video);
+
 /** This device's own screen share; "refused" is a start the server refused while it was under way. */
 type LocalShare = 'off' | 'starting' | 'refused' | 'on';
 
@@ -297,19 +302,17 @@ export class MeetingNotifier {
   }
 
   private _onHostChanged(data: JsonObject): void {
-    this._assign(this.state.withRoster(this.state.roster.withHost(data.newHostId)));
+    const state = this.state;
+    this._assign(state.withRoster(state.roster.withHost(data.newHostId)));
   }
 
   private _onMemberRaisedHand(data: JsonObject): void {
-    const raised = readHandRaised(data);
-    this._updateParticipant(data.participantId, (p) => p.copyWith({ raisedHand: raised }));
+    this._updateParticipant(data.participantId, raiseHand, readHandRaised(data));
   }
 
   private _onMemberAvChanged(data: JsonObject): void {
     const change = readAvChange(data);
-    this._updateParticipant(data.participantId, (p) =>
-      p.copyWith({ audioEnabled: change.audioEnabled, videoEnabled: change.videoEnabled }),
-    );
+    this._updateParticipant(data.participantId, switchDevices, change.audioEnabled, change.videoEnabled);
   }
 
   private _onChatMessage(data: JsonObject): void {
@@ -394,8 +397,14 @@ export class MeetingNotifier {
     if (stroke !== undefined) this._strokes().addRemoteStrokes([stroke]);
   }
 
-  private _updateParticipant(wireId: unknown, change: (p: Participant) => Participant): void {
-    this._assign(this.state.withRoster(this.state.roster.update(wireId, change)));
+  private _updateParticipant<A, B>(
+    wireId: unknown,
+    change: (p: Participant, a: A, b: B) => Participant,
+    a?: A,
+    b?: B,
+  ): void {
+    const state = this.state;
+    this._assign(state.withRoster(state.roster.update(wireId, change, a, b)));
   }
 
   private _strokes() {

@@ -7,7 +7,7 @@
 // A connection counts as established only once the server's first frame has
 // arrived: an open socket alone may still be refused by the server.
 
-import { encodeJson, errorText, isJsonObject, type JsonObject } from '../models/json_value';
+import { encodeJson, errorText, type JsonObject } from '../models/json_value';
 import { getServiceOrigin, signallingBaseUrl } from './service_origin';
 
 /** The part of the platform WebSocket (browser, React Native, `ws`) this client uses. */
@@ -55,6 +55,12 @@ function defaultWebSocketFactory(url: string): WebSocketLike {
 }
 
 function noop(): void {}
+
+// Every frame passes here twice: JSON.parse never makes the real-number
+// marker (JsonDouble) that isJsonObject also rules out: the plain checks suffice.
+function isParsedObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 // encodeURIComponent throws on lone surrogates; replace them the way a
 // UTF-8 encoder would rather than failing to connect at all.
@@ -211,14 +217,14 @@ export class SocketService {
     try {
       if (typeof frame !== 'string') return;
       const decoded: unknown = JSON.parse(frame);
-      if (!isJsonObject(decoded)) return;
+      if (!isParsedObject(decoded)) return;
       const event = decoded.event;
       if (event === undefined || event === null) return;
       if (typeof event !== 'string') return;
       const data = decoded.data;
       if (data === undefined || data === null) {
         this._emitLocal(event, {});
-      } else if (isJsonObject(data)) {
+      } else if (isParsedObject(data)) {
         this._emitLocal(event, data);
       }
     } catch {
