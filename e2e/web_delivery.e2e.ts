@@ -40,7 +40,9 @@ test('the sign-in screen loads only its own code, compressed and cached for good
 
   expect(loaded.length).toBeGreaterThan(0);
   for (const url of loaded) {
-    expect(url, 'nothing past sign-in up front').not.toMatch(/meeting_screen|admin_page|dashboard_page|app_navigator/);
+    expect(url, 'nothing past sign-in up front').not.toMatch(
+      /meeting_screen|admin_page|dashboard_page|app_navigator/,
+    );
     expect(replies[url]['content-encoding'], url).toBe('br');
     expect(replies[url]['cache-control'], url).toBe('public, max-age=31536000, immutable');
   }
