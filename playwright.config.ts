@@ -34,7 +34,7 @@ export default defineConfig({
   retries: 0,
   timeout: 90_000,
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   use: phoneUse(`http://127.0.0.1:${port}`),
   webServer: {
     // The web build comes first: the service serves whatever build exists when it starts.

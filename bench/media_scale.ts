@@ -41,7 +41,7 @@ import type { Room, VideoSource } from '@livekit/rtc-node';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 
-import { findChromium } from '../e2e/chromium';
+import { CHROMIUM_TEST_FLAGS, findChromium } from '../e2e/chromium';
 
 const root = path.resolve(__dirname, '..');
 const NETNS_FLAG = 'KELVORA_BENCH_NETNS';
@@ -728,24 +728,6 @@ async function signIn(
 // ---------------------------------------------------------------------------
 // One meeting.
 
-interface Row {
-  readonly n: number;
-  readonly view: string;
-  readonly shown: number;
-  readonly tiles: TileCount;
-  readonly subscribed: number;
-  readonly receiving: number;
-  readonly fps: number;
-  readonly decodeMsPerS: number;
-  readonly kbps: number;
-  readonly meanSize: string;
-  readonly cpuPct: number;
-  readonly toMediaMs: number | undefined;
-  readonly toFirstFrameMs: number | undefined;
-  readonly toAllVisibleMs: number | undefined;
-  readonly adaptiveStream: string;
-}
-
 /** What the phone receives and decodes over one window, with the tiles it shows. */
 interface Measured {
   readonly tiles: TileCount;
@@ -756,6 +738,16 @@ interface Measured {
   readonly kbps: number;
   readonly meanSize: string;
   readonly cpuPct: number;
+}
+
+interface Row extends Measured {
+  readonly n: number;
+  readonly view: string;
+  readonly shown: number;
+  readonly toMediaMs: number | undefined;
+  readonly toFirstFrameMs: number | undefined;
+  readonly toAllVisibleMs: number | undefined;
+  readonly adaptiveStream: string;
 }
 
 async function measure(page: Page, names: readonly string[], browserPid: number): Promise<Measured> {
@@ -1064,17 +1056,7 @@ async function main(): Promise<void> {
 
   const browser = await chromium.launch({
     executablePath: chrome,
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-quic',
-    ],
+    args: [...CHROMIUM_TEST_FLAGS, '--allow-loopback-in-peer-connection'],
   });
   const pool = new PublisherPool(
     Math.max(1, Math.min(PUBLISHER_WORKERS, maxN)),

@@ -102,21 +102,12 @@ export class Participant implements ParticipantFields {
       raisedHand?: boolean;
     } = {},
   ): Participant {
-    // Every member named: a spread of the instance is several times slower,
-    // and this runs for each flag frame of a meeting.
-    return new Participant({
-      id: this.id,
-      userId: this.userId,
-      meetingId: this.meetingId,
-      name: this.name,
-      isHost: changes.isHost ?? this.isHost,
-      audioEnabled: changes.audioEnabled ?? this.audioEnabled,
-      videoEnabled: changes.videoEnabled ?? this.videoEnabled,
-      raisedHand: changes.raisedHand ?? this.raisedHand,
-      deviceType: this.deviceType,
-      joinedAt: this.joinedAt,
-      leftAt: this.leftAt,
-    });
+    return this._withFlags(
+      changes.isHost ?? this.isHost,
+      changes.audioEnabled ?? this.audioEnabled,
+      changes.videoEnabled ?? this.videoEnabled,
+      changes.raisedHand ?? this.raisedHand,
+    );
   }
 
   // The flag frames' own copies (host hand-over, raised hand, devices):
