@@ -146,37 +146,54 @@ function meeting(s: Setting, strokes: number): MeetingHarness {
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
-function timeParse(frames: readonly string[]): number {
-  let sink = 0;
-  collect();
-  for (const f of frames) sink += (JSON.parse(f) as { event: string }).event.length;
-  const start = performance.now();
-  for (const f of frames) sink += (JSON.parse(f) as { event: string }).event.length;
-  const us = ((performance.now() - start) * 1000) / frames.length;
-  if (sink < 0) console.log(sink);
-  return us;
+/** Frames per block: parse and fold take turns in blocks this long. */
+const BLOCK = 250;
+
+interface Round {
+  readonly parse: number;
+  readonly fold: number;
 }
 
-function timeDispatch(s: Setting, frames: readonly string[]): number {
+/**
+ * One round on a fresh meeting: µs per frame of a bare `JSON.parse` and of
+ * the fold, both over the same frames. The two sides take turns in short
+ * blocks: the machine's speed drifts by 2× within a second here, and timing
+ * each side in one long stretch charged that drift to whichever ran in the
+ * slow moment.
+ */
+function timeRound(s: Setting, frames: readonly string[]): Round {
   const undo = frames[0].startsWith('{"event":"annotation-undo"');
-  const h = meeting(s, undo ? frames.length : 0);
+  const h = meeting(s, undo ? frames.length * 2 : 0);
   const channel = h.channel;
   const before = h.state;
   const strokesBefore = h.strokes.state;
+  let sink = 0;
   collect();
   // The first frames after a full collection run slow for a moment; a pass
   // over the same frames first times the steady state, on both sides.
+  for (const f of frames) sink += (JSON.parse(f) as { event: string }).event.length;
   for (const f of frames) channel.receive(f);
-  const start = performance.now();
-  for (const f of frames) channel.receive(f);
-  const us = ((performance.now() - start) * 1000) / frames.length;
+  let parse = 0;
+  let fold = 0;
+  for (let at = 0; at < frames.length; at += BLOCK) {
+    const end = Math.min(frames.length, at + BLOCK);
+    const t0 = performance.now();
+    for (let i = at; i < end; i++) sink += (JSON.parse(frames[i]) as { event: string }).event.length;
+    const t1 = performance.now();
+    for (let i = at; i < end; i++) channel.receive(frames[i]);
+    const t2 = performance.now();
+    parse += t1 - t0;
+    fold += t2 - t1;
+  }
+  if (sink < 0) console.log(sink);
   // A departure without a list changes nothing unless it was the sharer's.
   const inert = frames[0].startsWith('{"event":"member-left"');
   if (!inert && h.state === before && h.strokes.state === strokesBefore)
     throw new Error(`${frames[0].slice(0, 60)}: frames were not applied`);
   h.notifier.dispose();
   h.strokes.clear();
-  return us;
+  const us = 1000 / frames.length;
+  return { parse: parse * us, fold: fold * us };
 }
 
 function main(): void {
@@ -187,16 +204,13 @@ function main(): void {
     const cells = SETTINGS.map((s) => {
       const count = kind.listFrame ? Math.max(20, Math.floor(20_000 / s.participants)) : FRAMES;
       const frames = Array.from({ length: count }, (_v, i) => kind.make(s.participants, i));
-      timeParse(frames);
-      timeDispatch(s, frames);
-      // Each round times both back to back, so a busy moment of the machine
-      // weighs on both sides of that round's ratio; the median ratio is kept.
+      timeRound(s, frames);
+      // The median ratio of the rounds is kept, each taken within its round.
       const parse: number[] = [];
       const fold: number[] = [];
       const ratio: number[] = [];
       for (let r = 0; r < ROUNDS; r++) {
-        const p = timeParse(frames);
-        const f = timeDispatch(s, frames);
+        const { parse: p, fold: f } = timeRound(s, frames);
         parse.push(p);
         fold.push(f);
         ratio.push(f / p);
