@@ -163,6 +163,7 @@ interface Round {
  */
 function timeRound(s: Setting, frames: readonly string[]): Round {
   const undo = frames[0].startsWith('{"event":"annotation-undo"');
+  // Strokes for both passes, so the timed undos still have something to undo.
   const h = meeting(s, undo ? frames.length * 2 : 0);
   const channel = h.channel;
   const before = h.state;
