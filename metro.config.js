@@ -4,4 +4,47 @@ const config = getDefaultConfig(__dirname);
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
 });
+
+// The scripts a web page loads up front (the runtime and the entry) run
+// nearly all of their code while the first screen is built. V8 compiles a
+// function on its first call, on the main thread, which was a good part of
+// that screen's start. This hint asks V8 to compile the whole file as it
+// arrives, on a background thread, while the page lays out its first paint.
+// Screens loaded on demand keep lazy compilation: most of their code never runs.
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** The hint's line comes first, so every mapping of the file moves down one line. */
+function shiftMapOneLine(source) {
+  const map = JSON.parse(source);
+  if (Array.isArray(map.sections)) {
+    for (const section of map.sections) section.offset = { ...section.offset, line: section.offset.line + 1 };
+  } else if (typeof map.mappings === 'string') {
+    map.mappings = `;${map.mappings}`;
+  }
+  return JSON.stringify(map);
+}
+
+function withEagerCompileHint(artifacts) {
+  const hinted = new Set();
+  for (const artifact of artifacts) {
+    if (artifact.type !== 'js' || artifact.metadata?.isAsync !== false) continue;
+    artifact.source = EAGER_COMPILE_HINT + artifact.source;
+    hinted.add(`${artifact.filename}.map`);
+  }
+  for (const artifact of artifacts) {
+    if (artifact.type === 'map' && hinted.has(artifact.filename))
+      artifact.source = shiftMapOneLine(artifact.source);
+  }
+}
+
+const serialize = config.serializer.customSerializer;
+config.serializer.customSerializer = async (entryPoint, preModules, graph, options) => {
+  const output = await serialize(entryPoint, preModules, graph, options);
+  const { platform, dev } = graph.transformOptions;
+  if (platform === 'web' && !dev && output && Array.isArray(output.artifacts)) {
+    withEagerCompileHint(output.artifacts);
+  }
+  return output;
+};
+
 module.exports = config;
