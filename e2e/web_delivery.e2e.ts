@@ -3,8 +3,9 @@ import { type APIRequestContext, expect, type Page, test } from '@playwright/tes
 import { expectPath, newPhone, registerByApi, screenshot, signInWithPassword } from './helpers';
 
 // What the browser is sent and what it runs: the sign-in screen alone up front,
-// compressed and cached for good; the meeting room fetched while the dashboard
-// shows; and nothing the page's security policy has to refuse along the way.
+// compressed, cached for good and compiled as it arrives; the meeting room
+// fetched while the dashboard shows; and nothing the page's security policy
+// has to refuse along the way.
 
 /** Every policy violation the page reports, kept in the page for the test to read. */
 async function watchPolicy(page: Page): Promise<void> {
@@ -28,7 +29,9 @@ function scripts(page: Page): string[] {
   return urls;
 }
 
-test('the sign-in screen loads only its own code, compressed and cached for good', async ({ page }) => {
+test('the sign-in screen loads only its own code, compressed, cached for good and compiled as it arrives', async ({
+  page,
+}) => {
   await watchPolicy(page);
   const loaded = scripts(page);
   const replies: Record<string, Record<string, string>> = {};
@@ -45,6 +48,9 @@ test('the sign-in screen loads only its own code, compressed and cached for good
     );
     expect(replies[url]['content-encoding'], url).toBe('br');
     expect(replies[url]['cache-control'], url).toBe('public, max-age=31536000, immutable');
+    // What runs up front asks to be compiled off the main thread as it arrives.
+    const source = await (await page.request.get(url)).text();
+    expect(source.startsWith('//# allFunctionsCalledOnLoad\n'), url).toBe(true);
   }
   const html = await page.request.get('/login');
   expect(html.headers()['cache-control']).toBe('no-cache');
