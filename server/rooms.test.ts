@@ -297,7 +297,10 @@ describe('LiveKit credentials', () => {
         canPublishData: true,
       });
       // Minutes, not hours: LiveKit renews it while the holder stays connected.
-      expect(payload.exp - payload.nbf).toBe(600);
+      // The SDK reads the clock once for "exp" and again for "nbf", so a
+      // second can tick over between the two.
+      expect(payload.exp - payload.nbf).toBeGreaterThanOrEqual(599);
+      expect(payload.exp - payload.nbf).toBeLessThanOrEqual(600);
     }
   });
 });
