@@ -109,33 +109,58 @@ test('the admin console and its charts load on demand, within the policy', async
   expect(await violations(page)).toEqual([]);
 });
 
-test('the page painted before the app matches the sign-in screen, and no frame between them is blank', async ({
+test('the page shows the sign-in screen before any script runs, and the app takes over those same elements', async ({
   browser,
 }) => {
+  // Where the brand sits: the same lookups on the painted page and on the live one.
+  const boxes = (page: Page) =>
+    page.evaluate(() => {
+      const text = (t: string) =>
+        [...document.querySelectorAll('div')].find((d) => d.textContent === t && d.children.length === 0)!;
+      const box = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return [r.x, r.y, r.width, r.height];
+      };
+      const name = text('Kelvora');
+      return {
+        card: box(name.parentElement!.parentElement!.parentElement!),
+        logo: box(name.previousElementSibling!),
+        name: box(name),
+        tagline: box(text('清晰 · 轻盈 · 连接每一个人')),
+      };
+    });
+
   // Scripts held back: only what the page itself draws.
   const painted = await browser.newContext();
   const before = await painted.newPage();
   await before.route('**/*.js', (route) => route.abort());
   await before.goto('/login');
-  const shell = await before.evaluate(() => {
-    const box = (sel: string) => {
-      const r = document.querySelector(`#kelvora-boot ${sel}`)!.getBoundingClientRect();
-      return [r.x, r.y, r.width, r.height];
-    };
-    return { card: box('.card'), logo: box('.logo'), name: box('.name'), tagline: box('.tagline') };
-  });
+  // The brand in place; the form is there too, at the start of its entrance.
+  await expect(before.getByText('Kelvora', { exact: true })).toBeVisible();
+  await expect(before.getByRole('button', { name: '登录', exact: true })).toHaveCount(1);
+  const shell = await boxes(before);
   await screenshot(before, 'delivery-first-paint');
   await painted.close();
 
   const live = await browser.newContext();
   const page = await live.newPage();
-  // Every frame from the first one: does it show the brand, and from which of the two?
+  // React reports a page it could not take over (and then draws anew) as an error.
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' || /UI-ERROR/.test(m.text())) errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  // Every frame from the first one: is the brand shown, and is it still the element the page drew?
   await page.addInitScript(() => {
     const frames: string[] = [];
-    (window as unknown as { __frames: string[] }).__frames = frames;
+    const w = window as unknown as { __frames: string[]; __drawn?: Element };
+    w.__frames = frames;
     const tick = () => {
+      w.__drawn ??= [...document.querySelectorAll('div')].find(
+        (d) => d.textContent === 'Kelvora' && d.children.length === 0,
+      );
       const shown = document.body?.innerText.includes('Kelvora') ?? false;
-      frames.push(`${document.getElementById('kelvora-boot') ? 'page' : 'app'}:${shown}`);
+      frames.push(`${w.__drawn?.isConnected ? 'drawn' : 'other'}:${shown}`);
       if (frames.length < 300) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -143,29 +168,58 @@ test('the page painted before the app matches the sign-in screen, and no frame b
   await page.goto('/login');
   await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
   await page.waitForTimeout(1200);
-  const app = await page.evaluate(() => {
-    const text = (t: string) =>
-      [...document.querySelectorAll('div')].find((d) => d.textContent === t && d.children.length === 0)!;
-    const name = text('Kelvora');
-    const box = (el: Element) => {
-      const r = el.getBoundingClientRect();
-      return [r.x, r.y, r.width, r.height];
-    };
-    return {
-      card: box(name.parentElement!.parentElement!.parentElement!),
-      logo: box(name.previousElementSibling!),
-      name: box(name),
-      tagline: box(text('清晰 · 轻盈 · 连接每一个人')),
-    };
-  });
+  const app = await boxes(page);
   for (const part of ['card', 'logo', 'name', 'tagline'] as const) {
     shell[part].forEach((v, i) => expect(Math.abs(v - app[part][i]), `${part}[${i}]`).toBeLessThanOrEqual(1));
   }
   const frames = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames);
   expect(
-    frames.filter((f) => f.endsWith(':false')),
-    'frames without the brand',
+    frames.filter((f) => f !== 'drawn:true'),
+    'frames without the drawn brand',
   ).toEqual([]);
-  expect(frames).toContain('app:true');
+  // The app runs on the page's own elements: React's handlers sit on the button the page drew.
+  const takenOver = await page.evaluate(() => {
+    const w = window as unknown as { __drawn?: Element };
+    const reactKeys = (el: Element | null) =>
+      el ? Object.keys(el).filter((k) => k.startsWith('__react')) : [];
+    return {
+      brand: w.__drawn?.isConnected === true && reactKeys(w.__drawn).length > 0,
+      button: reactKeys(document.querySelector('[role="button"][aria-label="登录"]')).length > 0,
+    };
+  });
+  expect(takenOver).toEqual({ brand: true, button: true });
+  expect(errors).toEqual([]);
+  // The icons drawn without their font on the page show their glyphs once it has loaded.
+  await expect(page.getByText(String.fromCodePoint(0xe324))).toBeVisible();
   await live.close();
+});
+
+test('a first screen other than the light sign-in screen replaces the drawn page cleanly', async ({
+  browser,
+}) => {
+  for (const [theme, path, shown] of [
+    ['dark', '/login', '登录'],
+    ['light', '/register', '下一步'],
+  ] as const) {
+    const context = await browser.newContext();
+    await context.addInitScript((mode) => {
+      (window as unknown as { __KELVORA_THEME_MODE__: string }).__KELVORA_THEME_MODE__ = mode;
+    }, theme);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' || /UI-ERROR/.test(m.text())) errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(path);
+    await expect(page.getByText(shown, { exact: true }).first()).toBeVisible();
+    const root = await page.evaluate(() => ({
+      drawn: document.getElementById('root')!.hasAttribute('data-prerendered'),
+      background: getComputedStyle(document.getElementById('root')!.firstElementChild!).backgroundColor,
+    }));
+    expect(root.drawn, `${theme} ${path}`).toBe(false);
+    expect(errors, `${theme} ${path}`).toEqual([]);
+    if (theme === 'dark') expect(root.background).not.toBe('rgb(245, 245, 247)');
+    await context.close();
+  }
 });

@@ -79,6 +79,7 @@ function webBuildIsStale(webDir) {
     'index.ts',
     'babel.config.js',
     'metro.config.js',
+    'scripts/prerender-web.mjs',
   ]) > built
     ? 'the app changed since the last web build'
     : '';

@@ -67,7 +67,7 @@ function loadNavigator(): Promise<Navigator> {
 const PREFETCH_DELAY_MS = 1500;
 const RETRY_DELAY_MS = 2000;
 
-function showsSignInOnly(state: RouterState): boolean {
+export function showsSignInOnly(state: RouterState): boolean {
   return state.serial === 0 && state.match.name === 'login';
 }
 

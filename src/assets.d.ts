@@ -17,3 +17,9 @@ declare module 'react-native-web/dist/vendor/react-native/Animated/components/An
   const component: object;
   export default component;
 }
+
+declare module 'react-dom/server' {
+  import type { ReactNode } from 'react';
+
+  export function renderToString(element: ReactNode): string;
+}

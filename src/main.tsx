@@ -1,12 +1,9 @@
 import { registerRootComponent } from 'expo';
 
-import { KelvoraRoot } from './app';
-import { initialLocationProvider } from './providers/auth_provider';
-import { Scope } from './providers/scope';
-import { themeModeProvider } from './providers/ui_provider';
+import { KelvoraRoot, showsSignInOnly } from './app';
+import { routerProvider } from './providers/auth_provider';
 import { installErrorHooks } from './platform/error_hooks';
-import { permissions } from './platform/permissions';
-import { secureStorage } from './platform/secure_storage';
+import { adoptPrerenderedPage } from './platform/boot_shell';
 import {
   configuredServiceOrigin,
   initialPathFromUrl,
@@ -15,6 +12,7 @@ import {
 } from './platform/settings';
 import { lockPortrait, setTransparentStatusBar } from './platform/system_chrome';
 import { setServiceOrigin } from './services/service_origin';
+import { rootScope } from './root_scope';
 
 /** Prepares the process and shows the app root in one root scope. */
 export function main(initialUrl: string | null = null): void {
@@ -22,10 +20,10 @@ export function main(initialUrl: string | null = null): void {
   lockPortrait();
   setTransparentStatusBar();
   setServiceOrigin(configuredServiceOrigin(), isDevelopmentBuild);
-  const root = new Scope({ secureStorage, permissions }, undefined, [
-    [initialLocationProvider, initialPathFromUrl(initialUrl)],
-  ]);
   const themeMode = initialThemeMode();
-  if (themeMode !== 'light') root.read(themeModeProvider).setState(themeMode, true);
+  const root = rootScope(initialPathFromUrl(initialUrl), themeMode);
+  // The page may carry the light sign-in screen, drawn when the app was built;
+  // the app takes it over only when its own first screen is exactly that one.
+  adoptPrerenderedPage(themeMode === 'light' && showsSignInOnly(root.read(routerProvider).state));
   registerRootComponent(() => <KelvoraRoot scope={root} />);
 }

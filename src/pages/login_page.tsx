@@ -1,6 +1,6 @@
 import MaterialIcons from '../widgets/material_icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
 import {
   Easing,
   type LayoutChangeEvent,
@@ -105,6 +105,17 @@ function Entrance({
     [fade, index, running, still],
   );
   return <Animated.View style={style}>{children}</Animated.View>;
+}
+
+/**
+ * Decoration that answers to no input. The web page arrives with this screen
+ * already drawn, and React takes its elements over (hydrates them) before a
+ * control answers; what a boundary holds it takes over in a later pass, so
+ * the controls answer first among decoration that is already on screen.
+ * Where the screen is drawn from nothing, the boundary changes nothing.
+ */
+function Decoration({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
 }
 
 interface Orb {
@@ -423,7 +434,9 @@ export function LoginPage() {
 
   return (
     <View style={[styles.root, { backgroundColor: css(colors.background) }]}>
-      <OrbLayer orb={orb} dark={dark} running={running} />
+      <Decoration>
+        <OrbLayer orb={orb} dark={dark} running={running} />
+      </Decoration>
       <ScrollView
         keyboardShouldPersistTaps="handled"
         onLayout={(e: LayoutChangeEvent) => setViewportHeight(e.nativeEvent.layout.height)}
@@ -448,22 +461,24 @@ export function LoginPage() {
               },
             ]}
           >
-            <Entrance fade={fade} running={running} index={0} still={brandPainted}>
-              <View style={styles.brand}>
-                <LinearGradient
-                  colors={[css(primaryGradient[0]), css(primaryGradient[1])]}
-                  start={{ x: 0, y: 0 }}
-                  end={{ x: 1, y: 1 }}
-                  style={styles.logo}
-                >
-                  <MaterialIcons name="videocam" size={30} color="#FFFFFF" />
-                </LinearGradient>
-                <Text style={[styles.appName, { color: css(colors.textPrimary) }]}>Kelvora</Text>
-                <Text style={[styles.tagline, { color: css(colors.textTertiary) }]}>
-                  清晰 · 轻盈 · 连接每一个人
-                </Text>
-              </View>
-            </Entrance>
+            <Decoration>
+              <Entrance fade={fade} running={running} index={0} still={brandPainted}>
+                <View style={styles.brand}>
+                  <LinearGradient
+                    colors={[css(primaryGradient[0]), css(primaryGradient[1])]}
+                    start={{ x: 0, y: 0 }}
+                    end={{ x: 1, y: 1 }}
+                    style={styles.logo}
+                  >
+                    <MaterialIcons name="videocam" size={30} color="#FFFFFF" />
+                  </LinearGradient>
+                  <Text style={[styles.appName, { color: css(colors.textPrimary) }]}>Kelvora</Text>
+                  <Text style={[styles.tagline, { color: css(colors.textTertiary) }]}>
+                    清晰 · 轻盈 · 连接每一个人
+                  </Text>
+                </View>
+              </Entrance>
+            </Decoration>
 
             <Entrance fade={fade} running={running} index={1}>
               <ModeTabs mode={mode} onSelect={_handleSelectMode} />
@@ -563,36 +578,42 @@ export function LoginPage() {
               </View>
             </Entrance>
 
-            <View style={styles.divider}>
-              <View style={[styles.dividerLine, { backgroundColor: css(colors.separator) }]} />
-              <Text style={[styles.dividerText, { color: css(colors.textTertiary) }]}>其他方式</Text>
-              <View style={[styles.dividerLine, { backgroundColor: css(colors.separator) }]} />
-            </View>
-
-            <Entrance fade={fade} running={running} index={7}>
-              <View style={styles.thirdParties}>
-                {THIRD_PARTIES.map((p) => (
-                  <View key={p.label} accessible accessibilityLabel={p.label} style={styles.thirdParty}>
-                    <View
-                      style={[
-                        styles.thirdPartyCircle,
-                        { backgroundColor: css(colors.fill), borderColor: css(colors.border) },
-                      ]}
-                    >
-                      <MaterialIcons name={p.icon} size={22} color={css(colors.textPrimary)} />
-                    </View>
-                    <Text style={[styles.thirdPartyLabel, { color: css(colors.textTertiary) }]}>
-                      {p.label}
-                    </Text>
-                  </View>
-                ))}
+            <Decoration>
+              <View style={styles.divider}>
+                <View style={[styles.dividerLine, { backgroundColor: css(colors.separator) }]} />
+                <Text style={[styles.dividerText, { color: css(colors.textTertiary) }]}>其他方式</Text>
+                <View style={[styles.dividerLine, { backgroundColor: css(colors.separator) }]} />
               </View>
-            </Entrance>
+
+              <Entrance fade={fade} running={running} index={7}>
+                <View style={styles.thirdParties}>
+                  {THIRD_PARTIES.map((p) => (
+                    <View key={p.label} accessible accessibilityLabel={p.label} style={styles.thirdParty}>
+                      <View
+                        style={[
+                          styles.thirdPartyCircle,
+                          { backgroundColor: css(colors.fill), borderColor: css(colors.border) },
+                        ]}
+                      >
+                        <MaterialIcons name={p.icon} size={22} color={css(colors.textPrimary)} />
+                      </View>
+                      <Text style={[styles.thirdPartyLabel, { color: css(colors.textTertiary) }]}>
+                        {p.label}
+                      </Text>
+                    </View>
+                  ))}
+                </View>
+              </Entrance>
+            </Decoration>
           </View>
 
-          <Entrance fade={fade} running={running} index={7}>
-            <Text style={[styles.footer, { color: css(colors.textTertiary) }]}>所有通话均采用端到端加密</Text>
-          </Entrance>
+          <Decoration>
+            <Entrance fade={fade} running={running} index={7}>
+              <Text style={[styles.footer, { color: css(colors.textTertiary) }]}>
+                所有通话均采用端到端加密
+              </Text>
+            </Entrance>
+          </Decoration>
         </View>
       </ScrollView>
     </View>

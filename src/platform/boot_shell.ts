@@ -7,3 +7,8 @@ export function bootBrandPainted(): boolean {
 
 /** From now on the sign-in screen draws its brand itself. */
 export function forgetBootBrand(): void {}
+
+/** Whether the app's first render takes over elements the page already shows. */
+export function adoptPrerenderedPage(_firstScreenMatches: boolean): boolean {
+  return false;
+}

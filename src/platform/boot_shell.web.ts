@@ -1,8 +1,18 @@
-// The page paints the sign-in screen's backdrop and brand before any script
-// runs (public/index.html). The first sign-in screen shows its brand in place
-// at once, rather than fading it in over the same picture.
+// The page shows the sign-in screen before any script runs: the web build
+// renders the app's first frame of that screen into the page
+// (scripts/prerender-web.mjs), brand in place, so the browser shows and lays
+// it out while the scripts are still on their way. When the app's first render
+// is that same screen, React takes those elements over (hydration) instead of
+// building them again; otherwise they go before the app draws anything.
 
-let painted = typeof document !== 'undefined' && document.getElementById('kelvora-boot') !== null;
+/** Set on the page's root while it carries the prerendered sign-in screen. */
+export const PRERENDERED_ATTRIBUTE = 'data-prerendered';
+
+// The build's render runs where there is no document, and it draws the frame
+// the page will show: the brand already in place.
+let painted =
+  typeof document === 'undefined' ||
+  document.getElementById('root')?.hasAttribute(PRERENDERED_ATTRIBUTE) === true;
 
 /** Whether the sign-in brand is on screen already, painted before the app ran. */
 export function bootBrandPainted(): boolean {
@@ -12,4 +22,21 @@ export function bootBrandPainted(): boolean {
 /** From now on the sign-in screen draws its brand itself. */
 export function forgetBootBrand(): void {
   painted = false;
+}
+
+declare const globalThis: { __EXPO_ROUTER_HYDRATE__?: boolean };
+
+/** Whether the app's first render takes over the elements the page already shows. */
+export function adoptPrerenderedPage(firstScreenMatches: boolean): boolean {
+  const root = document.getElementById('root');
+  if (!root?.hasAttribute(PRERENDERED_ATTRIBUTE)) return false;
+  root.removeAttribute(PRERENDERED_ATTRIBUTE);
+  if (firstScreenMatches) {
+    // Expo's registerRootComponent hydrates the root when this is set.
+    globalThis.__EXPO_ROUTER_HYDRATE__ = true;
+    return true;
+  }
+  root.replaceChildren();
+  forgetBootBrand();
+  return false;
 }

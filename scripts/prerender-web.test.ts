@@ -1,0 +1,54 @@
+// The build step that draws the sign-in screen into the web page: what the
+// page shows before any script runs, and what the app later takes over.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+const NODE = path.join(ROOT, 'node_modules', '.bin', 'node');
+const STEP = path.join(ROOT, 'scripts', 'prerender-web.mjs');
+
+let tmp: string;
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-prerender-'));
+});
+
+afterEach(() => {
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function prerender(page: string): string {
+  fs.writeFileSync(path.join(tmp, 'index.html'), page);
+  execFileSync(NODE, [STEP, tmp], { stdio: 'pipe' });
+  return fs.readFileSync(path.join(tmp, 'index.html'), 'utf8');
+}
+
+it('fills the page with the sign-in screen and the style sheet its classes come from', () => {
+  const page = prerender(fs.readFileSync(path.join(ROOT, 'public', 'index.html'), 'utf8'));
+  const root = /<div id="root" data-prerendered="sign-in">([\s\S]*)<\/div>\s*<\/body>/.exec(page);
+  expect(root).not.toBeNull();
+  const html = root![1];
+  for (const text of ['Kelvora', '密码登录', '登录', '忘记密码？', '立即注册', '所有通话均采用端到端加密'])
+    expect(html).toContain(`>${text}<`);
+  expect(html).toContain('placeholder="请输入手机号"');
+
+  // Every class the screen's elements carry is defined by the sheet in the page's head.
+  const sheet = /<head>\s*<style id="react-native-stylesheet">([\s\S]*?)<\/style>/.exec(page);
+  expect(sheet).not.toBeNull();
+  const used = new Set([...html.matchAll(/class="([^"]+)"/g)].flatMap((m) => m[1].split(' ')));
+  const undefinedClasses = [...used].filter((name) => !new RegExp(`\\.${name}[{:]`).test(sheet![1]));
+  expect(undefinedClasses).toEqual([]);
+
+  // The brand is drawn in place; the form waits at the start of its entrance.
+  const [beforeBrand, afterBrand] = html.split('>Kelvora<');
+  expect(beforeBrand).not.toContain('opacity:0');
+  expect(afterBrand).toContain('style="opacity:0;transform:translateY(12px)"');
+});
+
+it('refuses a page whose root is not empty rather than drawing twice', () => {
+  expect(() => prerender('<html><head></head><body><div id="root"><p>x</p></div></body></html>')).toThrow(
+    /no empty <div id="root"><\/div>/,
+  );
+});

@@ -1,0 +1,1 @@
+export { default, type MaterialIconName } from './material_icon_set';
