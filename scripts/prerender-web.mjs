@@ -22,7 +22,7 @@ const METRO_EXTENSIONS = ['ts', 'tsx', 'mjs', 'js', 'jsx', 'json', 'cjs'].flatMa
   `.${ext}`,
 ]);
 
-/** Where the page's root element opens and closes, as public/index.html writes it. */
+/** The page's empty root element, as public/index.html writes it. */
 const ROOT_ELEMENT = /<div id="root">\s*<\/div>/;
 
 async function renderSignInPage() {
@@ -82,6 +82,7 @@ export async function prerenderWebBuild(dir) {
   const styled = page.replace('<head>', () => `<head>\n    <style id="${styleId}">${css}</style>`);
   const filled = styled.replace(
     ROOT_ELEMENT,
+    // The attribute tells the app (src/platform/boot_shell.web.ts) what the root holds.
     () => `<div id="root" data-prerendered="sign-in">${html}</div>`,
   );
   fs.writeFileSync(file, filled);

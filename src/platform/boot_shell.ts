@@ -8,7 +8,5 @@ export function bootBrandPainted(): boolean {
 /** From now on the sign-in screen draws its brand itself. */
 export function forgetBootBrand(): void {}
 
-/** Whether the app's first render takes over elements the page already shows. */
-export function adoptPrerenderedPage(_firstScreenMatches: boolean): boolean {
-  return false;
-}
+/** Before the app's first render: keeps the page's elements for it to take over, or clears them. */
+export function adoptPrerenderedPage(_firstScreenMatches: boolean): void {}

@@ -5,8 +5,8 @@
 // is that same screen, React takes those elements over (hydration) instead of
 // building them again; otherwise they go before the app draws anything.
 
-/** Set on the page's root while it carries the prerendered sign-in screen. */
-export const PRERENDERED_ATTRIBUTE = 'data-prerendered';
+/** Set on the page's root (by the build step) while it carries the prerendered sign-in screen. */
+const PRERENDERED_ATTRIBUTE = 'data-prerendered';
 
 // The build's render runs where there is no document, and it draws the frame
 // the page will show: the brand already in place.
@@ -26,17 +26,16 @@ export function forgetBootBrand(): void {
 
 declare const globalThis: { __EXPO_ROUTER_HYDRATE__?: boolean };
 
-/** Whether the app's first render takes over the elements the page already shows. */
-export function adoptPrerenderedPage(firstScreenMatches: boolean): boolean {
+/** Before the app's first render: keeps the page's elements for it to take over, or clears them. */
+export function adoptPrerenderedPage(firstScreenMatches: boolean): void {
   const root = document.getElementById('root');
-  if (!root?.hasAttribute(PRERENDERED_ATTRIBUTE)) return false;
+  if (!root?.hasAttribute(PRERENDERED_ATTRIBUTE)) return;
   root.removeAttribute(PRERENDERED_ATTRIBUTE);
   if (firstScreenMatches) {
     // Expo's registerRootComponent hydrates the root when this is set.
     globalThis.__EXPO_ROUTER_HYDRATE__ = true;
-    return true;
+    return;
   }
   root.replaceChildren();
   forgetBootBrand();
-  return false;
 }
