@@ -21,6 +21,19 @@ async function watchPolicy(page: Page): Promise<void> {
 const violations = (page: Page) =>
   page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 
+/**
+ * Every error the page reports from now on. React reports a drawn page it could
+ * not take over (and then draws anew) as one.
+ */
+function reportedErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' || /UI-ERROR/.test(m.text())) errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
 function scripts(page: Page): string[] {
   const urls: string[] = [];
   page.on('request', (r) => {
@@ -144,12 +157,7 @@ test('the page shows the sign-in screen before any script runs, and the app take
 
   const live = await browser.newContext();
   const page = await live.newPage();
-  // React reports a page it could not take over (and then draws anew) as an error.
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error' || /UI-ERROR/.test(m.text())) errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = reportedErrors(page);
   // Every frame from the first one: is the brand shown, and is it still the element the page drew?
   await page.addInitScript(() => {
     const frames: string[] = [];
@@ -206,11 +214,7 @@ test('a first screen other than the light sign-in screen replaces the drawn page
       (window as unknown as { __KELVORA_THEME_MODE__: string }).__KELVORA_THEME_MODE__ = mode;
     }, theme);
     const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('console', (m) => {
-      if (m.type() === 'error' || /UI-ERROR/.test(m.text())) errors.push(m.text());
-    });
-    page.on('pageerror', (e) => errors.push(e.message));
+    const errors = reportedErrors(page);
     await page.goto(path);
     await expect(page.getByText(shown, { exact: true }).first()).toBeVisible();
     const root = await page.evaluate(() => ({
