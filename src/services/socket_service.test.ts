@@ -1,6 +1,7 @@
 import { AddressInfo } from 'node:net';
 import { WebSocket as WsClient, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 
+import { recordingLogger } from '../test_support/log_capture';
 import { ManualTimers } from '../test_support/manual_timers';
 import {
   SocketService,
@@ -101,7 +102,7 @@ function makeService(options: { timers?: Timers; factory?: WebSocketFactory; ori
   const logs: string[] = [];
   const service = new SocketService(options.origin ?? server.origin, options.factory ?? platformWebSocket, {
     timers: options.timers ?? realTimers,
-    log: (line) => logs.push(line),
+    log: recordingLogger(logs),
   });
   services.push(service);
   service.on('connect', () => events.push('connect'));

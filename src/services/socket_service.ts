@@ -8,6 +8,7 @@
 // arrived: an open socket alone may still be refused by the server.
 
 import { encodeJson, errorText, type JsonObject } from '../models/json_value';
+import { logger, type Logger } from '../utils/log';
 import { getServiceOrigin, signallingBaseUrl } from './service_origin';
 
 /** The part of the platform WebSocket (browser, React Native, `ws`) this client uses. */
@@ -38,7 +39,7 @@ export type SocketHandler = (data: JsonObject) => void;
 
 export interface SocketServiceOptions {
   readonly timers?: Timers;
-  readonly log?: (line: string) => void;
+  readonly log?: Logger;
 }
 
 /** Delays before reconnection attempts 1, 2, …; later attempts use the last. */
@@ -94,18 +95,20 @@ export class SocketService {
   private readonly _origin: string;
   private readonly _factory: WebSocketFactory;
   private readonly _timers: Timers;
-  private readonly _log: (line: string) => void;
+  private readonly _log: Logger;
 
   constructor(origin?: string, webSocketFactory?: WebSocketFactory, options: SocketServiceOptions = {}) {
     this._origin = origin ?? getServiceOrigin();
     this._factory = webSocketFactory ?? defaultWebSocketFactory;
     this._timers = options.timers ?? realTimers;
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? logger;
   }
 
   /** Builds the address and starts the first attempt; returns at once. */
   connect(token: string): void {
-    this._log(`[DIAG-WS] connect() called, token.length=${token.length}, isEmpty=${token.length === 0}`);
+    this._log.debug(
+      `[DIAG-WS] connect() called, token.length=${token.length}, isEmpty=${token.length === 0}`,
+    );
     let base: string;
     try {
       base = signallingBaseUrl(this._origin);
@@ -117,7 +120,7 @@ export class SocketService {
     const encoded = encodeToken(token);
     this._tokenForms = token.length === 0 ? [] : [...new Set([token, encoded])];
     this._url = `${base}?token=${encoded}`;
-    this._log(`[DIAG-WS] built URL = ${base}?token=`);
+    this._log.debug(`[DIAG-WS] built URL = ${base}?token=`);
     this._disposed = false;
     this._doConnect();
   }
@@ -186,7 +189,7 @@ export class SocketService {
     try {
       channel = this._factory(url);
     } catch (error) {
-      this._log(`[SocketService] connect failed: ${this._redact(errorText(error))}`);
+      this._log.warn(`[SocketService] connect failed: ${this._redact(errorText(error))}`);
       this._scheduleReconnect();
       return;
     }
@@ -198,7 +201,7 @@ export class SocketService {
     };
     channel.onerror = (event) => {
       if (!subscription.active) return;
-      this._log(`[SocketService] stream error: ${this._redact(this._describeError(event))}`);
+      this._log.warn(`[SocketService] stream error: ${this._redact(this._describeError(event))}`);
       this._onDone();
     };
     channel.onclose = () => {
