@@ -2,6 +2,7 @@ import { SocketService } from '../services/socket_service';
 import { fakeChannelFactory } from '../test_support/fake_channel';
 import { FakeLocalTrack, flushMicrotasks } from '../test_support/fake_room';
 import { FakePermissions, fakePlatform } from '../test_support/fakes';
+import { recordingLogger } from '../test_support/log_capture';
 import { MeetingHarness, wireParticipant, type HarnessOptions } from '../test_support/meeting_harness';
 import { AnnotationPoint, AnnotationStroke } from '../models/annotation_stroke';
 import { MeetingArgs, setPendingMeetingArgs, takePendingMeetingArgs } from './meeting_args';
@@ -1057,7 +1058,7 @@ describe('meetingProvider', () => {
   function provider() {
     const lines: string[] = [];
     const { factory, channels } = fakeChannelFactory();
-    const log = (line: string) => lines.push(line);
+    const log = recordingLogger(lines);
     const p = createMeetingProvider({
       log,
       createSocket: () => new SocketService('https://svc.example', factory, { log }),

@@ -1,6 +1,8 @@
 import { RemoteVideoTrack, RoomEvent, TrackEvent } from 'livekit-client';
 
 import { FakeLocalTrack, FakeRoom, flushMicrotasks } from '../test_support/fake_room';
+import { recordingLogger } from '../test_support/log_capture';
+import { silentLogger } from '../utils/log';
 import {
   HOLD_UNSHOWN_AFTER_MS,
   holdUntilShown,
@@ -37,7 +39,7 @@ function setup(devices: readonly VideoInputDevice[] = []) {
       return devices;
     },
     videoInputSelection: selection,
-    log: (line) => logs.push(line),
+    log: recordingLogger(logs),
   });
   return { room, service, logs, selection, listings: () => listings };
 }
@@ -342,7 +344,7 @@ describe('room and connect options', () => {
     const audio: string[] = [];
     const service = new LiveKitService({
       createRoom: () => room,
-      log: () => undefined,
+      log: silentLogger,
       playRemoteAudio: (target) => {
         audio.push(target === room ? 'playing' : 'other room');
         return () => audio.push('stopped');

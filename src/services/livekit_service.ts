@@ -15,6 +15,7 @@ import {
 
 import { ensureLiveKitGlobals } from '../platform/livekit_globals';
 import { playRemoteAudio, type PlayRemoteAudio, type RemoteAudioRoomLike } from '../platform/remote_audio';
+import { logger, type Logger } from '../utils/log';
 
 // ---------------------------------------------------------------------------
 // The slice of livekit-client the service relies on, so tests can hand in a
@@ -253,7 +254,7 @@ export interface LiveKitServiceOptions {
   readonly createRoom?: () => LiveKitRoomLike;
   readonly listVideoInputs?: () => Promise<readonly VideoInputDevice[]>;
   readonly videoInputSelection?: VideoInputSelection;
-  readonly log?: (line: string) => void;
+  readonly log?: Logger;
   /** Plays what the others say; the platform's own by default. */
   readonly playRemoteAudio?: PlayRemoteAudio;
 }
@@ -337,7 +338,7 @@ export class LiveKitService {
   private readonly _createRoom: () => LiveKitRoomLike;
   private readonly _listVideoInputs: () => Promise<readonly VideoInputDevice[]>;
   private readonly _selection: VideoInputSelection;
-  private readonly _log: (line: string) => void;
+  private readonly _log: Logger;
   private readonly _playRemoteAudio: PlayRemoteAudio;
   private _stopRemoteAudio: (() => void) | undefined;
 
@@ -345,7 +346,7 @@ export class LiveKitService {
     this._createRoom = options.createRoom ?? createLibraryRoom;
     this._listVideoInputs = options.listVideoInputs ?? listLibraryVideoInputs;
     this._selection = options.videoInputSelection ?? processVideoInputSelection;
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? logger;
     this._playRemoteAudio = options.playRemoteAudio ?? playRemoteAudio;
   }
 
@@ -396,7 +397,7 @@ export class LiveKitService {
     this._roomListener = new RoomListener(room, (event) => this._eventsController.add(event));
     this._stopRemoteAudio = this._playRemoteAudio(room as unknown as RemoteAudioRoomLike);
     await room.connect(url, token, MEETING_CONNECT_OPTIONS);
-    this._log(`[LiveKit] Connected to ${url}`);
+    this._log.info(`[LiveKit] Connected to ${url}`);
     if (room.localParticipant) await room.localParticipant.setMicrophoneEnabled(micOn);
     if (room.localParticipant) await room.localParticipant.setCameraEnabled(camOn);
   }
