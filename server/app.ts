@@ -360,14 +360,14 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         const purpose: SmsPurpose | undefined =
           raw === 'register' ? 'register' : raw === 'login' || raw === 'reset' ? 'login' : undefined;
         if (!purpose) throw badRequest('验证码用途无效');
-        const code = accounts.issueCode(phone, purpose);
+        const code = accounts.issueCode(phone, purpose, request.ip);
         const shown = sms.send(phone, code);
         return shown === undefined ? { message: '验证码已发送' } : { message: '验证码已发送', code: shown };
       });
 
       api.post('/user/sms/verify', codeCheckLimit, async (request) => {
         const body = bodyObject(request.body);
-        accounts.verifyRegistrationCode(readPhone(body), readCode(body));
+        accounts.verifyRegistrationCode(readPhone(body), readCode(body), request.ip);
         return { message: '验证成功' };
       });
 
@@ -390,7 +390,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
 
       api.post('/user/sms/login', signInLimit, async (request) => {
         const body = bodyObject(request.body);
-        return accounts.loginWithCode(readPhone(body), readCode(body));
+        return accounts.loginWithCode(readPhone(body), readCode(body), request.ip);
       });
 
       api.post('/user/reset-password', codeCheckLimit, async (request) => {
