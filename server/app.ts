@@ -23,8 +23,6 @@ import { defaultSocketBudget, SocketBudget, SOCKETS_PER_ACCOUNT } from './socket
 import { webHandler } from './web';
 import {
   bodyObject,
-  charLength,
-  NAME_MAX,
   maskedRoomNames,
   normaliseRoomId,
   optionalString,
@@ -33,6 +31,7 @@ import {
   readNewPassword,
   readOptionalName,
   readPhone,
+  readRequiredName,
   requiredString,
   PASSWORD_MAX,
 } from './validate';
@@ -456,8 +455,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
           // Counted before the room is looked up, so room numbers cannot be guessed quickly.
           roomJoins.take(String(account.numericId));
           const body = bodyObject(request.body);
-          const raw = requiredString(body, 'participant_name', '请输入昵称').trim();
-          if (charLength(raw) > NAME_MAX) throw badRequest(`昵称不能超过 ${NAME_MAX} 个字符`);
+          const raw = readRequiredName(body, 'participant_name', '请输入昵称');
           const meeting = meetingByParam(request.params.roomId);
           if (meeting.status === 'ended') throw conflict('会议已结束');
           if (hub.wasRemoved(meeting.room_id, account.numericId)) throw forbidden('你已被主持人移出该会议');
