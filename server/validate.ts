@@ -137,6 +137,21 @@ export function readRequiredName(obj: JsonObject, key: string, missing: string):
   return checkedName(name);
 }
 
+/** A whole number from the query string, or undefined when the parameter is not given. */
+export function readQueryInteger(query: unknown, key: string, min: number, max: number): number | undefined {
+  const raw = isObject(query) ? query[key] : undefined;
+  if (raw === undefined) return undefined;
+  const n = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(n >= min && n <= max)) {
+    throw badRequest(
+      max === Number.MAX_SAFE_INTEGER
+        ? `参数 ${key} 应为不小于 ${min} 的整数`
+        : `参数 ${key} 应为 ${min} 到 ${max} 之间的整数`,
+    );
+  }
+  return n;
+}
+
 const ROOM_ID = /^[A-Z0-9]{6}$/;
 
 /** Room numbers are matched case-insensitively; anything else is a 404, not a lookup. */
