@@ -268,8 +268,9 @@ async function main(): Promise<void> {
       password: PASSWORD,
     });
     console.log(`  wrong guesses: ${counts(guesses)}`);
+    // The reply of a sign-in holds a session token, which is never printed.
     console.log(
-      `  the right password afterwards (another address): ${right.status} ${JSON.stringify(right.body)}`,
+      `  the right password afterwards (another address): ${right.status} ${right.body.error ?? 'signed in'}`,
     );
 
     console.log('\n2. 200 SMS sends for 200 phones from one address:');
@@ -394,9 +395,7 @@ function p50(values: number[]): number {
 async function strangerLockout(): Promise<void> {
   const stranger = '127.0.6.66';
   const owner = await register('127.0.6.1', '主人');
-  console.log(
-    '\n6. 60 wrong passwords and 30 wrong codes for one phone from one address; its owner elsewhere:',
-  );
+  console.log('\n6. wrong passwords and wrong codes for one phone from one address; its owner elsewhere:');
 
   const signIn = async (from: string) => {
     const r = await apiCall('POST', '/user/login', from, { phone: owner.phone, password: PASSWORD });
@@ -406,25 +405,30 @@ async function strangerLockout(): Promise<void> {
   const idle: number[] = [];
   for (let i = 0; i < 10; i++) idle.push(await signIn('127.0.6.2'));
 
+  // The stranger keeps at it until the owner has signed in 15 times.
   const during: number[] = [];
-  let running = true;
   const ownerLoop = (async () => {
-    while (running && during.length < 25) {
+    while (during.length < 15) {
       during.push(await signIn('127.0.6.3'));
       await new Promise((res) => setTimeout(res, 100));
     }
   })();
   const started = performance.now();
-  const passwords = await pool(60, 8, () =>
-    apiCall('POST', '/user/login', stranger, { phone: owner.phone, password: 'wrong12345' }),
-  );
   const sent = await apiCall('POST', '/user/sms/send', stranger, { phone: owner.phone });
   const wrongCode = sent.body.code === '000000' ? '111111' : '000000';
-  const codes = await pool(30, 8, () =>
-    apiCall('POST', '/user/sms/login', stranger, { phone: owner.phone, code: wrongCode }),
-  );
+  const passwords: Reply[] = [];
+  const codes: Reply[] = [];
+  while (during.length < 15) {
+    const [p, c] = await Promise.all([
+      pool(8, 8, () =>
+        apiCall('POST', '/user/login', stranger, { phone: owner.phone, password: 'wrong12345' }),
+      ),
+      pool(8, 8, () => apiCall('POST', '/user/sms/login', stranger, { phone: owner.phone, code: wrongCode })),
+    ]);
+    passwords.push(...p);
+    codes.push(...c);
+  }
   const took = performance.now() - started;
-  running = false;
   await ownerLoop;
 
   console.log(`  flood took ${(took / 1000).toFixed(1)} s`);
