@@ -279,18 +279,27 @@ describe('a stranger guessing at one phone', () => {
 
   it('spread over many addresses, stops at a ceiling for the phone that leaves codes and the reset path open', async () => {
     server = await startTestServer({
-      rateLimits: { passwordFailuresPerPhone: { max: 20, windowMs: 15 * 60_000 } },
+      rateLimits: { passwordFailuresPerPhone: { max: 12, windowMs: 15 * 60_000 } },
     });
     const acc = await registerUser(server, '主人');
+    // The owner's own right passwords do not count towards it.
+    const own: number[] = [];
+    for (let i = 0; i < 13; i++) {
+      own.push(
+        (await apiFrom(server, OWNER, 'POST', '/user/login', { phone: acc.phone, password: acc.password }))
+          .status,
+      );
+    }
+    expect(own).toEqual(Array(13).fill(200));
     const statuses: number[] = [];
-    for (let i = 0; i < 21; i++) {
+    for (let i = 0; i < 13; i++) {
       const r = await apiFrom(server, `127.0.1.${10 + Math.floor(i / 10)}`, 'POST', '/user/login', {
         phone: acc.phone,
         password: 'wrong-1234',
       });
       statuses.push(r.status);
     }
-    expect(statuses).toEqual([...Array(20).fill(401), 429]);
+    expect(statuses).toEqual([...Array(12).fill(401), 429]);
     expect(await ownerGetsIn(acc)).toEqual({ password: 429, code: 200, reset: 200 });
     // The new password is not held back by guesses at the old one.
     const after = await apiFrom(server, OWNER, 'POST', '/user/login', {
