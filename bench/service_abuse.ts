@@ -16,7 +16,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
-const HARD_LIMIT_MS = 240_000;
+const HARD_LIMIT_MS = 330_000;
 const ROOT = path.resolve(__dirname, '..');
 const PASSWORD = 'goodpass123';
 
@@ -268,8 +268,9 @@ async function main(): Promise<void> {
       password: PASSWORD,
     });
     console.log(`  wrong guesses: ${counts(guesses)}`);
+    // The reply of a sign-in holds a session token, which is never printed.
     console.log(
-      `  the right password afterwards (another address): ${right.status} ${JSON.stringify(right.body)}`,
+      `  the right password afterwards (another address): ${right.status} ${right.body.error ?? 'signed in'}`,
     );
 
     console.log('\n2. 200 SMS sends for 200 phones from one address:');
@@ -367,6 +368,8 @@ async function main(): Promise<void> {
     console.log(`  the host still gets in: ${withHost} participants`);
     for (const ws of opened) ws.terminate();
     hostSocket.ws?.terminate();
+
+    await strangerLockout();
   } finally {
     const exited = new Promise((res) => child.once('exit', res));
     child.kill('SIGTERM');
@@ -374,6 +377,92 @@ async function main(): Promise<void> {
     for (const a of agents.values()) a.destroy();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
+}
+
+// ---------------------------------------------------------------------------
+// 6. A stranger locking a phone out: wrong passwords and wrong codes for one
+// phone from one address, while its owner signs in from another. Prints the
+// owner's sign-in latency as a ratio to idle and whether each way in still
+// works afterwards. Own addresses (127.0.6.x), so the rows above do not
+// count against it.
+// ---------------------------------------------------------------------------
+
+function p50(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
+}
+
+async function strangerLockout(): Promise<void> {
+  const stranger = '127.0.6.66';
+  const owner = await register('127.0.6.1', '主人');
+  console.log('\n6. wrong passwords and wrong codes for one phone from one address; its owner elsewhere:');
+
+  const signIn = async (from: string) => {
+    const r = await apiCall('POST', '/user/login', from, { phone: owner.phone, password: PASSWORD });
+    if (r.status !== 200) throw new Error(`owner's sign-in refused: ${r.status} ${JSON.stringify(r.body)}`);
+    return r.ms;
+  };
+  const idle: number[] = [];
+  for (let i = 0; i < 10; i++) idle.push(await signIn('127.0.6.2'));
+
+  // The stranger keeps at it until the owner has signed in 15 times.
+  const during: number[] = [];
+  const ownerLoop = (async () => {
+    while (during.length < 15) {
+      during.push(await signIn('127.0.6.3'));
+      await new Promise((res) => setTimeout(res, 100));
+    }
+  })();
+  const started = performance.now();
+  const sent = await apiCall('POST', '/user/sms/send', stranger, { phone: owner.phone });
+  const wrongCode = sent.body.code === '000000' ? '111111' : '000000';
+  const passwords: Reply[] = [];
+  const codes: Reply[] = [];
+  while (during.length < 15) {
+    const [p, c] = await Promise.all([
+      pool(8, 8, () =>
+        apiCall('POST', '/user/login', stranger, { phone: owner.phone, password: 'wrong12345' }),
+      ),
+      pool(8, 8, () => apiCall('POST', '/user/sms/login', stranger, { phone: owner.phone, code: wrongCode })),
+    ]);
+    passwords.push(...p);
+    codes.push(...c);
+  }
+  const took = performance.now() - started;
+  await ownerLoop;
+
+  console.log(`  flood took ${(took / 1000).toFixed(1)} s`);
+  console.log(`  stranger's passwords: ${counts(passwords)}; codes: ${counts(codes)}`);
+  console.log(`  owner's sign-in idle : ${stats(idle)}`);
+  console.log(`  owner's sign-in flood: ${stats(during)}`);
+  console.log(`  ratio of medians (flood / idle): ${(p50(during) / p50(idle)).toFixed(2)}`);
+
+  // Afterwards, from the owner's own address: every way in.
+  const byPassword = await apiCall('POST', '/user/login', '127.0.6.4', {
+    phone: owner.phone,
+    password: PASSWORD,
+  });
+  const strangerRight = await apiCall('POST', '/user/login', stranger, {
+    phone: owner.phone,
+    password: PASSWORD,
+  });
+  // One code a minute per phone: the stranger's code went out just now.
+  const wait = 61_000 - (performance.now() - started);
+  console.log(`  waiting ${(wait / 1000).toFixed(0)} s for the next code a phone may be sent...`);
+  await new Promise((res) => setTimeout(res, Math.max(0, wait)));
+  const fresh = await apiCall('POST', '/user/sms/send', '127.0.6.4', {
+    phone: owner.phone,
+    purpose: 'reset',
+  });
+  const reset = await apiCall('POST', '/user/reset-password', '127.0.6.4', {
+    phone: owner.phone,
+    code: fresh.body.code,
+    new_password: 'newpass456',
+  });
+  console.log(
+    `  owner afterwards: password ${byPassword.status}, fresh code ${fresh.status}, reset with it ${reset.status}` +
+      ` (the stranger's right password: ${strangerRight.status})`,
+  );
 }
 
 main().catch((err: unknown) => {

@@ -23,8 +23,6 @@ import { defaultSocketBudget, SocketBudget, SOCKETS_PER_ACCOUNT } from './socket
 import { webHandler } from './web';
 import {
   bodyObject,
-  charLength,
-  NAME_MAX,
   maskedRoomNames,
   normaliseRoomId,
   optionalString,
@@ -33,6 +31,8 @@ import {
   readNewPassword,
   readOptionalName,
   readPhone,
+  readQueryInteger,
+  readRequiredName,
   requiredString,
   PASSWORD_MAX,
 } from './validate';
@@ -117,6 +117,7 @@ declare module 'fastify' {
 const BODY_LIMIT = 64 * 1024;
 const DEFAULT_MAX_PARTICIPANTS = 50;
 const MAX_PARTICIPANTS_LIMIT = 1000;
+const ADMIN_ROOMS_PAGE = 500;
 
 /** Replaces the value of any `token` query parameter before a URL is logged. */
 export function redactUrl(url: string): string {
@@ -181,6 +182,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
   const db = openDatabase(options.dataDir);
   const accounts = new AccountStore(db, CodeHasher.fromDataDir(options.dataDir), now, { limits });
   const roomJoins = new WindowCounter(limits.roomJoinPerAccount, now);
+  const roomCreates = new WindowCounter(limits.roomCreatePerAccount, now);
   const sockets = new SocketBudget(
     options.maxSockets ?? defaultSocketBudget(),
     options.maxSocketsPerAccount ?? SOCKETS_PER_ACCOUNT,
@@ -206,6 +208,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
   const purgeTimer = setInterval(() => {
     accounts.purge();
     roomJoins.sweep();
+    roomCreates.sweep();
   }, 3600_000);
   purgeTimer.unref();
   const aliveTimer = setInterval(() => meetings.recordAlive(), options.aliveEveryMs ?? 10_000);
@@ -360,14 +363,14 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         const purpose: SmsPurpose | undefined =
           raw === 'register' ? 'register' : raw === 'login' || raw === 'reset' ? 'login' : undefined;
         if (!purpose) throw badRequest('验证码用途无效');
-        const code = accounts.issueCode(phone, purpose);
+        const code = accounts.issueCode(phone, purpose, request.ip);
         const shown = sms.send(phone, code);
         return shown === undefined ? { message: '验证码已发送' } : { message: '验证码已发送', code: shown };
       });
 
       api.post('/user/sms/verify', codeCheckLimit, async (request) => {
         const body = bodyObject(request.body);
-        accounts.verifyRegistrationCode(readPhone(body), readCode(body));
+        accounts.verifyRegistrationCode(readPhone(body), readCode(body), request.ip);
         return { message: '验证成功' };
       });
 
@@ -390,7 +393,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
 
       api.post('/user/sms/login', signInLimit, async (request) => {
         const body = bodyObject(request.body);
-        return accounts.loginWithCode(readPhone(body), readCode(body));
+        return accounts.loginWithCode(readPhone(body), readCode(body), request.ip);
       });
 
       api.post('/user/reset-password', codeCheckLimit, async (request) => {
@@ -444,6 +447,14 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         if (typeof max !== 'number' || !Number.isInteger(max) || max < 2 || max > MAX_PARTICIPANTS_LIMIT) {
           throw badRequest(`参会人数上限应为 2 到 ${MAX_PARTICIPANTS_LIMIT} 之间的整数`);
         }
+        // Each room is kept for a day, so rooms made by a script would fill
+        // the database and crowd real meetings out of the console.
+        const creator = String(account.numericId);
+        roomCreates.refuseIfOver(creator);
+        if (meetings.waitingRoomsOf(account.numericId) >= limits.waitingRoomsPerAccount) {
+          throw conflict(`尚未开始的会议已达 ${limits.waitingRoomsPerAccount} 个，请先进入已创建的会议`);
+        }
+        roomCreates.hit(creator);
         const meeting = meetings.create(createdBy, account.numericId, max);
         return withLiveKit(meeting, await grantFor(account, createdBy, meeting.room_id));
       });
@@ -456,8 +467,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
           // Counted before the room is looked up, so room numbers cannot be guessed quickly.
           roomJoins.take(String(account.numericId));
           const body = bodyObject(request.body);
-          const raw = requiredString(body, 'participant_name', '请输入昵称').trim();
-          if (charLength(raw) > NAME_MAX) throw badRequest(`昵称不能超过 ${NAME_MAX} 个字符`);
+          const raw = readRequiredName(body, 'participant_name', '请输入昵称');
           const meeting = meetingByParam(request.params.roomId);
           if (meeting.status === 'ended') throw conflict('会议已结束');
           if (hub.wasRemoved(meeting.room_id, account.numericId)) throw forbidden('你已被主持人移出该会议');
@@ -478,8 +488,18 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         meetings.adminTotals(accounts.userCount()),
       );
 
-      api.get('/admin/rooms', { preHandler: requireAdmin }, async () =>
-        meetings.openMeetings().map((m) => ({
+      // Without paging parameters: every active room (what the console
+      // lists) and the newest waiting ones. With them: pages through every
+      // open room in the same order, the total in X-Total-Count.
+      api.get('/admin/rooms', { preHandler: requireAdmin }, async (request, reply) => {
+        const limit = readQueryInteger(request.query, 'limit', 1, ADMIN_ROOMS_PAGE);
+        const offset = readQueryInteger(request.query, 'offset', 0, Number.MAX_SAFE_INTEGER);
+        const rows =
+          limit === undefined && offset === undefined
+            ? meetings.openMeetings(ADMIN_ROOMS_PAGE)
+            : meetings.openMeetingsPage(offset ?? 0, limit ?? ADMIN_ROOMS_PAGE);
+        void reply.header('X-Total-Count', String(meetings.openMeetingCount()));
+        return rows.map((m) => ({
           id: String(m.id),
           room_id: m.room_id,
           ...maskedRoomNames(m.name, m.created_by),
@@ -488,8 +508,8 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
           current_participants: hub.participantCount(m.room_id),
           started_at: m.started_at,
           created_at: m.created_at,
-        })),
-      );
+        }));
+      });
 
       api.post<{ Params: { roomId: string } }>(
         '/admin/rooms/:roomId/end',
