@@ -89,8 +89,10 @@ export interface RateLimits {
   smsSendPerPhone: WindowRule;
   /** Code checks naming one phone. */
   codeCheckPerPhone: WindowRule;
-  /** Room joins by one account, found or not. */
+  /** Room joins by one account, found or not (in misses: a found room costs half). */
   roomJoinPerAccount: WindowRule;
+  /** Room joins from one client address, whatever accounts they use (in misses). */
+  roomJoinPerAddress: WindowRule;
 }
 
 const MINUTE = 60_000;
@@ -105,6 +107,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   smsSendPerPhone: { max: 5, windowMs: 60 * MINUTE },
   codeCheckPerPhone: { max: 10, windowMs: 15 * MINUTE },
   roomJoinPerAccount: { max: 30, windowMs: MINUTE },
+  roomJoinPerAddress: { max: 120, windowMs: MINUTE },
 };
 
 const NONE: WindowRule = { max: Number.MAX_SAFE_INTEGER, windowMs: MINUTE };
@@ -118,4 +121,5 @@ export const NO_RATE_LIMITS: RateLimits = {
   smsSendPerPhone: NONE,
   codeCheckPerPhone: NONE,
   roomJoinPerAccount: NONE,
+  roomJoinPerAddress: NONE,
 };
