@@ -642,7 +642,7 @@ async function signallingRows(tmp: string, webDir: string): Promise<void> {
     console.log(
       `  frames answered: ${sent}; rooms looked up: ${lookups} (${(lookups / guessSecs).toFixed(1)}/s), refused: ${sent - lookups}`,
     );
-    const perMinute = 120; // misses per address per minute, the default
+    const perMinute = 200; // misses per address per minute, the default
     const days = 36 ** 6 / 100 / perMinute / 60 / 24;
     console.log(
       `  at ${perMinute} misses a minute per address, one of 100 open rooms takes ~${days.toFixed(0)} days on average`,

@@ -107,7 +107,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   smsSendPerPhone: { max: 5, windowMs: 60 * MINUTE },
   codeCheckPerPhone: { max: 10, windowMs: 15 * MINUTE },
   roomJoinPerAccount: { max: 30, windowMs: MINUTE },
-  roomJoinPerAddress: { max: 120, windowMs: MINUTE },
+  roomJoinPerAddress: { max: 200, windowMs: MINUTE },
 };
 
 const NONE: WindowRule = { max: Number.MAX_SAFE_INTEGER, windowMs: MINUTE };
