@@ -35,6 +35,23 @@ export const DEFAULT_FRAME_BUDGET: FrameBudget = {
   hostActions: { burst: 10, perSecond: 1 },
 };
 
+/**
+ * What the room budget counts: frames relayed to everyone in the room.
+ * Leaving and the host's actions stay possible in a flooded room, so the
+ * host can still remove the one flooding it.
+ */
+const RELAYED_TO_ROOM: ReadonlySet<string> = new Set([
+  'toggle-audio',
+  'toggle-video',
+  'raise-hand',
+  'screen-share-start',
+  'screen-share-stop',
+  'send-chat',
+  'annotation-stroke',
+  'annotation-undo',
+  'annotation-clear',
+]);
+
 /** A connection that keeps sending this many frames past its refusal is closed. */
 const REFUSED_FRAMES_BEFORE_CLOSE = 50;
 /** Close code for a connection that would not slow down (policy violation). */
@@ -313,11 +330,6 @@ export class SignallingHub {
     if (this.closed) return;
     if (!conn.frames.take()) return this.refuseFlood(conn);
     conn.refused = 0;
-    const room = conn.participant?.room;
-    if (room) {
-      room.frames ??= new TokenBucket(this.budget.perRoom, this.opts.now);
-      if (!room.frames.take()) return this.sendError(conn, retryText(room.frames.waitSeconds()));
-    }
     if (isBinary) return this.sendError(conn, '只支持文本消息');
     let msg: unknown;
     try {
@@ -333,6 +345,11 @@ export class SignallingHub {
       ? this.handlers[event]
       : undefined;
     if (!handler) return this.sendError(conn, '不支持的事件', event);
+    const room = conn.participant?.room;
+    if (room && RELAYED_TO_ROOM.has(event)) {
+      room.frames ??= new TokenBucket(this.budget.perRoom, this.opts.now);
+      if (!room.frames.take()) return this.sendError(conn, retryText(room.frames.waitSeconds()), event);
+    }
     try {
       handler(conn, data);
     } catch (err) {

@@ -246,11 +246,14 @@ describe('frame budgets', () => {
     const mc = await join(quiet, c);
     for (let i = 0; i < 6; i++)
       (i % 2 === 0 ? ma : mb).c.send('send-chat', { roomId: busy, message: `m${i}` });
-    expect(await mb.c.next('error')).toEqual({ message: expect.stringMatching(RETRY) });
-    // A sync would itself be refused here; two senders' frames may interleave either way.
-    const relayed = () => ma.c.frames.filter((f) => f.event === 'chat-message').map((f) => f.data.message);
-    await until('five relayed', () => relayed().length === 5);
-    expect(relayed().sort()).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    expect(await mb.c.next('error')).toEqual({ event: 'send-chat', message: expect.stringMatching(RETRY) });
+    await ma.c.sync();
+    // Two senders' frames may interleave either way.
+    const relayed = ma.c.pending('chat-message').map((m) => m.message);
+    expect(relayed.sort()).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    // The host can still act in a flooded room: remove the flooder, who is told so.
+    ma.c.send('kick-participant', { roomId: busy, participantId: b.user.id });
+    expect(await mb.c.next('meeting-ended')).toEqual({ kickedBy: 'host' });
     for (let i = 0; i < 5; i++) mc.c.send('send-chat', { roomId: quiet, message: `q${i}` });
     await mc.c.next('chat-message', (m) => m.message === 'q4');
     expect(mc.c.pending('error')).toEqual([]);
