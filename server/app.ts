@@ -14,11 +14,13 @@ import {
   type LiveKitGrant,
   type MediaRoomControl,
 } from './livekit';
+import { JoinBudget } from './join_budget';
 import { DEFAULT_RATE_LIMITS, retryText, WindowCounter, type RateLimits, type WindowRule } from './limits';
 import { registerLiveKitWebhook } from './livekit_webhook';
+import { DEFAULT_MEDIA_POOL, MediaCallPool, type MediaPoolOptions } from './media_pool';
 import { MeetingStore, meetingJson, type MeetingRow } from './meetings';
-import { CodeHasher } from './secrets';
-import { MAX_FRAME_BYTES, SignallingHub } from './signalling';
+import { CodeHasher, hashToken } from './secrets';
+import { MAX_FRAME_BYTES, SignallingHub, type FrameBudget } from './signalling';
 import { defaultSocketBudget, SocketBudget, SOCKETS_PER_ACCOUNT } from './socket_budget';
 import { webHandler } from './web';
 import {
@@ -102,6 +104,12 @@ export interface ServerOptions {
   maxSocketsPerAccount?: number;
   /** Request limits; any rule left out keeps its default. */
   rateLimits?: Partial<RateLimits>;
+  /** How fast signalling frames may come, per connection, per room and per host. */
+  frameBudget?: FrameBudget;
+  /** How calls to the media server are bounded. */
+  mediaPool?: MediaPoolOptions;
+  /** How long someone may sit in a media room without a seat at the meeting; default 3 s. */
+  mediaSeatGraceMs?: number;
 }
 
 export interface AuthedAccount extends PublicUser {
@@ -181,7 +189,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
 
   const db = openDatabase(options.dataDir);
   const accounts = new AccountStore(db, CodeHasher.fromDataDir(options.dataDir), now, { limits });
-  const roomJoins = new WindowCounter(limits.roomJoinPerAccount, now);
+  const roomJoins = new JoinBudget(limits.roomJoinPerAccount, limits.roomJoinPerAddress, now);
   const roomCreates = new WindowCounter(limits.roomCreatePerAccount, now);
   const sockets = new SocketBudget(
     options.maxSockets ?? defaultSocketBudget(),
@@ -196,7 +204,10 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     bodyLimit: BODY_LIMIT,
   });
 
-  const media = options.mediaControl ?? (liveKit ? liveKitRoomControl(liveKit) : undefined);
+  const mediaPool = options.mediaPool ?? DEFAULT_MEDIA_POOL;
+  const mediaDirect =
+    options.mediaControl ?? (liveKit ? liveKitRoomControl(liveKit, mediaPool.timeoutMs) : undefined);
+  const media = mediaDirect ? new MediaCallPool(mediaDirect, mediaPool) : undefined;
   const hub = new SignallingHub({
     meetings,
     now,
@@ -204,6 +215,9 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     heartbeatMs: options.heartbeatMs ?? 30_000,
     log: app.log,
     media,
+    joins: roomJoins,
+    frameBudget: options.frameBudget,
+    mediaSeatGraceMs: options.mediaSeatGraceMs,
   });
   const purgeTimer = setInterval(() => {
     accounts.purge();
@@ -219,6 +233,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     clearInterval(aliveTimer);
     meetings.recordAlive();
     hub.close();
+    media?.dispose();
     db.close();
     lock.release();
   });
@@ -309,7 +324,12 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         return;
       }
       socket.once('close', () => sockets.close(a.numericId));
-      hub.attach(socket, { id: a.id, numericId: a.numericId, phone: a.phone, name: a.name });
+      const token = (request.query as Record<string, unknown>).token as string;
+      hub.attach(
+        socket,
+        { id: a.id, numericId: a.numericId, phone: a.phone, name: a.name },
+        { session: hashToken(token), address: request.ip },
+      );
     },
   });
 
@@ -351,6 +371,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
           config: liveKit,
           media,
           admits: (roomId, identity) => hub.mediaAdmits(roomId, identity),
+          joined: (roomId, identity) => hub.mediaJoined(roomId, identity),
           log: app.log,
         });
       }
@@ -409,6 +430,8 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
       api.post('/user/logout', async (request) => {
         const token = bearerToken(request);
         if (!token || !accounts.logout(token)) throw unauthorized();
+        // This device's sockets only: the account's other devices stay signed in.
+        hub.disconnectSession(hashToken(token));
         return { message: '已退出登录' };
       });
 
@@ -464,11 +487,18 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         { preHandler: requireUser },
         async (request) => {
           const account = request.account!;
-          // Counted before the room is looked up, so room numbers cannot be guessed quickly.
-          roomJoins.take(String(account.numericId));
+          // Counted before the room is looked up, so room numbers cannot be guessed quickly;
+          // signalling joins count here too.
+          roomJoins.take(account.numericId, request.ip);
           const body = bodyObject(request.body);
           const raw = readRequiredName(body, 'participant_name', '请输入昵称');
-          const meeting = meetingByParam(request.params.roomId);
+          let meeting: MeetingRow;
+          try {
+            meeting = meetingByParam(request.params.roomId);
+          } catch (err) {
+            roomJoins.missed(account.numericId, request.ip);
+            throw err;
+          }
           if (meeting.status === 'ended') throw conflict('会议已结束');
           if (hub.wasRemoved(meeting.room_id, account.numericId)) throw forbidden('你已被主持人移出该会议');
           if (

@@ -107,8 +107,10 @@ export interface RateLimits {
    * stranger's guesses never hold back the owner's fresh code.
    */
   codeCheckPerPhoneAndAddress: WindowRule;
-  /** Room joins by one account, found or not. */
+  /** Room joins by one account, found or not (in misses: a found room costs half). */
   roomJoinPerAccount: WindowRule;
+  /** Room joins from one client address, whatever accounts they use (in misses). */
+  roomJoinPerAddress: WindowRule;
   /** Rooms created by one account. */
   roomCreatePerAccount: WindowRule;
   /** Rooms of one account still waiting for anyone to enter. */
@@ -131,6 +133,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   roomJoinPerAccount: { max: 30, windowMs: MINUTE },
   roomCreatePerAccount: { max: 30, windowMs: 60 * MINUTE },
   waitingRoomsPerAccount: 10,
+  roomJoinPerAddress: { max: 200, windowMs: MINUTE },
 };
 
 const NONE: WindowRule = { max: Number.MAX_SAFE_INTEGER, windowMs: MINUTE };
@@ -148,4 +151,5 @@ export const NO_RATE_LIMITS: RateLimits = {
   roomJoinPerAccount: NONE,
   roomCreatePerAccount: NONE,
   waitingRoomsPerAccount: Number.MAX_SAFE_INTEGER,
+  roomJoinPerAddress: NONE,
 };

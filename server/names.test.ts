@@ -103,6 +103,24 @@ describe('names others see', () => {
     expect(await send(server, name)).toEqual({ status: 400, body: { error } });
   });
 
+  it.each(bad)(
+    'refuses over signalling a name with %s, and the screen-share name too',
+    async (_label, name, error) => {
+      const s = await startTestServer();
+      server = s;
+      const host = await registerUser(s, '主持人');
+      const roomId = (await api(s, 'POST', '/rooms', {}, host.token)).body.meeting.room_id;
+      const c = await SignalClient.connect(s, host.token);
+      c.send('join-room', { roomId, participantName: name });
+      expect(await c.next('error')).toMatchObject({ message: error, event: 'join-room' });
+      c.send('join-room', { roomId, participantName: '主持人' });
+      await c.next('member-joined');
+      c.send('screen-share-start', { roomId, displayName: name });
+      expect(await c.next('error')).toMatchObject({ message: error, event: 'screen-share-start' });
+      await c.close();
+    },
+  );
+
   it('stores names composed, so one name has one spelling, and keeps emoji joined', async () => {
     server = await startTestServer();
     const decomposed = 'Rene\u0301 👩\u200d💻';

@@ -294,8 +294,10 @@ describe('LiveKit credentials', () => {
         roomJoin: true,
         canPublish: true,
         canSubscribe: true,
-        canPublishData: true,
+        // Only what a phone publishes; the app sends no data messages.
+        canPublishData: false,
       });
+      expect([...payload.video.canPublishSources].sort()).toEqual(['camera', 'microphone', 'screen_share']);
       // Minutes, not hours: LiveKit renews it while the holder stays connected.
       // The SDK reads the clock once for "exp" and again for "nbf", so a
       // second can tick over between the two.

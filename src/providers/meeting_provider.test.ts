@@ -635,6 +635,42 @@ describe('room events', () => {
     expect(h.state.videoTracks.size).toBe(0);
   });
 
+  it('switches off the media of anyone the meeting does not list, and on once they are listed', async () => {
+    const h = await inRoom();
+    const asked: string[] = [];
+    for (const who of ['u-p2', 'u-p9']) {
+      const publication = {
+        isDesired: true,
+        setSubscribed(on: boolean) {
+          asked.push(`${who} ${on}`);
+          this.isDesired = on;
+        },
+      };
+      const participant = {
+        identity: who,
+        videoTrackPublications: new Map(),
+        trackPublications: new Map([['mic', publication]]),
+      };
+      h.room.remoteParticipants.set(who, participant);
+      h.room.emit('trackSubscribed', { kind: 'audio' }, publication, participant);
+    }
+    expect(asked).toEqual(['u-p9 false']);
+    h.send('member-joined', {
+      participants: [
+        wireParticipant('p1', 'Ann', { is_host: true }),
+        wireParticipant('p2', 'Bob'),
+        wireParticipant('p9', 'Cat'),
+      ],
+      participant: wireParticipant('p9', 'Cat'),
+    });
+    expect(asked).toEqual(['u-p9 false', 'u-p9 true']);
+    h.send('member-left', {
+      participantId: 'p2',
+      participants: [wireParticipant('p1', 'Ann', { is_host: true }), wireParticipant('p9', 'Cat')],
+    });
+    expect(asked).toEqual(['u-p9 false', 'u-p9 true', 'u-p2 false']);
+  });
+
   it('a room disconnect clears the media flag without reconnecting', async () => {
     const h = await inRoom();
     h.room.emit('disconnected');

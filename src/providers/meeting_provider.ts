@@ -157,6 +157,7 @@ export class MeetingNotifier {
   /** Set while this user's own switch changes the microphone. */
   private _switchingMicrophone = false;
   private readonly _micMutedListeners = new Set<() => void>();
+  private readonly _stopRosterRule: () => void;
 
   constructor(args: MeetingArgs, options: MeetingNotifierOptions) {
     this._notificationCounter = 0;
@@ -186,6 +187,12 @@ export class MeetingNotifier {
     this._now = options.now ?? Date.now;
     this._log = options.log ?? logger;
     this.store = createStore<MeetingState>()(() => MeetingState.initial());
+    // Only people the meeting lists are played or shown from the media room.
+    this._stopRosterRule = this.store.subscribe((state, previous) => {
+      if (state.participants !== previous.participants)
+        this._liveKit.setRoster(state.participants.map((p) => p.userId));
+    });
+    this._liveKit.setRoster([]);
     this._log.debug(
       `[DIAG-WS] MeetingNotifier created: roomId=${this.roomId}, authToken.length=${this.authToken.length}, ` +
         `participantName=${this.participantName}`,
@@ -716,6 +723,7 @@ export class MeetingNotifier {
     this._liveKitSubscription = undefined;
     this._shareRefusedListeners.clear();
     this._micMutedListeners.clear();
+    this._stopRosterRule();
     this._socket.disconnect();
     this._liveKit.disconnect().catch(() => {
       // Leaving the room is best effort once the screen is gone.
