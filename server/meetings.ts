@@ -73,7 +73,9 @@ export interface AdminTotals {
  */
 export const WAITING_ROOM_TTL_MS = 24 * 3600 * 1000;
 
-const ROOM_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+// Read aloud or copied by hand, O/0 and I/1 are mistaken for each other, so
+// new numbers leave them out; numbers handed out before still read as they are.
+export const ROOM_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const HOUR_MS = 3600 * 1000;
 
 export function newRoomNumber(): string {

@@ -6,6 +6,8 @@ import {
   type Account,
   type TestServer,
 } from './test_support';
+import { newRoomNumber } from './meetings';
+import { normaliseRoomId } from './validate';
 
 let server: TestServer;
 let host: Account;
@@ -50,6 +52,14 @@ const MEETING_KEYS = [
 ];
 
 describe('rooms', () => {
+  it('draws new numbers without the look-alikes O/0 and I/1, and still reads numbers that have them', () => {
+    const drawn = Array.from({ length: 3000 }, newRoomNumber);
+    expect(drawn.every((id) => /^[A-HJ-NP-Z2-9]{6}$/.test(id))).toBe(true);
+    // Every other letter and digit is used.
+    expect(new Set(drawn.join('')).size).toBe(32);
+    expect(normaliseRoomId('ab0o1i')).toBe('AB0O1I');
+  });
+
   it('creates a waiting room with a six-character number and no media credentials', async () => {
     const r = await api(server, 'POST', '/rooms', { created_by: '主持人', max_participants: 50 }, host.token);
     expect(r.status).toBe(200);
