@@ -12,6 +12,7 @@ import { authProvider, routerProvider } from '../providers/auth_provider';
 import { JOIN_ROOM_EXTRA, type MeetingExtras } from '../providers/meeting_args';
 import { useRead, useWatch } from '../providers/scope_react';
 import { snackBarProvider } from '../providers/ui_provider';
+import { failureText } from '../services/failure';
 import { avatarGradient, avatarInitial, avatarInk } from '../theme/avatar';
 import { type AppColorScheme, type Argb, composite, css, legibleOn, withOpacity } from '../theme/colors';
 import { useAppColors, useAppTheme } from '../theme/theme_context';
@@ -76,10 +77,6 @@ function livekitExtra(credentials: LiveKitCredentials | undefined): { url: strin
 /** The meeting route with the room number as one path segment. */
 function meetingLocation(roomId: string): string {
   return `/meeting/${encodeURIComponent(roomId)}`;
-}
-
-function errorTextOf(error: unknown): string {
-  return String(error);
 }
 
 function elapsed(started: number): number {
@@ -243,7 +240,7 @@ export function DashboardPage() {
       } catch (error) {
         meetings = [];
         console.log(
-          `[DIAG] _loadData: getRecentRooms FAILED in ${elapsed(started)}ms: ${errorTextOf(error)}`,
+          `[DIAG] _loadData: getRecentRooms FAILED in ${elapsed(started)}ms: ${failureText(error)}`,
         );
       }
       // One after the other, never together.
@@ -252,14 +249,14 @@ export function DashboardPage() {
         console.log(`[DIAG] _loadData: getUserStats OK in ${elapsed(started)}ms`);
       } catch (error) {
         stats = undefined;
-        console.log(`[DIAG] _loadData: getUserStats FAILED in ${elapsed(started)}ms: ${errorTextOf(error)}`);
+        console.log(`[DIAG] _loadData: getUserStats FAILED in ${elapsed(started)}ms: ${failureText(error)}`);
       }
       if (!shown.current) return;
       setRecentMeetings(meetings);
       setStatistics(stats);
       setLoading(false);
     } catch (error) {
-      console.log(`[DIAG] _loadData: outer catch: ${errorTextOf(error)}`);
+      console.log(`[DIAG] _loadData: outer catch: ${failureText(error)}`);
       if (shown.current) setLoading(false);
     }
   }, [api]);
@@ -307,9 +304,9 @@ export function DashboardPage() {
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       console.log(
-        `[DIAG] _handleCreateRoom: FAILED in ${elapsed(started)}ms: ${errorTextOf(error)}\n${stack}`,
+        `[DIAG] _handleCreateRoom: FAILED in ${elapsed(started)}ms: ${failureText(error)}\n${stack}`,
       );
-      if (shown.current) notify(`创建失败: ${errorTextOf(error)}`);
+      if (shown.current) notify(`创建失败: ${failureText(error)}`);
     }
   };
 
@@ -340,8 +337,8 @@ export function DashboardPage() {
       // The number as typed (trimmed, upper-cased), not whatever the reply says.
       router.go(meetingLocation(data.roomId), extras);
     } catch (error) {
-      console.log(`[DIAG] _handleJoinSubmit: FAILED in ${elapsed(started)}ms: ${errorTextOf(error)}`);
-      if (shown.current) notify(`加入失败: ${errorTextOf(error)}`);
+      console.log(`[DIAG] _handleJoinSubmit: FAILED in ${elapsed(started)}ms: ${failureText(error)}`);
+      if (shown.current) notify(`加入失败: ${failureText(error)}`);
     }
   };
 

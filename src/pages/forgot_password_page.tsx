@@ -20,7 +20,8 @@ import {
   useMounted,
   useSmsCountdown,
 } from '../widgets/account_widgets';
-import { AccountTexts, codeRequestProblem, failureText, resetProblem } from './account_rules';
+import { AccountTexts, codeRequestProblem, resetProblem } from './account_rules';
+import { failureText } from '../services/failure';
 
 interface Message {
   readonly text: string;

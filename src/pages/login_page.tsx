@@ -34,7 +34,8 @@ import {
   useMounted,
   useSmsCountdown,
 } from '../widgets/account_widgets';
-import { AccountTexts, codeRequestProblem, failureText, LoginMode } from './account_rules';
+import { AccountTexts, codeRequestProblem, LoginMode } from './account_rules';
+import { failureText } from '../services/failure';
 
 export { LoginMode } from './account_rules';
 

@@ -24,7 +24,8 @@ import {
   useMounted,
   useSmsCountdown,
 } from '../widgets/account_widgets';
-import { AccountTexts, codeRequestProblem, failureText, registrationProblem } from './account_rules';
+import { AccountTexts, codeRequestProblem, registrationProblem } from './account_rules';
+import { failureText } from '../services/failure';
 
 const DOT_MS = 200;
 const DOT_IDLE = 'rgba(255, 255, 255, 0.1)';

@@ -1,4 +1,4 @@
-import { describeError } from '../widgets/error_view';
+import { failureMessage as describeError } from '../services/failure';
 
 interface ErrorUtilsLike {
   getGlobalHandler(): (error: unknown, isFatal?: boolean) => void;
