@@ -10,12 +10,10 @@ import {
   AccountField,
   AccountTopBar,
   BackOutlinedButton,
-  CodeButton,
-  CodeHintBox,
-  CodeRow,
   FIXED_BACKGROUND,
   fixedDarkPalette as palette,
   MessageBox,
+  PhoneCodeRows,
   PrimaryButton,
   useMounted,
   useSmsCountdown,
@@ -95,34 +93,19 @@ export function ForgotPasswordPage() {
             style={styles.gap}
           />
         )}
-        <AccountField
-          hint="请输入注册的手机号"
-          icon="phone-android"
-          keyboardType="phone-pad"
-          value={phone}
-          onChangeText={setPhone}
+        <PhoneCodeRows
+          phoneHint="请输入注册的手机号"
+          phone={phone}
+          onPhoneChange={setPhone}
+          codeHint="验证码"
+          code={code}
+          onCodeChange={setCode}
+          sentCode={codeHint}
+          remaining={countdown.remaining}
+          onSend={() => void _sendSms()}
           palette={palette}
-          style={styles.gap}
+          rowStyle={styles.gap}
         />
-        <CodeRow style={styles.gap}>
-          <AccountField
-            hint="验证码"
-            icon="pin"
-            keyboardType="number-pad"
-            maxLength={6}
-            value={code}
-            onChangeText={setCode}
-            palette={palette}
-            style={styles.flex}
-          />
-          <CodeButton
-            remaining={countdown.remaining}
-            onPress={() => void _sendSms()}
-            palette={palette}
-            height={48}
-          />
-        </CodeRow>
-        {codeHint !== '' && <CodeHintBox code={codeHint} palette={palette} style={styles.gap} />}
         <AccountField
           hint="至少8位，包含字母和数字"
           icon="lock-outline"

@@ -12,13 +12,11 @@ import {
   AccountField,
   AccountTopBar,
   BackOutlinedButton,
-  CodeButton,
-  CodeHintBox,
-  CodeRow,
   FIXED_BACKGROUND,
   fixedDarkPalette as palette,
   MessageBox,
   NoteBox,
+  PhoneCodeRows,
   PrimaryButton,
   TextLink,
   useMounted,
@@ -183,34 +181,19 @@ export function RegisterPage() {
               background={palette.accentSoft}
               style={styles.gap}
             />
-            <AccountField
-              hint="请输入手机号"
-              icon="phone-android"
-              keyboardType="phone-pad"
-              value={phone}
-              onChangeText={setPhone}
+            <PhoneCodeRows
+              phoneHint="请输入手机号"
+              phone={phone}
+              onPhoneChange={setPhone}
+              codeHint="6位验证码"
+              code={code}
+              onCodeChange={setCode}
+              sentCode={codeHint}
+              remaining={countdown.remaining}
+              onSend={() => void _sendSms()}
               palette={palette}
-              style={styles.gap}
+              rowStyle={styles.gap}
             />
-            <CodeRow style={styles.gap}>
-              <AccountField
-                hint="6位验证码"
-                icon="pin"
-                keyboardType="number-pad"
-                maxLength={6}
-                value={code}
-                onChangeText={setCode}
-                palette={palette}
-                style={styles.flex}
-              />
-              <CodeButton
-                remaining={countdown.remaining}
-                onPress={() => void _sendSms()}
-                palette={palette}
-                height={48}
-              />
-            </CodeRow>
-            {codeHint !== '' && <CodeHintBox code={codeHint} palette={palette} style={styles.gap} />}
             <PrimaryButton
               label="下一步"
               onPress={() => void _handleNext()}
