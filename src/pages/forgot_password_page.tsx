@@ -7,12 +7,12 @@ import { routerProvider } from '../providers/auth_provider';
 import { useRead } from '../providers/scope_react';
 import { css } from '../theme/colors';
 import {
-  AccountField,
   AccountTopBar,
   BackOutlinedButton,
   FIXED_BACKGROUND,
   fixedDarkPalette as palette,
   MessageBox,
+  NewPasswordRows,
   PhoneCodeRows,
   PrimaryButton,
   useMounted,
@@ -106,23 +106,14 @@ export function ForgotPasswordPage() {
           palette={palette}
           rowStyle={styles.gap}
         />
-        <AccountField
-          hint="至少8位，包含字母和数字"
-          icon="lock-outline"
-          secure
-          value={password}
-          onChangeText={setPassword}
+        <NewPasswordRows
+          password={password}
+          onPasswordChange={setPassword}
+          confirmation={confirmation}
+          onConfirmationChange={setConfirmation}
+          confirmationHint="请再次输入新密码"
           palette={palette}
-          style={styles.gap}
-        />
-        <AccountField
-          hint="请再次输入新密码"
-          icon="lock-outline"
-          secure
-          value={confirmation}
-          onChangeText={setConfirmation}
-          palette={palette}
-          style={styles.gap}
+          rowStyle={styles.gap}
         />
         <View style={styles.actions}>
           <BackOutlinedButton label="返回登录" onPress={toLogin} palette={palette} style={styles.flex} />

@@ -15,6 +15,7 @@ import {
   FIXED_BACKGROUND,
   fixedDarkPalette as palette,
   MessageBox,
+  NewPasswordRows,
   NoteBox,
   PhoneCodeRows,
   PrimaryButton,
@@ -222,23 +223,14 @@ export function RegisterPage() {
               palette={palette}
               style={styles.gap}
             />
-            <AccountField
-              hint="至少8位，包含字母和数字"
-              icon="lock-outline"
-              secure
-              value={password}
-              onChangeText={setPassword}
+            <NewPasswordRows
+              password={password}
+              onPasswordChange={setPassword}
+              confirmation={confirmation}
+              onConfirmationChange={setConfirmation}
+              confirmationHint="请再次输入密码"
               palette={palette}
-              style={styles.gap}
-            />
-            <AccountField
-              hint="请再次输入密码"
-              icon="lock-outline"
-              secure
-              value={confirmation}
-              onChangeText={setConfirmation}
-              palette={palette}
-              style={styles.gap}
+              rowStyle={styles.gap}
             />
             <View style={styles.actions}>
               <BackOutlinedButton

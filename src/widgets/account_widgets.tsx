@@ -357,6 +357,48 @@ export function PhoneCodeRows({
   );
 }
 
+/** A new password and its confirmation, as registration and password reset ask for them. */
+export function NewPasswordRows({
+  password,
+  onPasswordChange,
+  confirmation,
+  onConfirmationChange,
+  confirmationHint,
+  palette,
+  rowStyle,
+}: {
+  password: string;
+  onPasswordChange: (text: string) => void;
+  confirmation: string;
+  onConfirmationChange: (text: string) => void;
+  confirmationHint: string;
+  palette: AccountPalette;
+  rowStyle?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <>
+      <AccountField
+        hint="至少8位，包含字母和数字"
+        icon="lock-outline"
+        secure
+        value={password}
+        onChangeText={onPasswordChange}
+        palette={palette}
+        style={rowStyle}
+      />
+      <AccountField
+        hint={confirmationHint}
+        icon="lock-outline"
+        secure
+        value={confirmation}
+        onChangeText={onConfirmationChange}
+        palette={palette}
+        style={rowStyle}
+      />
+    </>
+  );
+}
+
 /** The code the service sent back, for development sign-ins. */
 export function CodeHintBox({
   code,
