@@ -21,6 +21,7 @@ import {
   oneDecimal,
   statText,
 } from './dashboard_page';
+import { capturedLogForEachTest } from '../test_support/log_capture';
 
 const TOKEN = 'SESSION-TOKEN-VALUE';
 
@@ -97,14 +98,7 @@ async function open(options: { api?: FakeApi; user?: User | undefined; token?: s
   return { api, auth, router, scope, result, snackBar: scope.read(snackBarProvider) };
 }
 
-let logs: string[];
-
-beforeEach(() => {
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logs.push(String(line));
-  });
-});
+const logs = capturedLogForEachTest();
 
 afterEach(() => {
   jest.restoreAllMocks();

@@ -1,4 +1,4 @@
-import { describeError } from '../widgets/error_view';
+import { failureMessage as describeError } from '../services/failure';
 import { logger } from '../utils/log';
 
 interface ErrorUtilsLike {

@@ -5,7 +5,7 @@
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { errorText, textOf, type JsonObject } from '../models/json_value';
+import { textOf, type JsonObject } from '../models/json_value';
 import {
   MeetingNotification,
   MeetingState,
@@ -41,7 +41,7 @@ import {
   readStroke,
   sameId,
 } from '../services/meeting_events';
-import { ApiException } from '../services/api_service';
+import { failureMessage as errorText, failureStatus } from '../services/failure';
 import { SocketService, realTimers, type Timers } from '../services/socket_service';
 import type { AnnotationStrokeJson } from '../models/annotation_stroke';
 import {
@@ -88,8 +88,7 @@ async function checkSessionThroughApi(scope: Scope, token: string): Promise<Sess
     await scope.root.read(apiServiceProvider).getUserProfile(token);
     return 'valid';
   } catch (error) {
-    const cause: unknown = error instanceof Error ? error.cause : undefined;
-    return cause instanceof ApiException && cause.statusCode === 401 ? 'refused' : 'unknown';
+    return failureStatus(error) === 401 ? 'refused' : 'unknown';
   }
 }
 

@@ -11,8 +11,11 @@ import { CreateRoomResponse, JoinRoomResponse, Meeting } from '../models/meeting
 import { User } from '../models/user';
 import type { SecureStorage } from '../platform/types';
 import { ApiRequestError, failureKindOf } from './api_error';
+import { ApiException } from './api_exception';
 import { restBaseUrl } from './service_origin';
 import { logger } from '../utils/log';
+
+export { ApiException };
 
 export const TOKEN_KEY = 'kelvora_token';
 
@@ -30,21 +33,6 @@ export const PUBLIC_PATHS: ReadonlyArray<string> = [
   '/health',
   '/admin/login',
 ];
-
-/** The error of a failed backend request. */
-export class ApiException extends Error {
-  constructor(
-    override readonly message: string,
-    readonly statusCode?: number,
-  ) {
-    super(message);
-    this.name = 'ApiException';
-  }
-
-  override toString(): string {
-    return `ApiException(${this.statusCode ?? 'null'}): ${this.message}`;
-  }
-}
 
 /** Races a wait against a deadline; the deadline fails with a time-out error. */
 export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {

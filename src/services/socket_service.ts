@@ -7,8 +7,9 @@
 // A connection counts as established only once the server's first frame has
 // arrived: an open socket alone may still be refused by the server.
 
-import { encodeJson, errorText, type JsonObject } from '../models/json_value';
+import { encodeJson, type JsonObject } from '../models/json_value';
 import { logger, type Logger } from '../utils/log';
+import { failureMessage as errorText } from './failure';
 import { getServiceOrigin, signallingBaseUrl } from './service_origin';
 
 /** The part of the platform WebSocket (browser, React Native, `ws`) this client uses. */

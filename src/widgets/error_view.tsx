@@ -2,11 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { logger } from '../utils/log';
-
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
+import { failureMessage as describeError } from '../services/failure';
 
 /** Shown in place of a screen whose construction failed. */
 export function ErrorView({ error }: { error: unknown }) {
