@@ -254,7 +254,8 @@ export class E2eeSession {
    */
   private async _rotate(takeover: boolean): Promise<void> {
     this._cancelRotation();
-    this._lastRotationAt = this._timers.now();
+    // Only departures are rate-limited: a takeover must not delay the next one.
+    if (!takeover) this._lastRotationAt = this._timers.now();
     const known = Math.max(this._highestGeneration, this.currentKey?.generation ?? -1);
     const generation = known < 0 ? 0 : known + (takeover ? 2 : 1);
     const epoch = this.currentKey ? this.currentKey.epoch + 1 : 0;
