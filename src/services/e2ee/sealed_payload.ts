@@ -140,7 +140,7 @@ export function checkChat(value: unknown): string | undefined {
   return message;
 }
 
-export function sealChat(crypto: E2eeCrypto, key: EpochKey, senderId: string, message: string) {
+export async function sealChat(crypto: E2eeCrypto, key: EpochKey, senderId: string, message: string) {
   if (checkChat({ message }) === undefined) throw new RangeError('chat message empty or too long');
   return sealPayload(crypto, key, 'chat', senderId, { message } satisfies ChatPlain);
 }
@@ -200,7 +200,7 @@ export function checkStroke(value: unknown): StrokePlain | undefined {
   return { points: clean, color, width };
 }
 
-export function sealStroke(crypto: E2eeCrypto, key: EpochKey, senderId: string, stroke: StrokePlain) {
+export async function sealStroke(crypto: E2eeCrypto, key: EpochKey, senderId: string, stroke: StrokePlain) {
   const clean = checkStroke(stroke);
   if (!clean) throw new RangeError('stroke out of bounds');
   return sealPayload(crypto, key, 'stroke', senderId, clean);
