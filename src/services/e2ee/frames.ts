@@ -4,6 +4,7 @@
 // sees a secret.
 
 import { isEpochNumber, type EpochId } from './keys';
+import type { RosterMember } from './session';
 import type { SealedEnvelope } from './sealed_payload';
 
 /** A targeted frame carrying one epoch secret wrapped to one member, both ways. */
@@ -15,6 +16,15 @@ export const PUBLIC_KEY_FIELD = 'e2eePublicKey';
 export const PARTICIPANT_PUBLIC_KEY_FIELD = 'e2ee_public_key';
 /** Replaces "message" in "send-chat"/"chat-message" and "stroke" in "annotation-stroke". */
 export const SEALED_FIELD = 'sealed';
+
+/** What "join-room" and "reconnect" carry besides their present members. */
+export interface PublicKeyFields {
+  readonly [PUBLIC_KEY_FIELD]: string;
+}
+
+export function publicKeyFields(publicKey: string): PublicKeyFields {
+  return { [PUBLIC_KEY_FIELD]: publicKey };
+}
 
 /** Sent by the host: one frame per recipient. */
 export interface OutgoingKeyFrame extends EpochId {
@@ -69,4 +79,12 @@ export function readParticipantPublicKey(participant: unknown): string | undefin
   if (typeof participant !== 'object' || participant === null) return undefined;
   const key = (participant as Record<string, unknown>)[PARTICIPANT_PUBLIC_KEY_FIELD];
   return typeof key === 'string' && key.length > 0 && key.length <= ID_MAX ? key : undefined;
+}
+
+/** A roster entry from a participant object ("id", "is_host", "e2ee_public_key"), or undefined without an id. */
+export function rosterMember(participant: unknown): RosterMember | undefined {
+  if (typeof participant !== 'object' || participant === null) return undefined;
+  const p = participant as Record<string, unknown>;
+  if (!isId(p.id)) return undefined;
+  return { participantId: p.id, publicKey: readParticipantPublicKey(p), isHost: p.is_host === true };
 }

@@ -1,5 +1,6 @@
 import { testCrypto as crypto } from '../../test_support/e2ee_room';
 import { fromBase64Url, toBase64Url } from './bytes';
+import { publicKeyFields, rosterMember } from './frames';
 import {
   deriveWrapKey,
   freshEpochKey,
@@ -106,5 +107,22 @@ describe('ratchet', () => {
     ]);
     const secrets = new Set([key, next, ...variants].map((k) => toBase64Url(k.secret)));
     expect(secrets.size).toBe(5);
+  });
+});
+
+describe('roster entries from participant objects', () => {
+  it('reads the id, the host flag and the public key, and nothing without an id', () => {
+    expect(rosterMember({ id: 'p1', is_host: true, e2ee_public_key: 'k' })).toEqual({
+      participantId: 'p1',
+      publicKey: 'k',
+      isHost: true,
+    });
+    expect(rosterMember({ id: 'p2', is_host: 'yes', e2ee_public_key: 5 })).toEqual({
+      participantId: 'p2',
+      publicKey: undefined,
+      isHost: false,
+    });
+    expect(rosterMember({ user_id: 'u' })).toBeUndefined();
+    expect(publicKeyFields('k')).toEqual({ e2eePublicKey: 'k' });
   });
 });
