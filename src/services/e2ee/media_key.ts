@@ -45,6 +45,12 @@ export const WEB_KEY_PROVIDER_OPTIONS = {
  * (keyDerivationFunction 0 is its `KeyDerivationFunction.PBKDF2`) and, with
  * the same values, @livekit/react-native's `RNKeyProvider` (which spells the
  * ring size `keyringSize` and always uses PBKDF2).
+ *
+ * Two things the native side does not do on its own (bench/e2ee_media_interop.ts
+ * shows both): rtc-node keys participants apart unless `sharedKey` holds a
+ * first key in these options; and a sending cryptor keeps the key slot it
+ * started with (0) until it is told the epoch's slot (`setKeyIndex`), where
+ * the browser's provider moves to the slot of each key it is given.
  */
 export const NATIVE_KEY_PROVIDER_OPTIONS = {
   ratchetSalt: utf8(MEDIA_RATCHET_SALT),
