@@ -55,7 +55,8 @@ export function fromBase64Url(text: unknown, maxBytes = Infinity): Bytes | undef
 }
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8', { fatal: true });
+// Hermes may lack TextDecoder; the strict decoder below stands in for it.
+const decoder = typeof TextDecoder === 'undefined' ? undefined : new TextDecoder('utf-8', { fatal: true });
 
 export function utf8(text: string): Bytes {
   return encoder.encode(text);
@@ -63,11 +64,43 @@ export function utf8(text: string): Bytes {
 
 /** The text of UTF-8 bytes, or undefined when they are not valid UTF-8. */
 export function fromUtf8(bytes: Bytes): string | undefined {
+  if (!decoder) return decodeUtf8Strict(bytes);
   try {
     return decoder.decode(bytes);
   } catch {
     return undefined;
   }
+}
+
+/** UTF-8 to text, refusing overlong forms, surrogates and anything past U+10FFFF. */
+export function decodeUtf8Strict(bytes: Uint8Array): string | undefined {
+  const points: number[] = [];
+  for (let i = 0; i < bytes.length;) {
+    const b = bytes[i];
+    const [size, min] =
+      b < 0x80
+        ? [1, 0]
+        : b >= 0xc2 && b < 0xe0
+          ? [2, 0x80]
+          : b >= 0xe0 && b < 0xf0
+            ? [3, 0x800]
+            : b >= 0xf0 && b < 0xf5
+              ? [4, 0x10000]
+              : [0, 0];
+    if (size === 0 || i + size > bytes.length) return undefined;
+    let cp = size === 1 ? b : b & (0xff >> (size + 1));
+    for (let k = 1; k < size; k++) {
+      const c = bytes[i + k];
+      if ((c & 0xc0) !== 0x80) return undefined;
+      cp = (cp << 6) | (c & 0x3f);
+    }
+    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return undefined;
+    points.push(cp);
+    i += size;
+  }
+  let out = '';
+  for (let i = 0; i < points.length; i += 4096) out += String.fromCodePoint(...points.slice(i, i + 4096));
+  return out;
 }
 
 export function concatBytes(...parts: Bytes[]): Bytes {

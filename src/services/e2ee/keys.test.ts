@@ -1,5 +1,5 @@
 import { testCrypto as crypto } from '../../test_support/e2ee_room';
-import { fromBase64Url, toBase64Url } from './bytes';
+import { decodeUtf8Strict, fromBase64Url, toBase64Url } from './bytes';
 import { publicKeyFields, rosterMember } from './frames';
 import {
   deriveWrapKey,
@@ -124,5 +124,25 @@ describe('roster entries from participant objects', () => {
     });
     expect(rosterMember({ user_id: 'u' })).toBeUndefined();
     expect(publicKeyFields('k')).toEqual({ e2eePublicKey: 'k' });
+  });
+});
+
+describe('strict UTF-8 decoding (for engines without TextDecoder)', () => {
+  it('matches TextDecoder on valid text and refuses what it refuses', () => {
+    const fatal = new TextDecoder('utf-8', { fatal: true });
+    const valid = new TextEncoder().encode('a é 你好 😀 \u0000');
+    expect(decodeUtf8Strict(valid)).toBe(fatal.decode(valid));
+    for (const bad of [
+      [0xc0, 0x80],
+      [0xe0, 0x80, 0x80],
+      [0xed, 0xa0, 0x80],
+      [0xf4, 0x90, 0x80, 0x80],
+      [0xe4, 0xbd],
+      [0x80],
+      [0xff],
+    ]) {
+      expect(() => fatal.decode(new Uint8Array(bad))).toThrow();
+      expect(decodeUtf8Strict(new Uint8Array(bad))).toBeUndefined();
+    }
   });
 });

@@ -10,6 +10,7 @@ import {
   MEDIA_KEY_BITS,
   MEDIA_PBKDF2_ITERATIONS,
   MEDIA_RATCHET_SALT,
+  mediaKeysToInstall,
   NATIVE_KEY_PROVIDER_OPTIONS,
   WEB_KEY_PROVIDER_OPTIONS,
 } from './media_key';
@@ -55,6 +56,14 @@ describe('media frame keys', () => {
     );
     expect(new Set(keys.map((m) => m.passphrase)).size).toBe(3);
     expect(keys.map((m) => m.keyIndex)).toEqual([0, 1, 0]);
+  });
+
+  it('install the next ratchet step before the epoch itself, so the epoch is the one sent with', async () => {
+    const k = freshEpochKey(crypto, 'ROOM42', { generation: 1, epoch: 15 });
+    const [next, own] = await mediaKeysToInstall(crypto, k);
+    expect([next.keyIndex, own.keyIndex]).toEqual([0, 15]);
+    expect(own).toEqual(await deriveMediaKey(crypto, k));
+    expect(next).toEqual(await deriveMediaKey(crypto, await ratchetEpochKey(crypto, k)));
   });
 
   it('pin the options both sides must agree on', () => {

@@ -21,7 +21,7 @@
 // frame.
 
 import { toBase64Url, utf8, type Bytes } from './bytes';
-import { deriveSubkeyBits, type E2eeCrypto, type EpochKey } from './keys';
+import { deriveSubkeyBits, ratchetEpochKey, type E2eeCrypto, type EpochKey } from './keys';
 
 /** LiveKit's default salt, stated on every side rather than left to each SDK's default. */
 export const MEDIA_RATCHET_SALT = 'LKFrameEncryptionKey';
@@ -76,4 +76,15 @@ export function mediaKeyIndex(epoch: number): number {
 export async function deriveMediaKey(crypto: E2eeCrypto, key: EpochKey): Promise<MediaKey> {
   const passphrase = toBase64Url(await deriveSubkeyBits(crypto, key, 'media'));
   return { keyIndex: mediaKeyIndex(key.epoch), passphrase, material: utf8(passphrase) };
+}
+
+/**
+ * The media keys to install for a new epoch key, in order: the next ratchet
+ * step first, then the epoch's own. A member that missed a join still
+ * decrypts those who ratcheted for it, and the last key installed is the one
+ * the browser sends with.
+ */
+export async function mediaKeysToInstall(crypto: E2eeCrypto, key: EpochKey): Promise<MediaKey[]> {
+  const next = await ratchetEpochKey(crypto, key);
+  return [await deriveMediaKey(crypto, next), await deriveMediaKey(crypto, key)];
 }
