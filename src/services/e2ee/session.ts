@@ -90,7 +90,10 @@ export class E2eeSession {
   private _hostId: string | undefined;
   /** Newest last; the last one is the current key. */
   private _keys: EpochKey[] = [];
-  /** The highest generation this device has seen named anywhere, taken or not. */
+  /**
+   * The highest generation this device has held. Only keys it took count: a
+   * number from a frame or envelope that did not open could be anything.
+   */
   private _highestGeneration = -1;
   private readonly _wrapKeys = new Map<string, Promise<CryptoKey | undefined>>();
   private _earlyFrames: IncomingKeyFrame[] = [];
@@ -319,7 +322,6 @@ export class E2eeSession {
   }
 
   private async _take(frame: IncomingKeyFrame, mayWait: boolean): Promise<void> {
-    this._highestGeneration = Math.max(this._highestGeneration, frame.generation);
     const sender = this._members.get(frame.fromParticipantId);
     if (this._selfId === undefined || !sender) {
       if (mayWait) this._earlyFrames = [...this._earlyFrames, frame].slice(-MAX_EARLY_FRAMES);
@@ -396,7 +398,6 @@ export class E2eeSession {
   ): Promise<T | undefined> {
     const id = envelopeEpoch(envelope);
     if (!id) return undefined;
-    this._highestGeneration = Math.max(this._highestGeneration, id.generation);
     const held = this._keys.find((k) => compareEpochs(k, id) === 0);
     if (held) return open(held);
     const current = this.currentKey;
