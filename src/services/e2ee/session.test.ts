@@ -271,3 +271,42 @@ describe('E2eeSession: security code', () => {
     expect(b.session.currentKey).toBeDefined();
   });
 });
+
+describe('E2eeSession: arrival order and lifetime', () => {
+  async function pair() {
+    const frames: OutgoingKeyFrame[] = [];
+    const host = await E2eeSession.create({
+      roomId: 'ROOM42',
+      crypto: testCrypto,
+      send: (f) => frames.push(f),
+    });
+    const member = await E2eeSession.create({ roomId: 'ROOM42', crypto: testCrypto, send: () => undefined });
+    const roster = [
+      { participantId: 'h', publicKey: host.publicKey, isHost: true },
+      { participantId: 'm', publicKey: member.publicKey, isHost: false },
+    ];
+    await host.setRoster('h', roster);
+    const { roomId: _r, ...frame } = frames[0];
+    return { host, member, roster, delivered: { ...frame, fromParticipantId: 'h' } };
+  }
+
+  it('keeps a key frame that comes before the roster explaining it, and takes it once the roster is in', async () => {
+    const { host, member, roster, delivered } = await pair();
+    await member.receiveKeyFrame(delivered);
+    expect(member.currentKey).toBeUndefined();
+    await member.setRoster('m', roster);
+    expect(member.currentKey?.secret).toEqual(host.currentKey?.secret);
+  });
+
+  it('forgets its keys when disposed and takes nothing afterwards', async () => {
+    const { member, roster, delivered } = await pair();
+    await member.setRoster('m', roster);
+    await member.receiveKeyFrame(delivered);
+    expect(member.currentKey).toBeDefined();
+    member.dispose();
+    expect(member.currentKey).toBeUndefined();
+    await member.receiveKeyFrame({ ...delivered, epoch: delivered.epoch + 1 });
+    expect(member.currentKey).toBeUndefined();
+    expect(await member.sealChat('still there?')).toBeUndefined();
+  });
+});
