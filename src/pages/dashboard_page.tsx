@@ -12,6 +12,7 @@ import { authProvider, routerProvider } from '../providers/auth_provider';
 import { JOIN_ROOM_EXTRA, type MeetingExtras } from '../providers/meeting_args';
 import { useRead, useWatch } from '../providers/scope_react';
 import { snackBarProvider } from '../providers/ui_provider';
+import { warmMediaConnection } from '../services/media_warmup';
 import { avatarGradient, avatarInitial, avatarInk } from '../theme/avatar';
 import { type AppColorScheme, type Argb, composite, css, legibleOn, withOpacity } from '../theme/colors';
 import { useAppColors, useAppTheme } from '../theme/theme_context';
@@ -295,6 +296,7 @@ export function DashboardPage() {
       const roomId = reply.meeting.roomId;
       console.log(`[DIAG] _handleCreateRoom: OK in ${elapsed(started)}ms, roomId=${roomId}`);
       if (!shown.current) return;
+      void warmMediaConnection(reply.livekit);
       const extras: MeetingExtras = {
         participantName: createdBy,
         token,
@@ -328,6 +330,7 @@ export function DashboardPage() {
       const reply = await api.joinRoom(data.roomId, data.nickname);
       console.log(`[DIAG] _handleJoinSubmit: OK in ${elapsed(started)}ms`);
       if (!shown.current) return;
+      void warmMediaConnection(reply.livekit);
       const extras: MeetingExtras = {
         participantName: data.nickname,
         token,
