@@ -14,8 +14,13 @@
 // longest main-thread task in that time. Rounds alternate between the two
 // clients; a first pair warms the machine up and is not counted.
 //
+// BENCH_BASELINE_DIR=<another web build> adds a third client, that build,
+// to every round: two builds compared under the same load. Both builds are
+// then served by this script (static files, /paid/* passed on to the service)
+// rather than one by the service, so that they are served alike.
+//
 // Settings: ROUNDS (per client, 5), CPU_THROTTLE (4; 1 for none),
-// BENCH_SKIP_BUILD=1 to reuse a current dist/, CHROMIUM_PATH,
+// BENCH_SKIP_BUILD=1 to reuse a current dist/, BENCH_BASELINE_DIR, CHROMIUM_PATH,
 // LIVEKIT_SERVER_BIN (else `scripts/livekit-server.sh path`), HARD_LIMIT_S (600),
 // BENCH_KEEP_LOGS=1 to keep the LiveKit and service logs.
 //
@@ -24,8 +29,14 @@
 
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, request as httpRequest, type Server } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
+import {
+  createServer,
+  type IncomingMessage,
+  request as httpRequest,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { connect as netConnect, createServer as createNetServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -40,6 +51,9 @@ const root = path.resolve(__dirname, '..');
 const NETNS_FLAG = 'KELVORA_BENCH_NETNS';
 const HARD_LIMIT_MS = Number(process.env.HARD_LIMIT_S ?? 600) * 1000;
 const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 5));
+const BASELINE_DIR = process.env.BENCH_BASELINE_DIR
+  ? path.resolve(process.env.BENCH_BASELINE_DIR)
+  : undefined;
 const CPU_THROTTLE = Math.max(1, Number(process.env.CPU_THROTTLE ?? 4));
 const FIRST_FRAME_TIMEOUT_MS = 30_000;
 const LIVEKIT_PORT = 7880;
@@ -341,8 +355,10 @@ async function readMarks(page: Page, liveKitPort: number): Promise<Marks> {
 // ---------------------------------------------------------------------------
 // The two clients.
 
+type Client = 'Kelvora' | 'baseline' | 'bare';
+
 interface Round {
-  readonly client: 'Kelvora' | 'bare';
+  readonly client: Client;
   readonly counted: boolean;
   readonly marks: Marks;
 }
@@ -399,8 +415,13 @@ async function startHost(
 }
 
 /** Phone B: a fresh page load and sign-in, the join sheet, and the tap on "进入会议". */
-async function kelvoraRound(browser: Browser, guest: Account, roomId: string): Promise<Marks> {
-  const context = await newPhoneContext(browser, origin);
+async function kelvoraRound(
+  browser: Browser,
+  appOrigin: string,
+  guest: Account,
+  roomId: string,
+): Promise<Marks> {
+  const context = await newPhoneContext(browser, appOrigin);
   try {
     const page = await context.newPage();
     page.setDefaultTimeout(30_000);
@@ -468,6 +489,92 @@ const BARE_HTML = `<!doctype html>
 <script src="/bare.js"></script>
 </body></html>`;
 
+/** Passes a request under /paid/ on to the service, as if it had been sent to it. */
+function proxyToService(req: IncomingMessage, res: ServerResponse): void {
+  const service = new URL(origin);
+  const headers = { ...req.headers, host: service.host };
+  if (headers.origin) headers.origin = origin;
+  const upstream = httpRequest(
+    { host: service.hostname, port: service.port, method: req.method, path: req.url, headers },
+    (reply) => {
+      res.writeHead(reply.statusCode ?? 502, reply.headers);
+      reply.pipe(res);
+    },
+  );
+  upstream.on('error', () => {
+    res.writeHead(502);
+    res.end();
+  });
+  req.pipe(upstream);
+}
+
+/** The signalling WebSocket, passed on byte for byte once the upgrade request is rewritten. */
+function proxyUpgrade(server: Server): void {
+  const service = new URL(origin);
+  server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
+    const upstream = netConnect(Number(service.port), service.hostname, () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) {
+        const name = req.rawHeaders[i];
+        let value = req.rawHeaders[i + 1];
+        if (/^host$/i.test(name)) value = service.host;
+        if (/^origin$/i.test(name)) value = origin;
+        lines.push(`${name}: ${value}`);
+      }
+      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+      upstream.write(head);
+      socket.pipe(upstream).pipe(socket);
+    });
+    const close = () => {
+      socket.destroy();
+      upstream.destroy();
+    };
+    upstream.on('error', close);
+    socket.on('error', close);
+  });
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.svg': 'image/svg+xml',
+};
+
+/** A web build as the service sends it: files (brotli where there is one), the page for any app path. */
+async function startAppServer(dir: string): Promise<string> {
+  const rootDir = path.resolve(dir);
+  const server = createServer((req, res) => {
+    const urlPath = (req.url ?? '/').split('?')[0];
+    if (urlPath.startsWith('/paid/')) return proxyToService(req, res);
+    let file = path.resolve(rootDir, `.${path.posix.normalize(`/${decodeURIComponent(urlPath)}`)}`);
+    if (!file.startsWith(rootDir + path.sep)) return void res.writeHead(404).end();
+    if (!existsSync(file) || urlPath.endsWith('/')) {
+      if (path.extname(urlPath) !== '') return void res.writeHead(404).end();
+      file = path.join(rootDir, 'index.html');
+    }
+    const headers: Record<string, string> = {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable',
+    };
+    let body = file;
+    if (/\bbr\b/.test(String(req.headers['accept-encoding'] ?? '')) && existsSync(`${file}.br`)) {
+      body = `${file}.br`;
+      headers['Content-Encoding'] = 'br';
+    }
+    res.writeHead(200, headers).end(readFileSync(body));
+  });
+  proxyUpgrade(server);
+  servers.add(server);
+  const port = await freePort();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
 /** Bundles the bare page and serves it, with /paid/api/* passed on to the service (same origin, as for the app). */
 async function startBareServer(work: string): Promise<string> {
   const bundle = path.join(work, 'bare.js');
@@ -484,22 +591,10 @@ async function startBareServer(work: string): Promise<string> {
   writeFileSync(path.join(work, 'bare.html'), BARE_HTML);
   const js = readFileSync(bundle);
   const html = readFileSync(path.join(work, 'bare.html'));
-  const service = new URL(origin);
   const server = createServer((req, res) => {
     const url = req.url ?? '/';
     if (url.startsWith('/paid/api/')) {
-      const upstream = httpRequest(
-        { host: service.hostname, port: service.port, method: req.method, path: url, headers: req.headers },
-        (reply) => {
-          res.writeHead(reply.statusCode ?? 502, reply.headers);
-          reply.pipe(res);
-        },
-      );
-      upstream.on('error', () => {
-        res.writeHead(502);
-        res.end();
-      });
-      req.pipe(upstream);
+      proxyToService(req, res);
     } else if (url === '/bare.js') {
       res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(js);
     } else if (url === '/' || url === '/index.html') {
@@ -580,7 +675,7 @@ function longTasksOf(m: Marks): { longest: number; total: number } {
   };
 }
 
-function printRounds(rounds: readonly Round[]): void {
+function printRounds(rounds: readonly Round[], clients: readonly Client[]): void {
   const head = ['round', 'client', ...STEPS.map((s) => STEP_HEADS[s]), 'longest task', 'long tasks'];
   const fmt = (v: number | undefined) => (v === undefined ? '-' : v.toFixed(0));
   let n = 0;
@@ -610,7 +705,7 @@ function printRounds(rounds: readonly Round[]): void {
         .map((r) => pick(r.marks))
         .filter((v): v is number => v !== undefined),
     );
-  const medianRows = (['Kelvora', 'bare'] as const).map((client) => [
+  const medianRows = clients.map((client) => [
     'median',
     client,
     ...STEPS.map((s) => fmt(medianOf(client, (m) => since(m, s)))),
@@ -623,9 +718,16 @@ function printRounds(rounds: readonly Round[]): void {
   const bare = medianOf('bare', (m) => since(m, 'firstFrame'));
   if (kelvora === undefined || bare === undefined) return;
   const goal = bare * 1.15 + 500;
+  const baseline = medianOf('baseline', (m) => since(m, 'firstFrame'));
   console.log(
     [
       '',
+      ...(baseline === undefined
+        ? []
+        : [
+            `join → first remote frame: Kelvora ${kelvora.toFixed(0)} ms, baseline build ${baseline.toFixed(0)} ms ` +
+              `(${(kelvora - baseline).toFixed(0)} ms)`,
+          ]),
       `join → first remote frame: Kelvora ${kelvora.toFixed(0)} ms, bare ${bare.toFixed(0)} ms, ` +
         `ratio ${(kelvora / bare).toFixed(2)}×, difference ${(kelvora - bare).toFixed(0)} ms`,
       `goal: Kelvora ≤ bare + 500 ms + 15 % = ${goal.toFixed(0)} ms: ${kelvora <= goal ? 'met' : 'NOT met'} ` +
@@ -633,7 +735,8 @@ function printRounds(rounds: readonly Round[]): void {
       '',
       `phones: Chromium, ${VIEWPORT.width}x${VIEWPORT.height} @2x, CPU throttled ${CPU_THROTTLE}× (CDP), ` +
         `fake camera; loopback only.`,
-      'Kelvora: the web build, a fresh page load and sign-in each round, the meeting screen prefetched;',
+      'Kelvora: the web build in dist/ (baseline: BENCH_BASELINE_DIR), a fresh page load and sign-in each round,',
+      `the meeting screen prefetched; ${BASELINE_DIR ? 'both builds served alike by this script' : 'served by the service'};`,
       'bare: livekit-client alone (adaptive stream and dynacast, microphone on after connecting, as the app).',
       'Both join the same room as the same account; phone A (the web build) publishes its camera.',
     ].join('\n'),
@@ -648,6 +751,9 @@ async function main(): Promise<void> {
   const lkBin = liveKitBinary();
   const chrome = findChromium();
   buildWeb();
+  if (BASELINE_DIR && !existsSync(path.join(BASELINE_DIR, 'index.html'))) {
+    throw new Error(`BENCH_BASELINE_DIR has no web build (index.html): ${BASELINE_DIR}`);
+  }
 
   const lkConfig = [
     `port: ${LIVEKIT_PORT}`,
@@ -689,6 +795,8 @@ async function main(): Promise<void> {
   );
   await waitForHttp('the local service', service, `${origin}/paid/api/health`, 60_000);
   const bareOrigin = await startBareServer(work);
+  const appOrigin = BASELINE_DIR ? await startAppServer(path.join(root, 'dist')) : origin;
+  const baselineOrigin = BASELINE_DIR ? await startAppServer(BASELINE_DIR) : undefined;
   console.log(
     `LiveKit ${lkBin}\nservice ${origin}, bare page ${bareOrigin} (loopback-only network namespace)`,
   );
@@ -702,6 +810,7 @@ async function main(): Promise<void> {
     args: [...CHROMIUM_TEST_FLAGS, '--allow-loopback-in-peer-connection'],
   });
   const rounds: Round[] = [];
+  const clients: Client[] = BASELINE_DIR ? ['Kelvora', 'baseline', 'bare'] : ['Kelvora', 'bare'];
   try {
     const { context: hostContext, roomId } = await startHost(browser, host);
     await waitFor('the host’s camera in the media room', 20_000, async () => {
@@ -714,18 +823,19 @@ async function main(): Promise<void> {
       waitFor('the last round to leave the media room', 20_000, async () =>
         (await rooms.listParticipants(roomId)).some((p) => p.identity === guest.userId) ? undefined : true,
       );
-    const plan: { client: Round['client']; counted: boolean }[] = [
-      { client: 'Kelvora', counted: false },
-      { client: 'bare', counted: false },
-    ];
-    for (let i = 0; i < ROUNDS; i++)
-      plan.push({ client: 'Kelvora', counted: true }, { client: 'bare', counted: true });
+    const plan: { client: Client; counted: boolean }[] = [];
+    for (let i = 0; i <= ROUNDS; i++) plan.push(...clients.map((client) => ({ client, counted: i > 0 })));
     for (const [index, step] of plan.entries()) {
       await guestGone();
       const marks =
-        step.client === 'Kelvora'
-          ? await kelvoraRound(browser, guest, roomId)
-          : await bareRound(browser, bareOrigin, guest, roomId);
+        step.client === 'bare'
+          ? await bareRound(browser, bareOrigin, guest, roomId)
+          : await kelvoraRound(
+              browser,
+              step.client === 'baseline' ? baselineOrigin! : appOrigin,
+              guest,
+              roomId,
+            );
       rounds.push({ ...step, marks });
       const first = since(marks, 'firstFrame');
       console.log(
@@ -736,7 +846,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close().catch(() => undefined);
   }
-  printRounds(rounds);
+  printRounds(rounds, clients);
 }
 
 async function isolatedMain(): Promise<void> {
