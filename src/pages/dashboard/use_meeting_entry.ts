@@ -10,6 +10,7 @@ import { authProvider, routerProvider } from '../../providers/auth_provider';
 import type { MeetingExtras } from '../../providers/meeting_args';
 import { useRead } from '../../providers/scope_react';
 import { failureText } from '../../services/failure';
+import { warmMediaConnection } from '../../services/media_warmup';
 import { logger } from '../../utils/log';
 import type { JoinSheetData } from '../../widgets/join_sheet';
 import { creatorTextOf, elapsed, livekitExtra, meetingLocation } from './rules';
@@ -49,6 +50,7 @@ export function useMeetingEntry({
       const roomId = reply.meeting.roomId;
       logger.debug(`[DIAG] _handleCreateRoom: OK in ${elapsed(started)}ms, roomId=${roomId}`);
       if (!shown.current) return;
+      void warmMediaConnection(reply.livekit);
       const extras: MeetingExtras = {
         participantName: createdBy,
         token,
@@ -82,6 +84,7 @@ export function useMeetingEntry({
       const reply = await api.joinRoom(data.roomId, data.nickname);
       logger.debug(`[DIAG] _handleJoinSubmit: OK in ${elapsed(started)}ms`);
       if (!shown.current) return;
+      void warmMediaConnection(reply.livekit);
       const extras: MeetingExtras = {
         participantName: data.nickname,
         token,
