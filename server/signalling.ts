@@ -1,6 +1,19 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
+import {
+  ClientEvents,
+  isClientEvent,
+  ServerEvents,
+  type ClientEvent,
+  type ClientFrame,
+  type Incoming,
+  type ParticipantFrame,
+  type ServerEvent,
+  type ServerPayloads,
+  type StrokeFrame,
+  type StrokePointFrame,
+} from '../src/protocol/signalling';
 import { encodeFrame, Outbox, RosterQueue, type Frame } from './broadcast';
 import { HttpError } from './errors';
 import type { JoinBudget } from './join_budget';
@@ -48,16 +61,16 @@ export const DEFAULT_FRAME_BUDGET: FrameBudget = {
  * Leaving and the host's actions stay possible in a flooded room, so the
  * host can still remove the one flooding it.
  */
-const RELAYED_TO_ROOM: ReadonlySet<string> = new Set([
-  'toggle-audio',
-  'toggle-video',
-  'raise-hand',
-  'screen-share-start',
-  'screen-share-stop',
-  'send-chat',
-  'annotation-stroke',
-  'annotation-undo',
-  'annotation-clear',
+const RELAYED_TO_ROOM: ReadonlySet<ClientEvent> = new Set([
+  ClientEvents.toggleAudio,
+  ClientEvents.toggleVideo,
+  ClientEvents.raiseHand,
+  ClientEvents.screenShareStart,
+  ClientEvents.screenShareStop,
+  ClientEvents.sendChat,
+  ClientEvents.annotationStroke,
+  ClientEvents.annotationUndo,
+  ClientEvents.annotationClear,
 ]);
 
 /** A connection that keeps sending this many frames past its refusal is closed. */
@@ -136,24 +149,12 @@ interface LiveRoom {
   sharerName: string;
   emptyTimer?: ReturnType<typeof setTimeout>;
   /** Membership frames on their way out; made on first use. */
-  roster?: RosterQueue;
+  roster?: RosterQueue<ServerPayloads[MembershipEvent]>;
   /** Admissions so far; marks who was present for a membership frame that is held. */
   admissions?: number;
 }
 
-export interface ParticipantJson {
-  id: string;
-  user_id: string;
-  meeting_id: string;
-  participant_name: string;
-  is_host: boolean;
-  audio_enabled: boolean;
-  video_enabled: boolean;
-  raised_hand: boolean;
-  device_type: string | null;
-  joined_at: number;
-  left_at: number | null;
-}
+export type ParticipantJson = ParticipantFrame;
 
 export interface HubOptions {
   meetings: MeetingStore;
@@ -168,10 +169,18 @@ export interface HubOptions {
   mediaSeatGraceMs?: number;
 }
 
+/** The frames that tell a room who came and went; the list rides on the last of a burst. */
+/** Every frame of a joined participant names its room. */
+type RoomFrame = Incoming<{ roomId: string }>;
+
+type MembershipEvent = typeof ServerEvents.memberJoined | typeof ServerEvents.memberLeft;
+
 /** A refusal that goes back to the sender as an `error` event. */
 class Refusal extends Error {}
 
-type Handler = (conn: Conn, data: JsonObject) => void;
+type Handler<E extends ClientEvent> = (conn: Conn, data: ClientFrame<E>) => void;
+/** One handler for every event of the protocol: an event without one does not compile. */
+type Handlers = { readonly [E in ClientEvent]: Handler<E> };
 
 /**
  * Live meeting state: who is in which room over which connection. The
@@ -185,7 +194,7 @@ export class SignallingHub {
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private chatCounter = 0;
   private closed = false;
-  private readonly handlers: Record<string, Handler>;
+  private readonly handlers: Handlers;
   private readonly outbox: Outbox;
   private readonly budget: FrameBudget;
   /** Media-room arrivals whose seat is checked once the grace has passed. */
@@ -201,25 +210,25 @@ export class SignallingHub {
     this.heartbeat = setInterval(() => this.sweep(), opts.heartbeatMs);
     this.heartbeat.unref();
     this.handlers = {
-      'join-room': (c, d) => this.onJoin(c, d),
-      reconnect: (c, d) => this.onReconnect(c, d),
-      'leave-room': (c, d) => this.onLeave(c, d),
-      'toggle-audio': (c, d) => this.onToggle(c, d, 'audio'),
-      'toggle-video': (c, d) => this.onToggle(c, d, 'video'),
-      'raise-hand': (c, d) => this.onRaiseHand(c, d),
-      'screen-share-start': (c, d) => this.onShareStart(c, d),
-      'screen-share-stop': (c, d) => this.onShareStop(c, d),
-      'send-chat': (c, d) => this.onChat(c, d),
-      'host-mute-all': (c, d) => this.onMuteAll(c, d),
-      'host-mute-participant': (c, d) => this.onMuteOne(c, d, true),
-      'host-unmute-participant': (c, d) => this.onMuteOne(c, d, false),
-      'kick-participant': (c, d) => this.onKick(c, d),
-      'transfer-host': (c, d) => this.onTransfer(c, d),
-      'end-meeting': (c, d) => this.onEnd(c, d),
-      'annotation-stroke': (c, d) => this.onStroke(c, d),
-      'annotation-undo': (c, d) => this.onAnnotation(c, d, 'annotation-undo'),
-      'annotation-clear': (c, d) => this.onAnnotation(c, d, 'annotation-clear'),
-    };
+      [ClientEvents.joinRoom]: (c, d) => this.onJoin(c, d),
+      [ClientEvents.reconnect]: (c, d) => this.onReconnect(c, d),
+      [ClientEvents.leaveRoom]: (c, d) => this.onLeave(c, d),
+      [ClientEvents.toggleAudio]: (c, d) => this.onToggle(c, d, 'audio'),
+      [ClientEvents.toggleVideo]: (c, d) => this.onToggle(c, d, 'video'),
+      [ClientEvents.raiseHand]: (c, d) => this.onRaiseHand(c, d),
+      [ClientEvents.screenShareStart]: (c, d) => this.onShareStart(c, d),
+      [ClientEvents.screenShareStop]: (c, d) => this.onShareStop(c, d),
+      [ClientEvents.sendChat]: (c, d) => this.onChat(c, d),
+      [ClientEvents.hostMuteAll]: (c, d) => this.onMuteAll(c, d),
+      [ClientEvents.hostMuteParticipant]: (c, d) => this.onMuteOne(c, d, true),
+      [ClientEvents.hostUnmuteParticipant]: (c, d) => this.onMuteOne(c, d, false),
+      [ClientEvents.kickParticipant]: (c, d) => this.onKick(c, d),
+      [ClientEvents.transferHost]: (c, d) => this.onTransfer(c, d),
+      [ClientEvents.endMeeting]: (c, d) => this.onEnd(c, d),
+      [ClientEvents.annotationStroke]: (c, d) => this.onStroke(c, d),
+      [ClientEvents.annotationUndo]: (c, d) => this.onAnnotation(c, d, ServerEvents.annotationUndo),
+      [ClientEvents.annotationClear]: (c, d) => this.onAnnotation(c, d, ServerEvents.annotationClear),
+    } satisfies Handlers;
     this.recoverAfterRestart();
   }
 
@@ -244,7 +253,7 @@ export class SignallingHub {
     });
     socket.on('close', () => this.onSocketClosed(conn));
     socket.on('error', (err) => this.opts.log.warn({ err: err.message }, 'signalling socket error'));
-    this.send(conn, 'connected', {});
+    this.send(conn, ServerEvents.connected, {});
   }
 
   /** Participants present or within their reconnect grace. */
@@ -349,22 +358,25 @@ export class SignallingHub {
     const event = msg.event;
     const data = msg.data === undefined || msg.data === null ? {} : msg.data;
     if (!isObject(data)) return this.sendError(conn, '消息格式错误', event);
-    const handler = Object.prototype.hasOwnProperty.call(this.handlers, event)
-      ? this.handlers[event]
-      : undefined;
-    if (!handler) return this.sendError(conn, '不支持的事件', event);
+    if (!isClientEvent(event)) return this.sendError(conn, '不支持的事件', event);
     const room = conn.participant?.room;
     if (room && RELAYED_TO_ROOM.has(event)) {
       room.frames ??= new TokenBucket(this.budget.perRoom, this.opts.now);
       if (!room.frames.take()) return this.sendError(conn, retryText(room.frames.waitSeconds()), event);
     }
     try {
-      handler(conn, data);
+      this.dispatch(event, conn, data);
     } catch (err) {
       if (err instanceof Refusal || err instanceof HttpError) return this.sendError(conn, err.message, event);
       this.opts.log.error({ err, event }, 'signalling handler failed');
       this.sendError(conn, '服务器内部错误', event);
     }
+  }
+
+  private dispatch<E extends ClientEvent>(event: E, conn: Conn, data: JsonObject): void {
+    // The frame is untrusted: its members are read as unknown and checked by the handler.
+    const handler: Handler<E> = this.handlers[event];
+    handler(conn, data);
   }
 
   /** Says once why frames are refused; a sender that carries on regardless is closed. */
@@ -378,20 +390,22 @@ export class SignallingHub {
     }
   }
 
-  private send(conn: Conn, event: string, data: JsonObject): void {
+  private send<E extends ServerEvent>(conn: Conn, event: E, data: ServerPayloads[E]): void {
     this.outbox.send(conn, encodeFrame(event, data));
   }
 
   private sendError(conn: Conn, message: string, event?: string): void {
-    const data: JsonObject = { message };
-    if (event !== undefined) data.event = event.slice(0, 64);
-    this.send(conn, 'error', data);
+    this.send(
+      conn,
+      ServerEvents.error,
+      event === undefined ? { message } : { message, event: event.slice(0, 64) },
+    );
   }
 
-  private broadcast(
+  private broadcast<E extends ServerEvent>(
     room: LiveRoom,
-    event: string,
-    data: JsonObject,
+    event: E,
+    data: ServerPayloads[E],
     except?: Participant,
     admittedBy = Infinity,
   ): void {
@@ -402,14 +416,19 @@ export class SignallingHub {
   }
 
   /** A membership change, told to the room with the current list as the last of its burst. */
-  private announce(room: LiveRoom, event: string, data: JsonObject, except?: Participant): void {
+  private announce<E extends MembershipEvent>(
+    room: LiveRoom,
+    event: E,
+    data: ServerPayloads[E],
+    except?: Participant,
+  ): void {
     this.roster(room).push(event, data, except, room.admissions ?? 0);
   }
 
-  private roster(room: LiveRoom): RosterQueue {
+  private roster(room: LiveRoom): RosterQueue<ServerPayloads[MembershipEvent]> {
     room.roster ??= new RosterQueue(
       (event, data, except, admittedBy) =>
-        this.broadcast(room, event, data as JsonObject, except as Participant | undefined, admittedBy),
+        this.broadcast(room, event as MembershipEvent, data, except as Participant | undefined, admittedBy),
       () => list(room),
       () => room.participants.size,
     );
@@ -418,7 +437,7 @@ export class SignallingHub {
 
   // --- joining and leaving ---------------------------------------------------
 
-  private onJoin(conn: Conn, data: JsonObject): void {
+  private onJoin(conn: Conn, data: ClientFrame<'join-room'>): void {
     this.opts.joins?.take(conn.user.numericId, conn.origin.address);
     const meeting = this.openMeeting(conn, data.roomId);
     if (!meeting) return;
@@ -442,7 +461,7 @@ export class SignallingHub {
     this.tellShareState(conn, p);
   }
 
-  private onReconnect(conn: Conn, data: JsonObject): void {
+  private onReconnect(conn: Conn, data: ClientFrame<'reconnect'>): void {
     this.opts.joins?.take(conn.user.numericId, conn.origin.address);
     const meeting = this.openMeeting(conn, data.roomId);
     if (!meeting) return;
@@ -589,7 +608,7 @@ export class SignallingHub {
     }
   }
 
-  private onLeave(conn: Conn, data: JsonObject): void {
+  private onLeave(conn: Conn, data: ClientFrame<'leave-room'>): void {
     const p = this.requireJoined(conn, data);
     this.removeParticipant(p, this.opts.now(), false);
   }
@@ -747,14 +766,14 @@ export class SignallingHub {
 
   // --- in-meeting events ------------------------------------------------------
 
-  private requireJoined(conn: Conn, data: JsonObject): Participant {
+  private requireJoined(conn: Conn, data: RoomFrame): Participant {
     const p = conn.participant;
     if (!p) throw new Refusal('请先加入会议');
     if (normaliseRoomId(data.roomId) !== p.room.roomId) throw new Refusal('房间号与当前会议不一致');
     return p;
   }
 
-  private requireHost(conn: Conn, data: JsonObject): Participant {
+  private requireHost(conn: Conn, data: RoomFrame): Participant {
     const p = this.requireJoined(conn, data);
     if (!p.isHost) throw new Refusal('只有主持人可以执行此操作');
     conn.hostActions ??= new TokenBucket(this.budget.hostActions, this.opts.now);
@@ -772,7 +791,11 @@ export class SignallingHub {
     return found;
   }
 
-  private onToggle(conn: Conn, data: JsonObject, kind: 'audio' | 'video'): void {
+  private onToggle(
+    conn: Conn,
+    data: ClientFrame<'toggle-audio' | 'toggle-video'>,
+    kind: 'audio' | 'video',
+  ): void {
     const p = this.requireJoined(conn, data);
     if (typeof data.enabled !== 'boolean') throw new Refusal('参数 enabled 应为布尔值');
     if (kind === 'audio') p.audio = data.enabled;
@@ -784,14 +807,14 @@ export class SignallingHub {
     });
   }
 
-  private onRaiseHand(conn: Conn, data: JsonObject): void {
+  private onRaiseHand(conn: Conn, data: ClientFrame<'raise-hand'>): void {
     const p = this.requireJoined(conn, data);
     if (typeof data.handRaised !== 'boolean') throw new Refusal('参数 handRaised 应为布尔值');
     p.raisedHand = data.handRaised;
     this.broadcast(p.room, 'member-raised-hand', { participantId: p.id, handRaised: p.raisedHand });
   }
 
-  private onShareStart(conn: Conn, data: JsonObject): void {
+  private onShareStart(conn: Conn, data: ClientFrame<'screen-share-start'>): void {
     const p = this.requireJoined(conn, data);
     const room = p.room;
     if (room.sharerId && room.sharerId !== p.id) {
@@ -806,7 +829,7 @@ export class SignallingHub {
     this.broadcast(room, 'screen-share-started', { participantId: p.id, displayName: room.sharerName });
   }
 
-  private onShareStop(conn: Conn, data: JsonObject): void {
+  private onShareStop(conn: Conn, data: ClientFrame<'screen-share-stop'>): void {
     const p = this.requireJoined(conn, data);
     // A stop from someone who was refused the share changes nothing.
     if (p.room.sharerId !== p.id) return;
@@ -815,7 +838,7 @@ export class SignallingHub {
     this.broadcast(p.room, 'screen-share-stopped', { participantId: p.id });
   }
 
-  private onChat(conn: Conn, data: JsonObject): void {
+  private onChat(conn: Conn, data: ClientFrame<'send-chat'>): void {
     const p = this.requireJoined(conn, data);
     if (typeof data.message !== 'string') throw new Refusal('消息内容应为文本');
     if (data.message.trim() === '') throw new Refusal('消息不能为空');
@@ -832,13 +855,17 @@ export class SignallingHub {
     });
   }
 
-  private onMuteAll(conn: Conn, data: JsonObject): void {
+  private onMuteAll(conn: Conn, data: ClientFrame<'host-mute-all'>): void {
     const host = this.requireHost(conn, data);
     this.broadcast(host.room, 'host-muted', { type: 'all' }, host);
     for (const p of host.room.participants.values()) if (p !== host) this.muteInMediaRoom(p);
   }
 
-  private onMuteOne(conn: Conn, data: JsonObject, mute: boolean): void {
+  private onMuteOne(
+    conn: Conn,
+    data: ClientFrame<'host-mute-participant' | 'host-unmute-participant'>,
+    mute: boolean,
+  ): void {
     const host = this.requireHost(conn, data);
     for (const t of this.targets(host.room, data.participantId)) {
       if (!t.conn) continue;
@@ -875,7 +902,7 @@ export class SignallingHub {
     );
   }
 
-  private onKick(conn: Conn, data: JsonObject): void {
+  private onKick(conn: Conn, data: ClientFrame<'kick-participant'>): void {
     const host = this.requireHost(conn, data);
     const room = host.room;
     const targets = this.targets(room, data.participantId).filter((t) => t !== host);
@@ -894,7 +921,7 @@ export class SignallingHub {
     }
   }
 
-  private onTransfer(conn: Conn, data: JsonObject): void {
+  private onTransfer(conn: Conn, data: ClientFrame<'transfer-host'>): void {
     const host = this.requireHost(conn, data);
     const target = this.targets(host.room, data.participantId).find((t) => t !== host);
     if (!target) throw new Refusal('不能转让给自己');
@@ -902,18 +929,22 @@ export class SignallingHub {
     this.broadcast(host.room, 'host-changed', { newHostId: target.id });
   }
 
-  private onEnd(conn: Conn, data: JsonObject): void {
+  private onEnd(conn: Conn, data: ClientFrame<'end-meeting'>): void {
     const host = this.requireHost(conn, data);
     this.endRoom(host.room, 'host');
   }
 
-  private onStroke(conn: Conn, data: JsonObject): void {
+  private onStroke(conn: Conn, data: ClientFrame<'annotation-stroke'>): void {
     const p = this.requireJoined(conn, data);
     const stroke = cleanStroke(data.stroke);
     this.broadcast(p.room, 'annotation-stroke', { participantId: p.id, stroke }, p);
   }
 
-  private onAnnotation(conn: Conn, data: JsonObject, event: string): void {
+  private onAnnotation(
+    conn: Conn,
+    data: ClientFrame<'annotation-undo' | 'annotation-clear'>,
+    event: typeof ServerEvents.annotationUndo | typeof ServerEvents.annotationClear,
+  ): void {
     const p = this.requireJoined(conn, data);
     this.broadcast(p.room, event, { participantId: p.id }, p);
   }
@@ -965,31 +996,17 @@ function list(room: LiveRoom): ParticipantJson[] {
   return [...room.participants.values()].map(participantJson);
 }
 
-/** "u"/"v": a position across the shared picture, 0 to 1; relayed only as a checked pair. */
-interface CleanPoint {
-  x: number;
-  y: number;
-  u?: number;
-  v?: number;
-}
-
 function isFraction(n: unknown): n is number {
   return typeof n === 'number' && Number.isFinite(n) && n >= 0 && n <= 1;
 }
 
-interface CleanStroke {
-  points: CleanPoint[];
-  color: number;
-  width: number;
-}
-
 /** Rebuilds a stroke from checked parts only, so nothing else is relayed. */
-function cleanStroke(raw: unknown): CleanStroke {
+function cleanStroke(raw: unknown): StrokeFrame {
   if (!isObject(raw)) throw new Refusal('批注数据格式错误');
   const { points, color, width } = raw;
   if (!Array.isArray(points)) throw new Refusal('批注数据格式错误');
   if (points.length > STROKE_MAX_POINTS) throw new Refusal(`批注笔画不能超过 ${STROKE_MAX_POINTS} 个点`);
-  const clean: CleanPoint[] = [];
+  const clean: StrokePointFrame[] = [];
   for (const pt of points) {
     if (!isObject(pt) || !Number.isFinite(pt.x) || !Number.isFinite(pt.y))
       throw new Refusal('批注数据格式错误');
