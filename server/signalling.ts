@@ -33,6 +33,12 @@ import {
 
 export const CHAT_MAX_CHARS = 2000;
 export const STROKE_MAX_POINTS = 5000;
+/**
+ * What a room keeps of the current share's strokes for people who come in
+ * during it; past either bound the oldest strokes go first.
+ */
+export const KEPT_STROKES_MAX = 1000;
+export const KEPT_STROKE_POINTS_MAX = 100_000;
 /** A 5,000-point stroke is about 150 KB of JSON; the frame limit leaves room for it. */
 export const MAX_FRAME_BYTES = 512 * 1024;
 const NAME_MAX = 32;
@@ -147,6 +153,10 @@ interface LiveRoom {
   participants: Map<string, Participant>;
   sharerId: string | null;
   sharerName: string;
+  /** Strokes drawn on the current share, oldest first, as they were relayed. */
+  strokes?: KeptStroke[];
+  /** Points in `strokes`. */
+  strokePoints?: number;
   emptyTimer?: ReturnType<typeof setTimeout>;
   /** Membership frames on their way out; made on first use. */
   roster?: RosterQueue<ServerPayloads[MembershipEvent]>;
@@ -174,6 +184,8 @@ export interface HubOptions {
 type RoomFrame = Incoming<{ roomId: string }>;
 
 type MembershipEvent = typeof ServerEvents.memberJoined | typeof ServerEvents.memberLeft;
+
+type KeptStroke = ServerPayloads['annotation-stroke'];
 
 /** A refusal that goes back to the sender as an `error` event. */
 class Refusal extends Error {}
@@ -455,10 +467,10 @@ export class SignallingHub {
     if (current) this.removeParticipant(current, this.opts.now(), false);
     const p = this.admit(conn, meeting, name, deviceType);
     // The joiner may say how its devices start; unknown stays off.
-    if (typeof data.audio_enabled === 'boolean') p.audio = data.audio_enabled;
-    if (typeof data.video_enabled === 'boolean') p.video = data.video_enabled;
+    takeDeviceStates(p, data);
     this.announce(p.room, 'member-joined', { participant: participantJson(p) });
     this.tellShareState(conn, p);
+    this.replayStrokes(conn, p.room);
   }
 
   private onReconnect(conn: Conn, data: ClientFrame<'reconnect'>): void {
@@ -473,7 +485,10 @@ export class SignallingHub {
       if (conn.participant && conn.participant !== wanted)
         this.removeParticipant(conn.participant, this.opts.now(), false);
       this.bind(wanted, conn);
+      // The devices may have changed while the connection was down.
+      const changed = takeDeviceStates(wanted, data);
       this.send(conn, 'reconnected', { participantId: wanted.id, participants: list(wanted.room) });
+      if (changed) this.tellDevices(wanted, wanted);
       this.tellShareState(conn, wanted);
       return;
     }
@@ -491,9 +506,12 @@ export class SignallingHub {
       displayName(data.participantName, conn.user),
       optionalText(data.deviceType, 20),
     );
+    // A restart or an expired grace forgot the devices; the client still knows them.
+    takeDeviceStates(p, data);
     this.announce(p.room, 'member-joined', { participant: participantJson(p) }, p);
     this.send(conn, 'reconnected', { participantId: p.id, participants: list(p.room) });
     this.tellShareState(conn, p);
+    this.replayStrokes(conn, p.room);
   }
 
   /** The meeting a join or reconnect names, or undefined after telling the sender why not. */
@@ -608,6 +626,24 @@ export class SignallingHub {
     }
   }
 
+  /**
+   * Someone who comes in while a screen is shared gets what has been drawn
+   * on it, as ordinary frames after the ones that let them in. A clear goes
+   * first: a client coming back still holds strokes from before (some since
+   * undone or cleared), and strokes carry no ids to match them by; so
+   * afterwards everyone holds the same list and an undo or a clear acts on
+   * the same strokes everywhere.
+   */
+  private replayStrokes(conn: Conn, room: LiveRoom): void {
+    if (room.sharerId === null) return;
+    // The joiner's own "member-joined" must not be overtaken by what follows.
+    this.roster(room).flush();
+    const self = conn.participant;
+    if (!self) return;
+    this.send(conn, 'annotation-clear', { participantId: self.id });
+    for (const kept of room.strokes ?? []) this.send(conn, 'annotation-stroke', kept);
+  }
+
   private onLeave(conn: Conn, data: ClientFrame<'leave-room'>): void {
     const p = this.requireJoined(conn, data);
     this.removeParticipant(p, this.opts.now(), false);
@@ -646,6 +682,7 @@ export class SignallingHub {
     if (wasSharer) {
       room.sharerId = null;
       room.sharerName = '';
+      forgetStrokes(room);
     }
     let newHost: Participant | undefined;
     if (p.isHost) {
@@ -800,11 +837,16 @@ export class SignallingHub {
     if (typeof data.enabled !== 'boolean') throw new Refusal('参数 enabled 应为布尔值');
     if (kind === 'audio') p.audio = data.enabled;
     else p.video = data.enabled;
-    this.broadcast(p.room, 'member-av-changed', {
-      participantId: p.id,
-      audio_enabled: p.audio,
-      video_enabled: p.video,
-    });
+    this.tellDevices(p);
+  }
+
+  private tellDevices(p: Participant, except?: Participant): void {
+    this.broadcast(
+      p.room,
+      'member-av-changed',
+      { participantId: p.id, audio_enabled: p.audio, video_enabled: p.video },
+      except,
+    );
   }
 
   private onRaiseHand(conn: Conn, data: ClientFrame<'raise-hand'>): void {
@@ -821,6 +863,8 @@ export class SignallingHub {
       this.send(conn, 'screen-share-rejected', { sharerName: room.sharerName });
       return;
     }
+    // A new share starts on a clean picture; the sharer starting again keeps its strokes.
+    if (room.sharerId !== p.id) forgetStrokes(room);
     room.sharerId = p.id;
     room.sharerName =
       typeof data.displayName === 'string' && data.displayName.trim() !== ''
@@ -835,6 +879,7 @@ export class SignallingHub {
     if (p.room.sharerId !== p.id) return;
     p.room.sharerId = null;
     p.room.sharerName = '';
+    forgetStrokes(p.room);
     this.broadcast(p.room, 'screen-share-stopped', { participantId: p.id });
   }
 
@@ -937,7 +982,9 @@ export class SignallingHub {
   private onStroke(conn: Conn, data: ClientFrame<'annotation-stroke'>): void {
     const p = this.requireJoined(conn, data);
     const stroke = cleanStroke(data.stroke);
-    this.broadcast(p.room, 'annotation-stroke', { participantId: p.id, stroke }, p);
+    const frame: KeptStroke = { participantId: p.id, stroke };
+    this.broadcast(p.room, 'annotation-stroke', frame, p);
+    if (p.room.sharerId !== null) keepStroke(p.room, frame);
   }
 
   private onAnnotation(
@@ -946,8 +993,50 @@ export class SignallingHub {
     event: typeof ServerEvents.annotationUndo | typeof ServerEvents.annotationClear,
   ): void {
     const p = this.requireJoined(conn, data);
-    this.broadcast(p.room, event, { participantId: p.id }, p);
+    const room = p.room;
+    if (event === 'annotation-clear') {
+      forgetStrokes(room);
+    } else if (room.strokes && room.strokes.length > 0) {
+      // Undo takes the newest stroke, whoever drew it, as every client does.
+      const undone = room.strokes.pop();
+      room.strokePoints = (room.strokePoints ?? 0) - (undone?.stroke.points.length ?? 0);
+    }
+    this.broadcast(room, event, { participantId: p.id }, p);
   }
+}
+
+/** The device states a join or a reconnect reports; true when one changed. */
+function takeDeviceStates(
+  p: Participant,
+  data: Incoming<{ audio_enabled: boolean; video_enabled: boolean }>,
+): boolean {
+  const before = [p.audio, p.video];
+  // Unknown stays as it was: off for someone just admitted.
+  if (typeof data.audio_enabled === 'boolean') p.audio = data.audio_enabled;
+  if (typeof data.video_enabled === 'boolean') p.video = data.video_enabled;
+  return before[0] !== p.audio || before[1] !== p.video;
+}
+
+function keepStroke(room: LiveRoom, frame: KeptStroke): void {
+  const strokes = (room.strokes ??= []);
+  strokes.push(frame);
+  let points = (room.strokePoints ?? 0) + frame.stroke.points.length;
+  let drop = 0;
+  // The newest stroke always stays: one stroke is within the per-stroke limit.
+  while (
+    strokes.length - drop > KEPT_STROKES_MAX ||
+    (points > KEPT_STROKE_POINTS_MAX && drop < strokes.length - 1)
+  ) {
+    points -= strokes[drop].stroke.points.length;
+    drop += 1;
+  }
+  if (drop > 0) strokes.splice(0, drop);
+  room.strokePoints = points;
+}
+
+function forgetStrokes(room: LiveRoom): void {
+  room.strokes = undefined;
+  room.strokePoints = undefined;
 }
 
 function rawToString(raw: RawData): string {

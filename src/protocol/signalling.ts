@@ -128,11 +128,15 @@ interface DeviceStates {
 export interface ClientPayloads<Real = number> {
   'join-room': InRoom & { participantName: string; deviceType: string } & DeviceStates;
   /**
-   * Takes back the participant of a dropped connection. The name and device
-   * kind are used only when the service admits the sender afresh (its seat
-   * was given up meanwhile); the app sends neither.
+   * Takes back the participant of a dropped connection, with the devices as
+   * they are now. The name and device kind are used only when the service
+   * admits the sender afresh (its seat was given up meanwhile); the app
+   * sends neither.
    */
-  reconnect: InRoom & { participantId: string; participantName?: string; deviceType?: string };
+  reconnect: InRoom & { participantId: string } & DeviceStates & {
+      participantName?: string;
+      deviceType?: string;
+    };
   'toggle-audio': InRoom & { enabled: boolean };
   'toggle-video': InRoom & { enabled: boolean };
   'raise-hand': InRoom & { handRaised: boolean };

@@ -150,7 +150,7 @@ export class MeetingNotifier {
   /** This device's own screen share, as far as the controller has started it. */
   private _localShare: LocalShare = 'off';
   private readonly _shareRefusedListeners = new Set<() => void>();
-  /** The devices as last switched, announced again by a fresh "join-room". */
+  /** The devices as last switched, announced again by every "join-room" and "reconnect". */
   private _devices: Readonly<Record<PermissionKind, boolean>>;
   private readonly _sessionCheckFn: () => Promise<SessionVerdict>;
   private readonly _onSessionRefused: () => void;
@@ -289,7 +289,10 @@ export class MeetingNotifier {
         outgoing.joinRoom(this.roomId, this.participantName, this._devices.microphone, this._devices.camera),
       );
     } else {
-      this._socket.emit(ClientEvents.reconnect, outgoing.reconnect(this.roomId, myId));
+      this._socket.emit(
+        ClientEvents.reconnect,
+        outgoing.reconnect(this.roomId, myId, this._devices.microphone, this._devices.camera),
+      );
     }
   }
 

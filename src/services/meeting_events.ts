@@ -57,9 +57,17 @@ export const outgoing = {
     audio_enabled: audioEnabled,
     video_enabled: videoEnabled,
   }),
-  reconnect: (roomId: string, participantId: string): OutgoingPayloads['reconnect'] => ({
+  /** The devices go along: a service that restarted meanwhile knows nothing of them. */
+  reconnect: (
+    roomId: string,
+    participantId: string,
+    audioEnabled: boolean,
+    videoEnabled: boolean,
+  ): OutgoingPayloads['reconnect'] => ({
     roomId,
     participantId,
+    audio_enabled: audioEnabled,
+    video_enabled: videoEnabled,
   }),
   toggleAudio: (roomId: string, enabled: boolean): OutgoingPayloads['toggle-audio'] => ({ roomId, enabled }),
   toggleVideo: (roomId: string, enabled: boolean): OutgoingPayloads['toggle-video'] => ({ roomId, enabled }),
