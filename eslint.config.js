@@ -26,7 +26,7 @@ module.exports = defineConfig([
   {
     // The meeting engine and the app's controllers run under plain Node and
     // must not depend on how a screen draws them.
-    files: ['src/models/**/*.ts', 'src/services/**/*.ts', 'src/providers/**/*.ts'],
+    files: ['src/models/**/*.ts', 'src/services/**/*.ts', 'src/providers/**/*.ts', 'src/protocol/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

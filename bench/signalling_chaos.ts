@@ -23,7 +23,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { WebSocketServer } from 'ws';
 
-import { SocketService, type WebSocketLike } from '../src/services/socket_service';
+import { SocketService, type AnyEvents, type WebSocketLike } from '../src/services/socket_service';
 import { seededRandom } from '../src/test_support/frame_fuzzer';
 import { silentLogger } from '../src/utils/log';
 
@@ -126,7 +126,8 @@ async function scenario(kind: DropKind, seed: number): Promise<Outcome> {
   let connection = 0;
   const writtenOn = new Map<number, number>();
   const Platform = (globalThis as unknown as { WebSocket: new (url: string) => WebSocketLike }).WebSocket;
-  const client = new SocketService(
+  // Its frames carry a sequence number for the bench's own bookkeeping.
+  const client = new SocketService<AnyEvents, AnyEvents>(
     origin,
     (url) => {
       phase = 'opening';

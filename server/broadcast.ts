@@ -99,9 +99,9 @@ export class Outbox {
 }
 
 /** One membership frame waiting to go out; `participants` is added to the last of a burst. */
-interface Held {
+interface Held<D> {
   readonly event: string;
-  readonly data: Record<string, unknown>;
+  readonly data: D;
   readonly except: unknown;
   /** Who was there when it happened (the caller's mark): a frame held is not told to later arrivals. */
   readonly audience: number;
@@ -124,19 +124,14 @@ export function rosterWindowMs(roomSize: number): number {
  * last one with the list as it is then, so a client that only ever replaces
  * its whole list still ends with the right one.
  */
-export class RosterQueue {
-  private held: Held[] = [];
+export class RosterQueue<D extends object = Record<string, unknown>> {
+  private held: Held<D>[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private immediate: ReturnType<typeof setImmediate> | undefined;
   private lastListAt = -Infinity;
 
   constructor(
-    private readonly emit: (
-      event: string,
-      data: Record<string, unknown>,
-      except: unknown,
-      audience: number,
-    ) => void,
+    private readonly emit: (event: string, data: D, except: unknown, audience: number) => void,
     private readonly list: () => unknown[],
     private readonly size: () => number,
   ) {}
@@ -145,7 +140,7 @@ export class RosterQueue {
     return this.held.length > 0;
   }
 
-  push(event: string, data: Record<string, unknown>, except?: unknown, audience = Infinity): void {
+  push(event: string, data: D, except?: unknown, audience = Infinity): void {
     this.held.push({ event, data, except, audience });
     if (this.timer !== undefined || this.immediate !== undefined) return;
     const wait = this.lastListAt + rosterWindowMs(this.size()) - performance.now();

@@ -518,6 +518,125 @@ describe('screen sharing and annotations', () => {
   });
 });
 
+describe('strokes on the current share reach whoever comes in during it', () => {
+  const stroke = (n: number) => ({ points: [{ x: n, y: n + 0.5 }], color: 4278221567, width: 4 });
+
+  /** Frames of the annotation events, in arrival order, after the joiner's own member-joined. */
+  function drawingAfterJoin(c: SignalClient, pid: string): [string, unknown][] {
+    const joinedAt = c.frames.findIndex((f) => f.event === 'member-joined' && f.data.participant.id === pid);
+    expect(joinedAt).toBeGreaterThanOrEqual(0);
+    return c.frames
+      .slice(joinedAt + 1)
+      .filter((f) => f.event.startsWith('annotation-'))
+      .map((f) => [f.event, f.event === 'annotation-stroke' ? f.data.stroke : f.data.participantId]);
+  }
+
+  it.each([
+    ['strokes then an undo', ['s1', 's2', 's3', 'undo'], [1, 2]],
+    ['a clear then more strokes', ['s1', 'clear', 's2'], [2]],
+    ['strokes drawn by several people', ['s1', 'a:s2'], [1, 2]],
+  ])('replays %s to a joiner as a clear and ordinary strokes', async (_label, steps, kept) => {
+    const { roomId, a, b, c } = await threeInRoom();
+    a.c.send('screen-share-start', { roomId, displayName: 'Alice' });
+    await c.c.next('screen-share-started');
+    for (const step of steps) {
+      const [who, what] = step.includes(':') ? [a, step.split(':')[1]] : [b, step];
+      if (what === 'undo') who.c.send('annotation-undo', { roomId });
+      else if (what === 'clear') who.c.send('annotation-clear', { roomId });
+      else who.c.send('annotation-stroke', { roomId, stroke: stroke(Number(what.slice(1))) });
+      await c.c.next(what === 'undo' || what === 'clear' ? `annotation-${what}` : 'annotation-stroke');
+    }
+    const d = await join(roomId, await registerUser(server, 'Dave'));
+    await d.c.sync();
+    expect(drawingAfterJoin(d.c, d.pid)).toEqual([
+      ['annotation-clear', d.pid],
+      ...kept.map((n) => ['annotation-stroke', stroke(n)]),
+    ]);
+    // Replayed frames are the relayed ones, drawer included.
+    expect(d.c.pending('annotation-stroke').map((f) => f.participantId)).toEqual(
+      kept.map((n) => (steps.includes(`a:s${n}`) ? a.pid : b.pid)),
+    );
+  });
+
+  it.each([
+    [
+      'the sharer stops',
+      (m: { roomId: string; a: Member }) => m.a.c.send('screen-share-stop', { roomId: m.roomId }),
+    ],
+    [
+      'the sharer leaves',
+      (m: { roomId: string; a: Member }) => m.a.c.send('leave-room', { roomId: m.roomId }),
+    ],
+  ])('forgets the strokes when %s', async (_label, end) => {
+    const { roomId, a, b, c } = await threeInRoom();
+    a.c.send('screen-share-start', { roomId, displayName: 'Alice' });
+    b.c.send('annotation-stroke', { roomId, stroke: stroke(1) });
+    await c.c.next('annotation-stroke');
+    end({ roomId, a });
+    await c.c.next('screen-share-stopped');
+    // A new share starts on a clean picture.
+    b.c.send('screen-share-start', { roomId, displayName: 'Bob' });
+    await c.c.next('screen-share-started', (f) => f.participantId === b.pid);
+    const d = await join(roomId, await registerUser(server, 'Dave'));
+    await d.c.sync();
+    expect(drawingAfterJoin(d.c, d.pid)).toEqual([['annotation-clear', d.pid]]);
+  });
+
+  it('keeps nothing drawn while nobody shares', async () => {
+    const { roomId, b, c } = await threeInRoom();
+    b.c.send('annotation-stroke', { roomId, stroke: stroke(1) });
+    await c.c.next('annotation-stroke');
+    const d = await join(roomId, await registerUser(server, 'Dave'));
+    await d.c.sync();
+    expect(drawingAfterJoin(d.c, d.pid)).toEqual([]);
+  });
+
+  it('replays to someone re-admitted after the grace ran out, after its "reconnected"', async () => {
+    await server.close();
+    server = await startTestServer({ reconnectGraceMs: 50 });
+    const { roomId, a, b, c } = await threeInRoom();
+    a.c.send('screen-share-start', { roomId, displayName: 'Alice' });
+    a.c.send('annotation-stroke', { roomId, stroke: stroke(1) });
+    await c.c.next('annotation-stroke');
+    await b.c.drop();
+    await c.c.next('member-left', (f) => f.participantId === b.pid);
+    a.c.send('annotation-stroke', { roomId, stroke: stroke(2) });
+    await c.c.next('annotation-stroke');
+    const back = await connect(b.acc);
+    back.send('reconnect', { roomId, participantId: b.pid });
+    await back.sync();
+    const order = back.frames.map((f) => f.event).filter((e) => e !== 'error');
+    expect(order).toEqual([
+      'connected',
+      'reconnected',
+      'screen-share-started',
+      'annotation-clear',
+      'annotation-stroke',
+      'annotation-stroke',
+    ]);
+    expect(back.pending('annotation-stroke').map((f) => f.stroke)).toEqual([stroke(1), stroke(2)]);
+  });
+
+  it('keeps at most the newest strokes within its bounds', async () => {
+    const { roomId, a, b } = await threeInRoom();
+    a.c.send('screen-share-start', { roomId, displayName: 'Alice' });
+    // Twenty-one strokes of 5,000 points are over the room's 100,000 points.
+    const big = (n: number) => ({
+      points: Array.from({ length: 5000 }, (_, i) => ({ x: n, y: i })),
+      color: 1,
+      width: 2,
+    });
+    for (let n = 0; n < 21; n++) {
+      b.c.send('annotation-stroke', { roomId, stroke: big(n) });
+      await a.c.next('annotation-stroke');
+    }
+    const d = await join(roomId, await registerUser(server, 'Dave'));
+    await d.c.sync();
+    const replayed = d.c.pending('annotation-stroke').map((f) => f.stroke.points[0].x);
+    expect(replayed).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  });
+});
+
 describe('dropping and coming back', () => {
   it('keeps a dropped participant for the grace period and answers reconnect', async () => {
     const { roomId, a, b, c } = await threeInRoom();
@@ -532,6 +651,31 @@ describe('dropping and coming back', () => {
     // The restored connection is live again.
     a.c.send('send-chat', { roomId, message: 'hi' });
     expect((await back.next('chat-message')).message).toBe('hi');
+  });
+
+  it('takes the devices a returning participant reports and tells the others when they changed', async () => {
+    const { roomId, a, b, c } = await threeInRoom();
+    await b.c.drop();
+    const back = await connect(b.acc);
+    back.send('reconnect', { roomId, participantId: b.pid, audio_enabled: true, video_enabled: false });
+    const rec = await back.next('reconnected');
+    expect(rec.participants.find((p: { id: string }) => p.id === b.pid)).toMatchObject({
+      audio_enabled: true,
+      video_enabled: false,
+    });
+    for (const m of [a, c])
+      expect(await m.c.next('member-av-changed')).toEqual({
+        participantId: b.pid,
+        audio_enabled: true,
+        video_enabled: false,
+      });
+    // Nothing changed the second time: nothing to tell.
+    await back.drop();
+    const again = await connect(b.acc);
+    again.send('reconnect', { roomId, participantId: b.pid, audio_enabled: true, video_enabled: false });
+    await again.next('reconnected');
+    await Promise.all([a.c.sync(), again.sync()]);
+    expect(a.c.pending('member-av-changed')).toEqual([]);
   });
 
   it('does not hand a participant to another account', async () => {
@@ -612,6 +756,23 @@ describe('a restart of the service', () => {
     expect(rec.participantId).not.toBe(oldPid);
     expect(rec.participants.map((p: { id: string; is_host: boolean }) => [p.id, p.is_host])).toEqual([
       [rec.participantId, true],
+    ]);
+  });
+
+  it('re-admits a client that comes back with the devices it reports', async () => {
+    const { acc, roomId, oldPid } = await meetingBeforeRestart();
+    server = await startTestServer({ dataDir });
+    const c = await connect(acc);
+    c.send('reconnect', { roomId, participantId: oldPid, audio_enabled: true, video_enabled: true });
+    const rec = await c.next('reconnected');
+    expect(rec.participants[0]).toMatchObject({ audio_enabled: true, video_enabled: true });
+    const bob = await join(roomId, await registerUser(server, 'Bob'));
+    const seen = bob.c.frames.find((f) => f.event === 'member-joined')?.data.participants;
+    expect(
+      seen.map((p: { audio_enabled: boolean; video_enabled: boolean }) => [p.audio_enabled, p.video_enabled]),
+    ).toEqual([
+      [true, true],
+      [false, false],
     ]);
   });
 

@@ -1,6 +1,19 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
+import {
+  ClientEvents,
+  isClientEvent,
+  ServerEvents,
+  type ClientEvent,
+  type ClientFrame,
+  type Incoming,
+  type ParticipantFrame,
+  type ServerEvent,
+  type ServerPayloads,
+  type StrokeFrame,
+  type StrokePointFrame,
+} from '../src/protocol/signalling';
 import { encodeFrame, Outbox, RosterQueue, type Frame } from './broadcast';
 import { HttpError } from './errors';
 import type { JoinBudget } from './join_budget';
@@ -20,6 +33,12 @@ import {
 
 export const CHAT_MAX_CHARS = 2000;
 export const STROKE_MAX_POINTS = 5000;
+/**
+ * What a room keeps of the current share's strokes for people who come in
+ * during it; past either bound the oldest strokes go first.
+ */
+export const KEPT_STROKES_MAX = 1000;
+export const KEPT_STROKE_POINTS_MAX = 100_000;
 /** A 5,000-point stroke is about 150 KB of JSON; the frame limit leaves room for it. */
 export const MAX_FRAME_BYTES = 512 * 1024;
 const NAME_MAX = 32;
@@ -48,16 +67,16 @@ export const DEFAULT_FRAME_BUDGET: FrameBudget = {
  * Leaving and the host's actions stay possible in a flooded room, so the
  * host can still remove the one flooding it.
  */
-const RELAYED_TO_ROOM: ReadonlySet<string> = new Set([
-  'toggle-audio',
-  'toggle-video',
-  'raise-hand',
-  'screen-share-start',
-  'screen-share-stop',
-  'send-chat',
-  'annotation-stroke',
-  'annotation-undo',
-  'annotation-clear',
+const RELAYED_TO_ROOM: ReadonlySet<ClientEvent> = new Set([
+  ClientEvents.toggleAudio,
+  ClientEvents.toggleVideo,
+  ClientEvents.raiseHand,
+  ClientEvents.screenShareStart,
+  ClientEvents.screenShareStop,
+  ClientEvents.sendChat,
+  ClientEvents.annotationStroke,
+  ClientEvents.annotationUndo,
+  ClientEvents.annotationClear,
 ]);
 
 /** A connection that keeps sending this many frames past its refusal is closed. */
@@ -134,26 +153,18 @@ interface LiveRoom {
   participants: Map<string, Participant>;
   sharerId: string | null;
   sharerName: string;
+  /** Strokes drawn on the current share, oldest first, as they were relayed. */
+  strokes?: KeptStroke[];
+  /** Points in `strokes`. */
+  strokePoints?: number;
   emptyTimer?: ReturnType<typeof setTimeout>;
   /** Membership frames on their way out; made on first use. */
-  roster?: RosterQueue;
+  roster?: RosterQueue<ServerPayloads[MembershipEvent]>;
   /** Admissions so far; marks who was present for a membership frame that is held. */
   admissions?: number;
 }
 
-export interface ParticipantJson {
-  id: string;
-  user_id: string;
-  meeting_id: string;
-  participant_name: string;
-  is_host: boolean;
-  audio_enabled: boolean;
-  video_enabled: boolean;
-  raised_hand: boolean;
-  device_type: string | null;
-  joined_at: number;
-  left_at: number | null;
-}
+export type ParticipantJson = ParticipantFrame;
 
 export interface HubOptions {
   meetings: MeetingStore;
@@ -168,10 +179,20 @@ export interface HubOptions {
   mediaSeatGraceMs?: number;
 }
 
+/** The frames that tell a room who came and went; the list rides on the last of a burst. */
+/** Every frame of a joined participant names its room. */
+type RoomFrame = Incoming<{ roomId: string }>;
+
+type MembershipEvent = typeof ServerEvents.memberJoined | typeof ServerEvents.memberLeft;
+
+type KeptStroke = ServerPayloads['annotation-stroke'];
+
 /** A refusal that goes back to the sender as an `error` event. */
 class Refusal extends Error {}
 
-type Handler = (conn: Conn, data: JsonObject) => void;
+type Handler<E extends ClientEvent> = (conn: Conn, data: ClientFrame<E>) => void;
+/** One handler for every event of the protocol: an event without one does not compile. */
+type Handlers = { readonly [E in ClientEvent]: Handler<E> };
 
 /**
  * Live meeting state: who is in which room over which connection. The
@@ -185,7 +206,7 @@ export class SignallingHub {
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private chatCounter = 0;
   private closed = false;
-  private readonly handlers: Record<string, Handler>;
+  private readonly handlers: Handlers;
   private readonly outbox: Outbox;
   private readonly budget: FrameBudget;
   /** Media-room arrivals whose seat is checked once the grace has passed. */
@@ -201,25 +222,25 @@ export class SignallingHub {
     this.heartbeat = setInterval(() => this.sweep(), opts.heartbeatMs);
     this.heartbeat.unref();
     this.handlers = {
-      'join-room': (c, d) => this.onJoin(c, d),
-      reconnect: (c, d) => this.onReconnect(c, d),
-      'leave-room': (c, d) => this.onLeave(c, d),
-      'toggle-audio': (c, d) => this.onToggle(c, d, 'audio'),
-      'toggle-video': (c, d) => this.onToggle(c, d, 'video'),
-      'raise-hand': (c, d) => this.onRaiseHand(c, d),
-      'screen-share-start': (c, d) => this.onShareStart(c, d),
-      'screen-share-stop': (c, d) => this.onShareStop(c, d),
-      'send-chat': (c, d) => this.onChat(c, d),
-      'host-mute-all': (c, d) => this.onMuteAll(c, d),
-      'host-mute-participant': (c, d) => this.onMuteOne(c, d, true),
-      'host-unmute-participant': (c, d) => this.onMuteOne(c, d, false),
-      'kick-participant': (c, d) => this.onKick(c, d),
-      'transfer-host': (c, d) => this.onTransfer(c, d),
-      'end-meeting': (c, d) => this.onEnd(c, d),
-      'annotation-stroke': (c, d) => this.onStroke(c, d),
-      'annotation-undo': (c, d) => this.onAnnotation(c, d, 'annotation-undo'),
-      'annotation-clear': (c, d) => this.onAnnotation(c, d, 'annotation-clear'),
-    };
+      [ClientEvents.joinRoom]: (c, d) => this.onJoin(c, d),
+      [ClientEvents.reconnect]: (c, d) => this.onReconnect(c, d),
+      [ClientEvents.leaveRoom]: (c, d) => this.onLeave(c, d),
+      [ClientEvents.toggleAudio]: (c, d) => this.onToggle(c, d, 'audio'),
+      [ClientEvents.toggleVideo]: (c, d) => this.onToggle(c, d, 'video'),
+      [ClientEvents.raiseHand]: (c, d) => this.onRaiseHand(c, d),
+      [ClientEvents.screenShareStart]: (c, d) => this.onShareStart(c, d),
+      [ClientEvents.screenShareStop]: (c, d) => this.onShareStop(c, d),
+      [ClientEvents.sendChat]: (c, d) => this.onChat(c, d),
+      [ClientEvents.hostMuteAll]: (c, d) => this.onMuteAll(c, d),
+      [ClientEvents.hostMuteParticipant]: (c, d) => this.onMuteOne(c, d, true),
+      [ClientEvents.hostUnmuteParticipant]: (c, d) => this.onMuteOne(c, d, false),
+      [ClientEvents.kickParticipant]: (c, d) => this.onKick(c, d),
+      [ClientEvents.transferHost]: (c, d) => this.onTransfer(c, d),
+      [ClientEvents.endMeeting]: (c, d) => this.onEnd(c, d),
+      [ClientEvents.annotationStroke]: (c, d) => this.onStroke(c, d),
+      [ClientEvents.annotationUndo]: (c, d) => this.onAnnotation(c, d, ServerEvents.annotationUndo),
+      [ClientEvents.annotationClear]: (c, d) => this.onAnnotation(c, d, ServerEvents.annotationClear),
+    } satisfies Handlers;
     this.recoverAfterRestart();
   }
 
@@ -244,7 +265,7 @@ export class SignallingHub {
     });
     socket.on('close', () => this.onSocketClosed(conn));
     socket.on('error', (err) => this.opts.log.warn({ err: err.message }, 'signalling socket error'));
-    this.send(conn, 'connected', {});
+    this.send(conn, ServerEvents.connected, {});
   }
 
   /** Participants present or within their reconnect grace. */
@@ -349,22 +370,25 @@ export class SignallingHub {
     const event = msg.event;
     const data = msg.data === undefined || msg.data === null ? {} : msg.data;
     if (!isObject(data)) return this.sendError(conn, '消息格式错误', event);
-    const handler = Object.prototype.hasOwnProperty.call(this.handlers, event)
-      ? this.handlers[event]
-      : undefined;
-    if (!handler) return this.sendError(conn, '不支持的事件', event);
+    if (!isClientEvent(event)) return this.sendError(conn, '不支持的事件', event);
     const room = conn.participant?.room;
     if (room && RELAYED_TO_ROOM.has(event)) {
       room.frames ??= new TokenBucket(this.budget.perRoom, this.opts.now);
       if (!room.frames.take()) return this.sendError(conn, retryText(room.frames.waitSeconds()), event);
     }
     try {
-      handler(conn, data);
+      this.dispatch(event, conn, data);
     } catch (err) {
       if (err instanceof Refusal || err instanceof HttpError) return this.sendError(conn, err.message, event);
       this.opts.log.error({ err, event }, 'signalling handler failed');
       this.sendError(conn, '服务器内部错误', event);
     }
+  }
+
+  private dispatch<E extends ClientEvent>(event: E, conn: Conn, data: JsonObject): void {
+    // The frame is untrusted: its members are read as unknown and checked by the handler.
+    const handler: Handler<E> = this.handlers[event];
+    handler(conn, data);
   }
 
   /** Says once why frames are refused; a sender that carries on regardless is closed. */
@@ -378,20 +402,22 @@ export class SignallingHub {
     }
   }
 
-  private send(conn: Conn, event: string, data: JsonObject): void {
+  private send<E extends ServerEvent>(conn: Conn, event: E, data: ServerPayloads[E]): void {
     this.outbox.send(conn, encodeFrame(event, data));
   }
 
   private sendError(conn: Conn, message: string, event?: string): void {
-    const data: JsonObject = { message };
-    if (event !== undefined) data.event = event.slice(0, 64);
-    this.send(conn, 'error', data);
+    this.send(
+      conn,
+      ServerEvents.error,
+      event === undefined ? { message } : { message, event: event.slice(0, 64) },
+    );
   }
 
-  private broadcast(
+  private broadcast<E extends ServerEvent>(
     room: LiveRoom,
-    event: string,
-    data: JsonObject,
+    event: E,
+    data: ServerPayloads[E],
     except?: Participant,
     admittedBy = Infinity,
   ): void {
@@ -402,14 +428,19 @@ export class SignallingHub {
   }
 
   /** A membership change, told to the room with the current list as the last of its burst. */
-  private announce(room: LiveRoom, event: string, data: JsonObject, except?: Participant): void {
+  private announce<E extends MembershipEvent>(
+    room: LiveRoom,
+    event: E,
+    data: ServerPayloads[E],
+    except?: Participant,
+  ): void {
     this.roster(room).push(event, data, except, room.admissions ?? 0);
   }
 
-  private roster(room: LiveRoom): RosterQueue {
+  private roster(room: LiveRoom): RosterQueue<ServerPayloads[MembershipEvent]> {
     room.roster ??= new RosterQueue(
       (event, data, except, admittedBy) =>
-        this.broadcast(room, event, data as JsonObject, except as Participant | undefined, admittedBy),
+        this.broadcast(room, event as MembershipEvent, data, except as Participant | undefined, admittedBy),
       () => list(room),
       () => room.participants.size,
     );
@@ -418,7 +449,7 @@ export class SignallingHub {
 
   // --- joining and leaving ---------------------------------------------------
 
-  private onJoin(conn: Conn, data: JsonObject): void {
+  private onJoin(conn: Conn, data: ClientFrame<'join-room'>): void {
     this.opts.joins?.take(conn.user.numericId, conn.origin.address);
     const meeting = this.openMeeting(conn, data.roomId);
     if (!meeting) return;
@@ -436,13 +467,13 @@ export class SignallingHub {
     if (current) this.removeParticipant(current, this.opts.now(), false);
     const p = this.admit(conn, meeting, name, deviceType);
     // The joiner may say how its devices start; unknown stays off.
-    if (typeof data.audio_enabled === 'boolean') p.audio = data.audio_enabled;
-    if (typeof data.video_enabled === 'boolean') p.video = data.video_enabled;
+    takeDeviceStates(p, data);
     this.announce(p.room, 'member-joined', { participant: participantJson(p) });
     this.tellShareState(conn, p);
+    this.replayStrokes(conn, p.room);
   }
 
-  private onReconnect(conn: Conn, data: JsonObject): void {
+  private onReconnect(conn: Conn, data: ClientFrame<'reconnect'>): void {
     this.opts.joins?.take(conn.user.numericId, conn.origin.address);
     const meeting = this.openMeeting(conn, data.roomId);
     if (!meeting) return;
@@ -454,7 +485,10 @@ export class SignallingHub {
       if (conn.participant && conn.participant !== wanted)
         this.removeParticipant(conn.participant, this.opts.now(), false);
       this.bind(wanted, conn);
+      // The devices may have changed while the connection was down.
+      const changed = takeDeviceStates(wanted, data);
       this.send(conn, 'reconnected', { participantId: wanted.id, participants: list(wanted.room) });
+      if (changed) this.tellDevices(wanted, wanted);
       this.tellShareState(conn, wanted);
       return;
     }
@@ -472,9 +506,12 @@ export class SignallingHub {
       displayName(data.participantName, conn.user),
       optionalText(data.deviceType, 20),
     );
+    // A restart or an expired grace forgot the devices; the client still knows them.
+    takeDeviceStates(p, data);
     this.announce(p.room, 'member-joined', { participant: participantJson(p) }, p);
     this.send(conn, 'reconnected', { participantId: p.id, participants: list(p.room) });
     this.tellShareState(conn, p);
+    this.replayStrokes(conn, p.room);
   }
 
   /** The meeting a join or reconnect names, or undefined after telling the sender why not. */
@@ -589,7 +626,25 @@ export class SignallingHub {
     }
   }
 
-  private onLeave(conn: Conn, data: JsonObject): void {
+  /**
+   * Someone who comes in while a screen is shared gets what has been drawn
+   * on it, as ordinary frames after the ones that let them in. A clear goes
+   * first: a client coming back still holds strokes from before (some since
+   * undone or cleared), and strokes carry no ids to match them by; so
+   * afterwards everyone holds the same list and an undo or a clear acts on
+   * the same strokes everywhere.
+   */
+  private replayStrokes(conn: Conn, room: LiveRoom): void {
+    if (room.sharerId === null) return;
+    // The joiner's own "member-joined" must not be overtaken by what follows.
+    this.roster(room).flush();
+    const self = conn.participant;
+    if (!self) return;
+    this.send(conn, 'annotation-clear', { participantId: self.id });
+    for (const kept of room.strokes ?? []) this.send(conn, 'annotation-stroke', kept);
+  }
+
+  private onLeave(conn: Conn, data: ClientFrame<'leave-room'>): void {
     const p = this.requireJoined(conn, data);
     this.removeParticipant(p, this.opts.now(), false);
   }
@@ -627,6 +682,7 @@ export class SignallingHub {
     if (wasSharer) {
       room.sharerId = null;
       room.sharerName = '';
+      forgetStrokes(room);
     }
     let newHost: Participant | undefined;
     if (p.isHost) {
@@ -747,14 +803,14 @@ export class SignallingHub {
 
   // --- in-meeting events ------------------------------------------------------
 
-  private requireJoined(conn: Conn, data: JsonObject): Participant {
+  private requireJoined(conn: Conn, data: RoomFrame): Participant {
     const p = conn.participant;
     if (!p) throw new Refusal('请先加入会议');
     if (normaliseRoomId(data.roomId) !== p.room.roomId) throw new Refusal('房间号与当前会议不一致');
     return p;
   }
 
-  private requireHost(conn: Conn, data: JsonObject): Participant {
+  private requireHost(conn: Conn, data: RoomFrame): Participant {
     const p = this.requireJoined(conn, data);
     if (!p.isHost) throw new Refusal('只有主持人可以执行此操作');
     conn.hostActions ??= new TokenBucket(this.budget.hostActions, this.opts.now);
@@ -772,32 +828,43 @@ export class SignallingHub {
     return found;
   }
 
-  private onToggle(conn: Conn, data: JsonObject, kind: 'audio' | 'video'): void {
+  private onToggle(
+    conn: Conn,
+    data: ClientFrame<'toggle-audio' | 'toggle-video'>,
+    kind: 'audio' | 'video',
+  ): void {
     const p = this.requireJoined(conn, data);
     if (typeof data.enabled !== 'boolean') throw new Refusal('参数 enabled 应为布尔值');
     if (kind === 'audio') p.audio = data.enabled;
     else p.video = data.enabled;
-    this.broadcast(p.room, 'member-av-changed', {
-      participantId: p.id,
-      audio_enabled: p.audio,
-      video_enabled: p.video,
-    });
+    this.tellDevices(p);
   }
 
-  private onRaiseHand(conn: Conn, data: JsonObject): void {
+  private tellDevices(p: Participant, except?: Participant): void {
+    this.broadcast(
+      p.room,
+      'member-av-changed',
+      { participantId: p.id, audio_enabled: p.audio, video_enabled: p.video },
+      except,
+    );
+  }
+
+  private onRaiseHand(conn: Conn, data: ClientFrame<'raise-hand'>): void {
     const p = this.requireJoined(conn, data);
     if (typeof data.handRaised !== 'boolean') throw new Refusal('参数 handRaised 应为布尔值');
     p.raisedHand = data.handRaised;
     this.broadcast(p.room, 'member-raised-hand', { participantId: p.id, handRaised: p.raisedHand });
   }
 
-  private onShareStart(conn: Conn, data: JsonObject): void {
+  private onShareStart(conn: Conn, data: ClientFrame<'screen-share-start'>): void {
     const p = this.requireJoined(conn, data);
     const room = p.room;
     if (room.sharerId && room.sharerId !== p.id) {
       this.send(conn, 'screen-share-rejected', { sharerName: room.sharerName });
       return;
     }
+    // A new share starts on a clean picture; the sharer starting again keeps its strokes.
+    if (room.sharerId !== p.id) forgetStrokes(room);
     room.sharerId = p.id;
     room.sharerName =
       typeof data.displayName === 'string' && data.displayName.trim() !== ''
@@ -806,16 +873,17 @@ export class SignallingHub {
     this.broadcast(room, 'screen-share-started', { participantId: p.id, displayName: room.sharerName });
   }
 
-  private onShareStop(conn: Conn, data: JsonObject): void {
+  private onShareStop(conn: Conn, data: ClientFrame<'screen-share-stop'>): void {
     const p = this.requireJoined(conn, data);
     // A stop from someone who was refused the share changes nothing.
     if (p.room.sharerId !== p.id) return;
     p.room.sharerId = null;
     p.room.sharerName = '';
+    forgetStrokes(p.room);
     this.broadcast(p.room, 'screen-share-stopped', { participantId: p.id });
   }
 
-  private onChat(conn: Conn, data: JsonObject): void {
+  private onChat(conn: Conn, data: ClientFrame<'send-chat'>): void {
     const p = this.requireJoined(conn, data);
     if (typeof data.message !== 'string') throw new Refusal('消息内容应为文本');
     if (data.message.trim() === '') throw new Refusal('消息不能为空');
@@ -832,13 +900,17 @@ export class SignallingHub {
     });
   }
 
-  private onMuteAll(conn: Conn, data: JsonObject): void {
+  private onMuteAll(conn: Conn, data: ClientFrame<'host-mute-all'>): void {
     const host = this.requireHost(conn, data);
     this.broadcast(host.room, 'host-muted', { type: 'all' }, host);
     for (const p of host.room.participants.values()) if (p !== host) this.muteInMediaRoom(p);
   }
 
-  private onMuteOne(conn: Conn, data: JsonObject, mute: boolean): void {
+  private onMuteOne(
+    conn: Conn,
+    data: ClientFrame<'host-mute-participant' | 'host-unmute-participant'>,
+    mute: boolean,
+  ): void {
     const host = this.requireHost(conn, data);
     for (const t of this.targets(host.room, data.participantId)) {
       if (!t.conn) continue;
@@ -875,7 +947,7 @@ export class SignallingHub {
     );
   }
 
-  private onKick(conn: Conn, data: JsonObject): void {
+  private onKick(conn: Conn, data: ClientFrame<'kick-participant'>): void {
     const host = this.requireHost(conn, data);
     const room = host.room;
     const targets = this.targets(room, data.participantId).filter((t) => t !== host);
@@ -894,7 +966,7 @@ export class SignallingHub {
     }
   }
 
-  private onTransfer(conn: Conn, data: JsonObject): void {
+  private onTransfer(conn: Conn, data: ClientFrame<'transfer-host'>): void {
     const host = this.requireHost(conn, data);
     const target = this.targets(host.room, data.participantId).find((t) => t !== host);
     if (!target) throw new Refusal('不能转让给自己');
@@ -902,21 +974,69 @@ export class SignallingHub {
     this.broadcast(host.room, 'host-changed', { newHostId: target.id });
   }
 
-  private onEnd(conn: Conn, data: JsonObject): void {
+  private onEnd(conn: Conn, data: ClientFrame<'end-meeting'>): void {
     const host = this.requireHost(conn, data);
     this.endRoom(host.room, 'host');
   }
 
-  private onStroke(conn: Conn, data: JsonObject): void {
+  private onStroke(conn: Conn, data: ClientFrame<'annotation-stroke'>): void {
     const p = this.requireJoined(conn, data);
     const stroke = cleanStroke(data.stroke);
-    this.broadcast(p.room, 'annotation-stroke', { participantId: p.id, stroke }, p);
+    const frame: KeptStroke = { participantId: p.id, stroke };
+    this.broadcast(p.room, 'annotation-stroke', frame, p);
+    if (p.room.sharerId !== null) keepStroke(p.room, frame);
   }
 
-  private onAnnotation(conn: Conn, data: JsonObject, event: string): void {
+  private onAnnotation(
+    conn: Conn,
+    data: ClientFrame<'annotation-undo' | 'annotation-clear'>,
+    event: typeof ServerEvents.annotationUndo | typeof ServerEvents.annotationClear,
+  ): void {
     const p = this.requireJoined(conn, data);
-    this.broadcast(p.room, event, { participantId: p.id }, p);
+    const room = p.room;
+    if (event === 'annotation-clear') {
+      forgetStrokes(room);
+    } else if (room.strokes && room.strokes.length > 0) {
+      // Undo takes the newest stroke, whoever drew it, as every client does.
+      const undone = room.strokes.pop();
+      room.strokePoints = (room.strokePoints ?? 0) - (undone?.stroke.points.length ?? 0);
+    }
+    this.broadcast(room, event, { participantId: p.id }, p);
   }
+}
+
+/** The device states a join or a reconnect reports; true when one changed. */
+function takeDeviceStates(
+  p: Participant,
+  data: Incoming<{ audio_enabled: boolean; video_enabled: boolean }>,
+): boolean {
+  const before = [p.audio, p.video];
+  // Unknown stays as it was: off for someone just admitted.
+  if (typeof data.audio_enabled === 'boolean') p.audio = data.audio_enabled;
+  if (typeof data.video_enabled === 'boolean') p.video = data.video_enabled;
+  return before[0] !== p.audio || before[1] !== p.video;
+}
+
+function keepStroke(room: LiveRoom, frame: KeptStroke): void {
+  const strokes = (room.strokes ??= []);
+  strokes.push(frame);
+  let points = (room.strokePoints ?? 0) + frame.stroke.points.length;
+  let drop = 0;
+  // The newest stroke always stays: one stroke is within the per-stroke limit.
+  while (
+    strokes.length - drop > KEPT_STROKES_MAX ||
+    (points > KEPT_STROKE_POINTS_MAX && drop < strokes.length - 1)
+  ) {
+    points -= strokes[drop].stroke.points.length;
+    drop += 1;
+  }
+  if (drop > 0) strokes.splice(0, drop);
+  room.strokePoints = points;
+}
+
+function forgetStrokes(room: LiveRoom): void {
+  room.strokes = undefined;
+  room.strokePoints = undefined;
 }
 
 function rawToString(raw: RawData): string {
@@ -965,31 +1085,17 @@ function list(room: LiveRoom): ParticipantJson[] {
   return [...room.participants.values()].map(participantJson);
 }
 
-/** "u"/"v": a position across the shared picture, 0 to 1; relayed only as a checked pair. */
-interface CleanPoint {
-  x: number;
-  y: number;
-  u?: number;
-  v?: number;
-}
-
 function isFraction(n: unknown): n is number {
   return typeof n === 'number' && Number.isFinite(n) && n >= 0 && n <= 1;
 }
 
-interface CleanStroke {
-  points: CleanPoint[];
-  color: number;
-  width: number;
-}
-
 /** Rebuilds a stroke from checked parts only, so nothing else is relayed. */
-function cleanStroke(raw: unknown): CleanStroke {
+function cleanStroke(raw: unknown): StrokeFrame {
   if (!isObject(raw)) throw new Refusal('批注数据格式错误');
   const { points, color, width } = raw;
   if (!Array.isArray(points)) throw new Refusal('批注数据格式错误');
   if (points.length > STROKE_MAX_POINTS) throw new Refusal(`批注笔画不能超过 ${STROKE_MAX_POINTS} 个点`);
-  const clean: CleanPoint[] = [];
+  const clean: StrokePointFrame[] = [];
   for (const pt of points) {
     if (!isObject(pt) || !Number.isFinite(pt.x) || !Number.isFinite(pt.y))
       throw new Refusal('批注数据格式错误');

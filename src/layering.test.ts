@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ESLint } from 'eslint';
 
 const root = path.resolve(__dirname, '..');
-const engineFolders = ['src/models', 'src/services', 'src/providers'];
+const engineFolders = ['src/models', 'src/services', 'src/providers', 'src/protocol'];
 
 function sourceFiles(folder: string): string[] {
   return readdirSync(path.join(root, folder), { recursive: true, encoding: 'utf8' })

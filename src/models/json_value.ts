@@ -66,8 +66,11 @@ export function textOf(value: unknown): string | undefined {
   }
 }
 
+// The readers take the key as one of the payload's own member names, so a
+// payload typed by the signalling protocol cannot be read under a stale name.
+
 /** Reads an optional boolean member: absent/null gives undefined, anything but a boolean throws. */
-export function optionalBool(data: JsonObject, key: string): boolean | undefined {
+export function optionalBool<T extends JsonObject>(data: T, key: keyof T & string): boolean | undefined {
   const value = data[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'boolean') throw new TypeError(`"${key}" is not a boolean`);
@@ -75,7 +78,7 @@ export function optionalBool(data: JsonObject, key: string): boolean | undefined
 }
 
 /** Reads an optional text member: absent/null gives undefined, anything but a string throws. */
-export function optionalString(data: JsonObject, key: string): string | undefined {
+export function optionalString<T extends JsonObject>(data: T, key: keyof T & string): string | undefined {
   const value = data[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
@@ -83,7 +86,10 @@ export function optionalString(data: JsonObject, key: string): string | undefine
 }
 
 /** Reads an optional list of objects: absent/null gives undefined, anything else throws. */
-export function optionalObjectList(data: JsonObject, key: string): JsonObject[] | undefined {
+export function optionalObjectList<T extends JsonObject>(
+  data: T,
+  key: keyof T & string,
+): JsonObject[] | undefined {
   const value = data[key];
   if (value === undefined || value === null) return undefined;
   if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list`);
@@ -94,7 +100,7 @@ export function optionalObjectList(data: JsonObject, key: string): JsonObject[] 
 }
 
 /** Reads an optional object member: absent/null gives undefined, anything else throws. */
-export function optionalObject(data: JsonObject, key: string): JsonObject | undefined {
+export function optionalObject<T extends JsonObject>(data: T, key: keyof T & string): JsonObject | undefined {
   const value = data[key];
   if (value === undefined || value === null) return undefined;
   if (!isJsonObject(value)) throw new TypeError(`"${key}" is not an object`);

@@ -170,7 +170,31 @@ describe('joining and rejoining', () => {
     h.handshake();
     expect(h.state.isConnected).toBe(true);
     expect(h.channel.sentFrames).toEqual([
-      { event: 'reconnect', data: { roomId: 'room-1', participantId: 'p7' } },
+      {
+        event: 'reconnect',
+        data: { roomId: 'room-1', participantId: 'p7', audio_enabled: true, video_enabled: false },
+      },
+    ]);
+  });
+
+  it('"reconnect" reports the devices as last switched, so a restarted service shows them', async () => {
+    const h = meeting({ ...LIVEKIT, micOn: false, camOn: false });
+    h.handshake();
+    h.send('member-joined', { participant: wireParticipant('p7', 'Ann') });
+    h.meetingTimers.fireNext();
+    await flushMicrotasks();
+    await h.notifier.toggleAudio(true);
+    await h.notifier.toggleVideo(true);
+    h.permissions.statuses.camera = 'denied'; // a refused switch changes nothing
+    await h.notifier.toggleVideo(true);
+    await h.notifier.toggleVideo(false);
+    h.dropAndReopen();
+    h.handshake();
+    expect(h.channel.sentFrames).toEqual([
+      {
+        event: 'reconnect',
+        data: { roomId: 'room-1', participantId: 'p7', audio_enabled: true, video_enabled: false },
+      },
     ]);
   });
 
@@ -190,7 +214,10 @@ describe('joining and rejoining', () => {
     h.dropAndReopen();
     h.handshake();
     expect(h.channel.sentFrames).toEqual([
-      { event: 'reconnect', data: { roomId: 'room-1', participantId: 'p5' } },
+      {
+        event: 'reconnect',
+        data: { roomId: 'room-1', participantId: 'p5', audio_enabled: true, video_enabled: false },
+      },
     ]);
   });
 
@@ -590,6 +617,19 @@ describe('annotation events', () => {
         h.send('annotation-clear');
         expect(h.strokes.state).toEqual([]);
       },
+    ],
+    [
+      // What the service sends someone who comes back during a share: a clear, then what is on it now.
+      'a replay after coming back leaves exactly the strokes replayed, none twice',
+      [
+        ['annotation-stroke', { stroke }],
+        ['annotation-stroke', { stroke: { ...stroke, width: 2 } }],
+        ['reconnected', { participantId: 'p9' }],
+        ['annotation-clear', { participantId: 'p9' }],
+        ['annotation-stroke', { stroke }],
+        ['annotation-stroke', { stroke: { ...stroke, width: 3 } }],
+      ],
+      (h) => expect(h.strokes.state.map((s) => s.width)).toEqual([4, 3]),
     ],
   ]);
 });

@@ -3,9 +3,10 @@
 // MeetingState, keeps the notices, and offers the actions the meeting
 // screens call. React-free: screens subscribe to `store`.
 
+import { RoomEvent, Track, type RoomEventCallbacks } from 'livekit-client';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { textOf, type JsonObject } from '../models/json_value';
+import { textOf } from '../models/json_value';
 import {
   MeetingNotification,
   MeetingState,
@@ -40,10 +41,11 @@ import {
   readScreenShareRejectedName,
   readStroke,
   sameId,
+  type WireReal,
 } from '../services/meeting_events';
+import type { ServerFrame, StrokeFrame } from '../protocol/signalling';
 import { failureMessage as errorText, failureStatus } from '../services/failure';
 import { SocketService, realTimers, type Timers } from '../services/socket_service';
-import type { AnnotationStrokeJson } from '../models/annotation_stroke';
 import {
   MeetingArgs,
   meetingArgsProvider,
@@ -147,7 +149,7 @@ export class MeetingNotifier {
   /** This device's own screen share, as far as the controller has started it. */
   private _localShare: LocalShare = 'off';
   private readonly _shareRefusedListeners = new Set<() => void>();
-  /** The devices as last switched, announced again by a fresh "join-room". */
+  /** The devices as last switched, announced again by every "join-room" and "reconnect". */
   private _devices: Readonly<Record<PermissionKind, boolean>>;
   private readonly _sessionCheckFn: () => Promise<SessionVerdict>;
   private readonly _onSessionRefused: () => void;
@@ -286,11 +288,14 @@ export class MeetingNotifier {
         outgoing.joinRoom(this.roomId, this.participantName, this._devices.microphone, this._devices.camera),
       );
     } else {
-      this._socket.emit(ClientEvents.reconnect, outgoing.reconnect(this.roomId, myId));
+      this._socket.emit(
+        ClientEvents.reconnect,
+        outgoing.reconnect(this.roomId, myId, this._devices.microphone, this._devices.camera),
+      );
     }
   }
 
-  private _onMemberJoined(data: JsonObject): void {
+  private _onMemberJoined(data: ServerFrame<'member-joined'>): void {
     const participants = readParticipants(data);
     if (participants !== undefined) this._update({ participants });
     const participant = readJoinedParticipant(data);
@@ -300,7 +305,7 @@ export class MeetingNotifier {
     this._addNotification(NoticeTexts.joined(textOf(participant?.participant_name)));
   }
 
-  private _onMemberLeft(data: JsonObject): void {
+  private _onMemberLeft(data: ServerFrame<'member-left'>): void {
     const participants = readParticipants(data);
     if (participants !== undefined) this._update({ participants });
     if (sameId(data.participantId, this.state.screenSharerId)) {
@@ -308,26 +313,26 @@ export class MeetingNotifier {
     }
   }
 
-  private _onHostChanged(data: JsonObject): void {
+  private _onHostChanged(data: ServerFrame<'host-changed'>): void {
     const state = this.state;
     this._assign(state.withRoster(state.roster.withHost(data.newHostId)));
   }
 
-  private _onMemberRaisedHand(data: JsonObject): void {
+  private _onMemberRaisedHand(data: ServerFrame<'member-raised-hand'>): void {
     this._updateParticipant(data.participantId, raiseHand, readHandRaised(data));
   }
 
-  private _onMemberAvChanged(data: JsonObject): void {
+  private _onMemberAvChanged(data: ServerFrame<'member-av-changed'>): void {
     const change = readAvChange(data);
     this._updateParticipant(data.participantId, switchDevices, change.audioEnabled, change.videoEnabled);
   }
 
-  private _onChatMessage(data: JsonObject): void {
+  private _onChatMessage(data: ServerFrame<'chat-message'>): void {
     const message = readChatMessage(data, this.roomId, this._now);
     this._assign(this.state.withMessageList(this.state.messageList.push(message)));
   }
 
-  private _onError(data: JsonObject): void {
+  private _onError(data: ServerFrame<'error'>): void {
     const message = textOf(data.message);
     if (!isEntryRefusal(data)) {
       this._update({ error: message });
@@ -361,7 +366,7 @@ export class MeetingNotifier {
       });
   }
 
-  private _onMeetingEnded(data: JsonObject): void {
+  private _onMeetingEnded(data: ServerFrame<'meeting-ended'>): void {
     this._socket.disconnect();
     this._update({
       meetingEnded: true,
@@ -370,11 +375,11 @@ export class MeetingNotifier {
     });
   }
 
-  private _onHostMuted(data: JsonObject): void {
+  private _onHostMuted(data: ServerFrame<'host-muted'>): void {
     this._addNotification(readHostMutedAll(data) ? NoticeTexts.hostMutedAll : NoticeTexts.hostMutedYou);
   }
 
-  private _onScreenShareStarted(data: JsonObject): void {
+  private _onScreenShareStarted(data: ServerFrame<'screen-share-started'>): void {
     const sharer = textOf(data.participantId);
     const sharedDisplayName = textOf(data.displayName) ?? '';
     this._update(
@@ -382,13 +387,13 @@ export class MeetingNotifier {
     );
   }
 
-  private _onScreenShareStopped(data: JsonObject): void {
+  private _onScreenShareStopped(data: ServerFrame<'screen-share-stopped'>): void {
     if (sameId(data.participantId, this.state.screenSharerId)) {
       this._update({ screenSharerId: undefined, sharedDisplayName: '' });
     }
   }
 
-  private _onReconnected(data: JsonObject): void {
+  private _onReconnected(data: ServerFrame<'reconnected'>): void {
     const participants = readParticipants(data);
     if (participants !== undefined) this._update({ participants });
     const myId = textOf(data.participantId);
@@ -399,7 +404,7 @@ export class MeetingNotifier {
     }
   }
 
-  private _onAnnotationStroke(data: JsonObject): void {
+  private _onAnnotationStroke(data: ServerFrame<'annotation-stroke'>): void {
     const stroke = readStroke(data);
     if (stroke !== undefined) this._strokes().addRemoteStrokes([stroke]);
   }
@@ -424,7 +429,7 @@ export class MeetingNotifier {
   private _onLiveKitEvent(event: LiveKitEvent): void {
     if (this._disposed || this.state.meetingEnded || event.type !== 'room') return;
     switch (event.name) {
-      case 'trackSubscribed': {
+      case RoomEvent.TrackSubscribed: {
         const info = trackEventInfo(event);
         if (info === undefined || !isVideoTrack(info.track)) return;
         const videoTracks = new Map(this.state.videoTracks);
@@ -432,7 +437,7 @@ export class MeetingNotifier {
         this._update({ videoTracks });
         return;
       }
-      case 'trackUnsubscribed': {
+      case RoomEvent.TrackUnsubscribed: {
         const info = trackEventInfo(event);
         if (info === undefined || !isVideoTrack(info.track)) return;
         const videoTracks = new Map(this.state.videoTracks);
@@ -443,7 +448,7 @@ export class MeetingNotifier {
         this._update({ videoTracks });
         return;
       }
-      case 'disconnected':
+      case RoomEvent.Disconnected:
         this._onMediaDisconnected();
         return;
       default:
@@ -464,23 +469,23 @@ export class MeetingNotifier {
   /** Reconnection notices, the own camera on the own tile, and a host's mute. */
   private _onMediaEvent(event: LibraryRoomEvent): void {
     switch (event.name) {
-      case 'reconnecting':
-      case 'signalReconnecting':
+      case RoomEvent.Reconnecting:
+      case RoomEvent.SignalReconnecting:
         if (this._mediaReconnecting) return;
         this._mediaReconnecting = true;
         this._addNotification(NoticeTexts.mediaReconnecting);
         return;
-      case 'reconnected':
+      case RoomEvent.Reconnected:
         if (!this._mediaReconnecting) return;
         this._mediaReconnecting = false;
         this._addNotification(NoticeTexts.mediaReconnected);
         return;
-      case 'localTrackPublished':
-      case 'localTrackUnpublished':
+      case RoomEvent.LocalTrackPublished:
+      case RoomEvent.LocalTrackUnpublished:
         this._showLocalCamera();
         return;
-      case 'trackMuted':
-        if (isLocalMicrophone(event)) this._onLocalMicrophoneMuted();
+      case RoomEvent.TrackMuted:
+        if (isLocalMicrophone(...event.args)) this._onLocalMicrophoneMuted();
         return;
       default:
         return;
@@ -633,7 +638,7 @@ export class MeetingNotifier {
     };
   }
 
-  private _onScreenShareRejected(data: JsonObject): void {
+  private _onScreenShareRejected(data: ServerFrame<'screen-share-rejected'>): void {
     this._addNotification(NoticeTexts.screenShareRejected(readScreenShareRejectedName(data)));
     if (this._localShare === 'starting') {
       // startScreenShare stops the capture once it is up and answers false.
@@ -690,7 +695,7 @@ export class MeetingNotifier {
   }
 
   /** `stroke` is `AnnotationStroke.toJson()`. */
-  sendAnnotationStroke(stroke: AnnotationStrokeJson | JsonObject): void {
+  sendAnnotationStroke(stroke: StrokeFrame<WireReal>): void {
     this._socket.emit(ClientEvents.annotationStroke, outgoing.annotationStroke(this.roomId, stroke));
   }
 
@@ -746,14 +751,14 @@ export class MeetingNotifier {
 // The provider: one controller per root scope while a meeting screen
 // watches it, created from the hand-off slot.
 
-/** A TrackMuted event of the local participant's microphone: (publication, participant). */
-function isLocalMicrophone(event: LibraryRoomEvent): boolean {
-  const [publication, participant] = event.args as [
-    { source?: unknown } | null | undefined,
-    { isLocal?: unknown } | null | undefined,
-  ];
-  return publication?.source === 'microphone' && participant?.isLocal === true;
-}
+/** A TrackMuted event of the local participant's microphone. */
+const isLocalMicrophone: (...args: Parameters<RoomEventCallbacks[RoomEvent.TrackMuted]>) => boolean = (
+  publication,
+  participant,
+) =>
+  // Checked all the same: a stand-in room may hand over anything.
+  (publication as { source?: unknown } | null)?.source === Track.Source.Microphone &&
+  (participant as { isLocal?: unknown } | null)?.isLocal === true;
 
 export type MeetingNotifierDependencies = Omit<MeetingNotifierOptions, 'scope'>;
 

@@ -152,19 +152,26 @@ describe('switchCamera', () => {
 });
 
 describe('events and disconnect', () => {
-  it('forwards room events after the publishing step, with RoomUpdateEvents for changes', async () => {
+  it('forwards the room events the meeting acts on after the publishing step, with RoomUpdateEvents for changes', async () => {
     const { room, service } = setup();
     await service.connect('u', 't', false, false);
     const seen: LiveKitEvent[] = [];
     service.events.listen((e) => seen.push(e));
     const track = room.emitTrack('trackSubscribed', 'video', 'u2');
+    // Nothing in a meeting reads data messages: they are not forwarded.
     room.emit(RoomEvent.DataReceived, new Uint8Array([1]));
+    room.emit(RoomEvent.TrackMuted, { source: 'microphone' }, { identity: 'u2' });
+    room.emit(RoomEvent.SignalReconnecting);
     expect(seen).toEqual([]); // delivered later, not inside the library's callback
     await flushMicrotasks();
     const summary = seen.map((e) => (e instanceof RoomUpdateEvent ? 'update' : e.name));
-    expect(summary.sort()).toEqual(['dataReceived', 'trackSubscribed', 'update']);
-    const subscribed = seen.find((e) => e.type === 'room' && e.name === 'trackSubscribed');
-    expect(subscribed?.type === 'room' && subscribed.args[0]).toBe(track);
+    expect(summary).toEqual(['update', 'trackSubscribed', 'update', 'trackMuted', 'signalReconnecting']);
+    const subscribed = seen.find((e) => e.type === 'room' && e.name === RoomEvent.TrackSubscribed);
+    expect(subscribed?.type === 'room' && subscribed.args).toEqual([
+      track,
+      { trackSid: 'u2-video' },
+      { identity: 'u2' },
+    ]);
   });
 
   it('keeps no backlog for later listeners', async () => {

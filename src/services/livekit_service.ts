@@ -9,6 +9,7 @@ import {
   Room,
   type RoomConnectOptions,
   RoomEvent,
+  type RoomEventCallbacks,
   type RoomOptions,
   Track,
 } from 'livekit-client';
@@ -59,8 +60,8 @@ export interface LiveKitRoomLike {
   readonly remoteParticipants?: ReadonlyMap<string, LiveKitRemoteParticipantLike>;
   connect(url: string, token: string, options?: RoomConnectOptions): Promise<void>;
   disconnect(): Promise<void>;
-  on(event: RoomEvent, listener: (...args: never[]) => void): unknown;
-  off(event: RoomEvent, listener: (...args: never[]) => void): unknown;
+  on<E extends keyof RoomEventCallbacks>(event: E, listener: RoomEventCallbacks[E]): unknown;
+  off<E extends keyof RoomEventCallbacks>(event: E, listener: RoomEventCallbacks[E]): unknown;
 }
 
 export interface VideoInputDevice {
@@ -98,12 +99,26 @@ export class RoomUpdateEvent {
   }
 }
 
-/** A room event of the library, forwarded unchanged with its arguments. */
-export interface LibraryRoomEvent {
-  readonly type: 'room';
-  readonly name: RoomEvent;
-  readonly args: readonly unknown[];
-}
+/** The room events the meeting acts on; nothing else is forwarded. */
+export type ForwardedRoomEvent =
+  | RoomEvent.TrackSubscribed
+  | RoomEvent.TrackUnsubscribed
+  | RoomEvent.TrackMuted
+  | RoomEvent.LocalTrackPublished
+  | RoomEvent.LocalTrackUnpublished
+  | RoomEvent.Reconnecting
+  | RoomEvent.SignalReconnecting
+  | RoomEvent.Reconnected
+  | RoomEvent.Disconnected;
+
+/** A room event of the library, forwarded unchanged with the library's own arguments. */
+export type LibraryRoomEvent = {
+  readonly [E in ForwardedRoomEvent]: {
+    readonly type: 'room';
+    readonly name: E;
+    readonly args: Parameters<RoomEventCallbacks[E]>;
+  };
+}[ForwardedRoomEvent];
 
 export type LiveKitEvent = RoomUpdateEvent | LibraryRoomEvent;
 
@@ -113,9 +128,17 @@ export interface TrackEventInfo {
   readonly identity: string;
 }
 
-/** Reads a TrackSubscribed/TrackUnsubscribed event: (track, publication, participant). */
-export function trackEventInfo(event: LibraryRoomEvent): TrackEventInfo | undefined {
-  const [track, , participant] = event.args as [unknown, unknown, unknown];
+type TrackEvent = Extract<
+  LibraryRoomEvent,
+  { name: RoomEvent.TrackSubscribed | RoomEvent.TrackUnsubscribed }
+>;
+
+/**
+ * Reads a TrackSubscribed/TrackUnsubscribed event. The values are checked
+ * all the same: a stand-in room (or a library bug) must not crash the meeting.
+ */
+export function trackEventInfo(event: TrackEvent): TrackEventInfo | undefined {
+  const [track, , participant] = event.args as readonly unknown[];
   if (typeof track !== 'object' || track === null) return undefined;
   if (typeof participant !== 'object' || participant === null) return undefined;
   const identity = (participant as { identity?: unknown }).identity;
@@ -255,8 +278,6 @@ const CHANGE_EVENTS: readonly RoomEvent[] = [
   RoomEvent.ConnectionQualityChanged,
 ];
 
-const ALL_ROOM_EVENTS: readonly RoomEvent[] = Object.values(RoomEvent);
-
 export interface LiveKitServiceOptions {
   readonly createRoom?: () => LiveKitRoomLike;
   readonly listVideoInputs?: () => Promise<readonly VideoInputDevice[]>;
@@ -314,23 +335,47 @@ async function listLibraryVideoInputs(): Promise<readonly VideoInputDevice[]> {
   return Room.getLocalDevices('videoinput');
 }
 
-/** Forwarding handles for the room's events; cancelled together. */
+/**
+ * Forwarding handles for the room events the meeting acts on, each
+ * subscribed with the library's own callback type; cancelled together.
+ */
 class RoomListener {
-  private readonly _handlers: [RoomEvent, (...args: never[]) => void][] = [];
+  private readonly _cancels: (() => void)[] = [];
 
   constructor(
     private readonly _room: LiveKitRoomLike,
     forward: (event: LibraryRoomEvent) => void,
   ) {
-    for (const name of ALL_ROOM_EVENTS) {
-      const handler = (...args: never[]) => forward({ type: 'room', name, args });
-      this._handlers.push([name, handler]);
-      _room.on(name, handler);
-    }
+    this._on(RoomEvent.TrackSubscribed, (...args) =>
+      forward({ type: 'room', name: RoomEvent.TrackSubscribed, args }),
+    );
+    this._on(RoomEvent.TrackUnsubscribed, (...args) =>
+      forward({ type: 'room', name: RoomEvent.TrackUnsubscribed, args }),
+    );
+    this._on(RoomEvent.TrackMuted, (...args) => forward({ type: 'room', name: RoomEvent.TrackMuted, args }));
+    this._on(RoomEvent.LocalTrackPublished, (...args) =>
+      forward({ type: 'room', name: RoomEvent.LocalTrackPublished, args }),
+    );
+    this._on(RoomEvent.LocalTrackUnpublished, (...args) =>
+      forward({ type: 'room', name: RoomEvent.LocalTrackUnpublished, args }),
+    );
+    this._on(RoomEvent.Reconnecting, () => forward({ type: 'room', name: RoomEvent.Reconnecting, args: [] }));
+    this._on(RoomEvent.SignalReconnecting, () =>
+      forward({ type: 'room', name: RoomEvent.SignalReconnecting, args: [] }),
+    );
+    this._on(RoomEvent.Reconnected, () => forward({ type: 'room', name: RoomEvent.Reconnected, args: [] }));
+    this._on(RoomEvent.Disconnected, (...args) =>
+      forward({ type: 'room', name: RoomEvent.Disconnected, args }),
+    );
+  }
+
+  private _on<E extends ForwardedRoomEvent>(event: E, listener: RoomEventCallbacks[E]): void {
+    this._room.on(event, listener);
+    this._cancels.push(() => this._room.off(event, listener));
   }
 
   cancelAll(): void {
-    for (const [name, handler] of this._handlers.splice(0)) this._room.off(name, handler);
+    for (const cancel of this._cancels.splice(0)) cancel();
   }
 }
 
@@ -340,8 +385,13 @@ export class LiveKitService {
   private readonly _eventsController = new EventStream<LiveKitEvent>();
   private readonly _changeListener = () => this._onRoomUpdate();
   private readonly _holdTimers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly _subscribedListener = (track: unknown, _publication: unknown, participant: unknown) => {
+  private readonly _subscribedListener: RoomEventCallbacks[RoomEvent.TrackSubscribed] = (
+    track,
+    _publication,
+    participant,
+  ) => {
     this._holdIfUnshown(track);
+    // Checked all the same: a stand-in room may hand over anything.
     const identity = (participant as { identity?: unknown } | null)?.identity;
     if (typeof identity === 'string') this._applyRosterTo(identity);
   };

@@ -1,7 +1,7 @@
-// The signalling protocol of a meeting: event names, the payloads the app
-// sends (members in wire order) and readers for the payloads it receives.
-// Readers throw a TypeError on a member of the wrong JSON type; the socket
-// client then drops the rest of that frame.
+// The app's side of the signalling protocol (src/protocol/signalling.ts):
+// the payloads it sends (members in wire order) and readers for the payloads
+// it receives. Readers throw a TypeError on a member of the wrong JSON type;
+// the socket client then drops the rest of that frame.
 
 import {
   optionalBool,
@@ -9,67 +9,33 @@ import {
   optionalObjectList,
   optionalString,
   textOf,
+  type JsonDouble,
   type JsonObject,
 } from '../models/json_value';
 import { ChatMessage } from '../models/chat_message';
 import { participantsFromJson, type Participant } from '../models/participant';
-import { AnnotationStroke, type AnnotationStrokeJson } from '../models/annotation_stroke';
+import { AnnotationStroke } from '../models/annotation_stroke';
+import {
+  ClientEvents,
+  DEVICE_TYPE,
+  type ClientEvent,
+  type ClientPayloads,
+  type LocalEvent,
+  type ServerEvent,
+  type ServerFrame,
+  type StrokeFrame,
+} from '../protocol/signalling';
 
-/** Events the app sends. */
-export const ClientEvents = {
-  joinRoom: 'join-room',
-  reconnect: 'reconnect',
-  toggleAudio: 'toggle-audio',
-  toggleVideo: 'toggle-video',
-  screenShareStart: 'screen-share-start',
-  screenShareStop: 'screen-share-stop',
-  sendChat: 'send-chat',
-  hostMuteAll: 'host-mute-all',
-  hostMuteParticipant: 'host-mute-participant',
-  hostUnmuteParticipant: 'host-unmute-participant',
-  kickParticipant: 'kick-participant',
-  transferHost: 'transfer-host',
-  leaveRoom: 'leave-room',
-  endMeeting: 'end-meeting',
-  annotationStroke: 'annotation-stroke',
-  annotationUndo: 'annotation-undo',
-  annotationClear: 'annotation-clear',
-} as const;
-export type ClientEventName = (typeof ClientEvents)[keyof typeof ClientEvents];
+export { ClientEvents, DEVICE_TYPE, LocalEvents, ServerEvents } from '../protocol/signalling';
+export type ClientEventName = ClientEvent;
+export type ServerEventName = ServerEvent;
+export type LocalEventName = LocalEvent;
 
-/** Events the app handles from the server. */
-export const ServerEvents = {
-  memberJoined: 'member-joined',
-  memberLeft: 'member-left',
-  hostChanged: 'host-changed',
-  memberRaisedHand: 'member-raised-hand',
-  memberAvChanged: 'member-av-changed',
-  chatMessage: 'chat-message',
-  meetingEnded: 'meeting-ended',
-  hostMuted: 'host-muted',
-  hostUnmuted: 'host-unmuted',
-  screenShareStarted: 'screen-share-started',
-  screenShareStopped: 'screen-share-stopped',
-  screenShareRejected: 'screen-share-rejected',
-  error: 'error',
-  reconnected: 'reconnected',
-  annotationStroke: 'annotation-stroke',
-  annotationUndo: 'annotation-undo',
-  annotationClear: 'annotation-clear',
-} as const;
-export type ServerEventName = (typeof ServerEvents)[keyof typeof ServerEvents];
+/** Reals the app writes: marked ones keep their ".0" on the wire. */
+export type WireReal = number | JsonDouble;
 
-/** Events raised by the socket client itself. */
-export const LocalEvents = {
-  connect: 'connect',
-  disconnect: 'disconnect',
-  reconnecting: 'reconnecting',
-  reconnectFailed: 'reconnect-failed',
-} as const;
-export type LocalEventName = (typeof LocalEvents)[keyof typeof LocalEvents];
-
-/** The device kind this app announces when it joins. */
-export const DEVICE_TYPE = 'mobile';
+/** What the app sends, event by event. */
+export type OutgoingPayloads = ClientPayloads<WireReal>;
 
 // ---------------------------------------------------------------------------
 // Outgoing payloads. Member order is the wire order.
@@ -79,27 +45,59 @@ export const outgoing = {
    * The joiner's microphone and camera go along, so that everyone sees them
    * from the first frame; a server that does not know the members ignores them.
    */
-  joinRoom: (roomId: string, participantName: string, audioEnabled: boolean, videoEnabled: boolean) => ({
+  joinRoom: (
+    roomId: string,
+    participantName: string,
+    audioEnabled: boolean,
+    videoEnabled: boolean,
+  ): OutgoingPayloads['join-room'] => ({
     roomId,
     participantName,
     deviceType: DEVICE_TYPE,
     audio_enabled: audioEnabled,
     video_enabled: videoEnabled,
   }),
-  reconnect: (roomId: string, participantId: string) => ({ roomId, participantId }),
-  toggleAudio: (roomId: string, enabled: boolean) => ({ roomId, enabled }),
-  toggleVideo: (roomId: string, enabled: boolean) => ({ roomId, enabled }),
-  screenShareStart: (roomId: string, displayName: string) => ({ roomId, displayName }),
-  screenShareStop: (roomId: string) => ({ roomId }),
-  sendChat: (roomId: string, fromName: string, message: string) => ({ roomId, fromName, message }),
-  hostMuteAll: (roomId: string) => ({ roomId }),
+  /** The devices go along: a service that restarted meanwhile knows nothing of them. */
+  reconnect: (
+    roomId: string,
+    participantId: string,
+    audioEnabled: boolean,
+    videoEnabled: boolean,
+  ): OutgoingPayloads['reconnect'] => ({
+    roomId,
+    participantId,
+    audio_enabled: audioEnabled,
+    video_enabled: videoEnabled,
+  }),
+  toggleAudio: (roomId: string, enabled: boolean): OutgoingPayloads['toggle-audio'] => ({ roomId, enabled }),
+  toggleVideo: (roomId: string, enabled: boolean): OutgoingPayloads['toggle-video'] => ({ roomId, enabled }),
+  screenShareStart: (roomId: string, displayName: string): OutgoingPayloads['screen-share-start'] => ({
+    roomId,
+    displayName,
+  }),
+  screenShareStop: (roomId: string): OutgoingPayloads['screen-share-stop'] => ({ roomId }),
+  sendChat: (roomId: string, fromName: string, message: string): OutgoingPayloads['send-chat'] => ({
+    roomId,
+    fromName,
+    message,
+  }),
+  hostMuteAll: (roomId: string): OutgoingPayloads['host-mute-all'] => ({ roomId }),
   /** `participantId` is the target's `userId`. */
-  hostParticipant: (roomId: string, participantId: string) => ({ roomId, participantId }),
-  leaveRoom: (roomId: string) => ({ roomId }),
-  endMeeting: (roomId: string) => ({ roomId }),
-  annotationStroke: (roomId: string, stroke: JsonObject | AnnotationStrokeJson) => ({ roomId, stroke }),
-  annotationUndo: (roomId: string) => ({ roomId }),
-  annotationClear: (roomId: string) => ({ roomId }),
+  hostParticipant: (roomId: string, participantId: string): OutgoingPayloads['kick-participant'] => ({
+    roomId,
+    participantId,
+  }),
+  leaveRoom: (roomId: string): OutgoingPayloads['leave-room'] => ({ roomId }),
+  endMeeting: (roomId: string): OutgoingPayloads['end-meeting'] => ({ roomId }),
+  annotationStroke: (
+    roomId: string,
+    stroke: StrokeFrame<WireReal>,
+  ): OutgoingPayloads['annotation-stroke'] => ({
+    roomId,
+    stroke,
+  }),
+  annotationUndo: (roomId: string): OutgoingPayloads['annotation-undo'] => ({ roomId }),
+  annotationClear: (roomId: string): OutgoingPayloads['annotation-clear'] => ({ roomId }),
 } as const;
 
 // ---------------------------------------------------------------------------
@@ -111,18 +109,20 @@ export function sameId(wire: unknown, id: string | undefined): boolean {
 }
 
 /** A present "participants" list, parsed in the server's order. */
-export function readParticipants(data: JsonObject): Participant[] | undefined {
+export function readParticipants(
+  data: ServerFrame<'member-joined' | 'member-left' | 'reconnected'>,
+): Participant[] | undefined {
   const list = optionalObjectList(data, 'participants');
   return list === undefined ? undefined : participantsFromJson(list);
 }
 
 /** The joined participant object of "member-joined", when present. */
-export function readJoinedParticipant(data: JsonObject): JsonObject | undefined {
+export function readJoinedParticipant(data: ServerFrame<'member-joined'>): JsonObject | undefined {
   return optionalObject(data, 'participant');
 }
 
 /** "handRaised"; absent means lowered. */
-export function readHandRaised(data: JsonObject): boolean {
+export function readHandRaised(data: ServerFrame<'member-raised-hand'>): boolean {
   return optionalBool(data, 'handRaised') ?? false;
 }
 
@@ -131,44 +131,51 @@ export interface AvChange {
   readonly videoEnabled: boolean | undefined;
 }
 
-export function readAvChange(data: JsonObject): AvChange {
+export function readAvChange(data: ServerFrame<'member-av-changed'>): AvChange {
   return {
     audioEnabled: optionalBool(data, 'audio_enabled'),
     videoEnabled: optionalBool(data, 'video_enabled'),
   };
 }
 
-export function readChatMessage(data: JsonObject, roomId: string, now: () => number): ChatMessage {
+export function readChatMessage(
+  data: ServerFrame<'chat-message'>,
+  roomId: string,
+  now: () => number,
+): ChatMessage {
   const arrival = now();
   return ChatMessage.fromSocketPayload(data, roomId, `msg-${arrival}`, () => arrival);
 }
 
 /** Only the string "host" means this user was removed by the host. */
-export function readKickedByHost(data: JsonObject): boolean {
+export function readKickedByHost(data: ServerFrame<'meeting-ended'>): boolean {
   return data.kickedBy === 'host';
 }
 
-export function readHostMutedAll(data: JsonObject): boolean {
+export function readHostMutedAll(data: ServerFrame<'host-muted'>): boolean {
   return optionalString(data, 'type') === 'all';
 }
 
 /** Events whose refusal leaves no meeting to be in: the user never got (back) in. */
-const ENTRY_EVENTS: ReadonlySet<string> = new Set([ClientEvents.joinRoom, ClientEvents.reconnect]);
+const ENTRY_EVENTS: ReadonlySet<unknown> = new Set<ClientEvent>([
+  ClientEvents.joinRoom,
+  ClientEvents.reconnect,
+]);
 
 /**
  * An "error" that answers this client's "join-room" or "reconnect" (the
  * server names the refused event in "event"): removed, full, unknown room.
  */
-export function isEntryRefusal(data: JsonObject): boolean {
+export function isEntryRefusal(data: ServerFrame<'error'>): boolean {
   return typeof data.event === 'string' && ENTRY_EVENTS.has(data.event);
 }
 
-export function readScreenShareRejectedName(data: JsonObject): string {
+export function readScreenShareRejectedName(data: ServerFrame<'screen-share-rejected'>): string {
   return textOf(data.sharerName) ?? '其他参会人';
 }
 
 /** A present "stroke", parsed; absent gives undefined. */
-export function readStroke(data: JsonObject): AnnotationStroke | undefined {
+export function readStroke(data: ServerFrame<'annotation-stroke'>): AnnotationStroke | undefined {
   const stroke = optionalObject(data, 'stroke');
   return stroke === undefined ? undefined : AnnotationStroke.fromJson({ ...stroke });
 }

@@ -7,6 +7,7 @@ import {
   MAX_RECONNECT_ATTEMPTS,
   SocketService,
   realTimers,
+  type AnyEvents,
   type Timers,
   type WebSocketFactory,
   type WebSocketLike,
@@ -92,23 +93,29 @@ function recordingTimers(): Timers & { delays: number[] } {
 }
 
 let server: TestServer;
-const services: SocketService[] = [];
+// These tests are about the channel, not the meeting: any event name goes.
+type Channel = SocketService<AnyEvents, AnyEvents>;
+const services: Channel[] = [];
 
 function makeService(
   options: { timers?: Timers; factory?: WebSocketFactory; origin?: string; random?: () => number } = {},
 ): {
-  service: SocketService;
+  service: Channel;
   events: string[];
   logs: string[];
 } {
   const events: string[] = [];
   const logs: string[] = [];
-  const service = new SocketService(options.origin ?? server.origin, options.factory ?? platformWebSocket, {
-    timers: options.timers ?? realTimers,
-    log: recordingLogger(logs),
-    // The middle of the spread: every delay exactly as scheduled.
-    random: options.random ?? (() => 0.5),
-  });
+  const service = new SocketService<AnyEvents, AnyEvents>(
+    options.origin ?? server.origin,
+    options.factory ?? platformWebSocket,
+    {
+      timers: options.timers ?? realTimers,
+      log: recordingLogger(logs),
+      // The middle of the spread: every delay exactly as scheduled.
+      random: options.random ?? (() => 0.5),
+    },
+  );
   services.push(service);
   service.on('connect', () => events.push('connect'));
   service.on('disconnect', () => events.push('disconnect'));

@@ -8,8 +8,10 @@
 // arrived: an open socket alone may still be refused by the server.
 
 import { encodeJson, type JsonObject } from '../models/json_value';
+import type { Incoming, LocalEvent, LocalPayloads, ServerPayloads } from '../protocol/signalling';
 import { logger, type Logger } from '../utils/log';
 import { failureMessage as errorText } from './failure';
+import type { OutgoingPayloads } from './meeting_events';
 import { getServiceOrigin, signallingBaseUrl } from './service_origin';
 
 /** The part of the platform WebSocket (browser, React Native, `ws`) this client uses. */
@@ -37,6 +39,19 @@ export const realTimers: Timers = {
 };
 
 export type SocketHandler = (data: JsonObject) => void;
+
+/** Event name to the shape of its "data". */
+export type EventShapes = object;
+
+/** What the meeting sends and hears: the signalling protocol, plus this client's own events. */
+export type MeetingSends = OutgoingPayloads;
+export type MeetingHears = ServerPayloads & LocalPayloads;
+
+/** Any event name with any object: for a channel that speaks no fixed protocol. */
+export type AnyEvents = Record<string, JsonObject>;
+
+/** The local events every channel raises, whatever it hears from the server. */
+type WithLocal<Hears> = Hears & Pick<LocalPayloads, LocalEvent>;
 
 export interface SocketServiceOptions {
   readonly timers?: Timers;
@@ -101,7 +116,15 @@ interface Subscription {
   active: boolean;
 }
 
-export class SocketService {
+/**
+ * `Sends` and `Hears` map event names to payload shapes; `emit` and `on`
+ * take only those names, so a renamed event or member does not compile.
+ * What is heard is untrusted: a handler sees every member as unknown.
+ */
+export class SocketService<
+  Sends extends EventShapes = MeetingSends,
+  Hears extends EventShapes = MeetingHears,
+> {
   private _channel: WebSocketLike | undefined;
   private _subscription: Subscription | undefined;
   private _reconnectTimer: unknown;
@@ -149,10 +172,15 @@ export class SocketService {
   }
 
   /** Handlers run in registration order; there is no way to remove one. */
-  on(event: string, handler: SocketHandler): void {
+  on<E extends keyof WithLocal<Hears> & string>(
+    event: E,
+    handler: (data: Incoming<WithLocal<Hears>[E]>) => void,
+  ): void {
+    // Frames are decoded JSON objects; the handler's view of one only narrows its member names.
     const list = this._listeners.get(event);
-    if (list) list.push(handler);
-    else this._listeners.set(event, [handler]);
+    const entry = handler as SocketHandler;
+    if (list) list.push(entry);
+    else this._listeners.set(event, [entry]);
   }
 
   /**
@@ -161,7 +189,7 @@ export class SocketService {
    * a socket that is still opening cannot take it, and one that is closing
    * would drop it. Before `connect` and after `disconnect` it is dropped.
    */
-  emit(event: string, data: JsonObject): void {
+  emit<E extends keyof Sends & string>(event: E, data: Sends[E]): void {
     if (this._disposed || this._url === undefined) return;
     const text = encodeJson({ event, data });
     const channel = this._channel;

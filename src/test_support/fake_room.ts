@@ -1,7 +1,7 @@
 // A stand-in for livekit-client's Room: records what the media service asks
 // of it and lets a test raise room events and fail device calls.
 
-import type { RoomConnectOptions, RoomEvent } from 'livekit-client';
+import type { RoomConnectOptions, RoomEvent, RoomEventCallbacks } from 'livekit-client';
 
 import type {
   LiveKitLocalParticipantLike,
@@ -91,14 +91,14 @@ export class FakeRoom implements LiveKitRoomLike {
     this.log.push('disconnect');
   }
 
-  on(event: RoomEvent, listener: Listener): this {
+  on(event: keyof RoomEventCallbacks, listener: Listener): this {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
     set.add(listener);
     return this;
   }
 
-  off(event: RoomEvent, listener: Listener): this {
+  off(event: keyof RoomEventCallbacks, listener: Listener): this {
     this.listeners.get(event)?.delete(listener);
     return this;
   }
