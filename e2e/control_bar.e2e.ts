@@ -39,7 +39,8 @@ async function barTargets(page: Page): Promise<{ targets: Target[]; hiddenScroll
   return page.getByTestId('meeting-controls').evaluate((bar) => {
     const targets = [...bar.querySelectorAll<HTMLElement>('[role="button"]')].map((el) => {
       const box = el.getBoundingClientRect();
-      const style = getComputedStyle(el);
+      // The pill drawn inside the target, where there is one.
+      const style = getComputedStyle(el.firstElementChild ?? el);
       return {
         label: el.getAttribute('aria-label') ?? '',
         left: box.left,

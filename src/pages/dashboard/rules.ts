@@ -62,3 +62,11 @@ export function meetingLocation(roomId: string): string {
 export function elapsed(started: number): number {
   return Math.trunc(Date.now() - started);
 }
+
+/** Signing out asks first: one stray tap should not end the session. */
+export const LOGOUT_DIALOG = Object.freeze({
+  title: '退出登录',
+  content: '确定要退出登录吗？',
+  cancel: '取消',
+  confirm: '退出',
+});
