@@ -18,7 +18,7 @@ import { JoinSheet } from '../widgets/join_sheet';
 import { GreetingCard } from './dashboard/greeting_card';
 import { MeetingList } from './dashboard/meeting_list';
 import { QuickActions } from './dashboard/quick_actions';
-import { displayNameOf, LOGOUT_DIALOG } from './dashboard/rules';
+import { canReenter, displayNameOf, LOGOUT_DIALOG } from './dashboard/rules';
 import { StatsRow } from './dashboard/stats_row';
 import { DashboardTopBar } from './dashboard/top_bar';
 import { useMeetingEntry } from './dashboard/use_meeting_entry';
@@ -84,6 +84,7 @@ export function DashboardPage() {
         <MeetingList
           loading={activity.loading}
           meetings={activity.recentMeetings}
+          canReenter={(meeting) => canReenter(meeting, user)}
           onReenter={entry.reenter}
         />
       </ScrollView>
