@@ -56,6 +56,8 @@ async function signInByPassword(page: Page, phone: string, password: string): Pr
 /** Signs out from the dashboard; the guard brings the login screen back. */
 async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: '退出', exact: true }).click();
+  await expect(page.getByText('确定要退出登录吗？')).toBeVisible();
+  await page.getByRole('button', { name: '退出', exact: true }).last().click();
   await expectPath(page, '/login');
   await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
 }

@@ -139,6 +139,11 @@ test('the join sheet checks its input, a room that does not exist gives the join
   await expect(page.getByText('预约会议 · 选择日期与时间')).toBeVisible();
 
   await page.getByRole('button', { name: '退出' }).click();
+  await page.getByText('取消', { exact: true }).click();
+  await expectPath(page, '/dashboard');
+  await page.getByRole('button', { name: '退出' }).click();
+  await expect(page.getByText('确定要退出登录吗？')).toBeVisible();
+  await page.getByRole('button', { name: '退出', exact: true }).last().click();
   await expectPath(page, '/login');
   expectNoSecretPrinted(user);
   await page.context().close();

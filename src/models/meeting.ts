@@ -23,6 +23,8 @@ export class Meeting {
   readonly startedAt: number | undefined;
   readonly endedAt: number | undefined;
   readonly createdAt: string | undefined;
+  /** Whether the listing user created it, when the service says so ("created_by_me"). */
+  readonly createdByMe: boolean | undefined;
 
   constructor(init: {
     id?: string;
@@ -34,6 +36,7 @@ export class Meeting {
     startedAt?: number;
     endedAt?: number;
     createdAt?: string;
+    createdByMe?: boolean;
   }) {
     this.id = init.id ?? '';
     this.roomId = init.roomId ?? '';
@@ -44,6 +47,7 @@ export class Meeting {
     this.startedAt = init.startedAt;
     this.endedAt = init.endedAt;
     this.createdAt = init.createdAt;
+    this.createdByMe = init.createdByMe;
   }
 
   static fromJson(json: JsonMap): Meeting {
@@ -57,6 +61,7 @@ export class Meeting {
       startedAt: intOr(json.started_at, 'started_at', undefined),
       endedAt: intOr(json.ended_at, 'ended_at', undefined),
       createdAt: textOr(json.created_at, undefined),
+      ...(typeof json.created_by_me === 'boolean' ? { createdByMe: json.created_by_me } : {}),
     });
   }
 

@@ -17,7 +17,7 @@ import { PersistentList } from './persistent_list';
  * settings; the kind is set by whoever raises it, never read from its text
  * (a participant's name may hold any words).
  */
-export type NoticeKind = 'plain' | 'permission';
+export type NoticeKind = 'plain' | 'permission' | 'joined';
 
 /** A notice shown over the meeting until it is dismissed. */
 export class MeetingNotification {
@@ -26,6 +26,8 @@ export class MeetingNotification {
     readonly id: string,
     readonly message: string,
     readonly kind: NoticeKind = 'plain',
+    /** Whom a "joined" notice is about, for the screen to tell many joins in one line. */
+    readonly subject?: string,
   ) {}
 
   equals(other: unknown): boolean {
@@ -33,12 +35,13 @@ export class MeetingNotification {
       other instanceof MeetingNotification &&
       other.id === this.id &&
       other.message === this.message &&
-      other.kind === this.kind
+      other.kind === this.kind &&
+      other.subject === this.subject
     );
   }
 
   get hashCode(): number {
-    return combineHash(this.id, this.message, this.kind);
+    return combineHash(this.id, this.message, this.kind, this.subject);
   }
 
   toString(): string {

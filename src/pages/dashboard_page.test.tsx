@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AxiosError } from 'axios';
 
 import type { JsonMap } from '../models/json';
@@ -285,9 +285,21 @@ describe('DashboardPage content', () => {
     for (const call of Object.values(api)) expect(call).not.toHaveBeenCalled();
   });
 
-  it('"退出" signs out and the guard leaves for the login screen', async () => {
+  it('"退出" asks first: "取消" keeps the session, "退出" in the dialog signs out', async () => {
     const { router, auth } = await open();
     await fireEvent.press(screen.getByRole('button', { name: '退出' }));
+    await act(async () => undefined);
+    expect(screen.getByRole('alert')).toHaveTextContent(/退出登录.*确定要退出登录吗？/);
+    expect(auth.authState?.isAuthenticated).toBe(true);
+    await fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    await act(async () => undefined);
+    expect(auth.authState?.isAuthenticated).toBe(true);
+    expect(router.location).toBe('/dashboard');
+
+    await fireEvent.press(screen.getByRole('button', { name: '退出' }));
+    await act(async () => undefined);
+    const buttons = within(screen.getByRole('alert')).getAllByRole('button', { name: '退出' });
+    await fireEvent.press(buttons[buttons.length - 1]!);
     await act(async () => undefined);
     expect(auth.authState?.isAuthenticated).toBe(false);
     expect(router.location).toBe('/login');
@@ -402,6 +414,37 @@ describe('entering a meeting', () => {
     await fireEvent.press(screen.getByText(label));
     expect(router.location).toBe('/dashboard');
     expect(screen.queryByRole('button', { name: /OLD001/ })).not.toBeOnTheScreen();
+  });
+
+  it.each([
+    ['created under the own name', { created_by: '小明' }, true],
+    ['the service says it is the own room', { created_by: '别人', created_by_me: true }, true],
+    ['created by somebody else', { created_by: '别人' }, false],
+    [
+      'the service says it is not the own room, whatever the name',
+      { created_by: '小明', created_by_me: false },
+      false,
+    ],
+  ])('a waiting room %s: re-entered as host through a join = %s', async (_name, fields, entered) => {
+    const api = fakeApi([Meeting.fromJson({ room_id: 'WAIT01', status: 'waiting', ...fields })]);
+    const { router } = await open({ api });
+    await fireEvent.press(screen.getByText('WAIT01'));
+    await act(async () => undefined);
+    if (!entered) {
+      expect(router.location).toBe('/dashboard');
+      expect(api.joinRoom).not.toHaveBeenCalled();
+      return;
+    }
+    expect(api.joinRoom).toHaveBeenCalledWith('WAIT01', '小明');
+    expect(router.location).toBe('/meeting/WAIT01');
+    expect(router.state.extras).toEqual({
+      participantName: '小明',
+      token: TOKEN,
+      isHost: true,
+      micOn: true,
+      camOn: false,
+      livekit: { url: 'wss://lk', token: 'LK-TOKEN' },
+    });
   });
 
   it('a tap on an active tile without a session token does nothing', async () => {

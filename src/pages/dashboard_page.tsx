@@ -13,11 +13,12 @@ import { snackBarProvider } from '../providers/ui_provider';
 import { css } from '../theme/colors';
 import { useAppColors, useAppTheme } from '../theme/theme_context';
 import { BottomSheet } from '../widgets/bottom_sheet';
+import { useDialogs } from '../widgets/dialog_host';
 import { JoinSheet } from '../widgets/join_sheet';
 import { GreetingCard } from './dashboard/greeting_card';
 import { MeetingList } from './dashboard/meeting_list';
 import { QuickActions } from './dashboard/quick_actions';
-import { displayNameOf } from './dashboard/rules';
+import { canReenter, displayNameOf, LOGOUT_DIALOG } from './dashboard/rules';
 import { StatsRow } from './dashboard/stats_row';
 import { DashboardTopBar } from './dashboard/top_bar';
 import { useMeetingEntry } from './dashboard/use_meeting_entry';
@@ -32,6 +33,7 @@ export function DashboardPage() {
   const auth = useRead(authProvider);
   const router = useRead(routerProvider);
   const snackBar = useRead(snackBarProvider);
+  const dialogs = useDialogs();
   const theme = useAppTheme();
   const colors = useAppColors();
   const insets = useSafeAreaInsets();
@@ -58,14 +60,23 @@ export function DashboardPage() {
     closeJoinSheet: () => setJoinSheetOpen(false),
   });
 
-  const _handleLogout = () => {
+  const _handleLogout = async () => {
+    const answer = await dialogs.showDialog<boolean>({
+      title: LOGOUT_DIALOG.title,
+      content: LOGOUT_DIALOG.content,
+      actions: [
+        { label: LOGOUT_DIALOG.cancel, value: false },
+        { label: LOGOUT_DIALOG.confirm, value: true, destructive: true, filled: true },
+      ],
+    });
+    if (answer !== true || !activity.shown.current) return;
     // The route guard takes the user to the login screen once the session is gone.
     void auth.logout();
   };
 
   return (
     <View style={[styles.root, { backgroundColor: css(theme.pageBackground) }]}>
-      <DashboardTopBar onRefresh={activity.reload} onLogout={_handleLogout} />
+      <DashboardTopBar onRefresh={activity.reload} onLogout={() => void _handleLogout()} />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}>
         <GreetingCard displayName={displayName} user={user} />
         <StatsRow statistics={activity.statistics} />
@@ -73,6 +84,7 @@ export function DashboardPage() {
         <MeetingList
           loading={activity.loading}
           meetings={activity.recentMeetings}
+          canReenter={(meeting) => canReenter(meeting, user)}
           onReenter={entry.reenter}
         />
       </ScrollView>

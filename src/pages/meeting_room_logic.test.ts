@@ -1,5 +1,8 @@
 import { MeetingNotification, type NoticeKind } from '../models/meeting_state';
 import {
+  hasUnreadChat,
+  joinedManyText,
+  meetingInfoOf,
   _formatDuration,
   type DeviceController,
   hiddenNoticesLabel,
@@ -245,4 +248,38 @@ describe('RoomSwitches', () => {
     switches.detach();
     expect(controller.micMutedListeners.size).toBe(0);
   });
+});
+
+describe('room details and merged lines', () => {
+  it.each([
+    [['张三'], '张三 加入了会议'],
+    [['张三', '李四', '王五', '赵六', '钱七'], '张三 等 5 人加入了会议'],
+  ])('joins %j read %s', (names, text) => expect(joinedManyText(names)).toBe(text));
+
+  it('meeting info: the host, and the earliest join in local time; "—" while unknown', () => {
+    const now = new Date(2026, 11, 21, 18, 0);
+    const at = (h: number, m: number, day = 21) => new Date(2026, 11, day, h, m).getTime();
+    expect(
+      meetingInfoOf(
+        'ABC234',
+        [
+          { name: '李四', isHost: false, joinedAt: at(9, 5) },
+          { name: '张三', isHost: true, joinedAt: at(9, 30) },
+        ],
+        now,
+      ),
+    ).toEqual({ roomId: 'ABC234', host: '张三', startedAt: '09:05' });
+    expect(meetingInfoOf('X', [{ name: 'a', isHost: false, joinedAt: at(23, 59, 20) }], now).startedAt).toBe(
+      '12月20日 23:59',
+    );
+    expect(meetingInfoOf('X', [], now)).toEqual({ roomId: 'X', host: '—', startedAt: '—' });
+  });
+
+  it.each([
+    [3, 3, false, false],
+    [4, 3, false, true],
+    [4, 3, true, false],
+  ])('%i messages, %i seen, chat open %s: unread %s', (count, seen, open, unread) =>
+    expect(hasUnreadChat(count, seen, open)).toBe(unread),
+  );
 });

@@ -6,6 +6,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { MeetingNotification, MeetingState } from '../models/meeting_state';
+import { NoticeTexts } from '../services/meeting_events';
 
 /** How long the bars take to slide all the way in or out. */
 export const BAR_SLIDE_MS = 300;
@@ -74,6 +75,14 @@ export interface NoticeSnackBar {
   readonly durationMs: number;
   /** Offer "打开设置" and stay until the user acts on it. */
   readonly opensSettings: boolean;
+  /** Who joined, for a join notice: waiting join bars merge into one line. */
+  readonly joined?: string;
+}
+
+/** The line of several waiting join bars: the first name and how many joined. */
+export function joinedManyText(names: readonly string[]): string {
+  const first = names[0] ?? NoticeTexts.someone;
+  return names.length > 1 ? NoticeTexts.joinedMany(first, names.length) : NoticeTexts.joined(first);
 }
 
 /**
@@ -92,6 +101,7 @@ export function noticeSnackBar(
     message: newest.message,
     durationMs: opensSettings ? PERMISSION_NOTICE_MS : PLAIN_NOTICE_MS,
     opensSettings,
+    ...(newest.kind === 'joined' ? { joined: newest.subject ?? NoticeTexts.someone } : {}),
   };
 }
 
@@ -264,4 +274,50 @@ export class RoomSwitches {
       this._isToggling = false;
     }
   }
+}
+
+export const MEETING_INFO_TITLE = '会议信息';
+
+export interface MeetingInfo {
+  readonly roomId: string;
+  /** The host's display name, "—" while nobody holds the role. */
+  readonly host: string;
+  /** Local time the meeting began, "—" while nobody is known to be in it. */
+  readonly startedAt: string;
+}
+
+/**
+ * What "会议信息" shows. The room learns no start time of its own: the
+ * earliest join among those present stands for it, as the server stamps it.
+ */
+export function meetingInfoOf(
+  roomId: string,
+  participants: readonly { readonly name: string; readonly isHost: boolean; readonly joinedAt?: number }[],
+  now: Date,
+): MeetingInfo {
+  const host = participants.find((p) => p.isHost)?.name;
+  const joins = participants.map((p) => p.joinedAt).filter((t): t is number => t !== undefined && t > 0);
+  return {
+    roomId,
+    host: host || '—',
+    startedAt: joins.length > 0 ? localTimeText(new Date(Math.min(...joins)), now) : '—',
+  };
+}
+
+/** "HH:mm" today, "M月D日 HH:mm" on another day, in the phone's own time zone. */
+export function localTimeText(at: Date, now: Date): string {
+  const time = `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+  const sameDay =
+    at.getFullYear() === now.getFullYear() &&
+    at.getMonth() === now.getMonth() &&
+    at.getDate() === now.getDate();
+  return sameDay ? time : `${at.getMonth() + 1}月${at.getDate()}日 ${time}`;
+}
+
+/**
+ * Chat messages that arrived while the chat was closed. The count seen is
+ * taken whenever the chat is open, so only later arrivals are unread.
+ */
+export function hasUnreadChat(messageCount: number, seenCount: number, chatOpen: boolean): boolean {
+  return !chatOpen && messageCount > seenCount;
 }

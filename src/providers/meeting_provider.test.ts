@@ -258,7 +258,7 @@ describe('participant events', () => {
       ],
       (h) => {
         expect(ids(h)).toEqual(['p3', 'p1']);
-        expect(notices(h)).toEqual(['Ann 加入了会议', 'Cy 加入了会议']);
+        expect(notices(h)).toEqual(['Cy 加入了会议']);
       },
     ],
     [
@@ -266,7 +266,7 @@ describe('participant events', () => {
       [['member-joined', { participant: wireParticipant('p3', 'Cy') }]],
       (h) => {
         expect(ids(h)).toEqual(['p1', 'p2']);
-        expect(notices(h)).toEqual(['Ann 加入了会议', 'Cy 加入了会议']);
+        expect(notices(h)).toEqual(['Cy 加入了会议']);
       },
     ],
     [
@@ -275,19 +275,47 @@ describe('participant events', () => {
         ['member-joined', {}],
         ['member-joined', { participant: { id: 'p4' } }],
       ],
-      (h) => expect(notices(h).slice(1)).toEqual(['某人 加入了会议', '某人 加入了会议']),
+      (h) => expect(notices(h)).toEqual(['某人 加入了会议', '某人 加入了会议']),
     ],
     [
       'member-joined with a numeric name uses its text',
       [['member-joined', { participant: { id: 'p4', participant_name: 42 } }]],
-      (h) => expect(notices(h)[1]).toBe('42 加入了会议'),
+      (h) => expect(notices(h)[0]).toBe('42 加入了会议'),
+    ],
+    [
+      "one's own join is not announced; another participant with the same name is",
+      [['member-joined', { participant: wireParticipant('p9', 'Ann') }]],
+      (h) => expect(notices(h)).toEqual(['Ann 加入了会议']),
+    ],
+    [
+      'a join notice says whom it is about',
+      [['member-joined', { participant: wireParticipant('p3', 'Cy') }]],
+      (h) => expect(h.state.notifications.map((n) => [n.kind, n.subject])).toEqual([['joined', 'Cy']]),
+    ],
+    [
+      'handing the host role over tells the one who gave it, once',
+      [
+        ['host-changed', { newHostId: 'p2' }],
+        ['host-changed', { newHostId: 'p2' }],
+      ],
+      (h) => expect(notices(h)).toEqual(['已将主持人移交给 Bob']),
+    ],
+    [
+      'becoming host again, or a change between others, tells nothing',
+      [
+        ['member-joined', { participant: wireParticipant('p3', 'Cy') }],
+        ['host-changed', { newHostId: 'p2' }],
+        ['host-changed', { newHostId: 'p3' }],
+        ['host-changed', { newHostId: 'p1' }],
+      ],
+      (h) => expect(notices(h)).toEqual(['Cy 加入了会议', '已将主持人移交给 Bob']),
     ],
     [
       'member-left replaces the list and adds no notice',
       [['member-left', { participants: [wireParticipant('p1', 'Ann')], participantId: 'p2' }]],
       (h) => {
         expect(ids(h)).toEqual(['p1']);
-        expect(notices(h)).toHaveLength(1);
+        expect(notices(h)).toHaveLength(0);
       },
     ],
     [
@@ -295,7 +323,7 @@ describe('participant events', () => {
       [['member-joined', { participants: { p: 1 }, participant: wireParticipant('p3', 'Cy') }]],
       (h) => {
         expect(ids(h)).toEqual(['p1', 'p2']);
-        expect(notices(h)).toHaveLength(1);
+        expect(notices(h)).toHaveLength(0);
       },
     ],
     [
@@ -311,7 +339,7 @@ describe('participant events', () => {
       [['member-joined', { participants: [wireParticipant('p9', 'Zed')], participant: 'Zed' }]],
       (h) => {
         expect(ids(h)).toEqual(['p9']);
-        expect(notices(h)).toHaveLength(1);
+        expect(notices(h)).toHaveLength(0);
       },
     ],
   ]);
@@ -342,11 +370,7 @@ describe('host events', () => {
         ['host-muted', {}],
       ],
       (h) => {
-        expect(notices(h).slice(1)).toEqual([
-          '主持人已全员闭麦',
-          '主持人已关闭你的麦克风',
-          '主持人已关闭你的麦克风',
-        ]);
+        expect(notices(h)).toEqual(['主持人已全员闭麦', '主持人已关闭你的麦克风', '主持人已关闭你的麦克风']);
         expect(h.state.participants.map((p) => p.audioEnabled)).toEqual([true, true]);
         expect(h.room.localParticipant?.calls).toEqual([]);
       },
@@ -354,7 +378,7 @@ describe('host events', () => {
     [
       'host-muted with a non-text type is dropped',
       [['host-muted', { type: 1 }]],
-      (h) => expect(notices(h)).toHaveLength(1),
+      (h) => expect(notices(h)).toHaveLength(0),
     ],
   ]);
 });
@@ -449,7 +473,7 @@ describe('end of the meeting', () => {
     expect(channel.closedByClient).toBe(true);
     channel.frame('member-joined', { participant: wireParticipant('p3', 'Cy') });
     channel.drop();
-    expect(notices(h)).toHaveLength(1);
+    expect(notices(h)).toHaveLength(0);
     expect(h.socketTimers.pendingCount).toBe(0);
   });
 });
@@ -564,7 +588,7 @@ describe('screen share events', () => {
         ['screen-share-rejected', { sharerName: 'Bob' }],
         ['screen-share-rejected', {}],
       ],
-      (h) => expect(notices(h).slice(1)).toEqual(['Bob 正在共享屏幕', '其他参会人 正在共享屏幕']),
+      (h) => expect(notices(h)).toEqual(['Bob 正在共享屏幕', '其他参会人 正在共享屏幕']),
     ],
   ]);
 });
@@ -637,6 +661,7 @@ describe('annotation events', () => {
 describe('notices', () => {
   it('numbers notices from 1 and dismisses by id', () => {
     const h = joined();
+    h.send('host-muted', {});
     h.send('host-muted', {});
     expect(h.state.notifications.map((n) => n.id)).toEqual(['notif-1', 'notif-2']);
     const before = h.state.notifications;
@@ -890,8 +915,7 @@ describe('device toggles', () => {
       await expect(h.notifier[action](true)).resolves.toBe(false);
       expect(h.permissions.requests).toEqual([]);
       expect(notices(h).at(-1)).toBe(`${label}权限被永久拒绝，请在设置中开启`);
-      expect(h.state.notifications.at(-1)?.kind).toBe('permission');
-      expect(h.state.notifications[0]?.kind).toBe('plain'); // the join notice
+      expect(h.state.notifications.map((n) => n.kind)).toEqual(['permission']);
       expect(h.room.localParticipant?.calls).toEqual([]);
       expect(h.channel.sent).toEqual([]);
     });

@@ -302,7 +302,12 @@ export class MeetingNotifier {
     if (participant !== undefined && participant.participant_name === this.participantName) {
       if (this._myParticipantId === undefined) this._myParticipantId = textOf(participant.id);
     }
-    this._addNotification(NoticeTexts.joined(textOf(participant?.participant_name)));
+    // Everybody learns of a join but the one who joined: they can see they are in.
+    if (participant !== undefined && this._myParticipantId !== undefined) {
+      if (textOf(participant.id) === this._myParticipantId) return;
+    }
+    const name = textOf(participant?.participant_name);
+    this._addNotification(NoticeTexts.joined(name), 'joined', name ?? NoticeTexts.someone);
   }
 
   private _onMemberLeft(data: ServerFrame<'member-left'>): void {
@@ -315,7 +320,12 @@ export class MeetingNotifier {
 
   private _onHostChanged(data: ServerFrame<'host-changed'>): void {
     const state = this.state;
+    const wasHost = this.isHost();
     this._assign(state.withRoster(state.roster.withHost(data.newHostId)));
+    // The others see the new badge; the one who handed the role over is told in words.
+    if (!wasHost || this.isHost()) return;
+    const newHost = this.state.participants.find((p) => p.isHost);
+    if (newHost !== undefined) this._addNotification(NoticeTexts.hostHandedOver(newHost.name));
   }
 
   private _onMemberRaisedHand(data: ServerFrame<'member-raised-hand'>): void {
@@ -524,9 +534,9 @@ export class MeetingNotifier {
   // -------------------------------------------------------------------------
   // Notices.
 
-  private _addNotification(message: string, kind: NoticeKind = 'plain'): void {
+  private _addNotification(message: string, kind: NoticeKind = 'plain', subject?: string): void {
     this._notificationCounter += 1;
-    const notice = new MeetingNotification(`notif-${this._notificationCounter}`, message, kind);
+    const notice = new MeetingNotification(`notif-${this._notificationCounter}`, message, kind, subject);
     this._assign(this.state.withNotificationList(this.state.notificationList.push(notice)));
   }
 

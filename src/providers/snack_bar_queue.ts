@@ -14,10 +14,24 @@ export interface SnackBarRequest {
   readonly persist?: boolean;
   /** Background colour (ARGB) when the screen wants one. */
   readonly background?: number;
+  /**
+   * Bars of one kind of event that are still waiting merge into one: the
+   * waiting bar of the same `key` takes this `item` too and reads
+   * `text(items)` instead of its own message.
+   */
+  readonly merge?: SnackBarMerge;
+}
+
+export interface SnackBarMerge {
+  readonly key: string;
+  readonly item: string;
+  readonly text: (items: readonly string[]) => string;
 }
 
 export interface SnackBarEntry extends SnackBarRequest {
   readonly id: number;
+  /** The items merged into this bar so far, the first one first. */
+  readonly items?: readonly string[];
 }
 
 export interface SnackBarState {
@@ -37,8 +51,23 @@ export class SnackBarQueue {
   private _timer: ReturnType<typeof setTimeout> | undefined;
 
   show(request: SnackBarRequest): number {
-    const entry: SnackBarEntry = { ...request, id: this._nextId++ };
     const { current, waiting } = this.store.getState();
+    const merge = request.merge;
+    if (merge) {
+      const index = waiting.findIndex((e) => e.merge?.key === merge.key);
+      const into = waiting[index];
+      if (into) {
+        const items = [...(into.items ?? []), merge.item];
+        const merged: SnackBarEntry = { ...into, items, message: merge.text(items) };
+        this.store.setState({ waiting: waiting.map((e, i) => (i === index ? merged : e)) });
+        return into.id;
+      }
+    }
+    const entry: SnackBarEntry = {
+      ...request,
+      id: this._nextId++,
+      ...(merge ? { items: [merge.item] } : {}),
+    };
     if (current) {
       this.store.setState({ waiting: [...waiting, entry] });
     } else {

@@ -185,6 +185,10 @@ export function readStroke(data: ServerFrame<'annotation-stroke'>): AnnotationSt
 
 export const NoticeTexts = {
   joined: (name: string | undefined) => `${name ?? '某人'} 加入了会议`,
+  someone: '某人',
+  /** Several joins waiting to be told, in one line: the first name and how many joined. */
+  joinedMany: (first: string, count: number) => `${first} 等 ${count} 人加入了会议`,
+  hostHandedOver: (name: string) => `已将主持人移交给 ${name}`,
   hostMutedAll: '主持人已全员闭麦',
   hostMutedYou: '主持人已关闭你的麦克风',
   hostAskedUnmute: '主持人请求你打开麦克风',

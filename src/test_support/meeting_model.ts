@@ -7,7 +7,7 @@
 
 import type { ChatMessage } from '../models/chat_message';
 import { isJsonObject, textOf, type JsonObject } from '../models/json_value';
-import { MeetingNotification } from '../models/meeting_state';
+import { MeetingNotification, type NoticeKind } from '../models/meeting_state';
 import type { Participant } from '../models/participant';
 import {
   isEntryRefusal,
@@ -97,9 +97,12 @@ export class MeetingModel {
     return this.myId !== undefined && (this.participants.find((p) => p.id === this.myId)?.isHost ?? false);
   }
 
-  private _notice(message: string): void {
+  private _notice(message: string, kind: NoticeKind = 'plain', subject?: string): void {
     this._counter += 1;
-    this.notifications = [...this.notifications, new MeetingNotification(`notif-${this._counter}`, message)];
+    this.notifications = [
+      ...this.notifications,
+      new MeetingNotification(`notif-${this._counter}`, message, kind, subject),
+    ];
   }
 
   private _each(wireId: unknown, change: (p: Participant) => Participant): void {
@@ -114,7 +117,10 @@ export class MeetingModel {
         const joined = readJoinedParticipant(data);
         if (joined !== undefined && joined.participant_name === this._name && this.myId === undefined)
           this.myId = textOf(joined.id);
-        this._notice(NoticeTexts.joined(textOf(joined?.participant_name)));
+        // One's own join is not announced to oneself.
+        if (joined !== undefined && this.myId !== undefined && textOf(joined.id) === this.myId) return;
+        const name = textOf(joined?.participant_name);
+        this._notice(NoticeTexts.joined(name), 'joined', name ?? NoticeTexts.someone);
         return;
       }
       case 'member-left': {
@@ -123,11 +129,15 @@ export class MeetingModel {
         if (sameId(data.participantId, this.screenSharerId)) this._stopShare();
         return;
       }
-      case 'host-changed':
+      case 'host-changed': {
+        const wasHost = this.isHost;
         this.participants = this.participants.map((p) =>
           p.copyWith({ isHost: sameId(data.newHostId, p.id) }),
         );
+        const newHost = this.participants.find((p) => p.isHost);
+        if (wasHost && !this.isHost && newHost) this._notice(NoticeTexts.hostHandedOver(newHost.name));
         return;
+      }
       case 'member-raised-hand': {
         const raised = readHandRaised(data);
         this._each(data.participantId, (p) => p.copyWith({ raisedHand: raised }));

@@ -39,6 +39,7 @@ export interface ChatSheetProps {
 export function ChatSheet({ localName, onClose }: ChatSheetProps) {
   const notifier = useMeetingNotifier();
   const messages = useMeetingState((s) => s.messages);
+  const colors = useAppColors();
   const { width } = useWindowDimensions();
   const bubbleMaxWidth = width * 0.65;
 
@@ -109,6 +110,9 @@ export function ChatSheet({ localName, onClose }: ChatSheetProps) {
         onLayout={_scrollToBottom}
         onContentSizeChange={_scrollToBottom}
         keyboardShouldPersistTaps="handled"
+        ListEmptyComponent={
+          <Text style={[styles.empty, { color: css(colors.textTertiary) }]}>{EMPTY_CHAT}</Text>
+        }
       />
       <SheetDivider />
       <InputArea onSend={_send} />
@@ -215,8 +219,12 @@ function MessageBubbleView({
 
 const MessageBubble = memo(MessageBubbleView);
 
+/** What an empty chat says instead of a blank panel. */
+export const EMPTY_CHAT = '暂无消息';
+
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  empty: { textAlign: 'center', fontSize: 14, marginTop: 32 },
   listContent: { paddingHorizontal: 14, paddingVertical: 10, gap: 12 },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   ownRow: { justifyContent: 'flex-end' },

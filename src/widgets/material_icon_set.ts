@@ -19,6 +19,7 @@ const GLYPHS = {
   'chat-bubble': 0xe0ca,
   'check-circle-outline': 0xe92d,
   close: 0xe5cd,
+  'content-copy': 0xe14d,
   event: 0xe878,
   'fiber-manual-record': 0xe061,
   fullscreen: 0xe5d0,

@@ -1,5 +1,5 @@
 import MaterialIcons from './material_icons';
-import { screen, userEvent } from '@testing-library/react-native';
+import { screen, userEvent, within } from '@testing-library/react-native';
 
 import { renderInApp } from '../test_support/render';
 import { MeetingControls, type MeetingControlsProps } from './meeting_controls';
@@ -77,12 +77,21 @@ describe('MeetingControls', () => {
     expect(screen.queryByText('共享屏幕')).not.toBeOnTheScreen();
   });
 
-  it('the leave and end buttons are white on red pills', async () => {
+  it('"离开" is a red outline, "结束" a filled red pill with white text', async () => {
     await renderBar({ isHost: true });
-    for (const label of ['离开', '结束']) {
-      expect(screen.getByText(label)).toHaveStyle({ color: 'rgba(255, 255, 255, 1)' });
-      expect(screen.getByRole('button', { name: label })).toHaveStyle({ backgroundColor: DANGER });
-    }
+    expect(screen.getByText('离开')).toHaveStyle({ color: DANGER });
+    expect(screen.getByText('结束')).toHaveStyle({ color: 'rgba(255, 255, 255, 1)' });
+    expect(screen.getByTestId('end-meeting-pill')).toHaveStyle({ backgroundColor: DANGER });
+    const leavePill = screen.getByTestId('leave-pill');
+    expect(leavePill).toHaveStyle({ borderColor: DANGER });
+    expect(leavePill).not.toHaveStyle({ backgroundColor: DANGER });
+  });
+
+  it('a dot on "聊天" marks unread messages, on "更多" when the chat waits there', async () => {
+    await renderBar({ chatUnread: false });
+    expect(screen.queryByTestId('chat-unread')).not.toBeOnTheScreen();
+    await renderBar({ chatUnread: true });
+    expect(within(screen.getByRole('button', { name: '聊天' })).getByTestId('chat-unread')).toBeOnTheScreen();
   });
 
   it.each([

@@ -1,5 +1,5 @@
 // "我的会议": the spinner while loading, else the latest meetings, the ones
-// in progress tappable to enter again.
+// in progress (and one's own waiting ones) tappable to enter again.
 
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -43,7 +43,7 @@ function MeetingTile({ meeting, onPress }: { meeting: Meeting; onPress: (() => v
     </>
   );
   const tileStyle = [styles.tile, { backgroundColor: css(colors.surface), borderColor: css(colors.border) }];
-  // Only a meeting in progress can be re-entered; the others are plain rows.
+  // Only a meeting in progress, or a waiting one of one's own, can be re-entered; the others are plain rows.
   if (!onPress) return <View style={tileStyle}>{body}</View>;
   return (
     <Pressable
@@ -60,10 +60,12 @@ function MeetingTile({ meeting, onPress }: { meeting: Meeting; onPress: (() => v
 export function MeetingList({
   loading,
   meetings,
+  canReenter,
   onReenter,
 }: {
   loading: boolean;
   meetings: ReadonlyArray<Meeting>;
+  canReenter: (meeting: Meeting) => boolean;
   onReenter: (meeting: Meeting) => void;
 }) {
   const colors = useAppColors();
@@ -95,7 +97,7 @@ export function MeetingList({
             <MeetingTile
               key={`${index}:${meeting.id}:${meeting.roomId}`}
               meeting={meeting}
-              onPress={meeting.isActive ? () => onReenter(meeting) : undefined}
+              onPress={canReenter(meeting) ? () => onReenter(meeting) : undefined}
             />
           ))
       )}

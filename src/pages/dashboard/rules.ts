@@ -2,7 +2,7 @@
 // and the meeting routes are made of.
 
 import { type JsonMap, textOr } from '../../models/json';
-import type { LiveKitCredentials } from '../../models/meeting';
+import type { LiveKitCredentials, Meeting } from '../../models/meeting';
 import type { User } from '../../models/user';
 
 /** The nickname when the account has one (even an empty one), else the phone; "用户" without a user. */
@@ -61,4 +61,24 @@ export function meetingLocation(roomId: string): string {
 
 export function elapsed(started: number): number {
   return Math.trunc(Date.now() - started);
+}
+
+/** Signing out asks first: one stray tap should not end the session. */
+export const LOGOUT_DIALOG = Object.freeze({
+  title: '退出登录',
+  content: '确定要退出登录吗？',
+  cancel: '取消',
+  confirm: '退出',
+});
+
+/**
+ * A waiting room can be entered again by whoever created it. The service's
+ * word decides when it gives one; without it the room's creator name is
+ * compared with the name this account creates rooms under.
+ */
+export function canReenter(meeting: Meeting, user: User | undefined): boolean {
+  if (meeting.isActive) return true;
+  if (!meeting.isWaiting || !user) return false;
+  if (meeting.createdByMe !== undefined) return meeting.createdByMe;
+  return meeting.createdBy !== '' && meeting.createdBy === creatorTextOf(user);
 }

@@ -102,9 +102,33 @@ export function useMeetingEntry({
     }
   };
 
+  // Nobody has entered a waiting room yet, so its creator comes in as when
+  // creating it, with media credentials from a join (its reply is the same).
+  const _reenterWaiting = async (meeting: Meeting, token: string, createdBy: string) => {
+    try {
+      const reply = await api.joinRoom(meeting.roomId, createdBy);
+      if (!shown.current) return;
+      router.go(meetingLocation(meeting.roomId), {
+        participantName: createdBy,
+        token,
+        isHost: true,
+        micOn: true,
+        camOn: false,
+        livekit: livekitExtra(reply.livekit),
+      });
+    } catch (error) {
+      if (shown.current) notify(`加入失败: ${failureText(error)}`);
+    }
+  };
+
   const _handleReenter = (meeting: Meeting) => {
     const token = auth.authState?.token;
     if (token === undefined) return;
+    const sessionUser = auth.authState?.user;
+    if (meeting.isWaiting && sessionUser) {
+      void _reenterWaiting(meeting, token, creatorTextOf(sessionUser));
+      return;
+    }
     router.go(meetingLocation(meeting.roomId), {
       participantName: displayName,
       token,

@@ -5,8 +5,8 @@
 // timer or a frame checks that the screen is still shown.
 
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,21 +20,22 @@ import { useAppColors, useAppTheme } from '../../theme/theme_context';
 import { AnnotationCanvas, type AnnotationStrokeJson } from '../../widgets/annotation_canvas';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { ChatSheet } from '../../widgets/chat_sheet';
+import { splitControls } from '../../widgets/control_bar_layout';
 import { useDialogs } from '../../widgets/dialog_host';
 import { ParticipantSheet } from '../../widgets/participant_sheet';
 import { useSnackBarClearance } from '../../widgets/snack_bar';
 import { defaultVideoGridInsets, VideoGrid, ViewMode } from '../../widgets/video_grid';
-import { RoomSwitches, visibleNotices } from '../meeting_room_logic';
+import { meetingInfoOf, RoomSwitches, visibleNotices } from '../meeting_room_logic';
 import { ConnectingOverlay } from './connecting_overlay';
 import { ControlArea } from './control_area';
+import { MeetingInfoSheet } from './meeting_info_sheet';
 import { MoreMenu } from './more_menu';
 import { NoticeStack } from './notice_stack';
 import {
   ANNOTATION_TOOLS_HEIGHT,
   ANNOTATION_TOOLS_TOP,
   BOTTOM_AREA_GAP,
-  type ContextChoice,
-  NOTICE_GRID_GAP,
+  type MoreChoice,
   SNACK_BAR_EDGE,
   SNACK_BAR_GAP,
   TOP_BAR_HEIGHT,
@@ -42,6 +43,7 @@ import {
 import { StageBackground } from './stage_background';
 import { TopBar } from './top_bar';
 import { useAutoHidingBars } from './use_auto_hiding_bars';
+import { useChatUnread } from './use_chat_unread';
 import { useFullscreen } from './use_fullscreen';
 import { useLeaving } from './use_leaving';
 import { useMeetingClock } from './use_meeting_clock';
@@ -53,7 +55,7 @@ import { useStageGestures } from './use_stage_gestures';
 
 const TRANSPARENT: Argb = 0x00000000;
 
-type SheetName = 'more' | 'participants' | 'chat';
+type SheetName = 'more' | 'participants' | 'chat' | 'info';
 
 /** The screen itself, inside whatever supplies the meeting controller. */
 export function MeetingRoomContent() {
@@ -87,7 +89,6 @@ export function MeetingRoomContent() {
   const [viewMode, setViewMode] = useState<ViewMode>(ViewMode.gallery);
   const [openSheet, setOpenSheet] = useState<SheetName | undefined>(undefined);
   const [bottomHeight, setBottomHeight] = useState(96);
-  const [noticesHeight, setNoticesHeight] = useState(0);
   const shown = useShown();
 
   const bars = useAutoHidingBars(shown);
@@ -131,13 +132,11 @@ export function MeetingRoomContent() {
   const _showMoreMenu = useCallback(() => setOpenSheet('more'), []);
   const _showParticipantSheet = useCallback(() => setOpenSheet('participants'), []);
   const _showChatSheet = useCallback(() => setOpenSheet('chat'), []);
-  const _onMoreChoice = useCallback(
-    (choice: ContextChoice) => {
-      _closeSheet();
-      runChoice(choice);
-    },
-    [_closeSheet, runChoice],
-  );
+  const window = useWindowDimensions();
+  const movedControls = splitControls(window.width, isHost).more;
+  const chatUnread = useChatUnread(openSheet === 'chat');
+  const notifyInRoom = useCallback((message: string) => snackBar.show({ message }), [snackBar]);
+  const meetingInfo = meetingInfoOf(args.roomId, participants, new Date());
 
   // The bar only reports taps; a failure left over by one of these goes to
   // the app-wide error hook.
@@ -146,6 +145,17 @@ export function MeetingRoomContent() {
   const onToggleScreenShare = useCallback(
     () => void switches.toggleScreenShare(notifier.participantName),
     [switches, notifier],
+  );
+  const _onMoreChoice = useCallback(
+    (choice: MoreChoice) => {
+      // The controls that moved in here from a narrow bar open their own sheets.
+      if (choice === 'chat' || choice === 'participants') return setOpenSheet(choice);
+      if (choice === 'meetingInfo') return setOpenSheet('info');
+      _closeSheet();
+      if (choice === 'screenShare') onToggleScreenShare();
+      else runChoice(choice);
+    },
+    [_closeSheet, runChoice, onToggleScreenShare],
   );
   const onLeave = useCallback(() => void leave(), [leave]);
   const onEndMeeting = useCallback(() => void endMeeting(), [endMeeting]);
@@ -172,17 +182,6 @@ export function MeetingRoomContent() {
       ? 12
       : TOP_BAR_HEIGHT + 8;
   const noticeStack = visibleNotices(notifications);
-  // The video starts below the notice cards, so that no card ever covers a picture or a name.
-  const gridInsets = useMemo(
-    () =>
-      noticeStack.cards.length > 0 && noticesHeight > 0
-        ? {
-            top: Math.max(defaultVideoGridInsets.top, noticesTop + noticesHeight + NOTICE_GRID_GAP),
-            bottom: defaultVideoGridInsets.bottom,
-          }
-        : defaultVideoGridInsets,
-    [noticeStack.cards.length, noticesHeight, noticesTop],
-  );
 
   return (
     <View style={[styles.page, { backgroundColor: css(colors.background) }]}>
@@ -203,7 +202,7 @@ export function MeetingRoomContent() {
                   videoTracks={videoTracks}
                   localIdentity={localIdentity}
                   viewMode={viewMode}
-                  insets={gridInsets}
+                  insets={defaultVideoGridInsets}
                 />
               </View>
             </GestureDetector>
@@ -237,6 +236,7 @@ export function MeetingRoomContent() {
             isCamOn={isCamOn}
             isScreenSharing={isScreenSharing}
             isHost={isHost}
+            chatUnread={chatUnread}
             onToggleMic={onToggleMic}
             onToggleCam={onToggleCam}
             onToggleScreenShare={onToggleScreenShare}
@@ -251,7 +251,6 @@ export function MeetingRoomContent() {
           stack={noticeStack}
           top={noticesTop}
           interactive={controlsLive}
-          onHeight={setNoticesHeight}
           onDismiss={onDismissNotice}
         />
         {connecting && <ConnectingOverlay />}
@@ -259,10 +258,21 @@ export function MeetingRoomContent() {
       <MoreMenu
         visible={openSheet === 'more'}
         isHost={isHost}
+        moved={movedControls}
+        isScreenSharing={isScreenSharing}
+        chatUnread={chatUnread}
         bottomInset={insets.bottom}
         colors={colors}
         onClose={_closeSheet}
         onChoose={_onMoreChoice}
+      />
+      <MeetingInfoSheet
+        visible={openSheet === 'info'}
+        info={meetingInfo}
+        bottomInset={insets.bottom}
+        colors={colors}
+        onClose={_closeSheet}
+        notify={notifyInRoom}
       />
       <BottomSheet visible={openSheet === 'participants'} onClose={_closeSheet} background={TRANSPARENT}>
         <ParticipantSheet onClose={_closeSheet} />

@@ -3,12 +3,20 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { type AppColorScheme, type Argb, css } from '../../theme/colors';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import MaterialIcons from '../../widgets/material_icons';
-import type { ContextChoice, IconName } from './room_layout';
+import type { MovableControl } from '../../widgets/control_bar_layout';
+import type { IconName, MoreChoice } from './room_layout';
 
-/** The more menu: a bottom sheet of entries, the host's "全员静音" last. */
+/**
+ * The more menu: a bottom sheet of entries. The controls the bar had no room
+ * for come first, then the meeting's details, then the rest, the host's
+ * "全员静音" last.
+ */
 export function MoreMenu({
   visible,
   isHost,
+  moved,
+  isScreenSharing,
+  chatUnread,
   bottomInset,
   colors,
   onClose,
@@ -16,12 +24,32 @@ export function MoreMenu({
 }: {
   visible: boolean;
   isHost: boolean;
+  /** Controls of the bar that wait here on a narrow phone. */
+  moved: readonly MovableControl[];
+  isScreenSharing: boolean;
+  chatUnread: boolean;
   bottomInset: number;
   colors: AppColorScheme;
   onClose: () => void;
-  onChoose: (choice: ContextChoice) => void;
+  onChoose: (choice: MoreChoice) => void;
 }) {
-  const entries: { label: string; icon: IconName; color: Argb; choice: ContextChoice }[] = [
+  type Entry = { label: string; icon: IconName; color: Argb; choice: MoreChoice; badge?: boolean };
+  const movedEntry: Record<MovableControl, Entry> = {
+    share: isScreenSharing
+      ? { label: '停止共享', icon: 'stop-screen-share', color: colors.danger, choice: 'screenShare' }
+      : { label: '共享屏幕', icon: 'screen-share', color: colors.success, choice: 'screenShare' },
+    chat: {
+      label: '聊天',
+      icon: 'chat-bubble',
+      color: colors.textPrimary,
+      choice: 'chat',
+      badge: chatUnread,
+    },
+    participants: { label: '参会人', icon: 'people', color: colors.textPrimary, choice: 'participants' },
+  };
+  const entries: Entry[] = [
+    ...moved.map((control) => movedEntry[control]),
+    { label: '会议信息', icon: 'info-outline', color: colors.textPrimary, choice: 'meetingInfo' },
     { label: '切换摄像头', icon: 'cameraswitch', color: colors.textPrimary, choice: 'switchCamera' },
     { label: '全屏', icon: 'fullscreen', color: colors.textPrimary, choice: 'fullscreen' },
   ];
@@ -40,6 +68,9 @@ export function MoreMenu({
           >
             <MaterialIcons name={entry.icon} size={22} color={css(entry.color)} />
             <Text style={[styles.moreTitle, { color: css(colors.textPrimary) }]}>{entry.label}</Text>
+            {entry.badge && (
+              <View testID="chat-unread" style={[styles.dot, { backgroundColor: css(colors.danger) }]} />
+            )}
           </Pressable>
         ))}
       </View>
@@ -58,4 +89,5 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   moreTitle: { fontSize: 16 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
 });

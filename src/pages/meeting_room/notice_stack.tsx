@@ -1,7 +1,8 @@
 // The notice cards at the top-right, newest last; a tap dismisses a card,
-// and a small count stands for the notices that do not fit.
+// and a small count stands for the notices that do not fit. The cards float
+// over the video: they come and go without moving a tile.
 
-import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme, boxShadow } from '../../theme/app_theme';
 import { css } from '../../theme/colors';
@@ -13,23 +14,17 @@ export function NoticeStack({
   stack,
   top,
   interactive,
-  onHeight,
   onDismiss,
 }: {
   stack: ReturnType<typeof visibleNotices>;
   top: number;
   interactive: boolean;
-  onHeight: (height: number) => void;
   onDismiss: (id: string) => void;
 }) {
   const colors = useAppColors();
   const hiddenNotices = hiddenNoticesLabel(stack.hidden);
   return (
-    <View
-      pointerEvents={interactive ? 'box-none' : 'none'}
-      style={[styles.notices, { top }]}
-      onLayout={(e: LayoutChangeEvent) => onHeight(e.nativeEvent.layout.height)}
-    >
+    <View pointerEvents={interactive ? 'box-none' : 'none'} style={[styles.notices, { top }]}>
       {stack.cards.map((notice) => (
         <Pressable
           key={notice.id}

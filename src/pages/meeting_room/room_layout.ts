@@ -11,6 +11,9 @@ export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 /** What the more menu and the long-press menu offer. */
 export type ContextChoice = 'fullscreen' | 'switchCamera' | 'muteAll';
 
+/** What only the more menu offers: the meeting's details and the controls the bar had no room for. */
+export type MoreChoice = ContextChoice | 'meetingInfo' | 'screenShare' | 'chat' | 'participants';
+
 // Browsers have no native animation driver.
 export const NATIVE_DRIVER = Platform.OS !== 'web';
 export const TOP_BAR_HEIGHT = 52;
@@ -23,8 +26,6 @@ export const BOTTOM_AREA_GAP = 12;
 export const SNACK_BAR_GAP = 8;
 /** Where the snack-bar host puts bars on its own, above the safe area. */
 export const SNACK_BAR_EDGE = 16;
-/** Space between the lowest notice card and the first row of video. */
-export const NOTICE_GRID_GAP = 8;
 
 /** The frosted surface of the pills and the notice cards. */
 export function glassStyle(colors: AppColorScheme) {

@@ -7,7 +7,13 @@ import type { AppRouter } from '../../providers/app_router';
 import type { MeetingNotifier } from '../../providers/meeting_provider';
 import type { Scope } from '../../providers/scope';
 import type { SnackBarQueue } from '../../providers/snack_bar_queue';
-import { ENDED_NOTICE_MS, endedMessage, noticeSnackBar, OPEN_SETTINGS_LABEL } from '../meeting_room_logic';
+import {
+  ENDED_NOTICE_MS,
+  endedMessage,
+  joinedManyText,
+  noticeSnackBar,
+  OPEN_SETTINGS_LABEL,
+} from '../meeting_room_logic';
 
 /** Every newly added notice also shows once as a snack bar. */
 export function useNoticeSnackBars({
@@ -38,7 +44,13 @@ export function useNoticeSnackBars({
                 onPress: () => void scope.platform.permissions.openSettings().catch(() => undefined),
               },
             })
-          : snackBar.show({ message: bar.message, durationMs: bar.durationMs }),
+          : snackBar.show({
+              message: bar.message,
+              durationMs: bar.durationMs,
+              ...(bar.joined !== undefined
+                ? { merge: { key: 'joined', item: bar.joined, text: joinedManyText } }
+                : {}),
+            }),
       );
     });
     return () => {
