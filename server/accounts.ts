@@ -157,7 +157,7 @@ export class AccountStore {
     const last = this.q.lastCodeSent.get(phone);
     if (last && now - last.created_at < CODE_RESEND_MS) {
       const wait = Math.ceil((CODE_RESEND_MS - (now - last.created_at)) / 1000);
-      throw tooMany(`验证码发送过于频繁，请 ${wait} 秒后再试`);
+      throw tooMany(`验证码发送过于频繁，请 ${wait} 秒后再试`, wait);
     }
     this.smsSends.take(phone);
     const code = newSmsCode();

@@ -2,11 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
-import rateLimit from '@fastify/rate-limit';
 import { AccountStore, type PublicUser, type SmsPurpose } from './accounts';
 import { DataDirLock } from './data_lock';
 import { ensureDataDir, openDatabase } from './db';
-import { badRequest, conflict, forbidden, HttpError, notFound, tooMany, unauthorized } from './errors';
+import { badRequest, conflict, forbidden, HttpError, notFound, unauthorized } from './errors';
 import {
   liveKitRoomControl,
   mintLiveKitGrant,
@@ -14,12 +13,13 @@ import {
   type LiveKitGrant,
   type MediaRoomControl,
 } from './livekit';
-import { DEFAULT_RATE_LIMITS, retryText, WindowCounter, type RateLimits, type WindowRule } from './limits';
+import { DEFAULT_RATE_LIMITS, WindowCounter, type RateLimits, type WindowRule } from './limits';
 import { registerLiveKitWebhook } from './livekit_webhook';
 import { MeetingStore, meetingJson, type MeetingRow } from './meetings';
 import { CodeHasher } from './secrets';
 import { MAX_FRAME_BYTES, SignallingHub } from './signalling';
 import { defaultSocketBudget, SocketBudget, SOCKETS_PER_ACCOUNT } from './socket_budget';
+import { literalQueryToken, redactUrl } from './url_token';
 import { webHandler } from './web';
 import {
   bodyObject,
@@ -118,10 +118,7 @@ const BODY_LIMIT = 64 * 1024;
 const DEFAULT_MAX_PARTICIPANTS = 50;
 const MAX_PARTICIPANTS_LIMIT = 1000;
 
-/** Replaces the value of any `token` query parameter before a URL is logged. */
-export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, '$1[REDACTED]');
-}
+export { redactUrl } from './url_token';
 
 function loggerOptions(enabled: boolean, stream: NodeJS.WritableStream | undefined) {
   if (!enabled) return false;
@@ -203,9 +200,11 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     log: app.log,
     media,
   });
+  const addressCounters: WindowCounter[] = [];
   const purgeTimer = setInterval(() => {
     accounts.purge();
     roomJoins.sweep();
+    for (const c of addressCounters) c.sweep();
   }, 3600_000);
   purgeTimer.unref();
   const aliveTimer = setInterval(() => meetings.recordAlive(), options.aliveEveryMs ?? 10_000);
@@ -240,7 +239,10 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
   );
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
+    if (err instanceof HttpError) {
+      if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
+      return reply.code(err.statusCode).send({ error: err.message });
+    }
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return reply.code(413).send({ error: '请求内容过大' });
@@ -257,18 +259,18 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     return reply.code(500).send({ error: '服务器内部错误' });
   });
 
-  // Limits per client address; the per-phone and per-account ones live with
-  // the accounts and the join route.
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => tooMany(retryText(context.ttl / 1000)),
-  });
-  const perAddress = (rule: WindowRule, groupId: string) => ({
-    config: { rateLimit: { max: rule.max, timeWindow: rule.windowMs, groupId } },
-  });
-  const signInLimit = perAddress(limits.signInPerAddress, 'sign-in');
-  const smsSendLimit = perAddress(limits.smsSendPerAddress, 'sms-send');
-  const codeCheckLimit = perAddress(limits.codeCheckPerAddress, 'code-check');
+  // Limits per client address, one count for every route of a group; the
+  // per-phone and per-account ones live with the accounts and the join route.
+  const perAddress = (rule: WindowRule) => {
+    const counter = new WindowCounter(rule, now);
+    addressCounters.push(counter);
+    return {
+      onRequest: async (request: FastifyRequest) => counter.take(request.ip),
+    };
+  };
+  const signInLimit = perAddress(limits.signInPerAddress);
+  const smsSendLimit = perAddress(limits.smsSendPerAddress);
+  const codeCheckLimit = perAddress(limits.codeCheckPerAddress);
 
   // --- signalling ---------------------------------------------------------------
 
@@ -284,15 +286,19 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     method: 'GET',
     url: '/paid/ws',
     preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
-      const token = (request.query as Record<string, unknown>).token;
-      const account = accounts.authenticate(typeof token === 'string' ? token : undefined);
+      const account = accounts.authenticate(literalQueryToken(request.url));
       if (!account) {
         await reply.code(401).send({ error: '未登录或登录已过期，请重新登录' });
         return;
       }
       const refusal = sockets.refusal(account.numericId);
       if (refusal) {
-        await reply.code(refusal.status).send({ error: refusal.message });
+        // A socket left by a lost network is noticed by the next heartbeat.
+        const heartbeatSeconds = Math.ceil((options.heartbeatMs ?? 30_000) / 1000);
+        await reply
+          .code(refusal.status)
+          .header('Retry-After', String(heartbeatSeconds))
+          .send({ error: refusal.message });
         return;
       }
       request.account = account;

@@ -151,8 +151,33 @@ export function ensureDataDir(dataDir: string): void {
   } catch (err) {
     throw new Error(`cannot create the data directory ${dataDir}: ${cause(err)}`);
   }
-  if (!fs.statSync(dataDir).isDirectory())
-    throw new Error(`the data directory ${dataDir} is not a directory`);
+  const stat = fs.statSync(dataDir);
+  if (!stat.isDirectory()) throw new Error(`the data directory ${dataDir} is not a directory`);
+  restrictDirToOwner(dataDir, stat);
+}
+
+/**
+ * The directory holds the code key and the lock besides the database, and
+ * others who may list or write it could swap or read them, so an existing
+ * one is made private. A directory shared on purpose (another user's, or a
+ * sticky one such as /tmp) is never changed: the start is refused instead.
+ */
+function restrictDirToOwner(dataDir: string, stat: fs.Stats): void {
+  if ((stat.mode & 0o077) === 0) return;
+  const mode = (stat.mode & 0o7777).toString(8).padStart(4, '0');
+  const refuse = (why: string) =>
+    new Error(
+      `the data directory ${dataDir} is open to other users (mode ${mode}) and ${why}; ` +
+        `make it private (chmod 700) or give another KELVORA_DATA_DIR`,
+    );
+  const uid = process.getuid?.();
+  if (uid !== undefined && stat.uid !== uid) throw refuse('belongs to another user');
+  if ((stat.mode & 0o1000) !== 0) throw refuse('is a shared sticky directory');
+  try {
+    fs.chmodSync(dataDir, 0o700);
+  } catch (err) {
+    throw refuse(`cannot be made private (${cause(err)})`);
+  }
 }
 
 /** Only the service's own user may read the accounts and sessions. */

@@ -53,7 +53,7 @@ export class WindowCounter {
 
   refuseIfOver(key: string): void {
     const wait = this.retryAfter(key);
-    if (wait > 0) throw tooMany(retryText(wait));
+    if (wait > 0) throw tooMany(retryText(wait), wait);
   }
 
   clear(key: string): void {
@@ -75,7 +75,11 @@ export class WindowCounter {
   }
 }
 
-/** Limits per client address (through the rate-limit plugin) and per phone or account. */
+/**
+ * Limits per client address and per phone or account. Each per-address rule
+ * is one count shared by every route of its group: sign-ins (password, code
+ * and admin), SMS sends, code checks (verify, register, reset).
+ */
 export interface RateLimits {
   /** Password and code sign-ins from one address. */
   signInPerAddress: WindowRule;
