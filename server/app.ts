@@ -18,6 +18,7 @@ import { registerLiveKitWebhook } from './livekit_webhook';
 import { MeetingStore, meetingJson, type MeetingRow } from './meetings';
 import { CodeHasher } from './secrets';
 import { MAX_FRAME_BYTES, SignallingHub } from './signalling';
+import { StorageHealth, storageRefusal } from './storage';
 import { defaultSocketBudget, SocketBudget, SOCKETS_PER_ACCOUNT } from './socket_budget';
 import { literalQueryToken, redactUrl } from './url_token';
 import { webHandler } from './web';
@@ -183,13 +184,28 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     options.maxSocketsPerAccount ?? SOCKETS_PER_ACCOUNT,
   );
   const meetings = new MeetingStore(db, now);
-  meetings.closeAttendanceLeftOpen();
-  meetings.recordAlive();
 
   const app = Fastify({
     logger: loggerOptions(options.logger ?? options.logStream !== undefined, options.logStream),
     bodyLimit: BODY_LIMIT,
   });
+
+  // On a full disk the service still starts: what it could not note now is
+  // retried by the alive timer.
+  const storage = new StorageHealth(app.log);
+  let leftOpenClosed = storage.background('closing attendance left open', () =>
+    meetings.closeAttendanceLeftOpen(),
+  );
+  const noteAlive = () => {
+    if (!leftOpenClosed) {
+      leftOpenClosed = storage.background('closing attendance left open', () =>
+        meetings.closeAttendanceLeftOpen(),
+      );
+      if (!leftOpenClosed) return;
+    }
+    storage.background('noting that the service runs', () => meetings.recordAlive());
+  };
+  noteAlive();
 
   const media = options.mediaControl ?? (liveKit ? liveKitRoomControl(liveKit) : undefined);
   const hub = new SignallingHub({
@@ -202,18 +218,18 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
   });
   const addressCounters: WindowCounter[] = [];
   const purgeTimer = setInterval(() => {
-    accounts.purge();
+    storage.background('purging expired sessions and codes', () => accounts.purge());
     roomJoins.sweep();
     for (const c of addressCounters) c.sweep();
   }, 3600_000);
   purgeTimer.unref();
-  const aliveTimer = setInterval(() => meetings.recordAlive(), options.aliveEveryMs ?? 10_000);
+  const aliveTimer = setInterval(noteAlive, options.aliveEveryMs ?? 10_000);
   aliveTimer.unref();
 
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
     clearInterval(aliveTimer);
-    meetings.recordAlive();
+    noteAlive();
     hub.close();
     db.close();
     lock.release();
@@ -239,6 +255,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
   );
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (storage.noteFailure(err)) err = storageRefusal();
     if (err instanceof HttpError) {
       if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
       return reply.code(err.statusCode).send({ error: err.message });

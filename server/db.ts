@@ -53,7 +53,13 @@ export class Db {
       this.raw.exec('COMMIT');
       return result;
     } catch (err) {
-      if (this.raw.isTransaction) this.raw.exec('ROLLBACK');
+      // The first failure is the one worth reporting: on a full disk the
+      // rollback may fail as well.
+      try {
+        if (this.raw.isTransaction) this.raw.exec('ROLLBACK');
+      } catch {
+        // nothing more to undo
+      }
       throw err;
     }
   }
