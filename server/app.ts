@@ -16,6 +16,7 @@ import {
 import { DEFAULT_RATE_LIMITS, WindowCounter, type RateLimits, type WindowRule } from './limits';
 import { registerLiveKitWebhook } from './livekit_webhook';
 import { MeetingStore, meetingJson, type MeetingRow } from './meetings';
+import { cameThroughProxy } from './proxies';
 import { CodeHasher } from './secrets';
 import { MAX_FRAME_BYTES, SignallingHub } from './signalling';
 import { StorageHealth, storageRefusal } from './storage';
@@ -103,6 +104,11 @@ export interface ServerOptions {
   maxSocketsPerAccount?: number;
   /** Request limits; any rule left out keeps its default. */
   rateLimits?: Partial<RateLimits>;
+  /**
+   * Proxies whose forwarding headers name the client (addresses, CIDR
+   * ranges or `loopback`); from anyone else those headers are ignored.
+   */
+  trustedProxies?: readonly string[];
 }
 
 export interface AuthedAccount extends PublicUser {
@@ -188,6 +194,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
   const app = Fastify({
     logger: loggerOptions(options.logger ?? options.logStream !== undefined, options.logStream),
     bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
   });
 
   // On a full disk the service still starts: what it could not note now is
@@ -384,7 +391,8 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
           raw === 'register' ? 'register' : raw === 'login' || raw === 'reset' ? 'login' : undefined;
         if (!purpose) throw badRequest('验证码用途无效');
         const code = accounts.issueCode(phone, purpose);
-        const shown = sms.send(phone, code);
+        // Through a proxy the caller may be anyone on the proxy's network.
+        const shown = cameThroughProxy(request.headers) ? undefined : sms.send(phone, code);
         return shown === undefined ? { message: '验证码已发送' } : { message: '验证码已发送', code: shown };
       });
 

@@ -129,3 +129,55 @@ describe('per-address limits', () => {
     });
   });
 });
+
+describe('behind a proxy', () => {
+  async function send(headers: Record<string, string>, body: unknown, urlPath = '/user/sms/send') {
+    const res = await fetch(`${server.origin}/paid/api${urlPath}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+
+  const FORWARDED: Record<string, string>[] = [
+    { Forwarded: 'for=203.0.113.9;proto=https' },
+    { 'X-Forwarded-For': '203.0.113.9' },
+    { 'X-Forwarded-Proto': 'https' },
+    { 'X-Forwarded-Host': 'meet.example.com' },
+    { 'X-Real-IP': '203.0.113.9' },
+    { Via: '1.1 caddy' },
+  ];
+
+  it.each([
+    ['no trusted proxy', undefined],
+    ['loopback trusted', ['127.0.0.1']],
+  ])('a request that came through one never gets the code back (%s)', async (_label, trustedProxies) => {
+    server = await startTestServer(trustedProxies ? { trustedProxies } : {});
+    const replies = [];
+    for (const headers of FORWARDED) {
+      replies.push(await send(headers, { phone: newPhone(), purpose: 'register' }));
+    }
+    expect(replies).toEqual(FORWARDED.map(() => ({ status: 200, body: { message: '验证码已发送' } })));
+    // Straight from this machine it still does.
+    const direct = await send({}, { phone: newPhone(), purpose: 'register' });
+    expect(direct.body.code).toMatch(/^\d{6}$/);
+  });
+
+  const signIn = (forwardedFor: string) =>
+    send({ 'X-Forwarded-For': forwardedFor }, { phone: newPhone(), password: 'guess12345' }, '/user/login');
+
+  it('the clients it names get their own limits only when it is trusted', async () => {
+    server = await startTestServer({ trustedProxies: ['127.0.0.1'] });
+    for (let i = 0; i < 30; i++) expect((await signIn('203.0.113.1')).status).toBe(401);
+    expect((await signIn('203.0.113.1')).status).toBe(429);
+    // Another client behind the same proxy is not held back.
+    expect((await signIn('198.51.100.7, 203.0.113.2')).status).toBe(401);
+  });
+
+  it('untrusted, its headers cannot buy anyone a fresh budget', async () => {
+    server = await startTestServer();
+    for (let i = 0; i < 30; i++) expect((await signIn(`203.0.113.${i + 1}`)).status).toBe(401);
+    expect((await signIn('198.51.100.7')).status).toBe(429);
+  });
+});
