@@ -256,6 +256,7 @@ describe('password hashing under a flood', () => {
     ];
     release();
     await Promise.all([first, ...queued]);
-    expect(order).toEqual(['flood0', 'good', 'flood1', 'flood2', 'flood3', 'flood4']);
+    // The client with less waiting and less hashing behind it goes first.
+    expect(order).toEqual(['good', 'flood0', 'flood1', 'flood2', 'flood3', 'flood4']);
   });
 });

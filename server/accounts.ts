@@ -203,10 +203,11 @@ export class AccountStore {
     code: string,
     name: string | undefined,
     client = '',
+    signal?: AbortSignal,
   ): Promise<SignIn> {
     if (this.isRegistered(phone)) throw conflict('该手机号已注册，请直接登录');
     this.codeChecks.refuseIfOver(phone);
-    const hash = await this.gate.run(client, () => hashPassword(password));
+    const hash = await this.gate.run(client, () => hashPassword(password), signal);
     // Everything below is synchronous, so nothing can slip in between the
     // checks and the insert.
     if (this.isRegistered(phone)) throw conflict('该手机号已注册，请直接登录');
@@ -220,13 +221,15 @@ export class AccountStore {
 
   /**
    * `admit` may refuse a correctly identified user before any session is
-   * opened. `client` names who is asking, for fair turns at the hashing.
+   * opened. `client` names who is asking, for fair turns at the hashing;
+   * `signal` aborts when the caller has gone, so its hash is not run.
    */
   async loginWithPassword(
     phone: string,
     password: string,
     admit: (user: PublicUser) => void = () => undefined,
     client = '',
+    signal?: AbortSignal,
   ): Promise<SignIn> {
     // Unknown phones are counted and hashed like known ones: neither the
     // refusals nor their timing tell which phones have accounts.
@@ -235,7 +238,7 @@ export class AccountStore {
     this.passwordFailures.take(phone);
     const row = this.q.userByPhone.get(phone);
     const stored = row?.password_hash ?? (await this.dummyHash);
-    const matches = await this.gate.run(client, () => verifyPassword(password, stored));
+    const matches = await this.gate.run(client, () => verifyPassword(password, stored), signal);
     if (!row || !matches) throw unauthorized('手机号或密码错误');
     this.passwordFailures.clear(phone);
     admit(publicUser(row));
@@ -253,11 +256,17 @@ export class AccountStore {
   }
 
   /** A new password signs the account out everywhere: a stolen session ends with it. */
-  async resetPassword(phone: string, password: string, code: string, client = ''): Promise<number> {
+  async resetPassword(
+    phone: string,
+    password: string,
+    code: string,
+    client = '',
+    signal?: AbortSignal,
+  ): Promise<number> {
     const row = this.q.userByPhone.get(phone);
     if (!row) throw notFound('该手机号未注册');
     this.codeChecks.refuseIfOver(phone);
-    const hash = await this.gate.run(client, () => hashPassword(password));
+    const hash = await this.gate.run(client, () => hashPassword(password), signal);
     const codeId = this.checkCode(phone, 'login', code);
     this.db.transaction(() => {
       this.consume(codeId);

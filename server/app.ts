@@ -17,7 +17,7 @@ import { DEFAULT_RATE_LIMITS, WindowCounter, type RateLimits, type WindowRule } 
 import { registerLiveKitWebhook } from './livekit_webhook';
 import { MeetingStore, meetingJson, type MeetingRow } from './meetings';
 import { cameThroughProxy } from './proxies';
-import { CodeHasher } from './secrets';
+import { CodeHasher, type HashGate } from './secrets';
 import { MAX_FRAME_BYTES, SignallingHub } from './signalling';
 import { StorageHealth, storageRefusal } from './storage';
 import { defaultSocketBudget, SocketBudget, SOCKETS_PER_ACCOUNT } from './socket_budget';
@@ -104,6 +104,8 @@ export interface ServerOptions {
   maxSocketsPerAccount?: number;
   /** Request limits; any rule left out keeps its default. */
   rateLimits?: Partial<RateLimits>;
+  /** Overrides the queue password hashing waits in (tests). */
+  hashGate?: HashGate;
   /**
    * Proxies whose forwarding headers name the client (addresses, CIDR
    * ranges or `loopback`); from anyone else those headers are ignored.
@@ -139,6 +141,15 @@ function loggerOptions(enabled: boolean, stream: NodeJS.WritableStream | undefin
       },
     },
   };
+}
+
+/** Aborts when the caller goes away before its reply is sent, so queued work for it can be dropped. */
+function callerGone(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  });
+  return controller.signal;
 }
 
 function bearerToken(request: FastifyRequest): string | undefined {
@@ -183,7 +194,10 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
   const liveKit = options.liveKit;
 
   const db = openDatabase(options.dataDir);
-  const accounts = new AccountStore(db, CodeHasher.fromDataDir(options.dataDir), now, { limits });
+  const accounts = new AccountStore(db, CodeHasher.fromDataDir(options.dataDir), now, {
+    limits,
+    ...(options.hashGate ? { hashGate: options.hashGate } : {}),
+  });
   const roomJoins = new WindowCounter(limits.roomJoinPerAccount, now);
   const sockets = new SocketBudget(
     options.maxSockets ?? defaultSocketBudget(),
@@ -402,21 +416,21 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         return { message: '验证成功' };
       });
 
-      api.post('/user/register', codeCheckLimit, async (request) => {
+      api.post('/user/register', codeCheckLimit, async (request, reply) => {
         const body = bodyObject(request.body);
         const phone = readPhone(body);
         const code = readCode(body);
         const password = readNewPassword(body, 'password');
         const name = readOptionalName(body, 'name');
-        return accounts.register(phone, password, code, name, request.ip);
+        return accounts.register(phone, password, code, name, request.ip, callerGone(reply));
       });
 
-      api.post('/user/login', signInLimit, async (request) => {
+      api.post('/user/login', signInLimit, async (request, reply) => {
         const body = bodyObject(request.body);
         const phone = readPhone(body);
         const password = requiredString(body, 'password', '请输入密码');
         if (password.length > PASSWORD_MAX) throw unauthorized('手机号或密码错误');
-        return accounts.loginWithPassword(phone, password, undefined, request.ip);
+        return accounts.loginWithPassword(phone, password, undefined, request.ip, callerGone(reply));
       });
 
       api.post('/user/sms/login', signInLimit, async (request) => {
@@ -424,12 +438,12 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         return accounts.loginWithCode(readPhone(body), readCode(body));
       });
 
-      api.post('/user/reset-password', codeCheckLimit, async (request) => {
+      api.post('/user/reset-password', codeCheckLimit, async (request, reply) => {
         const body = bodyObject(request.body);
         const phone = readPhone(body);
         const code = readCode(body);
         const password = readNewPassword(body, 'new_password');
-        const userId = await accounts.resetPassword(phone, password, code, request.ip);
+        const userId = await accounts.resetPassword(phone, password, code, request.ip, callerGone(reply));
         hub.disconnectAccount(userId);
         return { message: '密码已重置，请使用新密码登录' };
       });
@@ -440,7 +454,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         return { message: '已退出登录' };
       });
 
-      api.post('/admin/login', signInLimit, async (request) => {
+      api.post('/admin/login', signInLimit, async (request, reply) => {
         const body = bodyObject(request.body);
         const phone = readPhone(body);
         const password = requiredString(body, 'password', '请输入密码');
@@ -452,6 +466,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
             if (!admins.has(user.phone)) throw forbidden('无权访问管理功能');
           },
           request.ip,
+          callerGone(reply),
         );
       });
 
