@@ -16,7 +16,13 @@ import {
 import { DEFAULT_RATE_LIMITS, WindowCounter, type RateLimits, type WindowRule } from './limits';
 import { registerLiveKitWebhook } from './livekit_webhook';
 import { MeetingStore, meetingJson, type MeetingRow } from './meetings';
-import { cameThroughProxy } from './proxies';
+import {
+  CONNECTION_TIMEOUTS,
+  ConnectionGuard,
+  defaultConnectionLimits,
+  type ConnectionLimits,
+} from './connections';
+import { cameThroughProxy, proxyMatcher } from './proxies';
 import { CodeHasher, type HashGate } from './secrets';
 import { MAX_FRAME_BYTES, SignallingHub } from './signalling';
 import { StorageHealth, storageRefusal } from './storage';
@@ -104,6 +110,10 @@ export interface ServerOptions {
   maxSocketsPerAccount?: number;
   /** Request limits; any rule left out keeps its default. */
   rateLimits?: Partial<RateLimits>;
+  /** Plain HTTP connections at once; default from the open-file limit. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Node's header, request and keep-alive bounds, in ms (tests shorten them). */
+  connectionTimeouts?: Partial<typeof CONNECTION_TIMEOUTS>;
   /** Overrides the queue password hashing waits in (tests). */
   hashGate?: HashGate;
   /**
@@ -205,11 +215,22 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
   );
   const meetings = new MeetingStore(db, now);
 
+  const timeouts = { ...CONNECTION_TIMEOUTS, ...options.connectionTimeouts };
   const app = Fastify({
     logger: loggerOptions(options.logger ?? options.logStream !== undefined, options.logStream),
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
+    keepAliveTimeout: timeouts.keepAliveTimeout,
+    requestTimeout: timeouts.requestTimeout,
+    http: {
+      headersTimeout: timeouts.headersTimeout,
+      connectionsCheckingInterval: timeouts.connectionsCheckingInterval,
+    },
   });
+  new ConnectionGuard(
+    { ...defaultConnectionLimits(), ...options.connectionLimits },
+    proxyMatcher(options.trustedProxies ?? []),
+  ).attach(app.server);
 
   // On a full disk the service still starts: what it could not note now is
   // retried by the alive timer.

@@ -7,6 +7,9 @@ import { newPhone, registerUser, startTestServer, type TestServer } from './test
 
 let server: TestServer;
 
+// Some cases run thirty sign-ins, each a real password hash.
+jest.setTimeout(30_000);
+
 afterEach(async () => {
   await server?.close();
 });

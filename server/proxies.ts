@@ -59,3 +59,36 @@ export function parseTrustedProxies(raw: string | undefined): string[] {
   }
   return entries;
 }
+
+/** Whether an address is one of the trusted proxies (as `parseTrustedProxies` reads them). */
+export function proxyMatcher(entries: readonly string[]): (address: string) => boolean {
+  if (entries.length === 0) return () => false;
+  const list = new net.BlockList();
+  for (const entry of entries) {
+    if (entry === 'loopback') {
+      list.addSubnet('127.0.0.0', 8, 'ipv4');
+      list.addAddress('::1', 'ipv6');
+    } else if (entry === 'linklocal') {
+      list.addSubnet('169.254.0.0', 16, 'ipv4');
+      list.addSubnet('fe80::', 10, 'ipv6');
+    } else if (entry === 'uniquelocal') {
+      for (const [a, p] of [
+        ['10.0.0.0', 8],
+        ['172.16.0.0', 12],
+        ['192.168.0.0', 16],
+      ] as const)
+        list.addSubnet(a, p, 'ipv4');
+      list.addSubnet('fc00::', 7, 'ipv6');
+    } else {
+      const [address, prefix] = entry.split('/');
+      const type = net.isIP(address) === 6 ? 'ipv6' : 'ipv4';
+      if (prefix === undefined) list.addAddress(address, type);
+      else list.addSubnet(address, Number(prefix), type);
+    }
+  }
+  return (address) => {
+    const a = address.startsWith('::ffff:') ? address.slice(7) : address;
+    const type = net.isIP(a) === 6 ? 'ipv6' : net.isIP(a) === 4 ? 'ipv4' : undefined;
+    return type !== undefined && list.check(a, type);
+  };
+}
