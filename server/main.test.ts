@@ -159,5 +159,10 @@ it('names the trusted proxies, and refuses a list it cannot read', async () => {
     KELVORA_TRUSTED_PROXIES: '127.0.0.1,::1',
     KELVORA_WEB_DIR: path.join(tmp, 'none'),
   });
+  // The banner goes on after the address line the start waits for.
+  const deadline = Date.now() + 10_000;
+  while (!running.output().includes('Press Ctrl-C') && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   expect(running.output()).toContain('trusted proxies: 127.0.0.1, ::1');
 }, 40_000);
