@@ -13,7 +13,7 @@ import {
   type LiveKitGrant,
   type MediaRoomControl,
 } from './livekit';
-import { DEFAULT_RATE_LIMITS, WindowCounter, type RateLimits, type WindowRule } from './limits';
+import { addressKey, DEFAULT_RATE_LIMITS, WindowCounter, type RateLimits, type WindowRule } from './limits';
 import { registerLiveKitWebhook } from './livekit_webhook';
 import { MeetingStore, meetingJson, type MeetingRow } from './meetings';
 import {
@@ -324,7 +324,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     const counter = new WindowCounter(rule, now);
     addressCounters.push(counter);
     return {
-      onRequest: async (request: FastifyRequest) => counter.take(request.ip),
+      onRequest: async (request: FastifyRequest) => counter.take(addressKey(request.ip)),
     };
   };
   const signInLimit = perAddress(limits.signInPerAddress);
@@ -443,7 +443,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         const code = readCode(body);
         const password = readNewPassword(body, 'password');
         const name = readOptionalName(body, 'name');
-        return accounts.register(phone, password, code, name, request.ip, callerGone(reply));
+        return accounts.register(phone, password, code, name, addressKey(request.ip), callerGone(reply));
       });
 
       api.post('/user/login', signInLimit, async (request, reply) => {
@@ -451,7 +451,13 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         const phone = readPhone(body);
         const password = requiredString(body, 'password', '请输入密码');
         if (password.length > PASSWORD_MAX) throw unauthorized('手机号或密码错误');
-        return accounts.loginWithPassword(phone, password, undefined, request.ip, callerGone(reply));
+        return accounts.loginWithPassword(
+          phone,
+          password,
+          undefined,
+          addressKey(request.ip),
+          callerGone(reply),
+        );
       });
 
       api.post('/user/sms/login', signInLimit, async (request) => {
@@ -464,7 +470,13 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         const phone = readPhone(body);
         const code = readCode(body);
         const password = readNewPassword(body, 'new_password');
-        const userId = await accounts.resetPassword(phone, password, code, request.ip, callerGone(reply));
+        const userId = await accounts.resetPassword(
+          phone,
+          password,
+          code,
+          addressKey(request.ip),
+          callerGone(reply),
+        );
         hub.disconnectAccount(userId);
         return { message: '密码已重置，请使用新密码登录' };
       });
@@ -486,7 +498,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
           (user) => {
             if (!admins.has(user.phone)) throw forbidden('无权访问管理功能');
           },
-          request.ip,
+          addressKey(request.ip),
           callerGone(reply),
         );
       });

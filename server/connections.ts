@@ -4,6 +4,7 @@
 // first, and a connection whose request has fully arrived is never cut.
 import type http from 'node:http';
 import type { Socket } from 'node:net';
+import { addressKey } from './limits';
 import { openFileLimit } from './socket_budget';
 
 export interface ConnectionLimits {
@@ -45,8 +46,7 @@ interface Tracked {
 }
 
 function addressOf(socket: Socket): string {
-  const a = socket.remoteAddress ?? '';
-  return a.startsWith('::ffff:') ? a.slice(7) : a;
+  return addressKey(socket.remoteAddress ?? '');
 }
 
 export class ConnectionGuard {
@@ -89,7 +89,10 @@ export class ConnectionGuard {
 
   private admit(socket: Socket): void {
     const address = addressOf(socket);
-    if (!this.exempt(address) && (this.perAddress.get(address) ?? 0) >= this.limits.maxPerAddress) {
+    if (
+      !this.exempt(socket.remoteAddress ?? '') &&
+      (this.perAddress.get(address) ?? 0) >= this.limits.maxPerAddress
+    ) {
       if (!this.shedOne((t) => t.address === address)) return this.refuse(socket);
     }
     if (this.tracked.size >= this.limits.maxTotal && !this.shedOne(() => true)) return this.refuse(socket);

@@ -3,6 +3,7 @@
 // every refusal tells the caller about waiting.
 import { PassThrough } from 'node:stream';
 import WebSocket from 'ws';
+import { addressKey } from './limits';
 import { newPhone, registerUser, startTestServer, type TestServer } from './test_support';
 
 let server: TestServer;
@@ -130,6 +131,21 @@ describe('per-address limits', () => {
       retryAfter: expect.stringMatching(/^[1-9]\d*$/),
       body: { error: expect.stringMatching(text) },
     });
+  });
+});
+
+describe('client addresses', () => {
+  it('are counted by IPv4 address, or by the /64 of an IPv6 one', () => {
+    const cases: [string, string][] = [
+      ['203.0.113.7', '203.0.113.7'],
+      ['::ffff:203.0.113.7', '203.0.113.7'],
+      ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+      ['2001:0DB8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ];
+    expect(cases.map(([ip]) => [ip, addressKey(ip)])).toEqual(cases);
   });
 });
 
