@@ -235,6 +235,11 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
   // On a full disk the service still starts: what it could not note now is
   // retried by the alive timer.
   const storage = new StorageHealth(app.log);
+  if (db.exclusive) {
+    app.log.warn(
+      'the database was opened on a full disk with exclusive locking: no other process can read it until the service restarts',
+    );
+  }
   let leftOpenClosed = storage.background('closing attendance left open', () =>
     meetings.closeAttendanceLeftOpen(),
   );

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import { isStorageFailure } from './storage';
 
 export interface RunResult {
   changes: number;
@@ -29,7 +30,14 @@ export class Statement<P extends SQLInputValue[], R> {
 export class Db {
   readonly raw: DatabaseSync;
 
-  constructor(file: string) {
+  /**
+   * @param exclusive held with SQLite's exclusive locking, which keeps the
+   *   WAL index in this process's memory instead of the `-shm` file.
+   */
+  constructor(
+    file: string,
+    readonly exclusive = false,
+  ) {
     this.raw = new DatabaseSync(file);
   }
 
@@ -197,21 +205,39 @@ function restrictToOwner(file: string): void {
   }
 }
 
+function connect(file: string, exclusive: boolean): Db {
+  const db = new Db(file, exclusive);
+  try {
+    if (exclusive) db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA foreign_keys = ON');
+    db.exec('PRAGMA busy_timeout = 5000');
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
 export function openDatabase(dataDir: string): Db {
   ensureDataDir(dataDir);
   const file = path.join(dataDir, 'kelvora.db');
-  let db: Db | undefined;
+  let db: Db;
   try {
     // Made private before SQLite opens it: SQLite gives the -wal and -shm
     // files it creates later the mode of the database file.
     fs.closeSync(fs.openSync(file, 'a', 0o600));
     restrictToOwner(file);
-    db = new Db(file);
-    db.exec('PRAGMA journal_mode = WAL');
-    db.exec('PRAGMA foreign_keys = ON');
-    db.exec('PRAGMA busy_timeout = 5000');
+    try {
+      db = connect(file, false);
+    } catch (err) {
+      // On a full disk SQLite cannot make its -shm file; with exclusive
+      // locking (one service per directory holds anyway) it needs none,
+      // so the service can still start and read.
+      if (!isStorageFailure(err)) throw err;
+      db = connect(file, true);
+    }
   } catch (err) {
-    db?.close();
     throw new Error(`cannot open the database ${file}: ${cause(err)}`);
   }
   migrate(db);

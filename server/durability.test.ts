@@ -58,7 +58,8 @@ describe('one service per data directory', () => {
       await gone;
     }
     await start();
-    expect(fs.readFileSync(path.join(dataDir, LOCK_FILE), 'utf8').trim()).toBe(String(process.pid));
+    // The lock is now a link naming the holder, which needs no space on the disk.
+    expect(fs.readlinkSync(path.join(dataDir, LOCK_FILE))).toBe(String(process.pid));
   });
 });
 

@@ -2,11 +2,13 @@
 // with a 503 the app can show, says so once in its log and carries on when
 // space returns. The fault is SQLite's own "disk is full" error, thrown by
 // every write statement while the disk is "full".
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { PassThrough } from 'node:stream';
+import { createServer } from './app';
 import { Statement } from './db';
 import { isStorageFailure } from './storage';
 import { newPhone, registerUser, startTestServer, type TestServer } from './test_support';
@@ -134,5 +136,62 @@ describe('a full disk', () => {
     expect((await post(server, '/user/login', { phone: acc.phone, password: acc.password })).status).toBe(
       200,
     );
+  });
+});
+
+// The same on a real file system that fills up, where this machine lets a
+// test mount a small one (as root); skipped elsewhere.
+const mountPoint = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-tmpfs-'));
+const mounted =
+  process.getuid?.() === 0 &&
+  spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mountPoint], { stdio: 'ignore' }).status === 0;
+
+afterAll(() => {
+  if (mounted) spawnSync('umount', [mountPoint], { stdio: 'ignore' });
+  fs.rmSync(mountPoint, { recursive: true, force: true });
+});
+
+(mounted ? describe : describe.skip)('a real full file system', () => {
+  it('the service starts on it, reads, refuses writes with 503 and writes again once space returns', async () => {
+    jest.restoreAllMocks();
+    const dir = path.join(mountPoint, 'data');
+    const first = await startTestServer({ dataDir: dir });
+    const acc = await registerUser(first, '丙');
+    await first.close();
+
+    const filler = path.join(mountPoint, 'filler');
+    const fd = fs.openSync(filler, 'w');
+    try {
+      for (;;) fs.writeSync(fd, Buffer.alloc(16 * 1024));
+    } catch (err) {
+      expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    } finally {
+      fs.closeSync(fd);
+    }
+
+    const log = capture();
+    const app = await createServer({
+      dataDir: dir,
+      webDir: path.join(dir, 'none'),
+      logStream: log.stream,
+      aliveEveryMs: 20,
+    });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const s = {
+        origin: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`,
+      } as TestServer;
+      const me = await fetch(`${s.origin}/paid/api/user/me`, {
+        headers: { Authorization: `Bearer ${acc.token}` },
+      });
+      expect(me.status).toBe(200);
+      expect(await post(s, '/user/login', { phone: acc.phone, password: acc.password })).toEqual(REFUSAL);
+
+      fs.rmSync(filler);
+      await until('the recovery line', () => log.messages().includes('storage is writable again'));
+      expect((await post(s, '/user/login', { phone: acc.phone, password: acc.password })).status).toBe(200);
+    } finally {
+      await app.close();
+    }
   });
 });
