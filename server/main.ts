@@ -6,6 +6,7 @@ import { NO_RATE_LIMITS } from './limits';
 import { liveKitConfigFromEnv } from './livekit';
 import { readableLogStream } from './log_lines';
 import { parseTrustedProxies } from './proxies';
+import { uncaughtHandler } from './storage';
 
 function parsePort(raw: string | undefined): number {
   if (raw === undefined || raw.trim() === '') return 8787;
@@ -87,6 +88,13 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
+  process.on(
+    'uncaughtException',
+    uncaughtHandler(app.log, (err) => {
+      console.error(err);
+      process.exit(1);
+    }),
+  );
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 

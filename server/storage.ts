@@ -75,3 +75,29 @@ export class StorageHealth {
     return true;
   }
 }
+
+/**
+ * The last line of defence for a write that fails on a full disk in a timer
+ * or socket event, where no request is there to answer it: such a failure
+ * is logged (at most once a minute) and the service goes on: the write is
+ * lost as it would be in a crash, but everyone else stays connected.
+ * Anything else still ends the process, as an uncaught exception does by
+ * default.
+ */
+export function uncaughtHandler(
+  log: { warn(obj: object, msg: string): void },
+  exit: (err: unknown) => void,
+  now: () => number = Date.now,
+): (err: unknown) => void {
+  let lastLogged = -Infinity;
+  return (err) => {
+    if (!isStorageFailure(err)) return exit(err);
+    if (now() - lastLogged < 60_000) return;
+    lastLogged = now();
+    const e = err as { code?: string; message?: string };
+    log.warn(
+      { code: e.code, reason: e.message },
+      'a background write failed on a full disk; the service goes on',
+    );
+  };
+}

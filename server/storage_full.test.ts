@@ -10,7 +10,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { PassThrough } from 'node:stream';
 import { createServer } from './app';
 import { Statement } from './db';
-import { isStorageFailure } from './storage';
+import { isStorageFailure, uncaughtHandler } from './storage';
 import { newPhone, registerUser, startTestServer, type TestServer } from './test_support';
 
 /** A real SQLITE_FULL, from a scratch database capped at three pages. */
@@ -91,6 +91,24 @@ describe('a full disk', () => {
       [undefined, false],
     ];
     expect(cases.map(([err]) => isStorageFailure(err))).toEqual(cases.map(([, expected]) => expected));
+  });
+
+  it('thrown outside any request, is logged once a minute and the service goes on; anything else ends it', () => {
+    const warnings: string[] = [];
+    const exits: unknown[] = [];
+    let now = 0;
+    const handle = uncaughtHandler(
+      { warn: (_o, msg) => warnings.push(msg) },
+      (err) => exits.push(err),
+      () => now,
+    );
+    const bug = new Error('a bug');
+    handle(sqliteFullError());
+    handle(sqliteFullError());
+    now += 60_000;
+    handle(sqliteFullError());
+    handle(bug);
+    expect([warnings.length, exits]).toEqual([2, [bug]]);
   });
 
   it('filling up while running: the alive timer survives, writes get 503, one warning, recovery', async () => {
