@@ -353,6 +353,7 @@ async function holdConnections(
   addresses: number,
   holdMs: number,
   mode: 'idle' | 'slowloris',
+  reopenAfterMs = 1000,
 ): Promise<{ closedByService: number; opened: number; refusedConnect: number }> {
   const { port } = new URL(origin);
   const open = new Set<import('node:net').Socket>();
@@ -386,7 +387,7 @@ async function holdConnections(
       if (stopping) return;
       if (wasOpen) closedByService += 1;
       else if (hadError) refusedConnect += 1;
-      setTimeout(() => one(i), 100);
+      setTimeout(() => one(i), reopenAfterMs);
     });
   };
   for (let i = 0; i < count; i++) one(i);
@@ -417,7 +418,9 @@ async function edgeRows(webDir: string, tmp: string): Promise<void> {
       `  good sign-in p50 ${median(idle.signIns).toFixed(1)} ms, page p50 ${median(idle.pages).toFixed(1)} ms, /user/me p50 ${median(idle.reads).toFixed(1)} ms`,
     );
 
-    console.log('\nE1. 1,100 idle connections from 22 addresses, reopened when closed, for 10 s:');
+    console.log(
+      '\nE1. 1,100 idle connections from 22 addresses, each reopened 1 s after the service closes it, for 10 s:',
+    );
     let held = { closedByService: 0, opened: 0, refusedConnect: 0 };
     const e1 = await probeWhile(good, '127.0.6.2', async () => {
       held = await holdConnections(1100, 22, 10_000, 'idle');
@@ -427,6 +430,13 @@ async function edgeRows(webDir: string, tmp: string): Promise<void> {
     console.log(`  a new signalling socket right after: ${socket.status}`);
     socket.ws?.terminate();
     report(e1, idle);
+
+    console.log('\nE1b. the same, each reopened 100 ms after the service closes it (a connect flood):');
+    const e1b = await probeWhile(good, '127.0.6.7', async () => {
+      held = await holdConnections(1100, 22, 10_000, 'idle', 100);
+    });
+    console.log(`  attacker: ${held.opened} opened, ${held.closedByService} closed by the service`);
+    report(e1b, idle);
 
     console.log('\nE2. 1,100 slowloris connections (a header line a second) from 22 addresses, for 10 s:');
     const e2 = await probeWhile(good, '127.0.6.3', async () => {
