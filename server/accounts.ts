@@ -240,6 +240,8 @@ export class AccountStore {
     const stored = row?.password_hash ?? (await this.dummyHash);
     const matches = await this.gate.run(client, () => verifyPassword(password, stored), signal);
     if (!row || !matches) throw unauthorized('手机号或密码错误');
+    // A right password does not count against its client's turns at the hashing.
+    this.gate.refund(client);
     this.passwordFailures.clear(phone);
     admit(publicUser(row));
     return this.openSession(row.id);

@@ -38,6 +38,29 @@ describe('the hashing queue', () => {
     expect(order.slice(1, 31)).toEqual(Array.from({ length: 30 }, (_, a) => `flood${a}`));
   });
 
+  it('does not hold a right password against its client, however often it signs in', async () => {
+    const gate = new HashGate(1, { now: () => 0, maxWaiting: 1000 });
+    // Sixty-four guessers that have each guessed once, and a person who has signed in ten times.
+    for (let a = 0; a < 64; a++) await gate.run(`guess${a}`, async () => false);
+    for (let i = 0; i < 10; i++) {
+      await gate.run('person', async () => true);
+      gate.refund('person');
+    }
+    const { release, holder } = (() => {
+      let done: () => void = () => undefined;
+      const held = gate.run('holder', () => new Promise<void>((resolve) => (done = resolve)));
+      return { release: () => done(), holder: held };
+    })();
+    const order: string[] = [];
+    const jobs = Array.from({ length: 64 }, (_, a) =>
+      gate.run(`guess${a}`, async () => void order.push('guess')),
+    );
+    jobs.push(gate.run('person', async () => void order.push('person')));
+    release();
+    await Promise.all([holder, ...jobs]);
+    expect(order.indexOf('person')).toBe(0);
+  });
+
   it('drops work whose caller has gone, unhashed', async () => {
     const { gate, release, holder } = heldGate();
     const ran: string[] = [];

@@ -28,10 +28,9 @@ interface Waiter {
  * take every thread of the pool that file reads and the database share.
  *
  * The next turn goes to the waiting client that has asked least: what it
- * has waiting now plus its recent hashing, fading with a half-life of 30 s.
- * A person signing in now and then is so served before any flood, however
- * many addresses the flood comes from, and a client that sends one request
- * at a time gets its fair share. When the queue is full the heaviest
+ * has waiting now plus its recent hashing that did not prove it right (see
+ * `refund`), fading with a half-life of 30 s. A person signing in is so
+ * served before a flood of guesses, however many addresses it comes from. When the queue is full the heaviest
  * client's newest waiter is refused rather than a lighter newcomer, and
  * work whose caller has gone (its `signal` aborted) leaves the queue unhashed.
  */
@@ -70,6 +69,17 @@ export class HashGate {
     } finally {
       this.next();
     }
+  }
+
+  /**
+   * Takes back the charge of one hash that proved its caller right (the
+   * password matched): people who know their password do not pile up
+   * usage, however often they sign in, and a guesser cannot earn it back.
+   */
+  refund(client: string): void {
+    const left = this.recentUsage(client) - 1;
+    if (left <= 0) this.usage.delete(client);
+    else this.usage.set(client, { score: left, at: this.now() });
   }
 
   private wait(client: string, signal: AbortSignal | undefined): Promise<void> {
