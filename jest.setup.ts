@@ -9,3 +9,7 @@ jest.mock(
 // required modules; on a cold transform cache that alone can take longer
 // than Jest's default 5 s, so component tests get a limit that covers it.
 jest.setTimeout(30_000);
+
+// Screens under test reach no media server: the connection warm-up they
+// start is recorded and goes nowhere. Its own tests run under plain Node.
+jest.mock('./src/services/media_warmup', () => ({ warmMediaConnection: jest.fn(async () => undefined) }));

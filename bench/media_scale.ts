@@ -713,6 +713,8 @@ async function signIn(
   // tsx names functions through a helper the page does not have.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   await context.addInitScript(phoneProbe);
+  // The "[LiveKit] Connected to" line times the media connection; production builds leave it out.
+  await context.addInitScript({ content: 'globalThis.__kelvoraLogLevel = "debug";' });
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(`${Date.now()} ${m.text()}`));

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
-const HARD_LIMIT_MS = 420_000;
+const HARD_LIMIT_MS = 660_000;
 const ROOT = path.resolve(__dirname, '..');
 const PASSWORD = 'goodpass123';
 
@@ -212,10 +212,21 @@ function joinOver(ws: WebSocket, roomId: string): Promise<number> {
   });
 }
 
-async function startService(dataDir: string, webDir: string): Promise<ChildProcess> {
+async function startService(
+  dataDir: string,
+  webDir: string,
+  extraEnv: Record<string, string> = {},
+): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KELVORA_DATA_DIR: dataDir, KELVORA_WEB_DIR: webDir },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KELVORA_DATA_DIR: dataDir,
+      KELVORA_WEB_DIR: webDir,
+      ...extraEnv,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   origin = await new Promise<string>((resolve, reject) => {
@@ -547,8 +558,9 @@ async function main(): Promise<void> {
       password: PASSWORD,
     });
     console.log(`  wrong guesses: ${counts(guesses)}`);
+    // The reply of a sign-in holds a session token, which is never printed.
     console.log(
-      `  the right password afterwards (another address): ${right.status} ${JSON.stringify(right.body)}`,
+      `  the right password afterwards (another address): ${right.status} ${right.body.error ?? 'signed in'}`,
     );
 
     console.log('\n2. 200 SMS sends for 200 phones from one address:');
@@ -647,13 +659,418 @@ async function main(): Promise<void> {
     for (const ws of opened) ws.terminate();
     hostSocket.ws?.terminate();
 
+    await strangerLockout();
+
     await edgeRows(webDir, tmp);
   } finally {
     const exited = new Promise((res) => child.once('exit', res));
     child.kill('SIGTERM');
     await exited;
     for (const a of agents.values()) a.destroy();
+    agents.clear();
+  }
+  try {
+    await signallingRows(tmp, webDir);
+  } finally {
+    for (const a of agents.values()) a.destroy();
     fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// 6. A stranger locking a phone out: wrong passwords and wrong codes for one
+// phone from one address, while its owner signs in from another. Prints the
+// owner's sign-in latency as a ratio to idle and whether each way in still
+// works afterwards. Own addresses (127.0.6.x), so the rows above do not
+// count against it.
+// ---------------------------------------------------------------------------
+
+async function strangerLockout(): Promise<void> {
+  const stranger = '127.0.6.66';
+  const owner = await register('127.0.6.1', '主人');
+  console.log('\n6. wrong passwords and wrong codes for one phone from one address; its owner elsewhere:');
+
+  const signIn = async (from: string) => {
+    const r = await apiCall('POST', '/user/login', from, { phone: owner.phone, password: PASSWORD });
+    if (r.status !== 200) throw new Error(`owner's sign-in refused: ${r.status} ${JSON.stringify(r.body)}`);
+    return r.ms;
+  };
+  const idle: number[] = [];
+  for (let i = 0; i < 10; i++) idle.push(await signIn('127.0.6.2'));
+
+  // The stranger keeps at it until the owner has signed in 15 times.
+  const during: number[] = [];
+  const ownerLoop = (async () => {
+    while (during.length < 15) {
+      during.push(await signIn('127.0.6.3'));
+      await new Promise((res) => setTimeout(res, 100));
+    }
+  })();
+  const started = performance.now();
+  const sent = await apiCall('POST', '/user/sms/send', stranger, { phone: owner.phone });
+  const wrongCode = sent.body.code === '000000' ? '111111' : '000000';
+  const passwords: Reply[] = [];
+  const codes: Reply[] = [];
+  while (during.length < 15) {
+    const [p, c] = await Promise.all([
+      pool(8, 8, () =>
+        apiCall('POST', '/user/login', stranger, { phone: owner.phone, password: 'wrong12345' }),
+      ),
+      pool(8, 8, () => apiCall('POST', '/user/sms/login', stranger, { phone: owner.phone, code: wrongCode })),
+    ]);
+    passwords.push(...p);
+    codes.push(...c);
+  }
+  const took = performance.now() - started;
+  await ownerLoop;
+
+  console.log(`  flood took ${(took / 1000).toFixed(1)} s`);
+  console.log(`  stranger's passwords: ${counts(passwords)}; codes: ${counts(codes)}`);
+  console.log(`  owner's sign-in idle : ${stats(idle)}`);
+  console.log(`  owner's sign-in flood: ${stats(during)}`);
+  console.log(`  ratio of medians (flood / idle): ${(p50(during) / p50(idle)).toFixed(2)}`);
+
+  // Afterwards, from the owner's own address: every way in.
+  const byPassword = await apiCall('POST', '/user/login', '127.0.6.4', {
+    phone: owner.phone,
+    password: PASSWORD,
+  });
+  const strangerRight = await apiCall('POST', '/user/login', stranger, {
+    phone: owner.phone,
+    password: PASSWORD,
+  });
+  // One code a minute per phone: the stranger's code went out just now.
+  const wait = 61_000 - (performance.now() - started);
+  console.log(`  waiting ${(wait / 1000).toFixed(0)} s for the next code a phone may be sent...`);
+  await new Promise((res) => setTimeout(res, Math.max(0, wait)));
+  const fresh = await apiCall('POST', '/user/sms/send', '127.0.6.4', {
+    phone: owner.phone,
+    purpose: 'reset',
+  });
+  const reset = await apiCall('POST', '/user/reset-password', '127.0.6.4', {
+    phone: owner.phone,
+    code: fresh.body.code,
+    new_password: 'newpass456',
+  });
+  console.log(
+    `  owner afterwards: password ${byPassword.status}, fresh code ${fresh.status}, reset with it ${reset.status}` +
+      ` (the stranger's right password: ${strangerRight.status})`,
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Signalling rows: host mutes against a slow media server, room numbers
+// guessed over signalling, and a chat flood next to an unrelated room. They
+// run against a second service wired to a stand-in LiveKit that answers
+// every call only after MEDIA_DELAY_MS, and report the good user's latency
+// as a ratio to the same probes taken idle on that service.
+// ---------------------------------------------------------------------------
+
+const MEDIA_DELAY_MS = 2000;
+
+interface GoodSamples {
+  signIns: number[];
+  statics: number[];
+  reads: number[];
+}
+
+function p50(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(sorted.length / 2) - 1)] ?? NaN;
+}
+
+/** The good user's probes while `flood` runs (as in `underFlood`), returned rather than printed. */
+async function goodWhile<T>(
+  good: Good,
+  probeFrom: string,
+  flood: () => Promise<T>,
+): Promise<[T, GoodSamples]> {
+  const samples: GoodSamples = { signIns: [], statics: [], reads: [] };
+  let running = true;
+  let failed: string | undefined;
+  const signInLoop = (async () => {
+    while (running) {
+      const r = await apiCall('POST', '/user/login', probeFrom, { phone: good.phone, password: PASSWORD });
+      if (r.status !== 200) failed = `good sign-in refused: ${r.status} ${JSON.stringify(r.body)}`;
+      samples.signIns.push(r.ms);
+      await new Promise((res) => setTimeout(res, 1000));
+    }
+  })();
+  const readLoop = (async () => {
+    while (running) {
+      samples.statics.push((await request('GET', '/assets/app.js', probeFrom)).ms);
+      const me = await apiCall('GET', '/user/me', probeFrom, undefined, good.token);
+      if (me.status !== 200) failed = `good profile read refused: ${me.status}`;
+      samples.reads.push(me.ms);
+      await new Promise((res) => setTimeout(res, 250));
+    }
+  })();
+  const result = await flood();
+  running = false;
+  await Promise.all([signInLoop, readLoop]);
+  if (failed) throw new Error(failed);
+  return [result, samples];
+}
+
+function ratioLines(samples: GoodSamples, idle: GoodSamples): void {
+  const line = (label: string, now: number[], base: number[]) =>
+    console.log(`  ${label}: ${stats(now)}; p50 ${(p50(now) / p50(base)).toFixed(2)}× idle`);
+  line('good sign-in ', samples.signIns, idle.signIns);
+  line('static file  ', samples.statics, idle.statics);
+  line('profile read ', samples.reads, idle.reads);
+}
+
+/** A stand-in LiveKit room service that takes its time over every call. */
+function slowLiveKit(): Promise<{
+  url: string;
+  inFlight: () => number;
+  maxInFlight: () => number;
+  calls: () => number;
+  close: () => void;
+}> {
+  let inFlight = 0;
+  let maxInFlight = 0;
+  let calls = 0;
+  const server = http.createServer((req, res) => {
+    calls += 1;
+    inFlight += 1;
+    maxInFlight = Math.max(maxInFlight, inFlight);
+    req.resume();
+    const method = (req.url ?? '').split('/').pop();
+    setTimeout(() => {
+      inFlight -= 1;
+      const body =
+        method === 'GetParticipant'
+          ? {
+              sid: 'PA_1',
+              identity: 'x',
+              tracks: [{ sid: 'TR_mic', type: 'AUDIO', source: 'MICROPHONE', muted: false }],
+            }
+          : method === 'MutePublishedTrack'
+            ? { track: { sid: 'TR_mic', muted: true } }
+            : {};
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+    }, MEDIA_DELAY_MS);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      resolve({
+        url: `ws://127.0.0.1:${port}`,
+        inFlight: () => inFlight,
+        maxInFlight: () => maxInFlight,
+        calls: () => calls,
+        close: () => {
+          server.closeAllConnections();
+          server.close();
+        },
+      });
+    });
+  });
+}
+
+/** A signalling client that keeps every frame it was sent. */
+interface Seat {
+  ws: WebSocket;
+  frames: { event: string; data: any }[];
+  closeCode?: number;
+}
+
+async function seat(token: string, from = '127.0.0.1'): Promise<Seat> {
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/paid/ws?token=${token}`, { localAddress: from });
+  const s: Seat = { ws, frames: [] };
+  ws.on('message', (raw) => s.frames.push(JSON.parse(raw.toString())));
+  ws.on('close', (code) => {
+    s.closeCode = code;
+  });
+  ws.on('error', () => undefined);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
+  });
+  return s;
+}
+
+async function seatIn(token: string, roomId: string): Promise<Seat> {
+  const s = await seat(token);
+  await joinOver(s.ws, roomId);
+  return s;
+}
+
+let addressSeq = 0;
+/** Registrations come from addresses of their own, so the per-address limits are not what is measured. */
+const registerElsewhere = (name: string) => register(`127.0.8.${++addressSeq}`, name);
+
+async function signallingRows(tmp: string, webDir: string): Promise<void> {
+  const media = await slowLiveKit();
+  const child = await startService(path.join(tmp, 'data-signalling'), webDir, {
+    LIVEKIT_URL: media.url,
+    LIVEKIT_API_KEY: 'bench-key',
+    LIVEKIT_API_SECRET: 'a-bench-secret-of-32-characters!',
+  });
+  try {
+    console.log(
+      `\nsignalling rows: service on ${origin}, LiveKit stand-in answering after ${MEDIA_DELAY_MS} ms`,
+    );
+    const good = await registerElsewhere('好用户');
+
+    // The chat round trip of a two-person room that has nothing to do with any flood.
+    const quietHost = await registerElsewhere('安静主持');
+    const quietGuest = await registerElsewhere('安静来宾');
+    const quietRoom = (await apiCall('POST', '/rooms', '127.0.0.1', {}, quietHost.token)).body.meeting
+      .room_id;
+    const quietA = await seatIn(quietHost.token, quietRoom);
+    await seatIn(quietGuest.token, quietRoom);
+    const roundTrips = async (forMs: number): Promise<number[]> => {
+      const out: number[] = [];
+      const until = performance.now() + forMs;
+      for (let i = 0; performance.now() < until; i++) {
+        const text = `rt-${i}-${Math.random()}`;
+        const started = performance.now();
+        const seen = new Promise<void>((resolve) => {
+          const onMessage = (raw: WebSocket.RawData) => {
+            const f = JSON.parse(raw.toString());
+            if (f.event === 'chat-message' && f.data.message === text) {
+              quietA.ws.off('message', onMessage);
+              resolve();
+            }
+          };
+          quietA.ws.on('message', onMessage);
+        });
+        quietA.ws.send(JSON.stringify({ event: 'send-chat', data: { roomId: quietRoom, message: text } }));
+        await seen;
+        out.push(performance.now() - started);
+        await new Promise((res) => setTimeout(res, 100));
+      }
+      return out;
+    };
+
+    console.log('\nidle (no flood):');
+    const [idleChat, idle] = await goodWhile(good, '127.0.2.1', () => roundTrips(3000));
+    ratioLines(idle, idle);
+    console.log(`  chat round trip (another room): ${stats(idleChat)}`);
+
+    // --- host mutes --------------------------------------------------------------
+    console.log('\n7. 120 "host-mute-all" frames at once in a room of 21, LiveKit slow:');
+    const host = await registerElsewhere('主持');
+    const room = (await apiCall('POST', '/rooms', '127.0.0.1', {}, host.token)).body.meeting
+      .room_id as string;
+    const hostSeat = await seatIn(host.token, room);
+    const guests: Seat[] = [];
+    for (let i = 0; i < 20; i++) guests.push(await seatIn((await registerElsewhere(`来宾${i}`)).token, room));
+    const callsBefore = media.calls();
+    const [, muteSamples] = await goodWhile(good, '127.0.2.2', async () => {
+      for (let i = 0; i < 120; i++)
+        hostSeat.ws.send(JSON.stringify({ event: 'host-mute-all', data: { roomId: room } }));
+      // Until every guest's mute (a look-up and a mute call each) is done, or 30 s.
+      const stop = performance.now() + 30_000;
+      const done = () => media.calls() - callsBefore >= 2 * guests.length && media.inFlight() === 0;
+      while (!done() && performance.now() < stop) await new Promise((res) => setTimeout(res, 100));
+    });
+    const refused = hostSeat.frames.filter((f) => f.event === 'error' && f.data.event === 'host-mute-all');
+    const overBudget = hostSeat.frames.filter((f) => f.event === 'error' && f.data.event === undefined);
+    console.log(
+      `  refused as host actions: ${refused.length}; frame-budget refusals told: ${overBudget.length}; host socket ${hostSeat.closeCode === undefined ? 'open' : `closed ${hostSeat.closeCode}`}`,
+    );
+    console.log(
+      `  refusal text: ${refused[0]?.data.message ?? '-'}; LiveKit calls: ${media.calls() - callsBefore}, at most ${media.maxInFlight()} at once`,
+    );
+    ratioLines(muteSamples, idle);
+    for (const g of [hostSeat, ...guests]) g.ws.terminate();
+
+    // --- guessing over signalling ---------------------------------------------------
+    console.log('\n8. room numbers guessed over signalling: 10 sockets of 10 accounts, one address:');
+    const guessers: Seat[] = [];
+    for (let i = 0; i < 10; i++)
+      guessers.push(await seat((await registerElsewhere(`猜${i}`)).token, '127.0.0.70'));
+    const guessStarted = performance.now();
+    const [, guessSamples] = await goodWhile(good, '127.0.2.3', async () => {
+      // Each socket sends as fast as its frame budget lets it for 10 s.
+      await Promise.all(
+        guessers.map(async (g, gi) => {
+          const stop = performance.now() + 10_000;
+          for (let i = 0; performance.now() < stop && g.ws.readyState === WebSocket.OPEN; i++) {
+            const guess = `${gi}${i.toString(36).toUpperCase().padStart(5, 'Q')}`;
+            g.ws.send(JSON.stringify({ event: i % 2 ? 'reconnect' : 'join-room', data: { roomId: guess } }));
+            await new Promise((res) => setTimeout(res, 50));
+          }
+        }),
+      );
+      await new Promise((res) => setTimeout(res, 300));
+    });
+    const guessSecs = (performance.now() - guessStarted) / 1000;
+    const errors = guessers.flatMap((g) =>
+      g.frames.filter((f) => f.event === 'error').map((f) => f.data.message as string),
+    );
+    const lookups = errors.filter((m) => m === '房间不存在').length;
+    const sent = errors.length;
+    console.log(
+      `  frames answered: ${sent}; rooms looked up: ${lookups} (${(lookups / guessSecs).toFixed(1)}/s), refused: ${sent - lookups}`,
+    );
+    const perMinute = 200; // misses per address per minute, the default
+    const days = 36 ** 6 / 100 / perMinute / 60 / 24;
+    console.log(
+      `  at ${perMinute} misses a minute per address, one of 100 open rooms takes ~${days.toFixed(0)} days on average`,
+    );
+    ratioLines(guessSamples, idle);
+    for (const g of guessers) g.ws.terminate();
+
+    // --- a chat flood ----------------------------------------------------------------
+    console.log('\n9. a chat flood in a room of 21 (the flooder reconnects when closed), 5 s:');
+    const floodHost = await registerElsewhere('刷屏房主');
+    const floodRoom = (await apiCall('POST', '/rooms', '127.0.0.1', {}, floodHost.token)).body.meeting
+      .room_id as string;
+    const listeners: Seat[] = [await seatIn(floodHost.token, floodRoom)];
+    for (let i = 0; i < 19; i++)
+      listeners.push(await seatIn((await registerElsewhere(`听众${i}`)).token, floodRoom));
+    const flooder = await registerElsewhere('刷屏');
+    let closes = 0;
+    let floodSent = 0;
+    const [floodChat, floodSamples] = await goodWhile(good, '127.0.2.4', async () => {
+      const stop = performance.now() + 5000;
+      const flooding = (async () => {
+        while (performance.now() < stop) {
+          let s: Seat;
+          try {
+            s = await seatIn(flooder.token, floodRoom);
+          } catch {
+            await new Promise((res) => setTimeout(res, 200));
+            continue;
+          }
+          while (s.ws.readyState === WebSocket.OPEN && performance.now() < stop) {
+            for (let i = 0; i < 200; i++) {
+              s.ws.send(
+                JSON.stringify({
+                  event: 'send-chat',
+                  data: { roomId: floodRoom, message: 'x'.repeat(1000) },
+                }),
+              );
+              floodSent += 1;
+            }
+            await new Promise((res) => setImmediate(res));
+          }
+          if (s.ws.readyState !== WebSocket.OPEN) closes += 1;
+          s.ws.terminate();
+        }
+      })();
+      const rt = await roundTrips(5000);
+      await flooding;
+      return rt;
+    });
+    const relayed = listeners[1].frames.filter((f) => f.event === 'chat-message').length;
+    console.log(
+      `  flood frames sent: ${floodSent}; relayed to a listener: ${relayed}; flooder closed ${closes} times`,
+    );
+    console.log(
+      `  chat round trip (another room): ${stats(floodChat)}; p50 ${(p50(floodChat) / p50(idleChat)).toFixed(2)}× idle`,
+    );
+    ratioLines(floodSamples, idle);
+    for (const l of listeners) l.ws.terminate();
+  } finally {
+    const exited = new Promise((res) => child.once('exit', res));
+    child.kill('SIGTERM');
+    await exited;
+    media.close();
   }
 }
 

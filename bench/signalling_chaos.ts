@@ -25,6 +25,7 @@ import { WebSocketServer } from 'ws';
 
 import { SocketService, type WebSocketLike } from '../src/services/socket_service';
 import { seededRandom } from '../src/test_support/frame_fuzzer';
+import { silentLogger } from '../src/utils/log';
 
 const DROPS = 100;
 const FRAMES = 2000;
@@ -139,7 +140,7 @@ async function scenario(kind: DropKind, seed: number): Promise<Outcome> {
       };
       return socket;
     },
-    { log: () => {} },
+    { log: silentLogger },
   );
   let reconnects = 0;
   let gaveUp = false;

@@ -75,7 +75,7 @@ test.beforeAll(async ({ request }) => {
 test('a new user registers in two steps with the code from the hint box, signs out and signs in by password', async ({
   page,
 }) => {
-  const lines = collectConsole(page);
+  const lines = await collectConsole(page);
   const phone = newPhone();
   await openLogin(page);
   await page.getByRole('link', { name: '立即注册' }).click();

@@ -13,7 +13,7 @@ interface Phone {
 async function signedIn(browser: Browser, phone: string): Promise<Phone> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const lines = collectConsole(page);
+  const lines = await collectConsole(page);
   const tokens: string[] = [];
   page.on('response', async (response) => {
     if (!response.url().endsWith('/paid/api/user/login')) return;

@@ -24,8 +24,15 @@ export async function expectPath(page: Page, path: string): Promise<void> {
   await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe(path);
 }
 
-/** Collects every console line of a page, for checks that no secret is printed. */
-export function collectConsole(page: Page): string[] {
+/** The page's own diagnostic lines, which a production build leaves out, are written too. */
+export const DIAGNOSTICS_ON = { content: 'globalThis.__kelvoraLogLevel = "debug";' };
+
+/**
+ * Collects every console line of a page, diagnostics included, for checks that
+ * no secret is printed. Call it before the page's first navigation.
+ */
+export async function collectConsole(page: Page): Promise<string[]> {
+  await page.addInitScript(DIAGNOSTICS_ON);
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   return lines;

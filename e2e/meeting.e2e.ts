@@ -98,7 +98,7 @@ async function signedIn(
   });
   if (askForCamera) await context.addInitScript(cameraAskedFor);
   const page = await context.newPage();
-  const lines = collectConsole(page);
+  const lines = await collectConsole(page);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   page.on('response', async (response) => {

@@ -1,10 +1,14 @@
 #!/usr/bin/env node
 // `npm run media`: the local service with audio and video. Builds the LiveKit
 // server once (cached), starts it on loopback, then runs `npm start` with the
-// three LIVEKIT_* settings pointing at it; stopping one stops the other.
+// three LIVEKIT_* settings pointing at it. A LiveKit server that dies is
+// started again while the service stays up (phones rejoin the media room by
+// themselves); the service stopping stops everything.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { keepRunning } from './supervise.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const script = path.join(root, 'scripts', 'livekit-server.sh');
@@ -30,20 +34,26 @@ function liveKitSettings() {
 const settings = liveKitSettings();
 // LiveKit reports each join to the service, which puts removed people out again.
 const servicePort = process.env.PORT?.trim() || '8787';
-const liveKit = spawn('bash', [script, 'start'], {
-  cwd: root,
-  stdio: ['ignore', 'inherit', 'inherit'],
-  env: {
-    ...process.env,
-    LIVEKIT_WEBHOOK_URL:
-      process.env.LIVEKIT_WEBHOOK_URL ?? `http://127.0.0.1:${servicePort}/paid/api/livekit/webhook`,
-  },
-});
+const liveKit = keepRunning(
+  () =>
+    spawn('bash', [script, 'start'], {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: {
+        ...process.env,
+        LIVEKIT_WEBHOOK_URL:
+          process.env.LIVEKIT_WEBHOOK_URL ?? `http://127.0.0.1:${servicePort}/paid/api/livekit/webhook`,
+      },
+    }),
+  { name: 'The LiveKit server' },
+);
 
 async function liveKitAnswers() {
   const http = settings.LIVEKIT_URL.replace(/^ws/, 'http');
   for (let i = 0; i < 100; i++) {
-    if (liveKit.exitCode !== null) return false;
+    // The first start must work: a server that cannot start at all (a port
+    // in use, say) is reported instead of retried for ever.
+    if (!liveKit.running) return false;
     try {
       if ((await fetch(http, { signal: AbortSignal.timeout(1000) })).ok) return true;
     } catch {
@@ -56,7 +66,7 @@ async function liveKitAnswers() {
 
 if (!(await liveKitAnswers())) {
   console.error('The LiveKit server did not start (see its output above).');
-  liveKit.kill('SIGTERM');
+  liveKit.stop('SIGTERM');
   process.exit(1);
 }
 
@@ -70,19 +80,16 @@ let stopping = false;
 const stopAll = (signal) => {
   if (stopping) return;
   stopping = true;
-  for (const child of [service, liveKit]) {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-  }
+  liveKit.stop(signal);
+  if (service.exitCode === null && service.signalCode === null) service.kill(signal);
 };
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stopAll(signal));
 
-let exitCode = 0;
-let running = 2;
-const onExit = (code) => {
-  if (code) exitCode = exitCode || code;
+// The service decides when everything ends; LiveKit's own exits are restarts.
+service.on('exit', (code) => {
   stopAll('SIGTERM');
-  running -= 1;
-  if (running === 0) process.exit(exitCode);
-};
-service.on('exit', (code) => onExit(code));
-liveKit.on('exit', (code) => onExit(code));
+  const last = liveKit.child;
+  const done = () => process.exit(code ?? 0);
+  if (last.exitCode !== null || last.signalCode !== null) done();
+  else last.once('exit', done);
+});

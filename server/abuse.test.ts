@@ -7,7 +7,16 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createServer } from './app';
 import { HashGate } from './secrets';
-import { api, newPhone, registerUser, SignalClient, startTestServer, type TestServer } from './test_support';
+import {
+  api,
+  apiFrom,
+  newPhone,
+  registerUser,
+  SignalClient,
+  startTestServer,
+  type Account,
+  type TestServer,
+} from './test_support';
 
 let server: TestServer;
 
@@ -87,7 +96,7 @@ describe('rate limits', () => {
     server = await startTestServer();
   });
 
-  it('wrong passwords lock the phone, registered or not, until the window passes', async () => {
+  it('wrong passwords lock the phone for that address, registered or not, until the window passes', async () => {
     const acc = await registerUser(server, '丙');
     const stranger = newPhone();
     for (const phone of [acc.phone, stranger]) {
@@ -140,7 +149,7 @@ describe('rate limits', () => {
     expect(perAddress).toEqual([...Array(24).fill(200), 429]);
   });
 
-  it('code checks are limited per phone, beyond the tries of each code', async () => {
+  it('code checks are limited per phone and address, beyond the tries of each code', async () => {
     const phone = newPhone();
     await api(server, 'POST', '/user/sms/send', { phone, purpose: 'register' });
     const statuses: number[] = [];
@@ -201,6 +210,121 @@ describe('rate limits', () => {
         )
       ).status,
     ).toBe(200);
+  });
+});
+
+describe('a stranger guessing at one phone', () => {
+  const STRANGER = '127.0.0.66';
+  const OWNER = '127.0.0.7';
+  const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+
+  /** The owner's three ways in, from the owner's own address. */
+  async function ownerGetsIn(acc: Account, password = acc.password): Promise<Record<string, number>> {
+    const byPassword = await apiFrom(server, OWNER, 'POST', '/user/login', { phone: acc.phone, password });
+    server.clock.advance(61_000);
+    const sent = await apiFrom(server, OWNER, 'POST', '/user/sms/send', { phone: acc.phone });
+    const byCode = await apiFrom(server, OWNER, 'POST', '/user/sms/login', {
+      phone: acc.phone,
+      code: sent.body.code,
+    });
+    server.clock.advance(61_000);
+    const again = await apiFrom(server, OWNER, 'POST', '/user/sms/send', {
+      phone: acc.phone,
+      purpose: 'reset',
+    });
+    const reset = await apiFrom(server, OWNER, 'POST', '/user/reset-password', {
+      phone: acc.phone,
+      code: again.body.code,
+      new_password: 'fresh1234',
+    });
+    return { password: byPassword.status, code: byCode.status, reset: reset.status };
+  }
+
+  it("holds back the stranger's address, never the owner's", async () => {
+    server = await startTestServer();
+    const acc = await registerUser(server, '主人');
+    const passwords: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      const r = await apiFrom(server, STRANGER, 'POST', '/user/login', {
+        phone: acc.phone,
+        password: 'wrong-1234',
+      });
+      passwords.push(r.status);
+    }
+    expect(passwords).toEqual([...Array(10).fill(401), 429]);
+    // Codes the stranger asks for and burns: each dies after five wrong tries.
+    const codes: string[] = [];
+    for (let round = 0; round < 2; round++) {
+      server.clock.advance(61_000);
+      const sent = await apiFrom(server, STRANGER, 'POST', '/user/sms/send', { phone: acc.phone });
+      for (let i = 0; i < 6; i++) {
+        const r = await apiFrom(server, STRANGER, 'POST', '/user/sms/login', {
+          phone: acc.phone,
+          code: wrongFor(sent.body.code),
+        });
+        codes.push(r.status === 429 ? '429' : r.body.error);
+      }
+    }
+    expect(codes.slice(4, 6)).toEqual(['验证码错误次数过多，请重新获取', '验证码错误次数过多，请重新获取']);
+    expect(codes.slice(10)).toEqual(['429', '429']);
+    const held = await apiFrom(server, STRANGER, 'POST', '/user/login', {
+      phone: acc.phone,
+      password: acc.password,
+    });
+    expect(held.status).toBe(429);
+    expect(held.body.error).toMatch(RETRY);
+
+    expect(await ownerGetsIn(acc)).toEqual({ password: 200, code: 200, reset: 200 });
+  });
+
+  it('spread over many addresses, stops at a ceiling for the phone that leaves codes and the reset path open', async () => {
+    server = await startTestServer({
+      rateLimits: { passwordFailuresPerPhone: { max: 12, windowMs: 15 * 60_000 } },
+    });
+    const acc = await registerUser(server, '主人');
+    // The owner's own right passwords do not count towards it.
+    const own: number[] = [];
+    for (let i = 0; i < 13; i++) {
+      own.push(
+        (await apiFrom(server, OWNER, 'POST', '/user/login', { phone: acc.phone, password: acc.password }))
+          .status,
+      );
+    }
+    expect(own).toEqual(Array(13).fill(200));
+    const statuses: number[] = [];
+    for (let i = 0; i < 13; i++) {
+      const r = await apiFrom(server, `127.0.1.${10 + Math.floor(i / 10)}`, 'POST', '/user/login', {
+        phone: acc.phone,
+        password: 'wrong-1234',
+      });
+      statuses.push(r.status);
+    }
+    expect(statuses).toEqual([...Array(12).fill(401), 429]);
+    expect(await ownerGetsIn(acc)).toEqual({ password: 429, code: 200, reset: 200 });
+    // The new password is not held back by guesses at the old one.
+    const after = await apiFrom(server, OWNER, 'POST', '/user/login', {
+      phone: acc.phone,
+      password: 'fresh1234',
+    });
+    expect(after.status).toBe(200);
+  });
+
+  it('cannot use up the codes a phone may be sent', async () => {
+    server = await startTestServer();
+    const phone = newPhone();
+    const sends: [string, number][] = [];
+    for (const from of [...Array(6).fill(STRANGER), OWNER]) {
+      sends.push([from, (await apiFrom(server, from, 'POST', '/user/sms/send', { phone })).status]);
+      server.clock.advance(61_000);
+    }
+    expect(sends.map(([, s]) => s)).toEqual([200, 200, 200, 200, 200, 429, 200]);
+    // Whoever asks, a phone gets at most ten an hour.
+    const more: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      more.push((await apiFrom(server, `127.0.2.${i + 1}`, 'POST', '/user/sms/send', { phone })).status);
+      server.clock.advance(61_000);
+    }
+    expect(more).toEqual([200, 200, 200, 200, 429, 429]);
   });
 });
 

@@ -68,27 +68,6 @@ describe('registration', () => {
     expect(reg.body.user.name).toBeNull();
   });
 
-  it('refuses an existing phone at every step', async () => {
-    const acc = await registerUser(server, 'A');
-    server.clock.advance(61_000);
-    expect(await sendCode(acc.phone, 'register')).toEqual({
-      status: 409,
-      body: { error: '该手机号已注册，请直接登录' },
-    });
-    expect((await api(server, 'POST', '/user/sms/verify', { phone: acc.phone, code: '123456' })).status).toBe(
-      409,
-    );
-    expect(
-      (
-        await api(server, 'POST', '/user/register', {
-          phone: acc.phone,
-          password: 'abc12345',
-          code: '123456',
-        })
-      ).status,
-    ).toBe(409);
-  });
-
   it.each([
     ['short', 'abc1234'],
     ['no digit', 'abcdefgh'],
@@ -151,16 +130,18 @@ describe('sign-in', () => {
     expect(reuse.status).toBe(400);
   });
 
-  it('gives a clear error for an unknown phone', async () => {
+  it('tells an unknown phone so once the code proves the caller holds it', async () => {
     const phone = newPhone();
-    expect(await sendCode(phone)).toEqual({ status: 404, body: { error: '该手机号未注册' } });
-    expect((await api(server, 'POST', '/user/sms/login', { phone, code: '123456' })).body).toEqual({
-      error: '该手机号未注册',
+    const sent = await sendCode(phone);
+    expect(sent).toEqual({ status: 200, body: { message: '验证码已发送', code: expect.any(String) } });
+    const signIn = await api(server, 'POST', '/user/sms/login', { phone, code: sent.body.code });
+    expect(signIn).toEqual({ status: 404, body: { error: '该手机号未注册' } });
+    const reset = await api(server, 'POST', '/user/reset-password', {
+      phone,
+      code: sent.body.code,
+      new_password: 'abc12345',
     });
-    expect(
-      (await api(server, 'POST', '/user/reset-password', { phone, code: '123456', new_password: 'abc12345' }))
-        .status,
-    ).toBe(404);
+    expect(reset).toEqual({ status: 404, body: { error: '该手机号未注册' } });
   });
 
   it('does not accept a registration code for signing in', async () => {
@@ -175,7 +156,7 @@ describe('sign-in', () => {
     expect(acc.status).toBe(200);
     server.clock.advance(61_000);
     const stale = await sendCode(phone, 'register');
-    expect(stale.status).toBe(409);
+    expect(stale.status).toBe(200);
     const login = await api(server, 'POST', '/user/sms/login', { phone, code: regCode.body.code });
     expect(login.status).toBe(400);
   });
@@ -282,5 +263,60 @@ describe('codes', () => {
     } finally {
       await quiet.close();
     }
+  });
+});
+
+describe('whether a phone has an account', () => {
+  /** A reply with any code replaced by its shape, so two replies compare by what they tell. */
+  const told = (r: { status: number; body: any }) => ({
+    status: r.status,
+    body: typeof r.body.code === 'string' ? { ...r.body, code: 'six digits' } : r.body,
+  });
+  const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+
+  it('is not told by code sends or wrong codes, only by a right code', async () => {
+    const acc = await registerUser(server, 'A');
+    const stranger = newPhone();
+    server.clock.advance(61_000);
+    const replies: Record<string, unknown[]> = { [acc.phone]: [], [stranger]: [] };
+    const codes: Record<string, Record<string, string>> = { [acc.phone]: {}, [stranger]: {} };
+    for (const purpose of ['register', 'login', 'reset']) {
+      for (const phone of [acc.phone, stranger]) {
+        const sent = await sendCode(phone, purpose);
+        replies[phone].push(told(sent));
+        codes[phone][purpose === 'register' ? 'register' : 'login'] = sent.body.code;
+      }
+      server.clock.advance(61_000);
+    }
+    for (const phone of [acc.phone, stranger]) {
+      const wrong = (purpose: string) => wrongFor(codes[phone][purpose]);
+      const attempts: [string, Record<string, string>][] = [
+        ['/user/sms/verify', { phone, code: wrong('register') }],
+        ['/user/register', { phone, password: 'abc12345', code: wrong('register') }],
+        ['/user/sms/login', { phone, code: wrong('login') }],
+        ['/user/reset-password', { phone, new_password: 'abc12345', code: wrong('login') }],
+        ['/user/sms/login', { phone, code: '123456' === codes[phone].login ? '654321' : '123456' }],
+      ];
+      for (const [path, body] of attempts) replies[phone].push(told(await api(server, 'POST', path, body)));
+    }
+    expect(replies[stranger]).toEqual(replies[acc.phone]);
+    expect(replies[acc.phone][0]).toEqual({
+      status: 200,
+      body: { message: '验证码已发送', code: 'six digits' },
+    });
+
+    // The owner of a registered phone learns it from a right code.
+    const existing = { status: 409, body: { error: '该手机号已注册，请直接登录' } };
+    const registerCode = codes[acc.phone].register;
+    expect(await api(server, 'POST', '/user/sms/verify', { phone: acc.phone, code: registerCode })).toEqual(
+      existing,
+    );
+    expect(
+      await api(server, 'POST', '/user/register', {
+        phone: acc.phone,
+        password: 'abc12345',
+        code: registerCode,
+      }),
+    ).toEqual(existing);
   });
 });

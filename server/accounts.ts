@@ -100,6 +100,11 @@ function prepareQueries(db: Db) {
   };
 }
 
+/** The key of a count for one phone as asked about from one client address. */
+function fromKey(phone: string, client: string): string {
+  return `${phone} ${client}`;
+}
+
 /** Two hashes at a time leave the rest of the thread pool to file reads and everything else. */
 const HASH_CONCURRENCY = 2;
 
@@ -114,9 +119,14 @@ export class AccountStore {
   private readonly codes: CodeHasher;
   private readonly now: () => number;
   private readonly gate: HashGate;
+  // Counted per phone and client address together, so a stranger's
+  // guesses hold back the stranger and not the owner; the counts per phone
+  // alone are ceilings for attempts spread over many addresses.
+  private readonly passwordFailuresFrom: WindowCounter;
   private readonly passwordFailures: WindowCounter;
+  private readonly smsSendsFrom: WindowCounter;
   private readonly smsSends: WindowCounter;
-  private readonly codeChecks: WindowCounter;
+  private readonly codeChecksFrom: WindowCounter;
   /** Checked against for unknown phones, so a reply takes as long whether or not the phone is registered. */
   private readonly dummyHash: Promise<string>;
 
@@ -129,9 +139,11 @@ export class AccountStore {
     this.q = prepareQueries(db);
     const limits = options.limits ?? DEFAULT_RATE_LIMITS;
     this.gate = options.hashGate ?? new HashGate(HASH_CONCURRENCY);
+    this.passwordFailuresFrom = new WindowCounter(limits.passwordFailuresPerPhoneAndAddress, now);
     this.passwordFailures = new WindowCounter(limits.passwordFailuresPerPhone, now);
+    this.smsSendsFrom = new WindowCounter(limits.smsSendPerPhoneAndAddress, now);
     this.smsSends = new WindowCounter(limits.smsSendPerPhone, now);
-    this.codeChecks = new WindowCounter(limits.codeCheckPerPhone, now);
+    this.codeChecksFrom = new WindowCounter(limits.codeCheckPerPhoneAndAddress, now);
     this.dummyHash = hashPassword(crypto.randomBytes(16).toString('base64'));
   }
 
@@ -148,18 +160,24 @@ export class AccountStore {
     return this.q.userByPhone.get(phone) !== undefined;
   }
 
-  /** Issues a code and returns it for the sender; the caller decides whether it is shown. */
-  issueCode(phone: string, purpose: SmsPurpose): string {
+  /**
+   * Issues a code and returns it for the sender; the caller decides whether
+   * it is shown. Registered or not, the phone gets a code and the reply is
+   * the same: whether it has an account is told only to whoever holds a
+   * right code, that is, the phone's owner.
+   */
+  issueCode(phone: string, purpose: SmsPurpose, client = ''): string {
     const now = this.now();
-    const registered = this.isRegistered(phone);
-    if (purpose === 'register' && registered) throw conflict('该手机号已注册，请直接登录');
-    if (purpose === 'login' && !registered) throw notFound('该手机号未注册');
     const last = this.q.lastCodeSent.get(phone);
     if (last && now - last.created_at < CODE_RESEND_MS) {
       const wait = Math.ceil((CODE_RESEND_MS - (now - last.created_at)) / 1000);
       throw tooMany(`验证码发送过于频繁，请 ${wait} 秒后再试`, wait);
     }
-    this.smsSends.take(phone);
+    const from = fromKey(phone, client);
+    this.smsSendsFrom.refuseIfOver(from);
+    this.smsSends.refuseIfOver(phone);
+    this.smsSendsFrom.hit(from);
+    this.smsSends.hit(phone);
     const code = newSmsCode();
     this.db.transaction(() => {
       this.q.retireCodes.run(now, phone, purpose);
@@ -173,8 +191,8 @@ export class AccountStore {
    * is kept even though the call fails. Returns the code's row id when it
    * matches so the caller can consume it together with its own change.
    */
-  private checkCode(phone: string, purpose: SmsPurpose, code: string): number {
-    this.codeChecks.take(phone);
+  private checkCode(phone: string, purpose: SmsPurpose, code: string, client: string): number {
+    this.codeChecksFrom.take(fromKey(phone, client));
     const row = this.q.liveCode.get(phone, purpose);
     if (!row || row.expires_at <= this.now()) throw badRequest('验证码已失效，请重新获取');
     if (row.attempts >= CODE_MAX_ATTEMPTS) throw badRequest('验证码错误次数过多，请重新获取');
@@ -192,9 +210,9 @@ export class AccountStore {
   }
 
   /** Registration's first step: proves the code without using it up. */
-  verifyRegistrationCode(phone: string, code: string): void {
+  verifyRegistrationCode(phone: string, code: string, client = ''): void {
+    this.checkCode(phone, 'register', code, client);
     if (this.isRegistered(phone)) throw conflict('该手机号已注册，请直接登录');
-    this.checkCode(phone, 'register', code);
   }
 
   async register(
@@ -205,13 +223,13 @@ export class AccountStore {
     client = '',
     signal?: AbortSignal,
   ): Promise<SignIn> {
-    if (this.isRegistered(phone)) throw conflict('该手机号已注册，请直接登录');
-    this.codeChecks.refuseIfOver(phone);
+    this.codeChecksFrom.refuseIfOver(fromKey(phone, client));
+    // Hashed whether or not the phone has an account, so the time taken does not tell.
     const hash = await this.gate.run(client, () => hashPassword(password), signal);
     // Everything below is synchronous, so nothing can slip in between the
     // checks and the insert.
+    const codeId = this.checkCode(phone, 'register', code, client);
     if (this.isRegistered(phone)) throw conflict('该手机号已注册，请直接登录');
-    const codeId = this.checkCode(phone, 'register', code);
     return this.db.transaction(() => {
       this.consume(codeId);
       const info = this.q.insertUser.run(phone, name ?? null, hash, new Date(this.now()).toISOString());
@@ -235,29 +253,38 @@ export class AccountStore {
     // refusals nor their timing tell which phones have accounts.
     // Counted as a failure until it proves right, so guesses in flight
     // together cannot slip past the limit.
-    this.passwordFailures.take(phone);
+    const from = fromKey(phone, client);
+    this.passwordFailuresFrom.refuseIfOver(from);
+    this.passwordFailures.refuseIfOver(phone);
+    this.passwordFailuresFrom.hit(from);
+    this.passwordFailures.hit(phone);
     const row = this.q.userByPhone.get(phone);
     const stored = row?.password_hash ?? (await this.dummyHash);
     const matches = await this.gate.run(client, () => verifyPassword(password, stored), signal);
     if (!row || !matches) throw unauthorized('手机号或密码错误');
     // A right password does not count against its client's turns at the hashing.
     this.gate.refund(client);
-    this.passwordFailures.clear(phone);
+    this.passwordFailuresFrom.clear(from);
+    this.passwordFailures.forgive(phone);
     admit(publicUser(row));
     return this.openSession(row.id);
   }
 
-  loginWithCode(phone: string, code: string): SignIn {
+  /** An unknown phone is told so only once the code proves the caller holds it. */
+  loginWithCode(phone: string, code: string, client = ''): SignIn {
+    const codeId = this.checkCode(phone, 'login', code, client);
     const row = this.q.userByPhone.get(phone);
     if (!row) throw notFound('该手机号未注册');
-    const codeId = this.checkCode(phone, 'login', code);
     return this.db.transaction(() => {
       this.consume(codeId);
       return this.openSession(row.id);
     });
   }
 
-  /** A new password signs the account out everywhere: a stolen session ends with it. */
+  /**
+   * A new password signs the account out everywhere: a stolen session ends
+   * with it. Password lockouts play no part here: the code is the proof.
+   */
   async resetPassword(
     phone: string,
     password: string,
@@ -265,16 +292,18 @@ export class AccountStore {
     client = '',
     signal?: AbortSignal,
   ): Promise<number> {
+    this.codeChecksFrom.refuseIfOver(fromKey(phone, client));
+    const hash = await this.gate.run(client, () => hashPassword(password), signal);
+    const codeId = this.checkCode(phone, 'login', code, client);
     const row = this.q.userByPhone.get(phone);
     if (!row) throw notFound('该手机号未注册');
-    this.codeChecks.refuseIfOver(phone);
-    const hash = await this.gate.run(client, () => hashPassword(password), signal);
-    const codeId = this.checkCode(phone, 'login', code);
     this.db.transaction(() => {
       this.consume(codeId);
       this.q.setPassword.run(hash, row.id);
       this.q.dropSessionsOf.run(row.id);
     });
+    // Guesses at the old password tell nothing about the new one.
+    this.passwordFailures.clear(phone);
     return row.id;
   }
 
@@ -302,8 +331,10 @@ export class AccountStore {
     const now = this.now();
     this.q.purgeSessions.run(now);
     this.q.purgeCodes.run(now - 24 * 3600 * 1000);
+    this.passwordFailuresFrom.sweep();
     this.passwordFailures.sweep();
+    this.smsSendsFrom.sweep();
     this.smsSends.sweep();
-    this.codeChecks.sweep();
+    this.codeChecksFrom.sweep();
   }
 }

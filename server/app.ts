@@ -13,8 +13,10 @@ import {
   type LiveKitGrant,
   type MediaRoomControl,
 } from './livekit';
+import { JoinBudget } from './join_budget';
 import { addressKey, DEFAULT_RATE_LIMITS, WindowCounter, type RateLimits, type WindowRule } from './limits';
 import { registerLiveKitWebhook } from './livekit_webhook';
+import { DEFAULT_MEDIA_POOL, MediaCallPool, type MediaPoolOptions } from './media_pool';
 import { MeetingStore, meetingJson, type MeetingRow } from './meetings';
 import {
   CONNECTION_TIMEOUTS,
@@ -23,16 +25,14 @@ import {
   type ConnectionLimits,
 } from './connections';
 import { cameThroughProxy, proxyMatcher } from './proxies';
-import { CodeHasher, type HashGate } from './secrets';
-import { MAX_FRAME_BYTES, SignallingHub } from './signalling';
+import { CodeHasher, hashToken, type HashGate } from './secrets';
+import { MAX_FRAME_BYTES, SignallingHub, type FrameBudget } from './signalling';
 import { StorageHealth, storageRefusal } from './storage';
 import { defaultSocketBudget, SocketBudget, SOCKETS_PER_ACCOUNT } from './socket_budget';
 import { literalQueryToken, redactUrl } from './url_token';
 import { webHandler } from './web';
 import {
   bodyObject,
-  charLength,
-  NAME_MAX,
   maskedRoomNames,
   normaliseRoomId,
   optionalString,
@@ -41,6 +41,8 @@ import {
   readNewPassword,
   readOptionalName,
   readPhone,
+  readQueryInteger,
+  readRequiredName,
   requiredString,
   PASSWORD_MAX,
 } from './validate';
@@ -110,6 +112,12 @@ export interface ServerOptions {
   maxSocketsPerAccount?: number;
   /** Request limits; any rule left out keeps its default. */
   rateLimits?: Partial<RateLimits>;
+  /** How fast signalling frames may come, per connection, per room and per host. */
+  frameBudget?: FrameBudget;
+  /** How calls to the media server are bounded. */
+  mediaPool?: MediaPoolOptions;
+  /** How long someone may sit in a media room without a seat at the meeting; default 3 s. */
+  mediaSeatGraceMs?: number;
   /** Plain HTTP connections at once; default from the open-file limit. */
   connectionLimits?: Partial<ConnectionLimits>;
   /** Node's header, request and keep-alive bounds, in ms (tests shorten them). */
@@ -136,6 +144,7 @@ declare module 'fastify' {
 const BODY_LIMIT = 64 * 1024;
 const DEFAULT_MAX_PARTICIPANTS = 50;
 const MAX_PARTICIPANTS_LIMIT = 1000;
+const ADMIN_ROOMS_PAGE = 500;
 
 export { redactUrl } from './url_token';
 
@@ -208,7 +217,8 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     limits,
     ...(options.hashGate ? { hashGate: options.hashGate } : {}),
   });
-  const roomJoins = new WindowCounter(limits.roomJoinPerAccount, now);
+  const roomJoins = new JoinBudget(limits.roomJoinPerAccount, limits.roomJoinPerAddress, now);
+  const roomCreates = new WindowCounter(limits.roomCreatePerAccount, now);
   const sockets = new SocketBudget(
     options.maxSockets ?? defaultSocketBudget(),
     options.maxSocketsPerAccount ?? SOCKETS_PER_ACCOUNT,
@@ -254,7 +264,10 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
   };
   noteAlive();
 
-  const media = options.mediaControl ?? (liveKit ? liveKitRoomControl(liveKit) : undefined);
+  const mediaPool = options.mediaPool ?? DEFAULT_MEDIA_POOL;
+  const mediaDirect =
+    options.mediaControl ?? (liveKit ? liveKitRoomControl(liveKit, mediaPool.timeoutMs) : undefined);
+  const media = mediaDirect ? new MediaCallPool(mediaDirect, mediaPool) : undefined;
   const hub = new SignallingHub({
     meetings,
     now,
@@ -262,11 +275,15 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     heartbeatMs: options.heartbeatMs ?? 30_000,
     log: app.log,
     media,
+    joins: roomJoins,
+    frameBudget: options.frameBudget,
+    mediaSeatGraceMs: options.mediaSeatGraceMs,
   });
   const addressCounters: WindowCounter[] = [];
   const purgeTimer = setInterval(() => {
     storage.background('purging expired sessions and codes', () => accounts.purge());
     roomJoins.sweep();
+    roomCreates.sweep();
     for (const c of addressCounters) c.sweep();
   }, 3600_000);
   purgeTimer.unref();
@@ -278,6 +295,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     clearInterval(aliveTimer);
     noteAlive();
     hub.close();
+    media?.dispose();
     db.close();
     lock.release();
   });
@@ -376,7 +394,13 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         return;
       }
       socket.once('close', () => sockets.close(a.numericId));
-      hub.attach(socket, { id: a.id, numericId: a.numericId, phone: a.phone, name: a.name });
+      // preValidation let it through, so the token is there in its one accepted form.
+      const token = literalQueryToken(request.url)!;
+      hub.attach(
+        socket,
+        { id: a.id, numericId: a.numericId, phone: a.phone, name: a.name },
+        { session: hashToken(token), address: addressKey(request.ip) },
+      );
     },
   });
 
@@ -418,6 +442,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
           config: liveKit,
           media,
           admits: (roomId, identity) => hub.mediaAdmits(roomId, identity),
+          joined: (roomId, identity) => hub.mediaJoined(roomId, identity),
           log: app.log,
         });
       }
@@ -430,7 +455,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         const purpose: SmsPurpose | undefined =
           raw === 'register' ? 'register' : raw === 'login' || raw === 'reset' ? 'login' : undefined;
         if (!purpose) throw badRequest('验证码用途无效');
-        const code = accounts.issueCode(phone, purpose);
+        const code = accounts.issueCode(phone, purpose, addressKey(request.ip));
         // Through a proxy the caller may be anyone on the proxy's network.
         const shown = cameThroughProxy(request.headers) ? undefined : sms.send(phone, code);
         return shown === undefined ? { message: '验证码已发送' } : { message: '验证码已发送', code: shown };
@@ -438,7 +463,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
 
       api.post('/user/sms/verify', codeCheckLimit, async (request) => {
         const body = bodyObject(request.body);
-        accounts.verifyRegistrationCode(readPhone(body), readCode(body));
+        accounts.verifyRegistrationCode(readPhone(body), readCode(body), addressKey(request.ip));
         return { message: '验证成功' };
       });
 
@@ -467,7 +492,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
 
       api.post('/user/sms/login', signInLimit, async (request) => {
         const body = bodyObject(request.body);
-        return accounts.loginWithCode(readPhone(body), readCode(body));
+        return accounts.loginWithCode(readPhone(body), readCode(body), addressKey(request.ip));
       });
 
       api.post('/user/reset-password', codeCheckLimit, async (request, reply) => {
@@ -489,6 +514,8 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
       api.post('/user/logout', async (request) => {
         const token = bearerToken(request);
         if (!token || !accounts.logout(token)) throw unauthorized();
+        // This device's sockets only: the account's other devices stay signed in.
+        hub.disconnectSession(hashToken(token));
         return { message: '已退出登录' };
       });
 
@@ -528,6 +555,14 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         if (typeof max !== 'number' || !Number.isInteger(max) || max < 2 || max > MAX_PARTICIPANTS_LIMIT) {
           throw badRequest(`参会人数上限应为 2 到 ${MAX_PARTICIPANTS_LIMIT} 之间的整数`);
         }
+        // Each room is kept for a day, so rooms made by a script would fill
+        // the database and crowd real meetings out of the console.
+        const creator = String(account.numericId);
+        roomCreates.refuseIfOver(creator);
+        if (meetings.waitingRoomsOf(account.numericId) >= limits.waitingRoomsPerAccount) {
+          throw conflict(`尚未开始的会议已达 ${limits.waitingRoomsPerAccount} 个，请先进入已创建的会议`);
+        }
+        roomCreates.hit(creator);
         const meeting = meetings.create(createdBy, account.numericId, max);
         return withLiveKit(meeting, await grantFor(account, createdBy, meeting.room_id));
       });
@@ -537,12 +572,18 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         { preHandler: requireUser },
         async (request) => {
           const account = request.account!;
-          // Counted before the room is looked up, so room numbers cannot be guessed quickly.
-          roomJoins.take(String(account.numericId));
+          // Counted before the room is looked up, so room numbers cannot be guessed quickly;
+          // signalling joins count here too.
+          roomJoins.take(account.numericId, addressKey(request.ip));
           const body = bodyObject(request.body);
-          const raw = requiredString(body, 'participant_name', '请输入昵称').trim();
-          if (charLength(raw) > NAME_MAX) throw badRequest(`昵称不能超过 ${NAME_MAX} 个字符`);
-          const meeting = meetingByParam(request.params.roomId);
+          const raw = readRequiredName(body, 'participant_name', '请输入昵称');
+          let meeting: MeetingRow;
+          try {
+            meeting = meetingByParam(request.params.roomId);
+          } catch (err) {
+            roomJoins.missed(account.numericId, addressKey(request.ip));
+            throw err;
+          }
           if (meeting.status === 'ended') throw conflict('会议已结束');
           if (hub.wasRemoved(meeting.room_id, account.numericId)) throw forbidden('你已被主持人移出该会议');
           if (
@@ -562,8 +603,18 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         meetings.adminTotals(accounts.userCount()),
       );
 
-      api.get('/admin/rooms', { preHandler: requireAdmin }, async () =>
-        meetings.openMeetings().map((m) => ({
+      // Without paging parameters: every active room (what the console
+      // lists) and the newest waiting ones. With them: pages through every
+      // open room in the same order, the total in X-Total-Count.
+      api.get('/admin/rooms', { preHandler: requireAdmin }, async (request, reply) => {
+        const limit = readQueryInteger(request.query, 'limit', 1, ADMIN_ROOMS_PAGE);
+        const offset = readQueryInteger(request.query, 'offset', 0, Number.MAX_SAFE_INTEGER);
+        const rows =
+          limit === undefined && offset === undefined
+            ? meetings.openMeetings(ADMIN_ROOMS_PAGE)
+            : meetings.openMeetingsPage(offset ?? 0, limit ?? ADMIN_ROOMS_PAGE);
+        void reply.header('X-Total-Count', String(meetings.openMeetingCount()));
+        return rows.map((m) => ({
           id: String(m.id),
           room_id: m.room_id,
           ...maskedRoomNames(m.name, m.created_by),
@@ -572,8 +623,8 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
           current_participants: hub.participantCount(m.room_id),
           started_at: m.started_at,
           created_at: m.created_at,
-        })),
-      );
+        }));
+      });
 
       api.post<{ Params: { roomId: string } }>(
         '/admin/rooms/:roomId/end',

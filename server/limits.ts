@@ -61,6 +61,12 @@ export class WindowCounter {
     this.entries.delete(key);
   }
 
+  /** Takes back one event of `key`, for an attempt counted up front that turned out not to count. */
+  forgive(key: string): void {
+    const e = this.live(key);
+    if (e && e.count > 0) e.count -= 1;
+  }
+
   sweep(): void {
     const now = this.now();
     for (const [key, e] of this.entries) if (e.resetAt <= now) this.entries.delete(key);
@@ -88,14 +94,32 @@ export interface RateLimits {
   smsSendPerAddress: WindowRule;
   /** Code checks (verify, register, reset) from one address. */
   codeCheckPerAddress: WindowRule;
-  /** Wrong passwords for one phone; a right one clears the count. */
+  /** Wrong passwords for one phone from one address; a right one clears the count. */
+  passwordFailuresPerPhoneAndAddress: WindowRule;
+  /**
+   * Wrong passwords for one phone from anywhere: stops a guess spread over
+   * many addresses. It holds back only password sign-ins; codes still let
+   * the owner in and reset the password.
+   */
   passwordFailuresPerPhone: WindowRule;
-  /** Codes sent to one phone (on top of the one-a-minute resend rule). */
+  /** Codes sent to one phone at the request of one address (on top of the one-a-minute resend rule). */
+  smsSendPerPhoneAndAddress: WindowRule;
+  /** Codes sent to one phone whoever asks, so nobody can flood a phone with messages. */
   smsSendPerPhone: WindowRule;
-  /** Code checks naming one phone. */
-  codeCheckPerPhone: WindowRule;
-  /** Room joins by one account, found or not. */
+  /**
+   * Code checks naming one phone from one address. There is no count per
+   * phone alone: each code dies after a few wrong tries instead, so a
+   * stranger's guesses never hold back the owner's fresh code.
+   */
+  codeCheckPerPhoneAndAddress: WindowRule;
+  /** Room joins by one account, found or not (in misses: a found room costs half). */
   roomJoinPerAccount: WindowRule;
+  /** Room joins from one client address, whatever accounts they use (in misses). */
+  roomJoinPerAddress: WindowRule;
+  /** Rooms created by one account. */
+  roomCreatePerAccount: WindowRule;
+  /** Rooms of one account still waiting for anyone to enter. */
+  waitingRoomsPerAccount: number;
 }
 
 const MINUTE = 60_000;
@@ -106,10 +130,15 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   signInPerAddress: { max: 30, windowMs: MINUTE },
   smsSendPerAddress: { max: 30, windowMs: 10 * MINUTE },
   codeCheckPerAddress: { max: 30, windowMs: MINUTE },
-  passwordFailuresPerPhone: { max: 10, windowMs: 15 * MINUTE },
-  smsSendPerPhone: { max: 5, windowMs: 60 * MINUTE },
-  codeCheckPerPhone: { max: 10, windowMs: 15 * MINUTE },
+  passwordFailuresPerPhoneAndAddress: { max: 10, windowMs: 15 * MINUTE },
+  passwordFailuresPerPhone: { max: 50, windowMs: 15 * MINUTE },
+  smsSendPerPhoneAndAddress: { max: 5, windowMs: 60 * MINUTE },
+  smsSendPerPhone: { max: 10, windowMs: 60 * MINUTE },
+  codeCheckPerPhoneAndAddress: { max: 10, windowMs: 15 * MINUTE },
   roomJoinPerAccount: { max: 30, windowMs: MINUTE },
+  roomCreatePerAccount: { max: 30, windowMs: 60 * MINUTE },
+  waitingRoomsPerAccount: 10,
+  roomJoinPerAddress: { max: 200, windowMs: MINUTE },
 };
 
 const NONE: WindowRule = { max: Number.MAX_SAFE_INTEGER, windowMs: MINUTE };
@@ -119,10 +148,15 @@ export const NO_RATE_LIMITS: RateLimits = {
   signInPerAddress: NONE,
   smsSendPerAddress: NONE,
   codeCheckPerAddress: NONE,
+  passwordFailuresPerPhoneAndAddress: NONE,
   passwordFailuresPerPhone: NONE,
+  smsSendPerPhoneAndAddress: NONE,
   smsSendPerPhone: NONE,
-  codeCheckPerPhone: NONE,
+  codeCheckPerPhoneAndAddress: NONE,
   roomJoinPerAccount: NONE,
+  roomCreatePerAccount: NONE,
+  waitingRoomsPerAccount: Number.MAX_SAFE_INTEGER,
+  roomJoinPerAddress: NONE,
 };
 
 /**

@@ -1,5 +1,16 @@
 import { AccessToken, RoomServiceClient, TrackSource } from 'livekit-server-sdk';
 
+/**
+ * What a phone publishes: its camera, its microphone and a shared screen
+ * (the app shares the picture without sound). Nothing else, and no data
+ * messages, which the app does not use and the meeting could not see.
+ */
+export const PUBLISH_SOURCES: readonly TrackSource[] = [
+  TrackSource.CAMERA,
+  TrackSource.MICROPHONE,
+  TrackSource.SCREEN_SHARE,
+];
+
 export interface LiveKitConfig {
   url: string;
   apiKey: string;
@@ -31,7 +42,7 @@ export function liveKitConfigFromEnv(env: NodeJS.ProcessEnv): LiveKitConfig | un
  */
 export const MEDIA_TOKEN_TTL_SECONDS = 10 * 60;
 
-/** A join token for one participant of one room: publish, subscribe and data. */
+/** A join token for one participant of one room: publish what a phone has, and subscribe. */
 export async function mintLiveKitGrant(
   config: LiveKitConfig,
   identity: string,
@@ -43,7 +54,14 @@ export async function mintLiveKitGrant(
     name: displayName,
     ttl: MEDIA_TOKEN_TTL_SECONDS,
   });
-  at.addGrant({ roomJoin: true, room: roomId, canPublish: true, canSubscribe: true, canPublishData: true });
+  at.addGrant({
+    roomJoin: true,
+    room: roomId,
+    canPublish: true,
+    canSubscribe: true,
+    canPublishData: false,
+    canPublishSources: [...PUBLISH_SOURCES],
+  });
   return { url: config.url, token: await at.toJwt() };
 }
 
@@ -63,11 +81,21 @@ export interface MediaRoomControl {
  * A removed participant still holds a media token; without this they could
  * stay in the media room after the host put them out of the meeting.
  */
-export function liveKitRoomControl(config: LiveKitConfig): MediaRoomControl {
+export function liveKitRoomControl(config: LiveKitConfig, timeoutMs = 5000): MediaRoomControl {
   const host = config.url.replace(/^ws(s?):\/\//i, 'http$1://');
-  const client = new RoomServiceClient(host, config.apiKey, config.apiSecret);
+  // The request itself is abandoned at the timeout, so a slow media server holds no socket past it.
+  const client = new RoomServiceClient(host, config.apiKey, config.apiSecret, {
+    requestTimeout: Math.max(1, Math.ceil(timeoutMs / 1000)),
+  });
   return {
-    removeParticipant: (roomId, identity) => client.removeParticipant(roomId, identity),
+    removeParticipant: async (roomId, identity) => {
+      try {
+        await client.removeParticipant(roomId, identity);
+      } catch (err) {
+        // Already gone (or never there): nothing to do.
+        if (!isNotFound(err)) throw err;
+      }
+    },
     deleteRoom: (roomId) => client.deleteRoom(roomId),
     muteMicrophone: async (roomId, identity) => {
       let tracks;

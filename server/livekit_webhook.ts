@@ -11,6 +11,8 @@ export interface LiveKitWebhookDeps {
   readonly media: MediaRoomControl;
   /** Whether this identity may be in this media room now. */
   readonly admits: (roomId: string, identity: string) => boolean;
+  /** Someone admitted has entered; their seat at the meeting is checked shortly. */
+  readonly joined: (roomId: string, identity: string) => void;
   readonly log: FastifyBaseLogger;
 }
 
@@ -40,11 +42,15 @@ export function registerLiveKitWebhook(api: FastifyInstance, deps: LiveKitWebhoo
     }
     const roomId = event.room?.name;
     const identity = event.participant?.identity;
-    if (event.event === 'participant_joined' && roomId && identity && !deps.admits(roomId, identity)) {
-      deps.log.info({ roomId }, 'media room join refused: not admitted to the meeting');
-      await deps.media.removeParticipant(roomId, identity).catch((err: Error) => {
-        deps.log.warn({ err: err.message, roomId }, 'could not remove media participant');
-      });
+    if (event.event === 'participant_joined' && roomId && identity) {
+      if (deps.admits(roomId, identity)) {
+        deps.joined(roomId, identity);
+      } else {
+        deps.log.info({ roomId }, 'media room join refused: not admitted to the meeting');
+        await deps.media.removeParticipant(roomId, identity).catch((err: Error) => {
+          deps.log.warn({ err: err.message, roomId }, 'could not remove media participant');
+        });
+      }
     }
     return reply.code(200).send({});
   });

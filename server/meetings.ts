@@ -73,7 +73,9 @@ export interface AdminTotals {
  */
 export const WAITING_ROOM_TTL_MS = 24 * 3600 * 1000;
 
-const ROOM_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+// Read aloud or copied by hand, O/0 and I/1 are mistaken for each other, so
+// new numbers leave them out; numbers handed out before still read as they are.
+export const ROOM_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const HOUR_MS = 3600 * 1000;
 
 export function newRoomNumber(): string {
@@ -158,8 +160,19 @@ function prepareQueries(db: Db) {
     totalRunMs: db.prepare<[number], { ms: number | null }>(
       `SELECT SUM(MAX(0, COALESCE(ended_at, ?) - started_at)) AS ms FROM meetings WHERE started_at IS NOT NULL`,
     ),
-    open: db.prepare<[], MeetingRow>(
-      "SELECT * FROM meetings WHERE status != 'ended' ORDER BY created_ms DESC, id DESC LIMIT 500",
+    openPage: db.prepare<[number, number], MeetingRow>(
+      `SELECT * FROM meetings WHERE status != 'ended'
+       ORDER BY CASE status WHEN 'active' THEN 0 ELSE 1 END, created_ms DESC, id DESC LIMIT ? OFFSET ?`,
+    ),
+    openCount: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM meetings WHERE status != 'ended'"),
+    activeNewest: db.prepare<[], MeetingRow>(
+      "SELECT * FROM meetings WHERE status = 'active' ORDER BY created_ms DESC, id DESC",
+    ),
+    waitingNewest: db.prepare<[number], MeetingRow>(
+      "SELECT * FROM meetings WHERE status = 'waiting' ORDER BY created_ms DESC, id DESC LIMIT ?",
+    ),
+    waitingOf: db.prepare<[number, number], { n: number }>(
+      "SELECT COUNT(*) AS n FROM meetings WHERE creator_user_id = ? AND status = 'waiting' AND created_ms > ?",
     ),
     active: db.prepare<[], MeetingRow>("SELECT * FROM meetings WHERE status = 'active'"),
     markRemoved: db.prepare<[number, number, number]>(
@@ -341,9 +354,29 @@ export class MeetingStore {
     return this.q.closeLeftOpen.run(at).changes;
   }
 
-  openMeetings(): MeetingRow[] {
+  /**
+   * Every active room, then the newest waiting ones up to `total` rooms in
+   * all: however many rooms wait, no running meeting is left out.
+   */
+  openMeetings(total: number): MeetingRow[] {
     this.expireWaiting();
-    return this.q.open.all();
+    const active = this.q.activeNewest.all();
+    return active.length >= total ? active : [...active, ...this.q.waitingNewest.all(total - active.length)];
+  }
+
+  /** One page of the rooms not ended, in the same order: the active ones first, newest first. */
+  openMeetingsPage(offset: number, limit: number): MeetingRow[] {
+    this.expireWaiting();
+    return this.q.openPage.all(limit, offset);
+  }
+
+  openMeetingCount(): number {
+    return this.q.openCount.get()!.n;
+  }
+
+  /** Rooms this account created that nobody has entered yet. */
+  waitingRoomsOf(userId: number): number {
+    return this.q.waitingOf.get(userId, this.now() - WAITING_ROOM_TTL_MS)!.n;
   }
 
   activeMeetings(): MeetingRow[] {

@@ -6,6 +6,8 @@ import {
   type Account,
   type TestServer,
 } from './test_support';
+import { newRoomNumber } from './meetings';
+import { normaliseRoomId } from './validate';
 
 let server: TestServer;
 let host: Account;
@@ -50,6 +52,14 @@ const MEETING_KEYS = [
 ];
 
 describe('rooms', () => {
+  it('draws new numbers without the look-alikes O/0 and I/1, and still reads numbers that have them', () => {
+    const drawn = Array.from({ length: 3000 }, newRoomNumber);
+    expect(drawn.every((id) => /^[A-HJ-NP-Z2-9]{6}$/.test(id))).toBe(true);
+    // Every other letter and digit is used.
+    expect(new Set(drawn.join('')).size).toBe(32);
+    expect(normaliseRoomId('ab0o1i')).toBe('AB0O1I');
+  });
+
   it('creates a waiting room with a six-character number and no media credentials', async () => {
     const r = await api(server, 'POST', '/rooms', { created_by: '主持人', max_participants: 50 }, host.token);
     expect(r.status).toBe(200);
@@ -294,13 +304,103 @@ describe('LiveKit credentials', () => {
         roomJoin: true,
         canPublish: true,
         canSubscribe: true,
-        canPublishData: true,
+        // Only what a phone publishes; the app sends no data messages.
+        canPublishData: false,
       });
+      expect([...payload.video.canPublishSources].sort()).toEqual(['camera', 'microphone', 'screen_share']);
       // Minutes, not hours: LiveKit renews it while the holder stays connected.
       // The SDK reads the clock once for "exp" and again for "nbf", so a
       // second can tick over between the two.
       expect(payload.exp - payload.nbf).toBeGreaterThanOrEqual(599);
       expect(payload.exp - payload.nbf).toBeLessThanOrEqual(600);
     }
+  });
+});
+
+describe('room creation by one account', () => {
+  const RETRY = /^请求过于频繁，请 \d+ (秒|分钟)后再试$/;
+  const create = (acc: Account) => api(server, 'POST', '/rooms', { max_participants: 50 }, acc.token);
+
+  it('stops at ten rooms nobody has entered; entering one makes room for another', async () => {
+    const made = [];
+    for (let i = 0; i < 10; i++) made.push(await create(host));
+    expect(made.map((r) => r.status)).toEqual(Array(10).fill(200));
+    expect(await create(host)).toEqual({
+      status: 409,
+      body: { error: '尚未开始的会议已达 10 个，请先进入已创建的会议' },
+    });
+    expect((await create(guest)).status).toBe(200);
+
+    const c = await connect(host);
+    c.send('join-room', { roomId: made[0].body.meeting.room_id, participantName: '主持人' });
+    await c.next('member-joined');
+    expect((await create(host)).status).toBe(200);
+    // A room that waited a whole day has ended and no longer counts.
+    server.clock.advance(24 * 3600 * 1000);
+    expect((await create(host)).status).toBe(200);
+  });
+
+  it('stops at thirty rooms an hour', async () => {
+    await server.close();
+    server = await startTestServer({ rateLimits: { waitingRoomsPerAccount: 1000 } });
+    host = await registerUser(server, '主持人');
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) statuses.push((await create(host)).status);
+    expect(statuses).toEqual([...Array(30).fill(200), 429]);
+    expect((await create(host)).body.error).toMatch(RETRY);
+    server.clock.advance(3600 * 1000);
+    expect((await create(host)).status).toBe(200);
+  });
+});
+
+describe('the console list of rooms', () => {
+  async function adminRooms(query = '') {
+    const res = await fetch(`${server.origin}/paid/api/admin/rooms${query}`, {
+      headers: { Authorization: `Bearer ${admin.token}` },
+    });
+    return { status: res.status, total: res.headers.get('x-total-count'), body: (await res.json()) as any };
+  }
+
+  it('keeps a live meeting listed however many rooms wait, and pages through them all', async () => {
+    await server.close();
+    server = await startTestServer({
+      adminPhones: ['13900000001'],
+      rateLimits: { roomCreatePerAccount: { max: 10_000, windowMs: 60_000 }, waitingRoomsPerAccount: 10_000 },
+    });
+    host = await registerUser(server, '主持人');
+    admin = await registerUser(server, '管理员', '13900000001');
+    const live = await createRoom(host);
+    const c = await connect(host);
+    c.send('join-room', { roomId: live.room_id, participantName: '主持人' });
+    await c.next('member-joined');
+    for (let batch = 0; batch < 25; batch++) {
+      await Promise.all(Array.from({ length: 20 }, () => createRoom(admin)));
+    }
+
+    const first = await adminRooms();
+    expect(first.status).toBe(200);
+    expect(first.body).toHaveLength(500);
+    expect(first.body[0]).toMatchObject({ room_id: live.room_id, status: 'active', current_participants: 1 });
+    expect(first.total).toBe('501');
+
+    const seen = new Set<string>();
+    for (let offset = 0; ; offset += 200) {
+      const page = await adminRooms(`?limit=200&offset=${offset}`);
+      for (const r of page.body) seen.add(r.room_id);
+      if (page.body.length < 200) break;
+    }
+    expect(seen.size).toBe(501);
+    expect(seen.has(live.room_id)).toBe(true);
+  });
+
+  it.each([
+    ['?limit=0', '参数 limit 应为 1 到 500 之间的整数'],
+    ['?limit=501', '参数 limit 应为 1 到 500 之间的整数'],
+    ['?limit=ten', '参数 limit 应为 1 到 500 之间的整数'],
+    ['?offset=-1', '参数 offset 应为不小于 0 的整数'],
+    ['?offset=1&offset=2', '参数 offset 应为不小于 0 的整数'],
+  ])('refuses the paging %s', async (query, error) => {
+    const r = await adminRooms(query);
+    expect([r.status, r.body]).toEqual([400, { error }]);
   });
 });

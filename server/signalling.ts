@@ -2,9 +2,21 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { encodeFrame, Outbox, RosterQueue, type Frame } from './broadcast';
+import { HttpError } from './errors';
+import type { JoinBudget } from './join_budget';
+import { retryText } from './limits';
 import type { MediaRoomControl } from './livekit';
 import type { MeetingRow, MeetingStore } from './meetings';
-import { charLength, isObject, normaliseRoomId, publicName, type JsonObject } from './validate';
+import { TokenBucket, type BucketRule } from './token_bucket';
+import {
+  charLength,
+  isObject,
+  nameProblem,
+  normaliseName,
+  normaliseRoomId,
+  publicName,
+  type JsonObject,
+} from './validate';
 
 export const CHAT_MAX_CHARS = 2000;
 export const STROKE_MAX_POINTS = 5000;
@@ -14,6 +26,51 @@ const NAME_MAX = 32;
 /** A client that cannot keep up is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
+/** How fast one connection, one room and one host may send frames. */
+export interface FrameBudget {
+  perConnection: BucketRule;
+  perRoom: BucketRule;
+  /** Mutes, kicks and transfers by one connection: each may cost calls to the media server. */
+  hostActions: BucketRule;
+}
+
+// A phone sends a few frames a second at most (a stroke when a finger
+// lifts, a chat line, a switch); a room of fifty chatting at once stays
+// well inside its share.
+export const DEFAULT_FRAME_BUDGET: FrameBudget = {
+  perConnection: { burst: 60, perSecond: 20 },
+  perRoom: { burst: 200, perSecond: 50 },
+  hostActions: { burst: 10, perSecond: 1 },
+};
+
+/**
+ * What the room budget counts: frames relayed to everyone in the room.
+ * Leaving and the host's actions stay possible in a flooded room, so the
+ * host can still remove the one flooding it.
+ */
+const RELAYED_TO_ROOM: ReadonlySet<string> = new Set([
+  'toggle-audio',
+  'toggle-video',
+  'raise-hand',
+  'screen-share-start',
+  'screen-share-stop',
+  'send-chat',
+  'annotation-stroke',
+  'annotation-undo',
+  'annotation-clear',
+]);
+
+/** A connection that keeps sending this many frames past its refusal is closed. */
+const REFUSED_FRAMES_BEFORE_CLOSE = 50;
+/** Close code for a connection that would not slow down (policy violation). */
+export const CLOSE_FLOODING = 1008;
+
+/**
+ * Someone in a media room with no seat at the meeting is put out after
+ * this long; a phone joins signalling a moment after (or before) media.
+ */
+export const MEDIA_SEAT_GRACE_MS = 3000;
+
 export interface SignallingUser {
   id: string;
   numericId: number;
@@ -21,9 +78,21 @@ export interface SignallingUser {
   name: string | null;
 }
 
+/** Where a connection came from: the session that opened it and the client address. */
+export interface ConnOrigin {
+  /** A digest of the session token, never the token itself. */
+  session: string;
+  address: string;
+}
+
 interface Conn {
   socket: WebSocket;
   user: SignallingUser;
+  origin: ConnOrigin;
+  frames: TokenBucket;
+  hostActions?: TokenBucket;
+  /** Frames refused in a row since the budget last ran dry. */
+  refused: number;
   participant?: Participant;
   alive: boolean;
   queued?: Frame[];
@@ -54,6 +123,13 @@ interface LiveRoom {
   meetingId: number;
   maxParticipants: number;
   hostUserId: number;
+  /**
+   * The creator has not come in yet. Such a room does not end when the
+   * people who came early leave again; only the host, an administrator or
+   * its age ends it.
+   */
+  waiting: boolean;
+  frames?: TokenBucket;
   /** Insertion order is join order: the host role passes to the earliest one left. */
   participants: Map<string, Participant>;
   sharerId: string | null;
@@ -86,6 +162,10 @@ export interface HubOptions {
   heartbeatMs: number;
   log: FastifyBaseLogger;
   media?: MediaRoomControl;
+  /** Joins and reconnects count here together with the REST joins. */
+  joins?: JoinBudget;
+  frameBudget?: FrameBudget;
+  mediaSeatGraceMs?: number;
 }
 
 /** A refusal that goes back to the sender as an `error` event. */
@@ -107,9 +187,13 @@ export class SignallingHub {
   private closed = false;
   private readonly handlers: Record<string, Handler>;
   private readonly outbox: Outbox;
+  private readonly budget: FrameBudget;
+  /** Media-room arrivals whose seat is checked once the grace has passed. */
+  private readonly seatChecks = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(opts: HubOptions) {
     this.opts = opts;
+    this.budget = opts.frameBudget ?? DEFAULT_FRAME_BUDGET;
     this.outbox = new Outbox(MAX_BUFFERED_BYTES, (outlet) => {
       this.opts.log.warn('signalling client too slow, dropping it');
       outlet.socket.terminate();
@@ -140,12 +224,19 @@ export class SignallingHub {
   }
 
   /** Takes over an authenticated connection; the first frame goes out at once. */
-  attach(socket: WebSocket, user: SignallingUser): void {
+  attach(socket: WebSocket, user: SignallingUser, origin: ConnOrigin): void {
     if (this.closed) {
       socket.terminate();
       return;
     }
-    const conn: Conn = { socket, user, alive: true };
+    const conn: Conn = {
+      socket,
+      user,
+      origin,
+      alive: true,
+      frames: new TokenBucket(this.budget.perConnection, this.opts.now),
+      refused: 0,
+    };
     this.conns.add(conn);
     socket.on('message', (raw: RawData, isBinary: boolean) => this.onFrame(conn, raw, isBinary));
     socket.on('pong', () => {
@@ -178,6 +269,33 @@ export class SignallingHub {
     }
   }
 
+  /** Closes the connections opened with one session, which has just signed out; other devices stay. */
+  disconnectSession(session: string): void {
+    for (const conn of this.conns) {
+      if (conn.origin.session === session) this.outbox.close(conn, 1000, 'signed out');
+    }
+  }
+
+  /**
+   * Someone the meeting admits has entered its media room. Holding a media
+   * token is not enough: one with no seat in the meeting would hear and be
+   * heard without showing in any list, so after a short grace they are put
+   * out unless they have sat down.
+   */
+  mediaJoined(roomId: string, identity: string): void {
+    if (this.closed || !this.opts.media) return;
+    const key = `${roomId}\n${identity}`;
+    if (this.seatChecks.has(key)) return;
+    const timer = setTimeout(() => {
+      this.seatChecks.delete(key);
+      if (this.closed || this.holdsSeat(roomId, identity)) return;
+      this.opts.log.info({ roomId }, 'media participant without a seat put out');
+      this.dropFromMediaRoom(roomId, identity);
+    }, this.opts.mediaSeatGraceMs ?? MEDIA_SEAT_GRACE_MS);
+    timer.unref();
+    this.seatChecks.set(key, timer);
+  }
+
   /**
    * Whether the media room may hold this LiveKit identity (an account id):
    * only while the meeting runs and the host has not removed them.
@@ -202,6 +320,8 @@ export class SignallingHub {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.heartbeat);
+    for (const timer of this.seatChecks.values()) clearTimeout(timer);
+    this.seatChecks.clear();
     this.outbox.dispose();
     for (const room of this.rooms.values()) {
       room.roster?.cancel();
@@ -216,6 +336,8 @@ export class SignallingHub {
 
   private onFrame(conn: Conn, raw: RawData, isBinary: boolean): void {
     if (this.closed) return;
+    if (!conn.frames.take()) return this.refuseFlood(conn);
+    conn.refused = 0;
     if (isBinary) return this.sendError(conn, '只支持文本消息');
     let msg: unknown;
     try {
@@ -231,12 +353,28 @@ export class SignallingHub {
       ? this.handlers[event]
       : undefined;
     if (!handler) return this.sendError(conn, '不支持的事件', event);
+    const room = conn.participant?.room;
+    if (room && RELAYED_TO_ROOM.has(event)) {
+      room.frames ??= new TokenBucket(this.budget.perRoom, this.opts.now);
+      if (!room.frames.take()) return this.sendError(conn, retryText(room.frames.waitSeconds()), event);
+    }
     try {
       handler(conn, data);
     } catch (err) {
-      if (err instanceof Refusal) return this.sendError(conn, err.message, event);
+      if (err instanceof Refusal || err instanceof HttpError) return this.sendError(conn, err.message, event);
       this.opts.log.error({ err, event }, 'signalling handler failed');
       this.sendError(conn, '服务器内部错误', event);
+    }
+  }
+
+  /** Says once why frames are refused; a sender that carries on regardless is closed. */
+  private refuseFlood(conn: Conn): void {
+    conn.refused += 1;
+    if (conn.refused === 1) {
+      this.sendError(conn, retryText(conn.frames.waitSeconds()));
+    } else if (conn.refused === REFUSED_FRAMES_BEFORE_CLOSE) {
+      this.opts.log.warn('signalling client flooding, closing it');
+      this.outbox.close(conn, CLOSE_FLOODING, 'too many frames');
     }
   }
 
@@ -281,6 +419,7 @@ export class SignallingHub {
   // --- joining and leaving ---------------------------------------------------
 
   private onJoin(conn: Conn, data: JsonObject): void {
+    this.opts.joins?.take(conn.user.numericId, conn.origin.address);
     const meeting = this.openMeeting(conn, data.roomId);
     if (!meeting) return;
     const name = displayName(data.participantName, conn.user);
@@ -304,6 +443,7 @@ export class SignallingHub {
   }
 
   private onReconnect(conn: Conn, data: JsonObject): void {
+    this.opts.joins?.take(conn.user.numericId, conn.origin.address);
     const meeting = this.openMeeting(conn, data.roomId);
     if (!meeting) return;
     const room = this.rooms.get(meeting.room_id);
@@ -341,7 +481,10 @@ export class SignallingHub {
   private openMeeting(conn: Conn, rawRoomId: unknown): MeetingRow | undefined {
     const roomId = normaliseRoomId(rawRoomId);
     const meeting = roomId ? this.opts.meetings.byRoomId(roomId) : undefined;
-    if (!meeting) throw new Refusal('房间不存在');
+    if (!meeting) {
+      this.opts.joins?.missed(conn.user.numericId, conn.origin.address);
+      throw new Refusal('房间不存在');
+    }
     if (meeting.status === 'ended') {
       this.send(conn, 'meeting-ended', { reason: 'ended' });
       return undefined;
@@ -370,6 +513,7 @@ export class SignallingHub {
         meetingId: meeting.id,
         maxParticipants: meeting.max_participants,
         hostUserId: meeting.host_user_id,
+        waiting: meeting.status === 'waiting',
         participants: new Map(),
         sharerId: null,
         sharerName: '',
@@ -398,7 +542,11 @@ export class SignallingHub {
       attendanceId: 0,
       conn: null,
     };
-    this.opts.meetings.activate(room.meetingId);
+    // Only the creator's arrival starts the meeting; people who come early wait in it.
+    if (room.waiting && conn.user.numericId === room.hostUserId) {
+      room.waiting = false;
+      this.opts.meetings.activate(room.meetingId);
+    }
     this.opts.meetings.remember(room.meetingId, p.numericUserId);
     p.attendanceId = this.opts.meetings.openAttendance(room.meetingId, p.numericUserId, now);
     room.admissions = (room.admissions ?? 0) + 1;
@@ -492,8 +640,13 @@ export class SignallingHub {
     if (wasSharer) this.broadcast(room, 'screen-share-stopped', { participantId: p.id });
     if (newHost) this.broadcast(room, 'host-changed', { newHostId: newHost.id });
 
+    // Whoever no longer has a seat has no place in the media room either.
+    if (this.rooms.get(room.roomId) === room) this.dropFromMediaRoom(room.roomId, p.userId);
+
     if (room.participants.size === 0) {
-      if (afterGrace) {
+      if (room.waiting) {
+        this.forgetRoom(room);
+      } else if (afterGrace) {
         this.endRoom(room, 'empty');
       } else {
         // Give a last participant who reloads the page the same grace.
@@ -504,6 +657,19 @@ export class SignallingHub {
         }, this.opts.graceMs);
       }
     }
+  }
+
+  /** An empty room whose creator never came: nothing to end, only live state to drop. */
+  private forgetRoom(room: LiveRoom): void {
+    if (room.emptyTimer) clearTimeout(room.emptyTimer);
+    room.emptyTimer = undefined;
+    room.roster?.cancel();
+    if (this.rooms.get(room.roomId) === room) this.rooms.delete(room.roomId);
+  }
+
+  private holdsSeat(roomId: string, identity: string): boolean {
+    const room = this.rooms.get(roomId);
+    return room !== undefined && this.seatOf(room, identity) !== undefined;
   }
 
   private makeHost(room: LiveRoom, p: Participant): void {
@@ -543,6 +709,7 @@ export class SignallingHub {
         meetingId: meeting.id,
         maxParticipants: meeting.max_participants,
         hostUserId: meeting.host_user_id,
+        waiting: false,
         participants: new Map(),
         sharerId: null,
         sharerName: '',
@@ -566,6 +733,12 @@ export class SignallingHub {
     }
   }
 
+  private dropFromMediaRoom(roomId: string, identity: string): void {
+    this.opts.media?.removeParticipant(roomId, identity).catch((err: Error) => {
+      this.opts.log.warn({ err: err.message, roomId }, 'could not remove media participant');
+    });
+  }
+
   private dropMediaRoom(roomId: string): void {
     this.opts.media?.deleteRoom(roomId).catch((err: Error) => {
       this.opts.log.warn({ err: err.message, roomId }, 'could not close media room');
@@ -584,6 +757,8 @@ export class SignallingHub {
   private requireHost(conn: Conn, data: JsonObject): Participant {
     const p = this.requireJoined(conn, data);
     if (!p.isHost) throw new Refusal('只有主持人可以执行此操作');
+    conn.hostActions ??= new TokenBucket(this.budget.hostActions, this.opts.now);
+    if (!conn.hostActions.take()) throw new Refusal(retryText(conn.hostActions.waitSeconds()));
     return p;
   }
 
@@ -624,7 +799,10 @@ export class SignallingHub {
       return;
     }
     room.sharerId = p.id;
-    room.sharerName = publicName(optionalText(data.displayName, NAME_MAX) ?? p.name, conn.user.phone);
+    room.sharerName =
+      typeof data.displayName === 'string' && data.displayName.trim() !== ''
+        ? displayName(data.displayName, conn.user)
+        : p.name;
     this.broadcast(room, 'screen-share-started', { participantId: p.id, displayName: room.sharerName });
   }
 
@@ -707,14 +885,12 @@ export class SignallingHub {
       if (t.numericUserId !== host.numericUserId)
         this.opts.meetings.markRemoved(room.meetingId, t.numericUserId);
       const tc = t.conn;
+      // Also puts them out of the media room.
       this.removeParticipant(t, this.opts.now(), false);
       if (tc) {
         this.send(tc, 'meeting-ended', { kickedBy: 'host' });
         this.outbox.close(tc, 1000, 'removed');
       }
-      this.opts.media?.removeParticipant(room.roomId, t.userId).catch((err: Error) => {
-        this.opts.log.warn({ err: err.message, roomId: room.roomId }, 'could not remove media participant');
-      });
     }
   }
 
@@ -756,8 +932,17 @@ function optionalText(value: unknown, max: number): string | null {
   return Array.from(text).slice(0, max).join('');
 }
 
+/**
+ * The name others see. A name the REST join would refuse (line breaks,
+ * direction overrides, nothing visible) is refused here too; an over-long one
+ * is cut, as it always was, since nothing the app sends is that long.
+ */
 function displayName(value: unknown, user: SignallingUser): string {
-  return publicName(optionalText(value, NAME_MAX) ?? user.name, user.phone);
+  const text = typeof value === 'string' ? Array.from(normaliseName(value)).slice(0, NAME_MAX).join('') : '';
+  if (text === '') return publicName(user.name, user.phone);
+  const problem = nameProblem(text);
+  if (problem) throw new Refusal(problem);
+  return publicName(text, user.phone);
 }
 
 function participantJson(p: Participant): ParticipantJson {

@@ -2,6 +2,7 @@
 // temporary data directory, a JSON client over real HTTP and a signalling
 // client over a real WebSocket.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -81,6 +82,51 @@ export async function api<T = any>(
     // leave the text as it is
   }
   return { status: res.status, body: parsed as T };
+}
+
+/**
+ * The same request as `api`, sent from another loopback source address
+ * (any 127.x.y.z), which the service sees as another client.
+ */
+export function apiFrom<T = any>(
+  server: TestServer,
+  address: string,
+  method: string,
+  urlPath: string,
+  body?: unknown,
+  token?: string,
+): Promise<ApiReply<T>> {
+  const url = new URL(`${server.origin}/paid/api${urlPath}`);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        method,
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        headers,
+        localAddress: address,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let parsed: unknown = text;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            // leave the text as it is
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed as T });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
 }
 
 let phoneCounter = 0;

@@ -91,13 +91,65 @@ export function charLength(text: string): number {
 
 export const NAME_MAX = 32;
 
+// Characters that would let a name break the lines it is shown in, run the
+// text around it backwards, or hide in a list: control characters (NUL,
+// newlines, tabs), line and paragraph separators, and the bidirectional
+// embeddings, overrides, isolates and marks.
+const NAME_FORBIDDEN = /[\p{Cc}\p{Zl}\p{Zp}\p{Bidi_Control}]/u;
+// Nothing drawn: blanks, zero-width characters and fillers. Allowed inside a
+// name (an emoji sequence needs its joiners), but not as the whole of it.
+const NAME_INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cf}\p{Mn}\p{Me}]/gu;
+
+/**
+ * A name as it is stored and shown: composed (NFC), so one name is not two
+ * different spellings, and without surrounding blanks. Empty means none.
+ */
+export function normaliseName(raw: string): string {
+  return raw.normalize('NFC').trim();
+}
+
+/** What is wrong with a name already normalised and not empty, in the users' words; undefined when nothing. */
+export function nameProblem(name: string): string | undefined {
+  if (NAME_FORBIDDEN.test(name)) return '昵称不能包含换行、控制字符或文字方向字符';
+  if (name.replace(NAME_INVISIBLE, '') === '') return '昵称不能只由空白或不可见字符组成';
+  if (charLength(name) > NAME_MAX) return `昵称不能超过 ${NAME_MAX} 个字符`;
+  return undefined;
+}
+
+function checkedName(name: string): string {
+  const problem = nameProblem(name);
+  if (problem) throw badRequest(problem);
+  return name;
+}
+
+/** An optional name: absent, or blank (spaces only), reads as none. */
 export function readOptionalName(obj: JsonObject, key: string): string | undefined {
   const raw = optionalString(obj, key);
   if (raw === undefined) return undefined;
-  const name = raw.trim();
-  if (name === '') return undefined;
-  if (charLength(name) > NAME_MAX) throw badRequest(`昵称不能超过 ${NAME_MAX} 个字符`);
-  return name;
+  const name = normaliseName(raw);
+  return name === '' ? undefined : checkedName(name);
+}
+
+/** A name that must be given; `missing` is the refusal when it is absent or blank. */
+export function readRequiredName(obj: JsonObject, key: string, missing: string): string {
+  const name = normaliseName(requiredString(obj, key, missing));
+  if (name === '') throw badRequest(missing);
+  return checkedName(name);
+}
+
+/** A whole number from the query string, or undefined when the parameter is not given. */
+export function readQueryInteger(query: unknown, key: string, min: number, max: number): number | undefined {
+  const raw = isObject(query) ? query[key] : undefined;
+  if (raw === undefined) return undefined;
+  const n = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(n >= min && n <= max)) {
+    throw badRequest(
+      max === Number.MAX_SAFE_INTEGER
+        ? `参数 ${key} 应为不小于 ${min} 的整数`
+        : `参数 ${key} 应为 ${min} 到 ${max} 之间的整数`,
+    );
+  }
+  return n;
 }
 
 const ROOM_ID = /^[A-Z0-9]{6}$/;

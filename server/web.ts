@@ -1,6 +1,11 @@
 // Serves the exported web build: files precompressed at build time chosen by
 // Accept-Encoding, long-lived caching for content-hashed names, the app page
 // for the app's own routes and a plain 404 for anything else that is missing.
+//
+// By hand rather than through @fastify/static: its precompressed lookup takes
+// a .br/.gz sibling whatever its age, so an index.html rebuilt without the
+// compression step would still be answered with the old page's bytes, and a
+// hook can only fail such a request, not fall back to the plain file.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';

@@ -9,6 +9,7 @@ import { Scope } from './providers/scope';
 import type { ApiService } from './services/api_service';
 import { TOKEN_KEY } from './services/api_service';
 import { fakePlatform, MemoryStorage } from './test_support/fakes';
+import { captureLog } from './test_support/log_capture';
 
 jest.mock('./pages/meeting_room_page', () => {
   const { Text } = jest.requireActual('react-native');
@@ -50,14 +51,17 @@ describe('app root', () => {
 
   it('a meeting with good extras opens the meeting screen and logs the keys and the token length only', async () => {
     const scope = await signedInApp();
-    const log = console.log as jest.Mock;
-    await act(async () =>
-      scope
-        .read(routerProvider)
-        .go('/meeting/42', { token: 'secret-session-token', participantName: '张三', micOn: true }),
-    );
+    const { lines, restore } = captureLog();
+    try {
+      await act(async () =>
+        scope
+          .read(routerProvider)
+          .go('/meeting/42', { token: 'secret-session-token', participantName: '张三', micOn: true }),
+      );
+    } finally {
+      restore();
+    }
     expect(screen.getByText('会议页')).toBeOnTheScreen();
-    const lines = log.mock.calls.map((c) => String(c[0]));
     expect(lines).toContain(
       '[DIAG-WS] AppRouter /meeting/42: extra.keys=[token, participantName, micOn], token.length=20',
     );

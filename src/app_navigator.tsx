@@ -39,6 +39,7 @@ import type { Scope } from './providers/scope';
 import { ScopeProvider, useRead, useScope, useWatch } from './providers/scope_react';
 import { css } from './theme/colors';
 import { useAppTheme } from './theme/theme_context';
+import { logger } from './utils/log';
 import { RouteErrorBoundary } from './widgets/error_view';
 
 type RouteParams = {
@@ -150,7 +151,7 @@ function MeetingRouteWithArguments({ route }: NativeStackScreenProps<RouteParams
     const extras = router.state.extras ?? {};
     const token = extras.token;
     const tokenText = token === undefined || token === null ? '' : String(token);
-    console.log(
+    logger.debug(
       `[DIAG-WS] ${ROUTER_NAME} /meeting/${roomId}: extra.keys=[${Object.keys(extras).join(', ')}], token.length=${tokenText.length}`,
     );
     const args = meetingArgsFromExtras(roomId, extras);

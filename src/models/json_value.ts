@@ -148,12 +148,6 @@ function encodeValue(value: unknown): string | undefined {
   }
 }
 
-/** Dart-like text of a failure: the error's message, or its text form. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name || String(error);
-  return String(error);
-}
-
 /** Combines hash codes the way the records' `hashCode` getters do. */
 export function combineHash(...parts: readonly unknown[]): number {
   let hash = 17;

@@ -120,8 +120,3 @@ export class SmsCountdown {
     this._disposed = true;
   }
 }
-
-/** What a failure shows: its text form. */
-export function failureText(error: unknown): string {
-  return String(error);
-}

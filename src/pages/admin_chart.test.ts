@@ -1,14 +1,11 @@
-// The kit's own path maker and enum, without the components that need a React Native runtime.
-import { svgPath } from 'gifted-charts-core/dist/utils';
-import { CurveType } from 'gifted-charts-core/dist/utils/types';
-
+// The curve as the kit draws it is held in admin_chart_drawn.test.tsx, which
+// renders the kit's components.
 import { DailyStats } from '../models/admin_stats';
 import { AppColorScheme, css } from '../theme/colors';
 import {
   bottomAxisLabel,
   gridValues,
   leftAxisLabel,
-  QUADRATIC_CURVE,
   tooltipLabel,
   tooltipPlacement,
   TREND,
@@ -57,49 +54,6 @@ describe('vertical range and left axis', () => {
       expect(trendTop([largest])).toBeGreaterThanOrEqual(largest * 1.2 - 1e-9);
       expect(trendTop([largest]) % 4).toBe(0);
     }
-  });
-});
-
-describe('the curve', () => {
-  /** Points of the kit's path for `d`, sampled along every segment. */
-  function sampleY(d: string): number[] {
-    const numbers = (d.match(/-?\d+(\.\d+)?/g) ?? []).map(Number);
-    const ys: number[] = [];
-    // M x,y then quadratic segments "Q cx,cy, x,y": start, control, end.
-    let prevY = numbers[1]!;
-    for (let i = 2; i + 3 < numbers.length + 1; i += 4) {
-      const cy = numbers[i + 1]!;
-      const y = numbers[i + 3]!;
-      for (let t = 0; t <= 1; t += 0.05) {
-        ys.push((1 - t) * (1 - t) * prevY + 2 * (1 - t) * t * cy + t * t * y);
-      }
-      prevY = y;
-    }
-    return ys;
-  }
-
-  it.each([[[2, 1, 1, 0, 0, 3, 2]], [[0, 5, 0, 5, 0]], [[1, 9, 8, 0, 0, 0, 7]]])(
-    'for %j never leaves the range of the days it joins',
-    (counts) => {
-      const s = trendChartSettings(week(counts), light, size);
-      expect(s.curveType).toBe(CurveType.QUADRATIC);
-      // Screen coordinates: y grows downwards, zero at the bottom of the plot.
-      const points = counts.map((c, i) => [
-        s.initialSpacing + s.spacing * i,
-        s.height * (1 - c / s.maxValue),
-      ]);
-      const ys = sampleY(svgPath(points, s.curveType, s.curvature));
-      const top = Math.min(...points.map((p) => p[1]!));
-      const bottom = Math.max(...points.map((p) => p[1]!));
-      for (const y of ys) {
-        expect(y).toBeGreaterThanOrEqual(top - 1e-6);
-        expect(y).toBeLessThanOrEqual(bottom + 1e-6);
-      }
-    },
-  );
-
-  it("names the kit's quadratic curve", () => {
-    expect(QUADRATIC_CURVE).toBe(CurveType.QUADRATIC);
   });
 });
 

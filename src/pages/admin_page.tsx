@@ -20,6 +20,7 @@ import { apiServiceProvider } from '../providers/api_provider';
 import { routerProvider } from '../providers/auth_provider';
 import { useRead } from '../providers/scope_react';
 import { snackBarProvider } from '../providers/ui_provider';
+import { failureText } from '../services/failure';
 import type { ThemeData } from '../theme/app_theme';
 import { type AppColorScheme, css } from '../theme/colors';
 import { useAppColors, useAppTheme } from '../theme/theme_context';
@@ -91,7 +92,7 @@ export function AdminPage() {
       setView({ stats, rooms, loading: false, error: undefined });
     } catch (error) {
       if (!mounted.current) return;
-      setView((v) => ({ ...v, loading: false, error: `加载管理数据失败: ${String(error)}` }));
+      setView((v) => ({ ...v, loading: false, error: `加载管理数据失败: ${failureText(error)}` }));
     }
   }, [api]);
 
@@ -125,7 +126,8 @@ export function AdminPage() {
     try {
       await api.adminEndRoom(roomId);
     } catch (error) {
-      if (mounted.current) snackBar.show({ message: `强制结束失败: ${String(error)}`, durationMs: SNACK_MS });
+      if (mounted.current)
+        snackBar.show({ message: `强制结束失败: ${failureText(error)}`, durationMs: SNACK_MS });
       return;
     }
     // In place: the content stays until the new figures replace it.

@@ -9,6 +9,7 @@ import { AuthNotifier, AuthState, authProvider, routerProvider } from '../provid
 import { snackBarProvider } from '../providers/ui_provider';
 import { ApiRequestError } from '../services/api_error';
 import { ApiException, type ApiService } from '../services/api_service';
+import { warmMediaConnection } from '../services/media_warmup';
 import { MemoryStorage } from '../test_support/fakes';
 import { renderInApp, testScope } from '../test_support/render';
 import { avatarGradient } from '../theme/avatar';
@@ -21,6 +22,7 @@ import {
   oneDecimal,
   statText,
 } from './dashboard_page';
+import { capturedLogForEachTest } from '../test_support/log_capture';
 
 const TOKEN = 'SESSION-TOKEN-VALUE';
 
@@ -97,14 +99,7 @@ async function open(options: { api?: FakeApi; user?: User | undefined; token?: s
   return { api, auth, router, scope, result, snackBar: scope.read(snackBarProvider) };
 }
 
-let logs: string[];
-
-beforeEach(() => {
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logs.push(String(line));
-  });
-});
+const logs = capturedLogForEachTest();
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -523,5 +518,44 @@ describe('failures of create and join', () => {
     const all = logs.join('\n');
     expect(all).not.toContain(TOKEN);
     expect(all).not.toContain('LK-TOKEN');
+  });
+});
+
+describe('warming the media connection', () => {
+  const warm = jest.mocked(warmMediaConnection);
+
+  beforeEach(() => warm.mockClear());
+
+  async function enter(how: 'create' | 'join', api = fakeApi()) {
+    const opened = await open({ api });
+    const seenAt: string[] = [];
+    warm.mockImplementation(async () => void seenAt.push(opened.router.location));
+    if (how === 'create') {
+      await fireEvent.press(screen.getByRole('button', { name: '创建会议' }));
+    } else {
+      await fireEvent.press(screen.getByRole('button', { name: '加入会议' }));
+      await fireEvent.changeText(screen.getByLabelText('输入房间号（如 ABC123）'), 'ABC123');
+      await fireEvent.press(screen.getByRole('button', { name: '进入会议' }));
+    }
+    await act(async () => undefined);
+    return { ...opened, seenAt };
+  }
+
+  it.each(['create', 'join'] as const)(
+    'the %s reply’s media server is warmed while the dashboard still shows',
+    async (how) => {
+      const { router, seenAt } = await enter(how);
+      expect(warm).toHaveBeenCalledTimes(1);
+      expect(warm.mock.calls[0][0]).toMatchObject({ url: 'wss://lk', token: 'LK-TOKEN' });
+      expect(seenAt).toEqual(['/dashboard']);
+      expect(router.location).toMatch(/^\/meeting\//);
+    },
+  );
+
+  it('a failed request warms nothing', async () => {
+    const api = fakeApi();
+    api.joinRoom.mockRejectedValue(requestError('房间不存在', 404));
+    await enter('join', api);
+    expect(warm).not.toHaveBeenCalled();
   });
 });

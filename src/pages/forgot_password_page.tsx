@@ -7,20 +7,19 @@ import { routerProvider } from '../providers/auth_provider';
 import { useRead } from '../providers/scope_react';
 import { css } from '../theme/colors';
 import {
-  AccountField,
   AccountTopBar,
   BackOutlinedButton,
-  CodeButton,
-  CodeHintBox,
-  CodeRow,
   FIXED_BACKGROUND,
   fixedDarkPalette as palette,
   MessageBox,
+  NewPasswordRows,
+  PhoneCodeRows,
   PrimaryButton,
   useMounted,
   useSmsCountdown,
 } from '../widgets/account_widgets';
-import { AccountTexts, codeRequestProblem, failureText, resetProblem } from './account_rules';
+import { AccountTexts, codeRequestProblem, resetProblem } from './account_rules';
+import { failureText } from '../services/failure';
 
 interface Message {
   readonly text: string;
@@ -94,51 +93,27 @@ export function ForgotPasswordPage() {
             style={styles.gap}
           />
         )}
-        <AccountField
-          hint="请输入注册的手机号"
-          icon="phone-android"
-          keyboardType="phone-pad"
-          value={phone}
-          onChangeText={setPhone}
+        <PhoneCodeRows
+          phoneHint="请输入注册的手机号"
+          phone={phone}
+          onPhoneChange={setPhone}
+          codeHint="验证码"
+          code={code}
+          onCodeChange={setCode}
+          sentCode={codeHint}
+          remaining={countdown.remaining}
+          onSend={() => void _sendSms()}
           palette={palette}
-          style={styles.gap}
+          rowStyle={styles.gap}
         />
-        <CodeRow style={styles.gap}>
-          <AccountField
-            hint="验证码"
-            icon="pin"
-            keyboardType="number-pad"
-            maxLength={6}
-            value={code}
-            onChangeText={setCode}
-            palette={palette}
-            style={styles.flex}
-          />
-          <CodeButton
-            remaining={countdown.remaining}
-            onPress={() => void _sendSms()}
-            palette={palette}
-            height={48}
-          />
-        </CodeRow>
-        {codeHint !== '' && <CodeHintBox code={codeHint} palette={palette} style={styles.gap} />}
-        <AccountField
-          hint="至少8位，包含字母和数字"
-          icon="lock-outline"
-          secure
-          value={password}
-          onChangeText={setPassword}
+        <NewPasswordRows
+          password={password}
+          onPasswordChange={setPassword}
+          confirmation={confirmation}
+          onConfirmationChange={setConfirmation}
+          confirmationHint="请再次输入新密码"
           palette={palette}
-          style={styles.gap}
-        />
-        <AccountField
-          hint="请再次输入新密码"
-          icon="lock-outline"
-          secure
-          value={confirmation}
-          onChangeText={setConfirmation}
-          palette={palette}
-          style={styles.gap}
+          rowStyle={styles.gap}
         />
         <View style={styles.actions}>
           <BackOutlinedButton label="返回登录" onPress={toLogin} palette={palette} style={styles.flex} />

@@ -12,19 +12,19 @@ import {
   AccountField,
   AccountTopBar,
   BackOutlinedButton,
-  CodeButton,
-  CodeHintBox,
-  CodeRow,
   FIXED_BACKGROUND,
   fixedDarkPalette as palette,
   MessageBox,
+  NewPasswordRows,
   NoteBox,
+  PhoneCodeRows,
   PrimaryButton,
   TextLink,
   useMounted,
   useSmsCountdown,
 } from '../widgets/account_widgets';
-import { AccountTexts, codeRequestProblem, failureText, registrationProblem } from './account_rules';
+import { AccountTexts, codeRequestProblem, registrationProblem } from './account_rules';
+import { failureText } from '../services/failure';
 
 const DOT_MS = 200;
 const DOT_IDLE = 'rgba(255, 255, 255, 0.1)';
@@ -182,34 +182,19 @@ export function RegisterPage() {
               background={palette.accentSoft}
               style={styles.gap}
             />
-            <AccountField
-              hint="请输入手机号"
-              icon="phone-android"
-              keyboardType="phone-pad"
-              value={phone}
-              onChangeText={setPhone}
+            <PhoneCodeRows
+              phoneHint="请输入手机号"
+              phone={phone}
+              onPhoneChange={setPhone}
+              codeHint="6位验证码"
+              code={code}
+              onCodeChange={setCode}
+              sentCode={codeHint}
+              remaining={countdown.remaining}
+              onSend={() => void _sendSms()}
               palette={palette}
-              style={styles.gap}
+              rowStyle={styles.gap}
             />
-            <CodeRow style={styles.gap}>
-              <AccountField
-                hint="6位验证码"
-                icon="pin"
-                keyboardType="number-pad"
-                maxLength={6}
-                value={code}
-                onChangeText={setCode}
-                palette={palette}
-                style={styles.flex}
-              />
-              <CodeButton
-                remaining={countdown.remaining}
-                onPress={() => void _sendSms()}
-                palette={palette}
-                height={48}
-              />
-            </CodeRow>
-            {codeHint !== '' && <CodeHintBox code={codeHint} palette={palette} style={styles.gap} />}
             <PrimaryButton
               label="下一步"
               onPress={() => void _handleNext()}
@@ -238,23 +223,14 @@ export function RegisterPage() {
               palette={palette}
               style={styles.gap}
             />
-            <AccountField
-              hint="至少8位，包含字母和数字"
-              icon="lock-outline"
-              secure
-              value={password}
-              onChangeText={setPassword}
+            <NewPasswordRows
+              password={password}
+              onPasswordChange={setPassword}
+              confirmation={confirmation}
+              onConfirmationChange={setConfirmation}
+              confirmationHint="请再次输入密码"
               palette={palette}
-              style={styles.gap}
-            />
-            <AccountField
-              hint="请再次输入密码"
-              icon="lock-outline"
-              secure
-              value={confirmation}
-              onChangeText={setConfirmation}
-              palette={palette}
-              style={styles.gap}
+              rowStyle={styles.gap}
             />
             <View style={styles.actions}>
               <BackOutlinedButton

@@ -1,4 +1,5 @@
-import { describeError } from '../widgets/error_view';
+import { failureMessage as describeError } from '../services/failure';
+import { logger } from '../utils/log';
 
 interface ErrorUtilsLike {
   getGlobalHandler(): (error: unknown, isFatal?: boolean) => void;
@@ -15,6 +16,6 @@ export function installErrorHooks(): void {
   if (!utils) return;
   utils.setGlobalHandler((error: unknown, isFatal?: boolean) => {
     const label = isFatal ? '[UI-ERROR] render error hook:' : '[ASYNC-ERROR] async error hook:';
-    console.log(`${label} ${describeError(error)}`);
+    logger.error(`${label} ${describeError(error)}`);
   });
 }

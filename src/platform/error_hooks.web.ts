@@ -1,4 +1,5 @@
-import { describeError } from '../widgets/error_view';
+import { failureMessage as describeError } from '../services/failure';
+import { logger } from '../utils/log';
 
 let installed = false;
 
@@ -7,11 +8,11 @@ export function installErrorHooks(): void {
   if (installed || typeof window === 'undefined') return;
   installed = true;
   window.addEventListener('error', (event: ErrorEvent) => {
-    console.log(`[UI-ERROR] render error hook: ${describeError(event.error ?? event.message)}`);
+    logger.error(`[UI-ERROR] render error hook: ${describeError(event.error ?? event.message)}`);
     event.preventDefault();
   });
   window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
-    console.log(`[ASYNC-ERROR] async error hook: ${describeError(event.reason)}`);
+    logger.error(`[ASYNC-ERROR] async error hook: ${describeError(event.reason)}`);
     event.preventDefault();
   });
 }

@@ -58,3 +58,21 @@ it('gives each subscribed audio track one hidden element while it lasts, and non
   expect(mounted.map((el) => el.removed)).toEqual([true, true]);
   expect(room.count()).toBe(0);
 });
+
+it('plays nobody the meeting does not list', () => {
+  const listeners = new Map<string, (track: FakeTrack, publication: unknown, participant: object) => void>();
+  const room = {
+    on: (event: string, listener: never) => listeners.set(event, listener),
+    off: () => undefined,
+  };
+  const mounted: FakeElement[] = [];
+  playRemoteAudio(
+    room as unknown as RemoteAudioRoomLike,
+    { appendChild: (el) => mounted.push(el as unknown as FakeElement) },
+    (identity) => identity === 'u1',
+  );
+  listeners.get('trackSubscribed')!(new FakeTrack('audio'), {}, { identity: 'lurker' });
+  expect(mounted).toHaveLength(0);
+  listeners.get('trackSubscribed')!(new FakeTrack('audio'), {}, { identity: 'u1' });
+  expect(mounted).toHaveLength(1);
+});

@@ -1,11 +1,12 @@
 import * as NavigationBar from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { setStatusBarHidden, setStatusBarStyle } from 'expo-status-bar';
+import { logger } from '../utils/log';
 
 /** Portrait-up only; the answer is not awaited. */
 export function lockPortrait(): void {
   ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch((error: unknown) => {
-    console.log(`[chrome] orientation lock failed: ${String(error)}`);
+    logger.warn(`[chrome] orientation lock failed: ${String(error)}`);
   });
 }
 

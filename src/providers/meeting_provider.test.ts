@@ -2,6 +2,7 @@ import { SocketService } from '../services/socket_service';
 import { fakeChannelFactory } from '../test_support/fake_channel';
 import { FakeLocalTrack, flushMicrotasks } from '../test_support/fake_room';
 import { FakePermissions, fakePlatform } from '../test_support/fakes';
+import { recordingLogger } from '../test_support/log_capture';
 import { MeetingHarness, wireParticipant, type HarnessOptions } from '../test_support/meeting_harness';
 import { AnnotationPoint, AnnotationStroke } from '../models/annotation_stroke';
 import { MeetingArgs, setPendingMeetingArgs, takePendingMeetingArgs } from './meeting_args';
@@ -634,6 +635,42 @@ describe('room events', () => {
     expect(h.state.videoTracks.size).toBe(0);
   });
 
+  it('switches off the media of anyone the meeting does not list, and on once they are listed', async () => {
+    const h = await inRoom();
+    const asked: string[] = [];
+    for (const who of ['u-p2', 'u-p9']) {
+      const publication = {
+        isDesired: true,
+        setSubscribed(on: boolean) {
+          asked.push(`${who} ${on}`);
+          this.isDesired = on;
+        },
+      };
+      const participant = {
+        identity: who,
+        videoTrackPublications: new Map(),
+        trackPublications: new Map([['mic', publication]]),
+      };
+      h.room.remoteParticipants.set(who, participant);
+      h.room.emit('trackSubscribed', { kind: 'audio' }, publication, participant);
+    }
+    expect(asked).toEqual(['u-p9 false']);
+    h.send('member-joined', {
+      participants: [
+        wireParticipant('p1', 'Ann', { is_host: true }),
+        wireParticipant('p2', 'Bob'),
+        wireParticipant('p9', 'Cat'),
+      ],
+      participant: wireParticipant('p9', 'Cat'),
+    });
+    expect(asked).toEqual(['u-p9 false', 'u-p9 true']);
+    h.send('member-left', {
+      participantId: 'p2',
+      participants: [wireParticipant('p1', 'Ann', { is_host: true }), wireParticipant('p9', 'Cat')],
+    });
+    expect(asked).toEqual(['u-p9 false', 'u-p9 true', 'u-p2 false']);
+  });
+
   it('a room disconnect clears the media flag without reconnecting', async () => {
     const h = await inRoom();
     h.room.emit('disconnected');
@@ -1057,7 +1094,7 @@ describe('meetingProvider', () => {
   function provider() {
     const lines: string[] = [];
     const { factory, channels } = fakeChannelFactory();
-    const log = (line: string) => lines.push(line);
+    const log = recordingLogger(lines);
     const p = createMeetingProvider({
       log,
       createSocket: () => new SocketService('https://svc.example', factory, { log }),

@@ -5,7 +5,7 @@
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { errorText, textOf, type JsonObject } from '../models/json_value';
+import { textOf, type JsonObject } from '../models/json_value';
 import {
   MeetingNotification,
   MeetingState,
@@ -41,7 +41,7 @@ import {
   readStroke,
   sameId,
 } from '../services/meeting_events';
-import { ApiException } from '../services/api_service';
+import { failureMessage as errorText, failureStatus } from '../services/failure';
 import { SocketService, realTimers, type Timers } from '../services/socket_service';
 import type { AnnotationStrokeJson } from '../models/annotation_stroke';
 import {
@@ -54,6 +54,7 @@ import { annotationStrokesProvider } from './annotation_strokes';
 import { apiServiceProvider } from './api_provider';
 import { authProvider } from './auth_provider';
 import type { Scope } from './scope';
+import { logger, type Logger } from '../utils/log';
 
 export { MeetingArgs, setPendingMeetingArgs, takePendingMeetingArgs };
 
@@ -72,7 +73,7 @@ export interface MeetingNotifierOptions {
   readonly createLiveKit?: () => LiveKitService;
   readonly timers?: Timers;
   readonly now?: () => number;
-  readonly log?: (line: string) => void;
+  readonly log?: Logger;
   /** Whether the service still takes the session token; defaults to a profile request. */
   readonly checkSession?: () => Promise<SessionVerdict>;
   /** Runs once the service refused the token; defaults to signing out through the session. */
@@ -87,8 +88,7 @@ async function checkSessionThroughApi(scope: Scope, token: string): Promise<Sess
     await scope.root.read(apiServiceProvider).getUserProfile(token);
     return 'valid';
   } catch (error) {
-    const cause: unknown = error instanceof Error ? error.cause : undefined;
-    return cause instanceof ApiException && cause.statusCode === 401 ? 'refused' : 'unknown';
+    return failureStatus(error) === 401 ? 'refused' : 'unknown';
   }
 }
 
@@ -141,7 +141,7 @@ export class MeetingNotifier {
   private readonly _permissions: PermissionsService;
   private readonly _timers: Timers;
   private readonly _now: () => number;
-  private readonly _log: (line: string) => void;
+  private readonly _log: Logger;
   private _liveKitTimer: unknown;
   private _disposed = false;
   /** This device's own screen share, as far as the controller has started it. */
@@ -156,6 +156,7 @@ export class MeetingNotifier {
   /** Set while this user's own switch changes the microphone. */
   private _switchingMicrophone = false;
   private readonly _micMutedListeners = new Set<() => void>();
+  private readonly _stopRosterRule: () => void;
 
   constructor(args: MeetingArgs, options: MeetingNotifierOptions) {
     this._notificationCounter = 0;
@@ -183,9 +184,15 @@ export class MeetingNotifier {
     this._permissions = options.permissions ?? options.scope.platform.permissions;
     this._timers = options.timers ?? realTimers;
     this._now = options.now ?? Date.now;
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? logger;
     this.store = createStore<MeetingState>()(() => MeetingState.initial());
-    this._log(
+    // Only people the meeting lists are played or shown from the media room.
+    this._stopRosterRule = this.store.subscribe((state, previous) => {
+      if (state.participants !== previous.participants)
+        this._liveKit.setRoster(state.participants.map((p) => p.userId));
+    });
+    this._liveKit.setRoster([]);
+    this._log.debug(
       `[DIAG-WS] MeetingNotifier created: roomId=${this.roomId}, authToken.length=${this.authToken.length}, ` +
         `participantName=${this.participantName}`,
     );
@@ -343,7 +350,7 @@ export class MeetingNotifier {
     this._sessionCheck = this._sessionCheckFn()
       .then((verdict) => {
         if (verdict !== 'refused' || this._disposed) return;
-        this._log('[Meeting] the service refused the session token; signing out');
+        this._log.warn('[Meeting] the service refused the session token; signing out');
         this._socket.disconnect();
         this._update({ error: NoticeTexts.sessionRefused });
         this._onSessionRefused();
@@ -550,12 +557,12 @@ export class MeetingNotifier {
           // Android's check never says "blocked"; only the request does, and
           // then the system shows no prompt again: the user needs the settings.
           if (answer === 'blocked') {
-            this._log(texts.refusedLog);
+            this._log.info(texts.refusedLog);
             this._addNotification(texts.blocked, 'permission');
             return false;
           }
           if (answer !== 'granted') {
-            this._log(texts.refusedLog);
+            this._log.info(texts.refusedLog);
             this._addNotification(texts.refused, 'permission');
             return false;
           }
@@ -577,7 +584,7 @@ export class MeetingNotifier {
       return true;
     } catch (error) {
       const text = errorText(error);
-      this._log(`[Meeting] ${texts.action}(${enabled}) failed: ${text}`);
+      this._log.warn(`[Meeting] ${texts.action}(${enabled}) failed: ${text}`);
       this._addNotification(texts.failed + text);
       return false;
     }
@@ -634,7 +641,7 @@ export class MeetingNotifier {
     } else if (this._localShare === 'on') {
       this._localShare = 'off';
       this._liveKit.setScreenShareEnabled(false).catch((error: unknown) => {
-        this._log(`[Meeting] stopping the refused screen share failed: ${errorText(error)}`);
+        this._log.warn(`[Meeting] stopping the refused screen share failed: ${errorText(error)}`);
       });
       for (const listener of [...this._shareRefusedListeners]) listener();
     }
@@ -715,6 +722,7 @@ export class MeetingNotifier {
     this._liveKitSubscription = undefined;
     this._shareRefusedListeners.clear();
     this._micMutedListeners.clear();
+    this._stopRosterRule();
     this._socket.disconnect();
     this._liveKit.disconnect().catch(() => {
       // Leaving the room is best effort once the screen is gone.
@@ -782,8 +790,8 @@ export function createMeetingProvider(dependencies: MeetingNotifierDependencies 
       // The slot carries the screen's arguments; the scope's own entry is
       // the fallback (a screen remounted after the slot was taken).
       const args = takePendingMeetingArgs() ?? scope.read(meetingArgsProvider);
-      const log = dependencies.log ?? ((line: string) => console.log(line));
-      log(
+      const log = dependencies.log ?? logger;
+      log.debug(
         `[DIAG-WS] meetingProvider factory: args.roomId="${args.roomId}", ` +
           `authToken.length=${args.authToken.length}, participantName="${args.participantName}"`,
       );

@@ -4,7 +4,7 @@
 // the first screen runs without the library until it sends a request.
 import { AxiosError } from 'axios';
 
-import type { ApiException } from './api_service';
+import type { ApiException } from './api_exception';
 
 export type FailureKind =
   'connection timeout' | 'receive timeout' | 'connection error' | 'bad response' | 'cancel' | 'unknown';

@@ -1,5 +1,6 @@
 import { Meeting } from '../models/meeting';
 import { MemoryStorage } from '../test_support/fakes';
+import { capturedLogForEachTest } from '../test_support/log_capture';
 import {
   type BackendReply,
   type SeenRequest,
@@ -9,18 +10,14 @@ import { ApiRequestError } from './api_error';
 import { ApiService, createHttpClient, TOKEN_KEY } from './api_service';
 
 const backend = loopbackBackendForTests();
-let logs: string[];
+const logs = capturedLogForEachTest();
 
 let api: ApiService;
 
 beforeEach(() => {
-  logs = [];
   const storage = new MemoryStorage();
   storage.values.set(TOKEN_KEY, 'SESSION-TOKEN');
   api = new ApiService(createHttpClient(backend.base), storage);
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logs.push(String(line));
-  });
 });
 
 afterEach(() => jest.restoreAllMocks());

@@ -1,21 +1,18 @@
 import { MemoryStorage } from '../test_support/fakes';
+import { capturedLogForEachTest } from '../test_support/log_capture';
 import { loopbackBackendForTests } from '../test_support/loopback_backend';
 import { ApiRequestError } from './api_error';
 import { ApiService, createHttpClient, TOKEN_KEY } from './api_service';
 
 const backend = loopbackBackendForTests();
-let logs: string[];
+const logs = capturedLogForEachTest();
 
 let storage: MemoryStorage;
 let api: ApiService;
 
 beforeEach(() => {
-  logs = [];
   storage = new MemoryStorage();
   api = new ApiService(createHttpClient(backend.base), storage);
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logs.push(String(line));
-  });
 });
 
 afterEach(() => jest.restoreAllMocks());

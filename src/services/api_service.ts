@@ -11,7 +11,11 @@ import { CreateRoomResponse, JoinRoomResponse, Meeting } from '../models/meeting
 import { User } from '../models/user';
 import type { SecureStorage } from '../platform/types';
 import { ApiRequestError, failureKindOf } from './api_error';
+import { ApiException } from './api_exception';
 import { restBaseUrl } from './service_origin';
+import { logger } from '../utils/log';
+
+export { ApiException };
 
 export const TOKEN_KEY = 'kelvora_token';
 
@@ -29,21 +33,6 @@ export const PUBLIC_PATHS: ReadonlyArray<string> = [
   '/health',
   '/admin/login',
 ];
-
-/** The error of a failed backend request. */
-export class ApiException extends Error {
-  constructor(
-    override readonly message: string,
-    readonly statusCode?: number,
-  ) {
-    super(message);
-    this.name = 'ApiException';
-  }
-
-  override toString(): string {
-    return `ApiException(${this.statusCode ?? 'null'}): ${this.message}`;
-  }
-}
 
 /** Races a wait against a deadline; the deadline fails with a time-out error. */
 export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
@@ -126,19 +115,19 @@ export class ApiService {
     const path = config.url ?? '';
     if (isPublicPath(path)) return config;
     const started = Date.now();
-    console.log(`[DIAG] auth-interceptor: reading token for ${path}`);
+    logger.debug(`[DIAG] auth-interceptor: reading token for ${path}`);
     let token: string | null = null;
     try {
       token = await withTimeout(this._storage.read(TOKEN_KEY), STORAGE_WAIT_MS, 'secure storage read');
       const shown = token === null ? 'null' : `present(${token.length}chars)`;
-      console.log(`[DIAG] auth-interceptor: storage read OK in ${Date.now() - started}ms, token=${shown}`);
+      logger.debug(`[DIAG] auth-interceptor: storage read OK in ${Date.now() - started}ms, token=${shown}`);
     } catch (error) {
-      console.log(
+      logger.debug(
         `[DIAG] auth-interceptor: storage read FAILED after ${Date.now() - started}ms: ${String(error)}`,
       );
     }
     if (token) config.headers.set('Authorization', `Bearer ${token}`);
-    console.log(`[DIAG] auth-interceptor: proceeding, total ${Date.now() - started}ms`);
+    logger.debug(`[DIAG] auth-interceptor: proceeding, total ${Date.now() - started}ms`);
     return config;
   }
 
@@ -148,7 +137,7 @@ export class ApiService {
     const status = response?.status;
     const kind = failureKindOf(error);
     const url = this.client.getUri(error.config ?? {});
-    console.log(
+    logger.debug(
       `[DIAG] error-interceptor: url=${url}, statusCode=${status ?? 'null'}, type=${kind}, msg=${error.message || 'null'}`,
     );
     if (status === 401) {
@@ -165,7 +154,7 @@ export class ApiService {
     } else {
       message = error.message || 'Network error';
     }
-    console.log(`[DIAG] error-interceptor: final message=${message}`);
+    logger.debug(`[DIAG] error-interceptor: final message=${message}`);
     throw new ApiRequestError(error, kind, message, new ApiException(message, status));
   }
 
@@ -234,7 +223,7 @@ export class ApiService {
       const reply = await this.client.get<unknown>('/rooms/recent');
       return listOf(reply.data).map((item, index) => Meeting.fromJson(requireMap(item, `meeting ${index}`)));
     } catch (error) {
-      console.log(`[DIAG] getRecentRooms: caught ${String(error)}, returning empty list`);
+      logger.warn(`[DIAG] getRecentRooms: caught ${String(error)}, returning empty list`);
       return [];
     }
   }

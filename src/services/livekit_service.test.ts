@@ -1,6 +1,8 @@
 import { RemoteVideoTrack, RoomEvent, TrackEvent } from 'livekit-client';
 
 import { FakeLocalTrack, FakeRoom, flushMicrotasks } from '../test_support/fake_room';
+import { recordingLogger } from '../test_support/log_capture';
+import { silentLogger } from '../utils/log';
 import {
   HOLD_UNSHOWN_AFTER_MS,
   holdUntilShown,
@@ -37,7 +39,7 @@ function setup(devices: readonly VideoInputDevice[] = []) {
       return devices;
     },
     videoInputSelection: selection,
-    log: (line) => logs.push(line),
+    log: recordingLogger(logs),
   });
   return { room, service, logs, selection, listings: () => listings };
 }
@@ -342,7 +344,7 @@ describe('room and connect options', () => {
     const audio: string[] = [];
     const service = new LiveKitService({
       createRoom: () => room,
-      log: () => undefined,
+      log: silentLogger,
       playRemoteAudio: (target) => {
         audio.push(target === room ? 'playing' : 'other room');
         return () => audio.push('stopped');
@@ -361,5 +363,55 @@ describe('room and connect options', () => {
 
     await service.disconnect();
     expect(audio).toEqual(['playing', 'stopped']);
+  });
+});
+
+describe('only people the meeting lists are received', () => {
+  /** A remote participant whose publications record what this device asks of them. */
+  function remote(room: FakeRoom, identity: string) {
+    const asked: boolean[] = [];
+    const publication = {
+      isDesired: true,
+      setSubscribed(subscribed: boolean) {
+        asked.push(subscribed);
+        this.isDesired = subscribed;
+      },
+    };
+    const participant = {
+      identity,
+      videoTrackPublications: new Map(),
+      trackPublications: new Map([['mic', publication]]),
+    };
+    room.remoteParticipants.set(identity, participant);
+    return { asked, participant, publication };
+  }
+
+  it('switches off an unlisted participant as their track arrives, and back on once listed', async () => {
+    const room = new FakeRoom();
+    let admits: ((identity: string) => boolean) | undefined;
+    const service = new LiveKitService({
+      createRoom: () => room,
+      log: silentLogger,
+      playRemoteAudio: (_room, _host, filter) => {
+        admits = filter;
+        return () => undefined;
+      },
+    });
+    service.setRoster(['u1']);
+    await service.connect('u', 't', false, false);
+    const listed = remote(room, 'u1');
+    const stranger = remote(room, 'lurker');
+    room.emit(RoomEvent.TrackSubscribed, { kind: 'audio' }, listed.publication, listed.participant);
+    room.emit(RoomEvent.TrackSubscribed, { kind: 'audio' }, stranger.publication, stranger.participant);
+    expect([listed.asked, stranger.asked]).toEqual([[], [false]]);
+    expect([admits!('u1'), admits!('lurker')]).toEqual([true, false]);
+
+    // The stranger takes a seat: heard from now on. The listed one leaves the list: switched off.
+    service.setRoster(['lurker']);
+    expect([listed.asked, stranger.asked]).toEqual([[false], [false, true]]);
+    expect([admits!('u1'), admits!('lurker')]).toEqual([false, true]);
+    // Unchanged membership asks nothing again.
+    service.setRoster(['lurker']);
+    expect([listed.asked, stranger.asked]).toEqual([[false], [false, true]]);
   });
 });

@@ -15,6 +15,7 @@ import {
 
 import { ensureLiveKitGlobals } from '../platform/livekit_globals';
 import { playRemoteAudio, type PlayRemoteAudio, type RemoteAudioRoomLike } from '../platform/remote_audio';
+import { logger, type Logger } from '../utils/log';
 
 // ---------------------------------------------------------------------------
 // The slice of livekit-client the service relies on, so tests can hand in a
@@ -41,9 +42,16 @@ export interface LiveKitLocalParticipantLike {
   setScreenShareEnabled(enabled: boolean): Promise<unknown>;
 }
 
+/** A remote publication; the room's own ones can be switched off for this device. */
+export interface LiveKitRemotePublicationLike {
+  readonly isDesired?: boolean;
+  setSubscribed?(subscribed: boolean): void;
+}
+
 export interface LiveKitRemoteParticipantLike {
   readonly identity: string;
   readonly videoTrackPublications: ReadonlyMap<string, { readonly track?: LiveKitTrackLike | undefined }>;
+  readonly trackPublications?: ReadonlyMap<string, LiveKitRemotePublicationLike>;
 }
 
 export interface LiveKitRoomLike {
@@ -253,7 +261,7 @@ export interface LiveKitServiceOptions {
   readonly createRoom?: () => LiveKitRoomLike;
   readonly listVideoInputs?: () => Promise<readonly VideoInputDevice[]>;
   readonly videoInputSelection?: VideoInputSelection;
-  readonly log?: (line: string) => void;
+  readonly log?: Logger;
   /** Plays what the others say; the platform's own by default. */
   readonly playRemoteAudio?: PlayRemoteAudio;
 }
@@ -332,12 +340,19 @@ export class LiveKitService {
   private readonly _eventsController = new EventStream<LiveKitEvent>();
   private readonly _changeListener = () => this._onRoomUpdate();
   private readonly _holdTimers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly _subscribedListener = (track: unknown) => this._holdIfUnshown(track);
+  private readonly _subscribedListener = (track: unknown, _publication: unknown, participant: unknown) => {
+    this._holdIfUnshown(track);
+    const identity = (participant as { identity?: unknown } | null)?.identity;
+    if (typeof identity === 'string') this._applyRosterTo(identity);
+  };
+  /** Who the meeting lists; undefined until the meeting says. */
+  private _roster: ReadonlySet<string> | undefined;
+  private readonly _admits = (identity: string) => this._roster === undefined || this._roster.has(identity);
 
   private readonly _createRoom: () => LiveKitRoomLike;
   private readonly _listVideoInputs: () => Promise<readonly VideoInputDevice[]>;
   private readonly _selection: VideoInputSelection;
-  private readonly _log: (line: string) => void;
+  private readonly _log: Logger;
   private readonly _playRemoteAudio: PlayRemoteAudio;
   private _stopRemoteAudio: (() => void) | undefined;
 
@@ -345,7 +360,7 @@ export class LiveKitService {
     this._createRoom = options.createRoom ?? createLibraryRoom;
     this._listVideoInputs = options.listVideoInputs ?? listLibraryVideoInputs;
     this._selection = options.videoInputSelection ?? processVideoInputSelection;
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? logger;
     this._playRemoteAudio = options.playRemoteAudio ?? playRemoteAudio;
   }
 
@@ -394,11 +409,39 @@ export class LiveKitService {
     for (const name of CHANGE_EVENTS) room.on(name, this._changeListener);
     room.on(RoomEvent.TrackSubscribed, this._subscribedListener);
     this._roomListener = new RoomListener(room, (event) => this._eventsController.add(event));
-    this._stopRemoteAudio = this._playRemoteAudio(room as unknown as RemoteAudioRoomLike);
+    this._stopRemoteAudio = this._playRemoteAudio(
+      room as unknown as RemoteAudioRoomLike,
+      undefined,
+      this._admits,
+    );
     await room.connect(url, token, MEETING_CONNECT_OPTIONS);
-    this._log(`[LiveKit] Connected to ${url}`);
+    this._log.info(`[LiveKit] Connected to ${url}`);
     if (room.localParticipant) await room.localParticipant.setMicrophoneEnabled(micOn);
     if (room.localParticipant) await room.localParticipant.setCameraEnabled(camOn);
+  }
+
+  /**
+   * Only people the meeting lists are heard or received. Anyone else in the
+   * media room (a token used without taking a seat) is switched off on this
+   * device until the meeting lists them, so nobody can listen or speak unseen.
+   */
+  setRoster(identities: Iterable<string>): void {
+    const next = new Set(identities);
+    const before = this._roster;
+    this._roster = next;
+    for (const participant of this._room?.remoteParticipants?.values() ?? []) {
+      if (before === undefined || before.has(participant.identity) !== next.has(participant.identity))
+        this._applyRosterTo(participant.identity);
+    }
+  }
+
+  private _applyRosterTo(identity: string): void {
+    const participant = this._room?.remoteParticipants?.get(identity);
+    if (participant === undefined) return;
+    const wanted = this._admits(identity);
+    for (const publication of participant.trackPublications?.values() ?? []) {
+      if (publication.isDesired !== wanted) publication.setSubscribed?.(wanted);
+    }
   }
 
   async setMicEnabled(enabled: boolean): Promise<void> {

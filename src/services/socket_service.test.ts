@@ -1,8 +1,10 @@
 import { AddressInfo } from 'node:net';
 import { WebSocket as WsClient, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 
+import { recordingLogger } from '../test_support/log_capture';
 import { ManualTimers } from '../test_support/manual_timers';
 import {
+  MAX_RECONNECT_ATTEMPTS,
   SocketService,
   realTimers,
   type Timers,
@@ -92,7 +94,9 @@ function recordingTimers(): Timers & { delays: number[] } {
 let server: TestServer;
 const services: SocketService[] = [];
 
-function makeService(options: { timers?: Timers; factory?: WebSocketFactory; origin?: string } = {}): {
+function makeService(
+  options: { timers?: Timers; factory?: WebSocketFactory; origin?: string; random?: () => number } = {},
+): {
   service: SocketService;
   events: string[];
   logs: string[];
@@ -101,7 +105,9 @@ function makeService(options: { timers?: Timers; factory?: WebSocketFactory; ori
   const logs: string[] = [];
   const service = new SocketService(options.origin ?? server.origin, options.factory ?? platformWebSocket, {
     timers: options.timers ?? realTimers,
-    log: (line) => logs.push(line),
+    log: recordingLogger(logs),
+    // The middle of the spread: every delay exactly as scheduled.
+    random: options.random ?? (() => 0.5),
   });
   services.push(service);
   service.on('connect', () => events.push('connect'));
@@ -343,6 +349,83 @@ describe('losing and regaining the connection', () => {
     expect(timers.delays).toEqual(SCHEDULE);
     expect(timers.pendingCount).toBe(0);
     expect(events).toEqual([...SCHEDULE.map((_d, i) => `reconnecting:${i + 1}`), 'reconnect-failed']);
+  });
+
+  it('every connection that receives a frame starts the count again, so drops spread over a long meeting never give up', async () => {
+    // The first three connections close without a word; every later one greets and then closes.
+    const silent = 3;
+    let opened = 0;
+    server.onConnection = (c) => {
+      opened += 1;
+      if (opened > silent) c.socket.send(frame('hello'));
+      c.socket.close();
+    };
+    const timers = new ManualTimers();
+    const { service, events } = makeService({ timers });
+    service.connect('t');
+    const greeting = MAX_RECONNECT_ATTEMPTS + 5;
+    for (let i = 1; i < silent + greeting; i++) {
+      await until(() => timers.pendingCount === 1, `timer ${i}`);
+      timers.fireNext();
+    }
+    await until(() => timers.pendingCount === 1, 'last timer');
+    const again = Array<number>(greeting).fill(1);
+    expect(events.filter((e) => e.startsWith('reconnecting:'))).toEqual(
+      [1, 2, 3, ...again].map((n) => `reconnecting:${n}`),
+    );
+    expect(timers.delays).toEqual([0, 200, 500, ...again.map(() => 0)]);
+    expect(events.filter((e) => e === 'connect')).toHaveLength(greeting);
+    expect(events).not.toContain('reconnect-failed');
+  });
+
+  describe('spread of the delays', () => {
+    const attempts = MAX_RECONNECT_ATTEMPTS;
+    const base = SCHEDULE;
+
+    /** The delays of one service whose channel can never be created. */
+    function delaysWith(random: () => number): number[] {
+      const timers = new ManualTimers();
+      const { service } = makeService({
+        timers,
+        random,
+        factory: () => {
+          throw new Error('bad address');
+        },
+      });
+      service.connect('t');
+      while (timers.fireNext()) {
+        // Each failure plans the next attempt at once.
+      }
+      return timers.delays;
+    }
+
+    it.each<[string, () => number, number]>([
+      ['lowest', () => 0, 0.75],
+      ['highest', () => 0.999999, 1.25],
+    ])(
+      'the %s draw moves attempts 3 to 30 by a quarter; 1 and 2 stay at 0 and 200 ms',
+      (_name, random, factor) => {
+        const delays = delaysWith(random);
+        expect(delays).toHaveLength(attempts);
+        expect(delays.slice(0, 2)).toEqual([0, 200]);
+        delays.slice(2).forEach((delay, i) => expect(delay).toBeCloseTo(base[i + 2] * factor, -1));
+      },
+    );
+
+    it('phones that lost the service at the same instant come back at different instants', () => {
+      const first = delaysWith(Math.random);
+      const second = delaysWith(Math.random);
+      for (const delays of [first, second]) {
+        expect(delays.slice(0, 2)).toEqual([0, 200]);
+        delays.slice(2).forEach((delay, i) => {
+          expect(delay).toBeGreaterThanOrEqual(base[i + 2] * 0.75);
+          expect(delay).toBeLessThanOrEqual(base[i + 2] * 1.25);
+        });
+      }
+      // 28 draws of a continuous source: equal lists would mean no spread at all.
+      expect(first.slice(2)).not.toEqual(second.slice(2));
+      expect(new Set(first.slice(6)).size).toBeGreaterThan(1);
+    });
   });
 
   it('a stream error is logged once and follows the close path once', async () => {

@@ -1,5 +1,5 @@
 // Client of the signalling channel: one WebSocket carrying {"event", "data"}
-// JSON frames. It reconnects on a fixed schedule, keeps outgoing frames while
+// JSON frames. It reconnects on a set schedule, keeps outgoing frames while
 // the connection is not usable, and dispatches incoming events to handlers
 // registered by name, together with four events of its own ("connect",
 // "disconnect", "reconnecting", "reconnect-failed").
@@ -7,7 +7,9 @@
 // A connection counts as established only once the server's first frame has
 // arrived: an open socket alone may still be refused by the server.
 
-import { encodeJson, errorText, type JsonObject } from '../models/json_value';
+import { encodeJson, type JsonObject } from '../models/json_value';
+import { logger, type Logger } from '../utils/log';
+import { failureMessage as errorText } from './failure';
 import { getServiceOrigin, signallingBaseUrl } from './service_origin';
 
 /** The part of the platform WebSocket (browser, React Native, `ws`) this client uses. */
@@ -38,12 +40,32 @@ export type SocketHandler = (data: JsonObject) => void;
 
 export interface SocketServiceOptions {
   readonly timers?: Timers;
-  readonly log?: (line: string) => void;
+  readonly log?: Logger;
+  /** Uniform in [0, 1); spreads the reconnection delays. */
+  readonly random?: () => number;
 }
 
 /** Delays before reconnection attempts 1, 2, …; later attempts use the last. */
 export const RECONNECT_DELAYS_MS: readonly number[] = [0, 200, 500, 1000, 2000, 3000, 5000];
 export const MAX_RECONNECT_ATTEMPTS = 30;
+
+/**
+ * From the third attempt on, a delay is moved by up to this share of itself,
+ * either way. When the service restarts, every phone in a meeting loses its
+ * connection at the same instant; without the spread they would all come back
+ * on the same instants, attempt after attempt. The first two attempts stay
+ * exact: a short drop is over before anyone notices.
+ */
+export const RECONNECT_JITTER = 0.25;
+const EXACT_ATTEMPTS = 2;
+
+/** The delay before attempt `attempt` (from 1), with `random` uniform in [0, 1). */
+export function reconnectDelayMs(attempt: number, random: () => number): number {
+  const base = RECONNECT_DELAYS_MS[Math.min(attempt - 1, RECONNECT_DELAYS_MS.length - 1)];
+  if (attempt <= EXACT_ATTEMPTS) return base;
+  const spread = Math.min(Math.max(random(), 0), 1) * 2 - 1;
+  return Math.round(base * (1 + RECONNECT_JITTER * spread));
+}
 
 const OPEN = 1;
 const CLOSING = 2;
@@ -94,18 +116,22 @@ export class SocketService {
   private readonly _origin: string;
   private readonly _factory: WebSocketFactory;
   private readonly _timers: Timers;
-  private readonly _log: (line: string) => void;
+  private readonly _log: Logger;
+  private readonly _random: () => number;
 
   constructor(origin?: string, webSocketFactory?: WebSocketFactory, options: SocketServiceOptions = {}) {
     this._origin = origin ?? getServiceOrigin();
     this._factory = webSocketFactory ?? defaultWebSocketFactory;
     this._timers = options.timers ?? realTimers;
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? logger;
+    this._random = options.random ?? Math.random;
   }
 
   /** Builds the address and starts the first attempt; returns at once. */
   connect(token: string): void {
-    this._log(`[DIAG-WS] connect() called, token.length=${token.length}, isEmpty=${token.length === 0}`);
+    this._log.debug(
+      `[DIAG-WS] connect() called, token.length=${token.length}, isEmpty=${token.length === 0}`,
+    );
     let base: string;
     try {
       base = signallingBaseUrl(this._origin);
@@ -117,7 +143,7 @@ export class SocketService {
     const encoded = encodeToken(token);
     this._tokenForms = token.length === 0 ? [] : [...new Set([token, encoded])];
     this._url = `${base}?token=${encoded}`;
-    this._log(`[DIAG-WS] built URL = ${base}?token=`);
+    this._log.debug(`[DIAG-WS] built URL = ${base}?token=`);
     this._disposed = false;
     this._doConnect();
   }
@@ -186,7 +212,7 @@ export class SocketService {
     try {
       channel = this._factory(url);
     } catch (error) {
-      this._log(`[SocketService] connect failed: ${this._redact(errorText(error))}`);
+      this._log.warn(`[SocketService] connect failed: ${this._redact(errorText(error))}`);
       this._scheduleReconnect();
       return;
     }
@@ -198,7 +224,7 @@ export class SocketService {
     };
     channel.onerror = (event) => {
       if (!subscription.active) return;
-      this._log(`[SocketService] stream error: ${this._redact(this._describeError(event))}`);
+      this._log.warn(`[SocketService] stream error: ${this._redact(this._describeError(event))}`);
       this._onDone();
     };
     channel.onclose = () => {
@@ -245,8 +271,8 @@ export class SocketService {
       this._emitGuarded('reconnect-failed', {});
       return;
     }
-    const delay = RECONNECT_DELAYS_MS[Math.min(this._reconnectAttempts, RECONNECT_DELAYS_MS.length - 1)];
     this._reconnectAttempts += 1;
+    const delay = reconnectDelayMs(this._reconnectAttempts, this._random);
     this._emitGuarded('reconnecting', { attempt: this._reconnectAttempts });
     if (this._disposed) return;
     if (this._reconnectTimer !== undefined) this._timers.clearTimeout(this._reconnectTimer);

@@ -12,6 +12,8 @@ import { annotationStrokesProvider } from '../providers/annotation_strokes';
 import { fakeChannelFactory, type FakeChannel } from './fake_channel';
 import { FakeRoom } from './fake_room';
 import { FakePermissions, fakePlatform } from './fakes';
+import { logger } from '../utils/log';
+import { recordingLogger } from './log_capture';
 import { ManualTimers } from './manual_timers';
 
 export interface HarnessOptions {
@@ -23,7 +25,7 @@ export interface HarnessOptions {
   readonly micOn?: boolean;
   readonly camOn?: boolean;
   readonly scope?: Scope;
-  /** Keep log lines in `logs` instead of printing them (default true). */
+  /** Keep log lines in `logs` instead of sending them to the app's logger (default true). */
   readonly captureLogs?: boolean;
   /** What the service says of the session token when signalling keeps failing (default valid). */
   readonly checkSession?: () => Promise<SessionVerdict>;
@@ -50,10 +52,7 @@ export class MeetingHarness {
     const { factory, channels } = fakeChannelFactory();
     this.channels = channels;
     this.scope = options.scope ?? new Scope(fakePlatform({ permissions: this.permissions }));
-    const log =
-      options.captureLogs === false
-        ? (line: string) => console.log(line)
-        : (line: string) => this.logs.push(line);
+    const log = options.captureLogs === false ? logger : recordingLogger(this.logs);
     const args = new MeetingArgs({
       roomId: options.roomId ?? 'room-1',
       participantName: options.participantName ?? 'Ann',

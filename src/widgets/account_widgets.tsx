@@ -234,6 +234,171 @@ export function CodeRow({ children, style }: { children: ReactNode; style?: Styl
   return <View style={[styles.codeRow, style]}>{children}</View>;
 }
 
+/** The phone number field every account screen starts with. */
+export function PhoneField({
+  hint = '请输入手机号',
+  value,
+  onChangeText,
+  palette,
+  style,
+}: {
+  hint?: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  palette: AccountPalette;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <AccountField
+      hint={hint}
+      icon="phone-android"
+      keyboardType="phone-pad"
+      value={value}
+      onChangeText={onChangeText}
+      palette={palette}
+      style={style}
+    />
+  );
+}
+
+/** The six-digit code field beside the button that asks for a code. */
+export function SmsCodeRow({
+  hint,
+  value,
+  onChangeText,
+  remaining,
+  onSend,
+  onSubmit,
+  palette,
+  buttonHeight,
+  style,
+}: {
+  hint: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** Seconds until another code may be asked for; 0 when it may. */
+  remaining: number;
+  onSend: () => void;
+  onSubmit?: () => void;
+  palette: AccountPalette;
+  buttonHeight: number;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <CodeRow style={style}>
+      <AccountField
+        hint={hint}
+        icon="pin"
+        keyboardType="number-pad"
+        maxLength={6}
+        value={value}
+        onChangeText={onChangeText}
+        onSubmit={onSubmit}
+        palette={palette}
+        style={styles.codeField}
+      />
+      <CodeButton remaining={remaining} onPress={onSend} palette={palette} height={buttonHeight} />
+    </CodeRow>
+  );
+}
+
+/**
+ * Phone, code and, once the service has sent one back, the code itself: the
+ * rows registration and password reset both start with, each row `rowStyle`
+ * apart from the next.
+ */
+export function PhoneCodeRows({
+  phoneHint,
+  phone,
+  onPhoneChange,
+  codeHint,
+  code,
+  onCodeChange,
+  sentCode,
+  remaining,
+  onSend,
+  palette,
+  rowStyle,
+}: {
+  phoneHint: string;
+  phone: string;
+  onPhoneChange: (text: string) => void;
+  codeHint: string;
+  code: string;
+  onCodeChange: (text: string) => void;
+  /** The code the service sent back; empty when it sent none. */
+  sentCode: string;
+  remaining: number;
+  onSend: () => void;
+  palette: AccountPalette;
+  rowStyle?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <>
+      <PhoneField
+        hint={phoneHint}
+        value={phone}
+        onChangeText={onPhoneChange}
+        palette={palette}
+        style={rowStyle}
+      />
+      <SmsCodeRow
+        hint={codeHint}
+        value={code}
+        onChangeText={onCodeChange}
+        remaining={remaining}
+        onSend={onSend}
+        palette={palette}
+        buttonHeight={48}
+        style={rowStyle}
+      />
+      {sentCode !== '' && <CodeHintBox code={sentCode} palette={palette} style={rowStyle} />}
+    </>
+  );
+}
+
+/** A new password and its confirmation, as registration and password reset ask for them. */
+export function NewPasswordRows({
+  password,
+  onPasswordChange,
+  confirmation,
+  onConfirmationChange,
+  confirmationHint,
+  palette,
+  rowStyle,
+}: {
+  password: string;
+  onPasswordChange: (text: string) => void;
+  confirmation: string;
+  onConfirmationChange: (text: string) => void;
+  confirmationHint: string;
+  palette: AccountPalette;
+  rowStyle?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <>
+      <AccountField
+        hint="至少8位，包含字母和数字"
+        icon="lock-outline"
+        secure
+        value={password}
+        onChangeText={onPasswordChange}
+        palette={palette}
+        style={rowStyle}
+      />
+      <AccountField
+        hint={confirmationHint}
+        icon="lock-outline"
+        secure
+        value={confirmation}
+        onChangeText={onConfirmationChange}
+        palette={palette}
+        style={rowStyle}
+      />
+    </>
+  );
+}
+
 /** The code the service sent back, for development sign-ins. */
 export function CodeHintBox({
   code,
@@ -421,6 +586,7 @@ const styles = StyleSheet.create({
   // A browser input has an intrinsic width; without minWidth 0 it pushes past the code button.
   fieldInput: { flex: 1, minWidth: 0, fontSize: 15, paddingVertical: 0, height: '100%' },
   codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  codeField: { flex: 1 },
   codeButton: { width: 110, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   codeButtonText: { fontSize: 14, fontWeight: '600' },
   box: { borderRadius: 12, paddingHorizontal: 14, paddingVertical: 12 },

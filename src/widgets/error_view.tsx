@@ -1,10 +1,8 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
+import { logger } from '../utils/log';
+import { failureMessage as describeError } from '../services/failure';
 
 /** Shown in place of a screen whose construction failed. */
 export function ErrorView({ error }: { error: unknown }) {
@@ -29,7 +27,7 @@ export class RouteErrorBoundary extends Component<{ children: ReactNode }, State
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.log(`[ErrorView] screen build failed: ${describeError(error)}${info.componentStack ? '' : ''}`);
+    logger.error(`[ErrorView] screen build failed: ${describeError(error)}${info.componentStack ? '' : ''}`);
   }
 
   override render(): ReactNode {

@@ -1,0 +1,890 @@
+// From "进入会议" to the first remote picture: the web build on a phone
+// against a bare page that does nothing but join with livekit-client.
+//
+//   npx tsx bench/join_to_video.ts
+//
+// Phone A (the web build) creates a meeting and turns its camera on. Phone B
+// (the web build, signed in afresh each round) taps "进入会议" in the join
+// sheet; the bare page (livekit-client bundled with esbuild, nothing else)
+// fetches a token from the same REST join as phone B's account on a click and
+// connects to the same room. Each round measures, in the page and with its own
+// clock, from the tap's input event to the first remote video frame presented
+// (requestVideoFrameCallback on the remote <video>), with the steps between:
+// the REST reply, the media WebSocket opening, the room connected, and the
+// longest main-thread task in that time. Rounds alternate between the two
+// clients; a first pair warms the machine up and is not counted.
+//
+// BENCH_BASELINE_DIR=<another web build> adds a third client, that build,
+// to every round: two builds compared under the same load. Both builds are
+// then served by this script (static files, /paid/* passed on to the service)
+// rather than one by the service, so that they are served alike.
+//
+// Settings: ROUNDS (per client, 5), CPU_THROTTLE (4; 1 for none),
+// BENCH_SKIP_BUILD=1 to reuse a current dist/, BENCH_BASELINE_DIR, CHROMIUM_PATH,
+// LIVEKIT_SERVER_BIN (else `scripts/livekit-server.sh path`), HARD_LIMIT_S (600),
+// BENCH_KEEP_LOGS=1 to keep the LiveKit and service logs.
+//
+// Everything runs in a network namespace of its own with loopback only: the
+// script re-executes itself under `unshare -n` (root) when it is not in one.
+
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  createServer,
+  type IncomingMessage,
+  request as httpRequest,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { connect as netConnect, createServer as createNetServer } from 'node:net';
+import { createInterface } from 'node:readline';
+import { networkInterfaces, tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { build } from 'esbuild';
+import { RoomServiceClient } from 'livekit-server-sdk';
+
+import { CHROMIUM_TEST_FLAGS, findChromium } from '../e2e/chromium';
+
+const root = path.resolve(__dirname, '..');
+const NETNS_FLAG = 'KELVORA_BENCH_NETNS';
+const HARD_LIMIT_MS = Number(process.env.HARD_LIMIT_S ?? 600) * 1000;
+const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 5));
+const BASELINE_DIR = process.env.BENCH_BASELINE_DIR
+  ? path.resolve(process.env.BENCH_BASELINE_DIR)
+  : undefined;
+const CPU_THROTTLE = Math.max(1, Number(process.env.CPU_THROTTLE ?? 4));
+const FIRST_FRAME_TIMEOUT_MS = 30_000;
+const LIVEKIT_PORT = 7880;
+const LIVEKIT_KEY = 'devkey';
+const LIVEKIT_SECRET = 'secret';
+const PASSWORD = 'bench1234';
+const HOST_NAME = '王主持';
+const GUEST_NAME = '李参会';
+const VIEWPORT = { width: 393, height: 852 };
+
+// ---------------------------------------------------------------------------
+// The namespace.
+
+function onlyLoopback(): boolean {
+  const all = Object.values(networkInterfaces()).flatMap((list) => list ?? []);
+  return all.length > 0 && all.every((a) => a.address.startsWith('127.') || a.address === '::1');
+}
+
+function reExecIsolated(): Promise<number> {
+  // Chromium alone talks WebRTC here, and it takes loopback candidates once
+  // allowed to: lo is all the namespace needs.
+  const setup = 'set -e\nip link set lo up\nexec "$0" "$@"';
+  const tsx = path.join(root, 'node_modules/.bin/tsx');
+  const child = spawn('unshare', ['-n', '--', 'sh', '-c', setup, tsx, __filename, ...process.argv.slice(2)], {
+    stdio: 'inherit',
+    env: { ...process.env, [NETNS_FLAG]: '1' },
+  });
+  const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
+  process.on('SIGINT', forward('SIGINT'));
+  process.on('SIGTERM', forward('SIGTERM'));
+  return new Promise((resolve) => {
+    child.on('error', (error) => {
+      console.error(`cannot start unshare (root needed): ${error.message}`);
+      resolve(1);
+    });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Processes and servers this run starts; every one is stopped on the way out.
+
+const children = new Set<ChildProcess>();
+const servers = new Set<Server>();
+const tempDirs: string[] = [];
+const JWT = /eyJ[\w-]+\.[\w-]+\.[\w-]+/g;
+
+function startProcess(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  logFile: string,
+): ChildProcess {
+  const log = createWriteStream(logFile);
+  const child = spawn(command, args, { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  for (const stream of [child.stdout, child.stderr]) {
+    if (stream)
+      createInterface({ input: stream }).on('line', (line) => log.write(`${line.replace(JWT, '[TOKEN]')}\n`));
+  }
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+
+function killChildren(): void {
+  for (const child of children) {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  children.clear();
+  for (const server of servers) server.close();
+  servers.clear();
+}
+
+function removeTempDirs(): void {
+  for (const dir of tempDirs.splice(0)) {
+    if (process.env.BENCH_KEEP_LOGS === '1') console.log(`logs kept in ${dir}`);
+    else rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+class FatalError extends Error {}
+
+async function waitFor<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined>): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined) return value;
+    } catch (error) {
+      if (error instanceof FatalError) throw error;
+      // not yet
+    }
+    if (Date.now() > until) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+async function waitForHttp(what: string, child: ChildProcess, url: string, timeoutMs: number): Promise<void> {
+  await waitFor(what, timeoutMs, async () => {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new FatalError(`${what} exited (${child.exitCode ?? child.signalCode}) before answering`);
+    }
+    return (await fetch(url)).ok ? true : undefined;
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function liveKitBinary(): string {
+  const configured = process.env.LIVEKIT_SERVER_BIN;
+  if (configured && existsSync(configured)) return configured;
+  try {
+    return execFileSync('bash', [path.join(root, 'scripts/livekit-server.sh'), 'path'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    throw new Error('no LiveKit server binary: build it with scripts/livekit-server.sh build');
+  }
+}
+
+function buildWeb(): void {
+  if (process.env.BENCH_SKIP_BUILD === '1' && existsSync(path.join(root, 'dist/index.html'))) return;
+  console.log('building the web app ...');
+  execFileSync('npm', ['run', 'build:web', '--silent'], {
+    cwd: root,
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The service's REST API, for accounts.
+
+let origin = '';
+
+async function api<T>(method: string, urlPath: string, body?: unknown, token?: string): Promise<T> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(`${origin}/paid/api${urlPath}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(15_000),
+  });
+  // Replies carry tokens and codes: only the status goes into an error.
+  if (!res.ok) throw new Error(`${method} ${urlPath}: HTTP ${res.status}`);
+  return (await res.json()) as T;
+}
+
+interface Account {
+  readonly phone: string;
+  readonly token: string;
+  readonly userId: string;
+}
+
+let phoneCounter = 0;
+
+async function register(name: string): Promise<Account> {
+  phoneCounter += 1;
+  const phone = `136${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
+  const sent = await api<{ code: string }>('POST', '/user/sms/send', { phone, purpose: 'register' });
+  const reg = await api<{ token: string; user: { id: string } }>('POST', '/user/register', {
+    phone,
+    password: PASSWORD,
+    code: sent.code,
+    name,
+  });
+  return { phone, token: reg.token, userId: String(reg.user.id) };
+}
+
+// ---------------------------------------------------------------------------
+// What both clients' pages record, on their own clock (performance.now()).
+
+interface Marks {
+  /** The input event of the tap or click that starts joining. */
+  tap?: number;
+  /** The REST join reply in full. */
+  reply?: number;
+  /** A HEAD request to the media server (the connection warm-up), when there is one. */
+  warmup?: number;
+  /** The media server's signalling WebSocket created. */
+  mediaWs?: number;
+  /** The room connected ("[LiveKit] Connected to" in the app; connect() resolved in the bare page). */
+  connected?: number;
+  /** The first remote video frame presented. */
+  firstFrame?: number;
+  longTasks: { start: number; duration: number }[];
+}
+
+/**
+ * Runs before any page script: stamps the tap on "进入会议" (or the bare
+ * page's button), the media WebSocket, the first remote frame of any
+ * <video> that is not the page's own camera, and every long task.
+ */
+function pageProbe(liveKitPort: number): void {
+  const w = window as unknown as {
+    __marks: Marks;
+    __localTracks: Set<string>;
+    WebSocket: typeof WebSocket;
+  };
+  const marks: Marks = { longTasks: [] };
+  w.__marks = marks;
+  w.__localTracks = new Set();
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) marks.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // no long-task timing in this browser
+  }
+  const onTap = (event: Event) => {
+    const target = event.target as Element | null;
+    const button = target?.closest?.('[aria-label="进入会议"], #join');
+    if (button && marks.tap === undefined) marks.tap = event.timeStamp;
+  };
+  document.addEventListener('pointerdown', onTap, true);
+  document.addEventListener('mousedown', onTap, true);
+
+  const Original = w.WebSocket;
+  w.WebSocket = class extends Original {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      if (String(url).includes(`:${liveKitPort}/rtc`) && marks.tap !== undefined) {
+        marks.mediaWs ??= performance.now();
+      }
+    }
+  } as typeof WebSocket;
+
+  const log = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('[LiveKit] Connected to')) {
+      marks.connected ??= performance.now();
+    }
+    log(...args);
+  };
+
+  const media = navigator.mediaDevices;
+  if (media?.getUserMedia) {
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+      const stream = await getUserMedia(constraints);
+      for (const track of stream.getTracks()) w.__localTracks.add(track.id);
+      return stream;
+    };
+  }
+  const watched = new WeakSet<HTMLVideoElement>();
+  const watch = (video: HTMLVideoElement) => {
+    if (watched.has(video)) return;
+    watched.add(video);
+    const onFrame = () => {
+      const track = (video.srcObject as MediaStream | null)?.getVideoTracks?.()[0];
+      const remote = track !== undefined && !w.__localTracks.has(track.id);
+      if (remote && marks.tap !== undefined) {
+        marks.firstFrame ??= performance.now();
+        return;
+      }
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  };
+  new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).observe(document, {
+    childList: true,
+    subtree: true,
+  });
+}
+
+async function readMarks(page: Page, liveKitPort: number): Promise<Marks> {
+  return page.evaluate((port) => {
+    const marks = (window as unknown as { __marks: Marks }).__marks;
+    const tap = marks.tap ?? 0;
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const after = entries.filter((e) => e.startTime >= tap);
+    const reply = after.find((e) => /\/paid\/api\/rooms\/[^/]+\/join$/.test(e.name));
+    const warmup = after.find((e) => e.name.startsWith(`http://127.0.0.1:${port}/`));
+    return {
+      ...marks,
+      reply: reply?.responseEnd,
+      warmup: warmup?.startTime,
+    };
+  }, liveKitPort);
+}
+
+// ---------------------------------------------------------------------------
+// The two clients.
+
+type Client = 'Kelvora' | 'baseline' | 'bare';
+
+interface Round {
+  readonly client: Client;
+  readonly counted: boolean;
+  readonly marks: Marks;
+}
+
+async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: 'zh-CN',
+    permissions: ['camera', 'microphone'],
+    baseURL,
+  });
+  // tsx names functions through a helper the page does not have.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await context.addInitScript(pageProbe, LIVEKIT_PORT);
+  return context;
+}
+
+async function throttle(context: BrowserContext, page: Page): Promise<void> {
+  if (CPU_THROTTLE <= 1) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+}
+
+async function signIn(page: Page, account: Account): Promise<void> {
+  await page.goto('/login');
+  await page.getByLabel('请输入手机号').fill(account.phone);
+  await page.getByLabel('请输入密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByText('我的会议').waitFor();
+}
+
+/** Phone A: creates the meeting and turns its camera on; stays in it for the whole run. */
+async function startHost(
+  browser: Browser,
+  host: Account,
+): Promise<{ context: BrowserContext; roomId: string }> {
+  const context = await newPhoneContext(browser, origin);
+  const page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  await signIn(page, host);
+  await page.getByRole('button', { name: '创建会议' }).click();
+  await waitFor('the host in the meeting', 20_000, async () =>
+    /^\/meeting\/[^/]+$/.test(new URL(page.url()).pathname) ? true : undefined,
+  );
+  const roomId = decodeURIComponent(new URL(page.url()).pathname.slice('/meeting/'.length));
+  await page.getByText('正在连接会议...').waitFor({ state: 'detached', timeout: 20_000 });
+  // The bars hide after a while; a tap on the picture brings them back.
+  await page.mouse.click(VIEWPORT.width / 2, VIEWPORT.height / 2 + 40);
+  await sleep(600);
+  await page.getByRole('button', { name: '摄像头', exact: true }).click();
+  return { context, roomId };
+}
+
+/** Phone B: a fresh page load and sign-in, the join sheet, and the tap on "进入会议". */
+async function kelvoraRound(
+  browser: Browser,
+  appOrigin: string,
+  guest: Account,
+  roomId: string,
+): Promise<Marks> {
+  const context = await newPhoneContext(browser, appOrigin);
+  try {
+    const page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    await throttle(context, page);
+    await signIn(page, guest);
+    // The dashboard fetches the meeting screen's code ahead of the tap; let it land and settle.
+    await waitFor('the meeting screen prefetched', 20_000, () =>
+      page.evaluate(() =>
+        performance.getEntriesByType('resource').some((e) => /meeting_screen-[^/]*\.js/.test(e.name))
+          ? true
+          : undefined,
+      ),
+    );
+    await sleep(1500);
+    await page.getByRole('button', { name: '加入会议' }).click();
+    await page.getByLabel('输入房间号（如 ABC123）').fill(roomId);
+    await sleep(500);
+    await page.getByRole('button', { name: '进入会议' }).click();
+    await waitFor('the first remote frame', FIRST_FRAME_TIMEOUT_MS, () =>
+      page.evaluate(() => (window as unknown as { __marks: Marks }).__marks.firstFrame),
+    );
+    return await readMarks(page, LIVEKIT_PORT);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The bare page: livekit-client and a button, nothing else. */
+const BARE_ENTRY = `
+import { Room, RoomEvent, Track } from 'livekit-client';
+
+const button = document.getElementById('join');
+button.addEventListener('click', async () => {
+  button.disabled = true;
+  const { roomId, token, name } = window.__bare;
+  const res = await fetch('/paid/api/rooms/' + encodeURIComponent(roomId) + '/join', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
+    body: JSON.stringify({ participant_name: name }),
+  });
+  const { livekit } = await res.json();
+  const room = new Room({ adaptiveStream: true, dynacast: true });
+  room.on(RoomEvent.TrackSubscribed, (track) => {
+    if (track.kind !== Track.Kind.Video) return;
+    const video = track.attach();
+    video.muted = true;
+    video.playsInline = true;
+    video.style.width = '100%';
+    document.getElementById('stage').appendChild(video);
+  });
+  await room.connect(livekit.url, livekit.token);
+  window.__marks.connected ??= performance.now();
+  window.__room = room;
+  await room.localParticipant.setMicrophoneEnabled(true);
+});
+`;
+
+const BARE_HTML = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>bare</title></head>
+<body style="margin:0;background:#000">
+<button id="join" style="display:block;width:100%;height:56px;font-size:18px">加入</button>
+<div id="stage"></div>
+<script src="/bare.js"></script>
+</body></html>`;
+
+/** Passes a request under /paid/ on to the service, as if it had been sent to it. */
+function proxyToService(req: IncomingMessage, res: ServerResponse): void {
+  const service = new URL(origin);
+  const headers = { ...req.headers, host: service.host };
+  if (headers.origin) headers.origin = origin;
+  const upstream = httpRequest(
+    { host: service.hostname, port: service.port, method: req.method, path: req.url, headers },
+    (reply) => {
+      res.writeHead(reply.statusCode ?? 502, reply.headers);
+      reply.pipe(res);
+    },
+  );
+  upstream.on('error', () => {
+    res.writeHead(502);
+    res.end();
+  });
+  req.pipe(upstream);
+}
+
+/** The signalling WebSocket, passed on byte for byte once the upgrade request is rewritten. */
+function proxyUpgrade(server: Server): void {
+  const service = new URL(origin);
+  server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
+    const upstream = netConnect(Number(service.port), service.hostname, () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) {
+        const name = req.rawHeaders[i];
+        let value = req.rawHeaders[i + 1];
+        if (/^host$/i.test(name)) value = service.host;
+        if (/^origin$/i.test(name)) value = origin;
+        lines.push(`${name}: ${value}`);
+      }
+      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+      upstream.write(head);
+      socket.pipe(upstream).pipe(socket);
+    });
+    const close = () => {
+      socket.destroy();
+      upstream.destroy();
+    };
+    upstream.on('error', close);
+    socket.on('error', close);
+  });
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.svg': 'image/svg+xml',
+};
+
+/** A web build as the service sends it: files (brotli where there is one), the page for any app path. */
+async function startAppServer(dir: string): Promise<string> {
+  const rootDir = path.resolve(dir);
+  const server = createServer((req, res) => {
+    const urlPath = (req.url ?? '/').split('?')[0];
+    if (urlPath.startsWith('/paid/')) return proxyToService(req, res);
+    let file = path.resolve(rootDir, `.${path.posix.normalize(`/${decodeURIComponent(urlPath)}`)}`);
+    if (!file.startsWith(rootDir + path.sep)) return void res.writeHead(404).end();
+    if (!existsSync(file) || urlPath.endsWith('/')) {
+      if (path.extname(urlPath) !== '') return void res.writeHead(404).end();
+      file = path.join(rootDir, 'index.html');
+    }
+    const headers: Record<string, string> = {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable',
+    };
+    let body = file;
+    if (/\bbr\b/.test(String(req.headers['accept-encoding'] ?? '')) && existsSync(`${file}.br`)) {
+      body = `${file}.br`;
+      headers['Content-Encoding'] = 'br';
+    }
+    res.writeHead(200, headers).end(readFileSync(body));
+  });
+  proxyUpgrade(server);
+  servers.add(server);
+  const port = await freePort();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+/** Bundles the bare page and serves it, with /paid/api/* passed on to the service (same origin, as for the app). */
+async function startBareServer(work: string): Promise<string> {
+  const bundle = path.join(work, 'bare.js');
+  await build({
+    stdin: { contents: BARE_ENTRY, resolveDir: root, loader: 'js' },
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target: 'es2020',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    outfile: bundle,
+    logLevel: 'error',
+  });
+  writeFileSync(path.join(work, 'bare.html'), BARE_HTML);
+  const js = readFileSync(bundle);
+  const html = readFileSync(path.join(work, 'bare.html'));
+  const server = createServer((req, res) => {
+    const url = req.url ?? '/';
+    if (url.startsWith('/paid/api/')) {
+      proxyToService(req, res);
+    } else if (url === '/bare.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(js);
+    } else if (url === '/' || url === '/index.html') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  servers.add(server);
+  const port = await freePort();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  console.log(`bare page: livekit-client bundled with esbuild, ${Math.round(js.length / 1024)} KiB`);
+  return `http://127.0.0.1:${port}`;
+}
+
+async function bareRound(
+  browser: Browser,
+  bareOrigin: string,
+  guest: Account,
+  roomId: string,
+): Promise<Marks> {
+  const context = await newPhoneContext(browser, bareOrigin);
+  try {
+    const page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    await throttle(context, page);
+    await page.goto('/');
+    await page.evaluate(
+      (bare) => {
+        (window as unknown as { __bare: unknown }).__bare = bare;
+      },
+      { roomId, token: guest.token, name: GUEST_NAME },
+    );
+    await sleep(1500);
+    await page.locator('#join').click();
+    await waitFor('the first remote frame', FIRST_FRAME_TIMEOUT_MS, () =>
+      page.evaluate(() => (window as unknown as { __marks: Marks }).__marks.firstFrame),
+    );
+    return await readMarks(page, LIVEKIT_PORT);
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Figures.
+
+const median = (values: readonly number[]): number | undefined => {
+  if (values.length === 0) return undefined;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+const STEPS = ['reply', 'warmup', 'mediaWs', 'connected', 'firstFrame'] as const;
+type Step = (typeof STEPS)[number];
+const STEP_HEADS: Record<Step, string> = {
+  reply: 'REST reply',
+  warmup: 'warm-up HEAD',
+  mediaWs: 'media WS',
+  connected: 'connected',
+  firstFrame: '1st remote frame',
+};
+
+function since(m: Marks, step: Step): number | undefined {
+  const t = m[step];
+  return t === undefined || m.tap === undefined ? undefined : t - m.tap;
+}
+
+/** The longest main-thread task between the tap and the first frame, and their sum. */
+function longTasksOf(m: Marks): { longest: number; total: number } {
+  const tap = m.tap ?? 0;
+  const end = m.firstFrame ?? Infinity;
+  const inside = m.longTasks.filter((t) => t.start + t.duration > tap && t.start < end);
+  return {
+    longest: Math.max(0, ...inside.map((t) => t.duration)),
+    total: inside.reduce((sum, t) => sum + t.duration, 0),
+  };
+}
+
+function printRounds(rounds: readonly Round[], clients: readonly Client[]): void {
+  const head = ['round', 'client', ...STEPS.map((s) => STEP_HEADS[s]), 'longest task', 'long tasks'];
+  const fmt = (v: number | undefined) => (v === undefined ? '-' : v.toFixed(0));
+  let n = 0;
+  const body = rounds.map((r) => {
+    if (r.counted && r.client === 'Kelvora') n++;
+    const lt = longTasksOf(r.marks);
+    return [
+      r.counted ? String(n) : 'warm-up',
+      r.client,
+      ...STEPS.map((s) => fmt(since(r.marks, s))),
+      fmt(lt.longest),
+      fmt(lt.total),
+    ];
+  });
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((row) => row[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
+  console.log(`\nms from the tap on "进入会议" (Kelvora) or the click (bare page), each in its own page:`);
+  console.log(line(head));
+  for (const row of body) console.log(line(row));
+
+  console.log('\nmedians of the counted rounds:');
+  const counted = rounds.filter((r) => r.counted);
+  const medianOf = (client: Round['client'], pick: (m: Marks) => number | undefined) =>
+    median(
+      counted
+        .filter((r) => r.client === client)
+        .map((r) => pick(r.marks))
+        .filter((v): v is number => v !== undefined),
+    );
+  const medianRows = clients.map((client) => [
+    'median',
+    client,
+    ...STEPS.map((s) => fmt(medianOf(client, (m) => since(m, s)))),
+    fmt(medianOf(client, (m) => longTasksOf(m).longest)),
+    fmt(medianOf(client, (m) => longTasksOf(m).total)),
+  ]);
+  for (const row of medianRows) console.log(line(row));
+
+  const kelvora = medianOf('Kelvora', (m) => since(m, 'firstFrame'));
+  const bare = medianOf('bare', (m) => since(m, 'firstFrame'));
+  if (kelvora === undefined || bare === undefined) return;
+  const goal = bare * 1.15 + 500;
+  const baseline = medianOf('baseline', (m) => since(m, 'firstFrame'));
+  console.log(
+    [
+      '',
+      ...(baseline === undefined
+        ? []
+        : [
+            `join → first remote frame: Kelvora ${kelvora.toFixed(0)} ms, baseline build ${baseline.toFixed(0)} ms ` +
+              `(${(kelvora - baseline).toFixed(0)} ms)`,
+          ]),
+      `join → first remote frame: Kelvora ${kelvora.toFixed(0)} ms, bare ${bare.toFixed(0)} ms, ` +
+        `ratio ${(kelvora / bare).toFixed(2)}×, difference ${(kelvora - bare).toFixed(0)} ms`,
+      `goal: Kelvora ≤ bare + 500 ms + 15 % = ${goal.toFixed(0)} ms: ${kelvora <= goal ? 'met' : 'NOT met'} ` +
+        `(${(kelvora - goal).toFixed(0)} ms ${kelvora <= goal ? 'to spare' : 'over'})`,
+      '',
+      `phones: Chromium, ${VIEWPORT.width}x${VIEWPORT.height} @2x, CPU throttled ${CPU_THROTTLE}× (CDP), ` +
+        `fake camera; loopback only.`,
+      'Kelvora: the web build in dist/ (baseline: BENCH_BASELINE_DIR), a fresh page load and sign-in each round,',
+      `the meeting screen prefetched; ${BASELINE_DIR ? 'both builds served alike by this script' : 'served by the service'};`,
+      'bare: livekit-client alone (adaptive stream and dynacast, microphone on after connecting, as the app).',
+      'Both join the same room as the same account; phone A (the web build) publishes its camera.',
+    ].join('\n'),
+  );
+}
+
+// ---------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(path.join(tmpdir(), 'kelvora-join-bench-'));
+  tempDirs.push(work);
+  const lkBin = liveKitBinary();
+  const chrome = findChromium();
+  buildWeb();
+  if (BASELINE_DIR && !existsSync(path.join(BASELINE_DIR, 'index.html'))) {
+    throw new Error(`BENCH_BASELINE_DIR has no web build (index.html): ${BASELINE_DIR}`);
+  }
+
+  const lkConfig = [
+    `port: ${LIVEKIT_PORT}`,
+    'rtc:',
+    '  tcp_port: 7881',
+    '  udp_port: 7882',
+    '  use_external_ip: false',
+    '  enable_loopback_candidate: true',
+    'logging:',
+    '  level: info',
+  ].join('\n');
+  const liveKit = startProcess(
+    lkBin,
+    ['--dev', '--bind', '127.0.0.1', '--node-ip', '127.0.0.1', '--config-body', lkConfig],
+    process.env,
+    path.join(work, 'livekit.log'),
+  );
+  await waitForHttp('the LiveKit server', liveKit, `http://127.0.0.1:${LIVEKIT_PORT}/`, 20_000);
+
+  const port = await freePort();
+  origin = `http://127.0.0.1:${port}`;
+  const service = startProcess(
+    path.join(root, 'node_modules/.bin/tsx'),
+    ['server/main.ts'],
+    {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KELVORA_DATA_DIR: path.join(work, 'data'),
+      KELVORA_WEB_DIR: 'dist',
+      KELVORA_SMS_ECHO: '1',
+      // One address signs in and joins again and again.
+      KELVORA_RATE_LIMITS: 'off',
+      LIVEKIT_URL: `ws://127.0.0.1:${LIVEKIT_PORT}`,
+      LIVEKIT_API_KEY: LIVEKIT_KEY,
+      LIVEKIT_API_SECRET: LIVEKIT_SECRET,
+    },
+    path.join(work, 'service.log'),
+  );
+  await waitForHttp('the local service', service, `${origin}/paid/api/health`, 60_000);
+  const bareOrigin = await startBareServer(work);
+  const appOrigin = BASELINE_DIR ? await startAppServer(path.join(root, 'dist')) : origin;
+  const baselineOrigin = BASELINE_DIR ? await startAppServer(BASELINE_DIR) : undefined;
+  console.log(
+    `LiveKit ${lkBin}\nservice ${origin}, bare page ${bareOrigin} (loopback-only network namespace)`,
+  );
+
+  const host = await register(HOST_NAME);
+  const guest = await register(GUEST_NAME);
+  const rooms = new RoomServiceClient(`http://127.0.0.1:${LIVEKIT_PORT}`, LIVEKIT_KEY, LIVEKIT_SECRET);
+
+  const browser = await chromium.launch({
+    executablePath: chrome,
+    args: [...CHROMIUM_TEST_FLAGS, '--allow-loopback-in-peer-connection'],
+  });
+  const rounds: Round[] = [];
+  const clients: Client[] = BASELINE_DIR ? ['Kelvora', 'baseline', 'bare'] : ['Kelvora', 'bare'];
+  try {
+    const { context: hostContext, roomId } = await startHost(browser, host);
+    await waitFor('the host’s camera in the media room', 20_000, async () => {
+      const list = await rooms.listParticipants(roomId);
+      const a = list.find((p) => p.identity === host.userId);
+      return a?.tracks.some((t) => t.type === 1 && !t.muted) ? true : undefined;
+    });
+    /** Each round starts once the last one's participant has left the media room. */
+    const guestGone = () =>
+      waitFor('the last round to leave the media room', 20_000, async () =>
+        (await rooms.listParticipants(roomId)).some((p) => p.identity === guest.userId) ? undefined : true,
+      );
+    const plan: { client: Client; counted: boolean }[] = [];
+    for (let i = 0; i <= ROUNDS; i++) plan.push(...clients.map((client) => ({ client, counted: i > 0 })));
+    for (const [index, step] of plan.entries()) {
+      await guestGone();
+      const marks =
+        step.client === 'bare'
+          ? await bareRound(browser, bareOrigin, guest, roomId)
+          : await kelvoraRound(
+              browser,
+              step.client === 'baseline' ? baselineOrigin! : appOrigin,
+              guest,
+              roomId,
+            );
+      rounds.push({ ...step, marks });
+      const first = since(marks, 'firstFrame');
+      console.log(
+        `round ${index + 1}/${plan.length} ${step.client}: ${first === undefined ? '-' : first.toFixed(0)} ms`,
+      );
+    }
+    await hostContext.close();
+  } finally {
+    await browser.close().catch(() => undefined);
+  }
+  printRounds(rounds, clients);
+}
+
+async function isolatedMain(): Promise<void> {
+  if (!onlyLoopback()) {
+    console.error('refusing to run: this network namespace has a non-loopback address');
+    process.exitCode = 1;
+    return;
+  }
+  const hardStop = setTimeout(() => {
+    console.error(`benchmark exceeded ${HARD_LIMIT_MS / 1000} s; stopping`);
+    killChildren();
+    removeTempDirs();
+    process.exit(2);
+  }, HARD_LIMIT_MS);
+  hardStop.unref();
+  const stop = (signal: string) => () => {
+    console.error(`${signal}: stopping`);
+    killChildren();
+    removeTempDirs();
+    process.exit(130);
+  };
+  process.on('SIGINT', stop('SIGINT'));
+  process.on('SIGTERM', stop('SIGTERM'));
+  process.on('exit', killChildren);
+  try {
+    await main();
+  } catch (error) {
+    console.error(error);
+    process.exitCode = 1;
+  } finally {
+    killChildren();
+    removeTempDirs();
+  }
+  process.exit(process.exitCode ?? 0);
+}
+
+if (process.env[NETNS_FLAG] === '1') {
+  void isolatedMain();
+} else {
+  void reExecIsolated().then((code) => process.exit(code));
+}

@@ -1,0 +1,280 @@
+// The in-meeting screen. It keeps its own small state (layout, full screen,
+// clock, bars), reads the meeting state from the controller and puts
+// together the parts of this folder with the control bar, the video area,
+// the sheets and the annotation canvas. Every continuation after a wait, a
+// timer or a frame checks that the screen is still shown.
+
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureDetector } from 'react-native-gesture-handler';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { routerProvider } from '../../providers/auth_provider';
+import { meetingArgsProvider } from '../../providers/meeting_args';
+import { useMeetingNotifier, useMeetingState } from '../../providers/meeting_scope';
+import { useRead, useScope, useWatch } from '../../providers/scope_react';
+import { snackBarProvider } from '../../providers/ui_provider';
+import { type Argb, css } from '../../theme/colors';
+import { useAppColors, useAppTheme } from '../../theme/theme_context';
+import { AnnotationCanvas, type AnnotationStrokeJson } from '../../widgets/annotation_canvas';
+import { BottomSheet } from '../../widgets/bottom_sheet';
+import { ChatSheet } from '../../widgets/chat_sheet';
+import { useDialogs } from '../../widgets/dialog_host';
+import { ParticipantSheet } from '../../widgets/participant_sheet';
+import { useSnackBarClearance } from '../../widgets/snack_bar';
+import { defaultVideoGridInsets, VideoGrid, ViewMode } from '../../widgets/video_grid';
+import { RoomSwitches, visibleNotices } from '../meeting_room_logic';
+import { ConnectingOverlay } from './connecting_overlay';
+import { ControlArea } from './control_area';
+import { MoreMenu } from './more_menu';
+import { NoticeStack } from './notice_stack';
+import {
+  ANNOTATION_TOOLS_HEIGHT,
+  ANNOTATION_TOOLS_TOP,
+  BOTTOM_AREA_GAP,
+  type ContextChoice,
+  NOTICE_GRID_GAP,
+  SNACK_BAR_EDGE,
+  SNACK_BAR_GAP,
+  TOP_BAR_HEIGHT,
+} from './room_layout';
+import { StageBackground } from './stage_background';
+import { TopBar } from './top_bar';
+import { useAutoHidingBars } from './use_auto_hiding_bars';
+import { useFullscreen } from './use_fullscreen';
+import { useLeaving } from './use_leaving';
+import { useMeetingClock } from './use_meeting_clock';
+import { useRoomLifecycle } from './use_room_lifecycle';
+import { useRoomMenus } from './use_room_menus';
+import { useLeaveWhenEnded, useNoticeSnackBars } from './use_room_notices';
+import { useShown } from './use_shown';
+import { useStageGestures } from './use_stage_gestures';
+
+const TRANSPARENT: Argb = 0x00000000;
+
+type SheetName = 'more' | 'participants' | 'chat';
+
+/** The screen itself, inside whatever supplies the meeting controller. */
+export function MeetingRoomContent() {
+  const notifier = useMeetingNotifier();
+  const args = useRead(meetingArgsProvider);
+  const router = useRead(routerProvider);
+  const snackBar = useRead(snackBarProvider);
+  const scope = useScope();
+  const dialogs = useDialogs();
+  const theme = useAppTheme();
+  const colors = useAppColors();
+  const insets = useSafeAreaInsets();
+
+  const participants = useMeetingState((s) => s.participants);
+  const videoTracks = useMeetingState((s) => s.videoTracks);
+  const localIdentity = useMeetingState((s) => s.localIdentity);
+  const screenSharerId = useMeetingState((s) => s.screenSharerId);
+  const notifications = useMeetingState((s) => s.notifications);
+  const isLiveKitConnected = useMeetingState((s) => s.isLiveKitConnected);
+  // Media that failed or was lost for good is reported by a notice; the
+  // meeting stays usable (signalling, chat, leaving) instead of "connecting".
+  const mediaUnavailable = useMeetingState((s) => s.mediaUnavailable);
+  const connecting = !isLiveKitConnected && !mediaUnavailable;
+  const meetingEnded = useMeetingState((s) => s.meetingEnded);
+  // Through the store, so that learning the own participant id redraws too.
+  const isHost = useMeetingState(() => notifier.isHost());
+
+  const [switches] = useState(() => new RoomSwitches(args, notifier));
+  const { isMicOn, isCamOn, isScreenSharing } = useWatch(switches.store, (s) => s);
+
+  const [viewMode, setViewMode] = useState<ViewMode>(ViewMode.gallery);
+  const [openSheet, setOpenSheet] = useState<SheetName | undefined>(undefined);
+  const [bottomHeight, setBottomHeight] = useState(96);
+  const [noticesHeight, setNoticesHeight] = useState(0);
+  const shown = useShown();
+
+  const bars = useAutoHidingBars(shown);
+  const { isFullscreen, fullscreenRef, toggleFullscreen } = useFullscreen(bars);
+  const elapsedSeconds = useMeetingClock(shown);
+  const { leave, endMeeting } = useLeaving({
+    shown,
+    dialogs,
+    notifier,
+    router,
+    stopAutoHide: bars.stopAutoHide,
+  });
+  const { runChoice, showContextMenu } = useRoomMenus({
+    shown,
+    dialogs,
+    notifier,
+    colors,
+    fullscreenRef,
+    toggleFullscreen,
+  });
+  useRoomLifecycle({ switches, router, onBack: () => void leave() });
+  useNoticeSnackBars({ shown, notifier, snackBar, scope });
+  // The controller stopped a share the server refused: the button goes back.
+  useEffect(() => notifier.onScreenShareRefused(() => switches.shareRefused()), [notifier, switches]);
+  useLeaveWhenEnded({ shown, meetingEnded, notifier, snackBar, router });
+
+  // Snack bars float above the control bar: a tap meant for "聊天" must reach it.
+  useSnackBarClearance(isFullscreen ? 0 : bottomHeight + BOTTOM_AREA_GAP + SNACK_BAR_GAP - SNACK_BAR_EDGE);
+
+  // Anybody's screen share brings the canvas; the controller sends what is drawn.
+  const sharing = screenSharerId !== undefined;
+  const stage = useStageGestures({
+    sharing,
+    onTap: bars.wake,
+    onDoubleTap: toggleFullscreen,
+    onLongPress: (point) => void showContextMenu(point),
+    onLayoutFling: setViewMode,
+  });
+
+  const _closeSheet = useCallback(() => setOpenSheet(undefined), []);
+  const _showMoreMenu = useCallback(() => setOpenSheet('more'), []);
+  const _showParticipantSheet = useCallback(() => setOpenSheet('participants'), []);
+  const _showChatSheet = useCallback(() => setOpenSheet('chat'), []);
+  const _onMoreChoice = useCallback(
+    (choice: ContextChoice) => {
+      _closeSheet();
+      runChoice(choice);
+    },
+    [_closeSheet, runChoice],
+  );
+
+  // The bar only reports taps; a failure left over by one of these goes to
+  // the app-wide error hook.
+  const onToggleMic = useCallback((wanted: boolean) => void switches.toggleMic(wanted), [switches]);
+  const onToggleCam = useCallback((wanted: boolean) => void switches.toggleCam(wanted), [switches]);
+  const onToggleScreenShare = useCallback(
+    () => void switches.toggleScreenShare(notifier.participantName),
+    [switches, notifier],
+  );
+  const onLeave = useCallback(() => void leave(), [leave]);
+  const onEndMeeting = useCallback(() => void endMeeting(), [endMeeting]);
+
+  const onAnnotationStroke = useCallback(
+    (stroke: AnnotationStrokeJson) => notifier.sendAnnotationStroke(stroke),
+    [notifier],
+  );
+  const onAnnotationUndo = useCallback(() => notifier.sendAnnotationUndo(), [notifier]);
+  const onAnnotationClear = useCallback(() => notifier.sendAnnotationClear(), [notifier]);
+  const onBottomHeight = useCallback(
+    (height: number) => setBottomHeight((old) => (old === height ? old : height)),
+    [],
+  );
+  const onDismissNotice = useCallback((id: string) => notifier.dismissNotification(id), [notifier]);
+
+  // While connecting, the overlay lets nothing reach the controls; the
+  // screen-wide gestures below still take the touches.
+  const controlsLive = !connecting;
+
+  const noticesTop = sharing
+    ? ANNOTATION_TOOLS_TOP + ANNOTATION_TOOLS_HEIGHT
+    : isFullscreen
+      ? 12
+      : TOP_BAR_HEIGHT + 8;
+  const noticeStack = visibleNotices(notifications);
+  // The video starts below the notice cards, so that no card ever covers a picture or a name.
+  const gridInsets = useMemo(
+    () =>
+      noticeStack.cards.length > 0 && noticesHeight > 0
+        ? {
+            top: Math.max(defaultVideoGridInsets.top, noticesTop + noticesHeight + NOTICE_GRID_GAP),
+            bottom: defaultVideoGridInsets.bottom,
+          }
+        : defaultVideoGridInsets,
+    [noticeStack.cards.length, noticesHeight, noticesTop],
+  );
+
+  return (
+    <View style={[styles.page, { backgroundColor: css(colors.background) }]}>
+      <StatusBar style={theme.brightness === 'dark' ? 'light' : 'dark'} hidden={isFullscreen} />
+      <View
+        style={[
+          styles.safeArea,
+          { top: insets.top, bottom: insets.bottom, left: insets.left, right: insets.right },
+        ]}
+      >
+        <GestureDetector gesture={stage.screenGestures}>
+          <View testID="meeting-stage" style={StyleSheet.absoluteFill} onLayout={stage.onStageLayout}>
+            <StageBackground />
+            <GestureDetector gesture={stage.fling}>
+              <View testID="meeting-video-area" style={StyleSheet.absoluteFill}>
+                <VideoGrid
+                  participants={participants}
+                  videoTracks={videoTracks}
+                  localIdentity={localIdentity}
+                  viewMode={viewMode}
+                  insets={gridInsets}
+                />
+              </View>
+            </GestureDetector>
+            {sharing && (
+              <AnnotationCanvas
+                onStroke={onAnnotationStroke}
+                onUndo={onAnnotationUndo}
+                onClear={onAnnotationClear}
+                toolbarTop={ANNOTATION_TOOLS_TOP}
+              />
+            )}
+          </View>
+        </GestureDetector>
+        {!isFullscreen && (
+          <TopBar
+            clock={bars.topClock}
+            interactive={bars.barsShown && controlsLive}
+            elapsedSeconds={elapsedSeconds}
+            viewMode={viewMode}
+            onViewMode={setViewMode}
+            participantCount={participants.length}
+          />
+        )}
+        {!isFullscreen && (
+          <ControlArea
+            clock={bars.bottomClock}
+            interactive={bars.barsShown && controlsLive}
+            height={bottomHeight}
+            onHeight={onBottomHeight}
+            isMicOn={isMicOn}
+            isCamOn={isCamOn}
+            isScreenSharing={isScreenSharing}
+            isHost={isHost}
+            onToggleMic={onToggleMic}
+            onToggleCam={onToggleCam}
+            onToggleScreenShare={onToggleScreenShare}
+            onChat={_showChatSheet}
+            onParticipants={_showParticipantSheet}
+            onMore={_showMoreMenu}
+            onLeave={onLeave}
+            onEndMeeting={onEndMeeting}
+          />
+        )}
+        <NoticeStack
+          stack={noticeStack}
+          top={noticesTop}
+          interactive={controlsLive}
+          onHeight={setNoticesHeight}
+          onDismiss={onDismissNotice}
+        />
+        {connecting && <ConnectingOverlay />}
+      </View>
+      <MoreMenu
+        visible={openSheet === 'more'}
+        isHost={isHost}
+        bottomInset={insets.bottom}
+        colors={colors}
+        onClose={_closeSheet}
+        onChoose={_onMoreChoice}
+      />
+      <BottomSheet visible={openSheet === 'participants'} onClose={_closeSheet} background={TRANSPARENT}>
+        <ParticipantSheet onClose={_closeSheet} />
+      </BottomSheet>
+      <BottomSheet visible={openSheet === 'chat'} onClose={_closeSheet} background={TRANSPARENT}>
+        <ChatSheet localName={args.participantName} onClose={_closeSheet} />
+      </BottomSheet>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  safeArea: { position: 'absolute' },
+});
