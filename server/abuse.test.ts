@@ -20,6 +20,10 @@ import {
 
 let server: TestServer;
 
+// Several cases run thirty or more real password hashes one after another,
+// which a loaded machine running the other suites can stretch past 5 s.
+jest.setTimeout(30_000);
+
 afterEach(async () => {
   await server?.close();
   jest.restoreAllMocks();
