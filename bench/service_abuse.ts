@@ -16,7 +16,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
-const HARD_LIMIT_MS = 510_000;
+const HARD_LIMIT_MS = 660_000;
 const ROOT = path.resolve(__dirname, '..');
 const PASSWORD = 'goodpass123';
 
@@ -247,6 +247,285 @@ async function startService(
   return child;
 }
 
+// ============================================================================
+// Connection and sign-in floods against a service held to a 1,024 file
+// limit, with the good user's latency given as a ratio to the same probe
+// with no flood (goal: ≤ 1.5× and nothing failing).
+// ============================================================================
+
+const EDGE_FILE_LIMIT = 1024;
+
+interface Probe {
+  signIns: number[];
+  pages: number[];
+  reads: number[];
+  failures: string[];
+}
+
+async function startLimitedService(dataDir: string, webDir: string): Promise<ChildProcess> {
+  const child = spawn(
+    'bash',
+    ['-c', `ulimit -n ${EDGE_FILE_LIMIT} && exec "$0" --import tsx server/main.ts`, process.execPath],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        KELVORA_DATA_DIR: dataDir,
+        KELVORA_WEB_DIR: webDir,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${out}`)));
+  });
+  return child;
+}
+
+/** The good user while `flood` runs: a sign-in a second, a page and a profile read four times a second. */
+async function probeWhile(good: Good, from: string, flood: () => Promise<unknown>): Promise<Probe> {
+  const probe: Probe = { signIns: [], pages: [], reads: [], failures: [] };
+  let running = true;
+  const guard = async (what: string, call: () => Promise<Reply>, into: number[]) => {
+    try {
+      const r = await call();
+      if (r.status !== 200) probe.failures.push(`${what} ${r.status} ${JSON.stringify(r.body)}`);
+      else into.push(r.ms);
+    } catch (err) {
+      probe.failures.push(`${what} ${(err as Error).message}`);
+    }
+  };
+  const signIns = (async () => {
+    while (running) {
+      await guard(
+        'sign-in',
+        () => apiCall('POST', '/user/login', from, { phone: good.phone, password: PASSWORD }),
+        probe.signIns,
+      );
+      await new Promise((res) => setTimeout(res, 1000));
+    }
+  })();
+  const reads = (async () => {
+    while (running) {
+      await guard('page', () => request('GET', '/assets/app.js', from), probe.pages);
+      await guard('/user/me', () => apiCall('GET', '/user/me', from, undefined, good.token), probe.reads);
+      await new Promise((res) => setTimeout(res, 250));
+    }
+  })();
+  await flood();
+  running = false;
+  await Promise.all([signIns, reads]);
+  return probe;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted[Math.floor((sorted.length - 1) / 2)];
+}
+
+function p95(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil(0.95 * sorted.length) - 1)];
+}
+
+function report(probe: Probe, idle: Probe): void {
+  const row = (label: string, got: number[], base: number[]) => {
+    const r50 = median(got) / median(base);
+    const r95 = p95(got) / p95(base);
+    const mark = r50 <= 1.5 ? 'ok' : 'OVER GOAL';
+    console.log(
+      `  ${label}: p50 ${median(got).toFixed(1)} ms = ${r50.toFixed(2)}× idle (${mark}), p95 ${p95(got).toFixed(1)} ms = ${r95.toFixed(2)}× (n=${got.length})`,
+    );
+  };
+  row('good sign-in ', probe.signIns, idle.signIns);
+  row('page         ', probe.pages, idle.pages);
+  row('/user/me     ', probe.reads, idle.reads);
+  console.log(
+    `  good requests failed: ${probe.failures.length}${probe.failures.length ? ` (${probe.failures.slice(0, 3).join('; ')})` : ''}`,
+  );
+}
+
+/** Connections that never finish a request, reopened as soon as the service closes one. */
+async function holdConnections(
+  count: number,
+  addresses: number,
+  holdMs: number,
+  mode: 'idle' | 'slowloris',
+  reopenAfterMs = 1000,
+): Promise<{ closedByService: number; opened: number; refusedConnect: number }> {
+  const { port } = new URL(origin);
+  const open = new Set<import('node:net').Socket>();
+  const net = await import('node:net');
+  let closedByService = 0;
+  let opened = 0;
+  let refusedConnect = 0;
+  let stopping = false;
+  const stopAt = Date.now() + holdMs;
+  const one = (i: number): void => {
+    if (stopping) return;
+    opened += 1;
+    const s = net.connect({
+      port: Number(port),
+      host: '127.0.0.1',
+      localAddress: `127.0.2.${(i % addresses) + 1}`,
+    });
+    let drip: NodeJS.Timeout | undefined;
+    s.on('error', () => undefined);
+    s.resume();
+    s.once('connect', () => {
+      open.add(s);
+      if (mode === 'slowloris') {
+        s.write('GET /paid/api/health HTTP/1.1\r\nHost: x\r\n');
+        drip = setInterval(() => s.write(`X-Drip-${Date.now()}: 1\r\n`), 1000);
+      }
+    });
+    s.once('close', (hadError) => {
+      if (drip) clearInterval(drip);
+      const wasOpen = open.delete(s);
+      if (stopping) return;
+      if (wasOpen) closedByService += 1;
+      else if (hadError) refusedConnect += 1;
+      setTimeout(() => one(i), reopenAfterMs);
+    });
+  };
+  for (let i = 0; i < count; i++) one(i);
+  await new Promise((res) => setTimeout(res, Math.max(0, stopAt - Date.now())));
+  stopping = true;
+  for (const s of open) s.destroy();
+  return { closedByService, opened, refusedConnect };
+}
+
+/** User and system CPU time of a process so far, from /proc. */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+async function edgeRows(webDir: string, tmp: string): Promise<void> {
+  const mainOrigin = origin;
+  const child = await startLimitedService(path.join(tmp, 'edge-data'), webDir);
+  try {
+    console.log(
+      `\n--- connection and sign-in floods (service file limit ${EDGE_FILE_LIMIT}, on ${origin}) ---`,
+    );
+    const good = await register('127.0.0.1', '好用户');
+    const pause = (ms: number) => () => new Promise((res) => setTimeout(res, ms));
+    console.log('\nidle baseline (8 s):');
+    const idle = await probeWhile(good, '127.0.6.1', pause(8000));
+    console.log(
+      `  good sign-in p50 ${median(idle.signIns).toFixed(1)} ms, page p50 ${median(idle.pages).toFixed(1)} ms, /user/me p50 ${median(idle.reads).toFixed(1)} ms`,
+    );
+
+    console.log(
+      '\nE1. 1,100 idle connections from 22 addresses, each reopened 1 s after the service closes it, for 10 s:',
+    );
+    let held = { closedByService: 0, opened: 0, refusedConnect: 0 };
+    const e1 = await probeWhile(good, '127.0.6.2', async () => {
+      held = await holdConnections(1100, 22, 10_000, 'idle');
+    });
+    console.log(`  attacker: ${held.opened} opened, ${held.closedByService} closed by the service`);
+    const socket = await openSocket(good.token);
+    console.log(`  a new signalling socket right after: ${socket.status}`);
+    socket.ws?.terminate();
+    report(e1, idle);
+
+    console.log('\nE1b. the same, each reopened 100 ms after the service closes it (a connect flood):');
+    const e1b = await probeWhile(good, '127.0.6.7', async () => {
+      held = await holdConnections(1100, 22, 10_000, 'idle', 100);
+    });
+    console.log(`  attacker: ${held.opened} opened, ${held.closedByService} closed by the service`);
+    report(e1b, idle);
+
+    console.log('\nE2. 1,100 slowloris connections (a header line a second) from 22 addresses, for 10 s:');
+    const e2 = await probeWhile(good, '127.0.6.3', async () => {
+      held = await holdConnections(1100, 22, 10_000, 'slowloris');
+    });
+    console.log(`  attacker: ${held.opened} opened, ${held.closedByService} closed by the service`);
+    report(e2, idle);
+
+    const badSignIn = (from: string) =>
+      apiCall('POST', '/user/login', from, { phone: phone(), password: 'wrong12345' }).then(
+        (r) => r,
+        () => ({ status: 0, body: undefined, ms: 0 }) as Reply,
+      );
+
+    console.log('\nE3. 30 addresses × 30 wrong-password sign-ins, all sent at once (900 in flight):');
+    let burst: Reply[] = [];
+    const e3 = await probeWhile(good, '127.0.6.4', async () => {
+      burst = await Promise.all(Array.from({ length: 900 }, (_, i) => badSignIn(`127.0.7.${(i % 30) + 1}`)));
+    });
+    console.log(`  bad sign-ins: ${counts(burst)}`);
+    report(e3, idle);
+
+    console.log('\nE4. 30 addresses × 30 wrong-password sign-ins, one at a time per address:');
+    let streams: Reply[] = [];
+    const e4 = await probeWhile(good, '127.0.6.5', async () => {
+      const all = await Promise.all(
+        Array.from({ length: 30 }, (_, a) => pool(30, 1, () => badSignIn(`127.0.8.${a + 1}`))),
+      );
+      streams = all.flat();
+    });
+    console.log(`  bad sign-ins: ${counts(streams)}`);
+    report(e4, idle);
+
+    console.log('\nE5. 30 addresses × 30 sign-ins abandoned after 100 ms, then the good user at once:');
+    const http = await import('node:http');
+    let abandoned = 0;
+    await Promise.all(
+      Array.from({ length: 900 }, (_, i) => {
+        const url = new URL('/paid/api/user/login', origin);
+        return new Promise<void>((resolve) => {
+          const req = http.request({
+            method: 'POST',
+            host: url.hostname,
+            port: url.port,
+            path: url.pathname,
+            headers: { 'Content-Type': 'application/json' },
+            localAddress: `127.0.9.${(i % 30) + 1}`,
+            agent: false,
+          });
+          req.on('error', () => resolve());
+          req.on('response', (res) => {
+            res.resume();
+            resolve();
+          });
+          req.end(JSON.stringify({ phone: phone(), password: 'wrong12345' }));
+          setTimeout(() => {
+            abandoned += 1;
+            req.destroy();
+            resolve();
+          }, 100);
+        });
+      }),
+    );
+    const cpuBefore = cpuSeconds(child.pid!);
+    const after = await probeWhile(good, '127.0.6.6', pause(3000));
+    const cpu = cpuSeconds(child.pid!) - cpuBefore;
+    console.log(
+      `  ${abandoned} abandoned; service CPU in the 3 s after: ${cpu.toFixed(2)} s (the good user's own hashes included)`,
+    );
+    report(after, idle);
+  } finally {
+    const exited = new Promise((res) => child.once('exit', res));
+    child.kill('SIGTERM');
+    await exited;
+    origin = mainOrigin;
+  }
+}
+
 async function main(): Promise<void> {
   const hardStop = setTimeout(() => {
     console.error(`benchmark exceeded ${HARD_LIMIT_MS / 1000} s; stopping`);
@@ -381,6 +660,8 @@ async function main(): Promise<void> {
     hostSocket.ws?.terminate();
 
     await strangerLockout();
+
+    await edgeRows(webDir, tmp);
   } finally {
     const exited = new Promise((res) => child.once('exit', res));
     child.kill('SIGTERM');

@@ -20,6 +20,10 @@ import {
 
 let server: TestServer;
 
+// Several cases run thirty or more real password hashes one after another,
+// which a loaded machine running the other suites can stretch past 5 s.
+jest.setTimeout(30_000);
+
 afterEach(async () => {
   await server?.close();
   jest.restoreAllMocks();
@@ -380,6 +384,7 @@ describe('password hashing under a flood', () => {
     ];
     release();
     await Promise.all([first, ...queued]);
-    expect(order).toEqual(['flood0', 'good', 'flood1', 'flood2', 'flood3', 'flood4']);
+    // The client with less waiting and less hashing behind it goes first.
+    expect(order).toEqual(['good', 'flood0', 'flood1', 'flood2', 'flood3', 'flood4']);
   });
 });

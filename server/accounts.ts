@@ -171,7 +171,7 @@ export class AccountStore {
     const last = this.q.lastCodeSent.get(phone);
     if (last && now - last.created_at < CODE_RESEND_MS) {
       const wait = Math.ceil((CODE_RESEND_MS - (now - last.created_at)) / 1000);
-      throw tooMany(`验证码发送过于频繁，请 ${wait} 秒后再试`);
+      throw tooMany(`验证码发送过于频繁，请 ${wait} 秒后再试`, wait);
     }
     const from = fromKey(phone, client);
     this.smsSendsFrom.refuseIfOver(from);
@@ -221,10 +221,11 @@ export class AccountStore {
     code: string,
     name: string | undefined,
     client = '',
+    signal?: AbortSignal,
   ): Promise<SignIn> {
     this.codeChecksFrom.refuseIfOver(fromKey(phone, client));
     // Hashed whether or not the phone has an account, so the time taken does not tell.
-    const hash = await this.gate.run(client, () => hashPassword(password));
+    const hash = await this.gate.run(client, () => hashPassword(password), signal);
     // Everything below is synchronous, so nothing can slip in between the
     // checks and the insert.
     const codeId = this.checkCode(phone, 'register', code, client);
@@ -238,13 +239,15 @@ export class AccountStore {
 
   /**
    * `admit` may refuse a correctly identified user before any session is
-   * opened. `client` names who is asking, for fair turns at the hashing.
+   * opened. `client` names who is asking, for fair turns at the hashing;
+   * `signal` aborts when the caller has gone, so its hash is not run.
    */
   async loginWithPassword(
     phone: string,
     password: string,
     admit: (user: PublicUser) => void = () => undefined,
     client = '',
+    signal?: AbortSignal,
   ): Promise<SignIn> {
     // Unknown phones are counted and hashed like known ones: neither the
     // refusals nor their timing tell which phones have accounts.
@@ -257,8 +260,10 @@ export class AccountStore {
     this.passwordFailures.hit(phone);
     const row = this.q.userByPhone.get(phone);
     const stored = row?.password_hash ?? (await this.dummyHash);
-    const matches = await this.gate.run(client, () => verifyPassword(password, stored));
+    const matches = await this.gate.run(client, () => verifyPassword(password, stored), signal);
     if (!row || !matches) throw unauthorized('手机号或密码错误');
+    // A right password does not count against its client's turns at the hashing.
+    this.gate.refund(client);
     this.passwordFailuresFrom.clear(from);
     this.passwordFailures.forgive(phone);
     admit(publicUser(row));
@@ -280,9 +285,15 @@ export class AccountStore {
    * A new password signs the account out everywhere: a stolen session ends
    * with it. Password lockouts play no part here: the code is the proof.
    */
-  async resetPassword(phone: string, password: string, code: string, client = ''): Promise<number> {
+  async resetPassword(
+    phone: string,
+    password: string,
+    code: string,
+    client = '',
+    signal?: AbortSignal,
+  ): Promise<number> {
     this.codeChecksFrom.refuseIfOver(fromKey(phone, client));
-    const hash = await this.gate.run(client, () => hashPassword(password));
+    const hash = await this.gate.run(client, () => hashPassword(password), signal);
     const codeId = this.checkCode(phone, 'login', code, client);
     const row = this.q.userByPhone.get(phone);
     if (!row) throw notFound('该手机号未注册');

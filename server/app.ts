@@ -2,11 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
-import rateLimit from '@fastify/rate-limit';
 import { AccountStore, type PublicUser, type SmsPurpose } from './accounts';
 import { DataDirLock } from './data_lock';
 import { ensureDataDir, openDatabase } from './db';
-import { badRequest, conflict, forbidden, HttpError, notFound, tooMany, unauthorized } from './errors';
+import { badRequest, conflict, forbidden, HttpError, notFound, unauthorized } from './errors';
 import {
   liveKitRoomControl,
   mintLiveKitGrant,
@@ -15,13 +14,22 @@ import {
   type MediaRoomControl,
 } from './livekit';
 import { JoinBudget } from './join_budget';
-import { DEFAULT_RATE_LIMITS, retryText, WindowCounter, type RateLimits, type WindowRule } from './limits';
+import { addressKey, DEFAULT_RATE_LIMITS, WindowCounter, type RateLimits, type WindowRule } from './limits';
 import { registerLiveKitWebhook } from './livekit_webhook';
 import { DEFAULT_MEDIA_POOL, MediaCallPool, type MediaPoolOptions } from './media_pool';
 import { MeetingStore, meetingJson, type MeetingRow } from './meetings';
-import { CodeHasher, hashToken } from './secrets';
+import {
+  CONNECTION_TIMEOUTS,
+  ConnectionGuard,
+  defaultConnectionLimits,
+  type ConnectionLimits,
+} from './connections';
+import { cameThroughProxy, proxyMatcher } from './proxies';
+import { CodeHasher, hashToken, type HashGate } from './secrets';
 import { MAX_FRAME_BYTES, SignallingHub, type FrameBudget } from './signalling';
+import { StorageHealth, storageRefusal } from './storage';
 import { defaultSocketBudget, SocketBudget, SOCKETS_PER_ACCOUNT } from './socket_budget';
+import { literalQueryToken, redactUrl } from './url_token';
 import { webHandler } from './web';
 import {
   bodyObject,
@@ -110,6 +118,17 @@ export interface ServerOptions {
   mediaPool?: MediaPoolOptions;
   /** How long someone may sit in a media room without a seat at the meeting; default 3 s. */
   mediaSeatGraceMs?: number;
+  /** Plain HTTP connections at once; default from the open-file limit. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Node's header, request and keep-alive bounds, in ms (tests shorten them). */
+  connectionTimeouts?: Partial<typeof CONNECTION_TIMEOUTS>;
+  /** Overrides the queue password hashing waits in (tests). */
+  hashGate?: HashGate;
+  /**
+   * Proxies whose forwarding headers name the client (addresses, CIDR
+   * ranges or `loopback`); from anyone else those headers are ignored.
+   */
+  trustedProxies?: readonly string[];
 }
 
 export interface AuthedAccount extends PublicUser {
@@ -127,10 +146,7 @@ const DEFAULT_MAX_PARTICIPANTS = 50;
 const MAX_PARTICIPANTS_LIMIT = 1000;
 const ADMIN_ROOMS_PAGE = 500;
 
-/** Replaces the value of any `token` query parameter before a URL is logged. */
-export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, '$1[REDACTED]');
-}
+export { redactUrl } from './url_token';
 
 function loggerOptions(enabled: boolean, stream: NodeJS.WritableStream | undefined) {
   if (!enabled) return false;
@@ -144,6 +160,15 @@ function loggerOptions(enabled: boolean, stream: NodeJS.WritableStream | undefin
       },
     },
   };
+}
+
+/** Aborts when the caller goes away before its reply is sent, so queued work for it can be dropped. */
+function callerGone(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  });
+  return controller.signal;
 }
 
 function bearerToken(request: FastifyRequest): string | undefined {
@@ -188,7 +213,10 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
   const liveKit = options.liveKit;
 
   const db = openDatabase(options.dataDir);
-  const accounts = new AccountStore(db, CodeHasher.fromDataDir(options.dataDir), now, { limits });
+  const accounts = new AccountStore(db, CodeHasher.fromDataDir(options.dataDir), now, {
+    limits,
+    ...(options.hashGate ? { hashGate: options.hashGate } : {}),
+  });
   const roomJoins = new JoinBudget(limits.roomJoinPerAccount, limits.roomJoinPerAddress, now);
   const roomCreates = new WindowCounter(limits.roomCreatePerAccount, now);
   const sockets = new SocketBudget(
@@ -196,13 +224,45 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     options.maxSocketsPerAccount ?? SOCKETS_PER_ACCOUNT,
   );
   const meetings = new MeetingStore(db, now);
-  meetings.closeAttendanceLeftOpen();
-  meetings.recordAlive();
 
+  const timeouts = { ...CONNECTION_TIMEOUTS, ...options.connectionTimeouts };
   const app = Fastify({
     logger: loggerOptions(options.logger ?? options.logStream !== undefined, options.logStream),
     bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
+    keepAliveTimeout: timeouts.keepAliveTimeout,
+    requestTimeout: timeouts.requestTimeout,
+    http: {
+      headersTimeout: timeouts.headersTimeout,
+      connectionsCheckingInterval: timeouts.connectionsCheckingInterval,
+    },
   });
+  new ConnectionGuard(
+    { ...defaultConnectionLimits(), ...options.connectionLimits },
+    proxyMatcher(options.trustedProxies ?? []),
+  ).attach(app.server);
+
+  // On a full disk the service still starts: what it could not note now is
+  // retried by the alive timer.
+  const storage = new StorageHealth(app.log);
+  if (db.exclusive) {
+    app.log.warn(
+      'the database was opened on a full disk with exclusive locking: no other process can read it until the service restarts',
+    );
+  }
+  let leftOpenClosed = storage.background('closing attendance left open', () =>
+    meetings.closeAttendanceLeftOpen(),
+  );
+  const noteAlive = () => {
+    if (!leftOpenClosed) {
+      leftOpenClosed = storage.background('closing attendance left open', () =>
+        meetings.closeAttendanceLeftOpen(),
+      );
+      if (!leftOpenClosed) return;
+    }
+    storage.background('noting that the service runs', () => meetings.recordAlive());
+  };
+  noteAlive();
 
   const mediaPool = options.mediaPool ?? DEFAULT_MEDIA_POOL;
   const mediaDirect =
@@ -219,19 +279,21 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     frameBudget: options.frameBudget,
     mediaSeatGraceMs: options.mediaSeatGraceMs,
   });
+  const addressCounters: WindowCounter[] = [];
   const purgeTimer = setInterval(() => {
-    accounts.purge();
+    storage.background('purging expired sessions and codes', () => accounts.purge());
     roomJoins.sweep();
     roomCreates.sweep();
+    for (const c of addressCounters) c.sweep();
   }, 3600_000);
   purgeTimer.unref();
-  const aliveTimer = setInterval(() => meetings.recordAlive(), options.aliveEveryMs ?? 10_000);
+  const aliveTimer = setInterval(noteAlive, options.aliveEveryMs ?? 10_000);
   aliveTimer.unref();
 
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
     clearInterval(aliveTimer);
-    meetings.recordAlive();
+    noteAlive();
     hub.close();
     media?.dispose();
     db.close();
@@ -258,7 +320,11 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
   );
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
+    if (storage.noteFailure(err)) err = storageRefusal();
+    if (err instanceof HttpError) {
+      if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
+      return reply.code(err.statusCode).send({ error: err.message });
+    }
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return reply.code(413).send({ error: '请求内容过大' });
@@ -275,18 +341,18 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     return reply.code(500).send({ error: '服务器内部错误' });
   });
 
-  // Limits per client address; the per-phone and per-account ones live with
-  // the accounts and the join route.
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => tooMany(retryText(context.ttl / 1000)),
-  });
-  const perAddress = (rule: WindowRule, groupId: string) => ({
-    config: { rateLimit: { max: rule.max, timeWindow: rule.windowMs, groupId } },
-  });
-  const signInLimit = perAddress(limits.signInPerAddress, 'sign-in');
-  const smsSendLimit = perAddress(limits.smsSendPerAddress, 'sms-send');
-  const codeCheckLimit = perAddress(limits.codeCheckPerAddress, 'code-check');
+  // Limits per client address, one count for every route of a group; the
+  // per-phone and per-account ones live with the accounts and the join route.
+  const perAddress = (rule: WindowRule) => {
+    const counter = new WindowCounter(rule, now);
+    addressCounters.push(counter);
+    return {
+      onRequest: async (request: FastifyRequest) => counter.take(addressKey(request.ip)),
+    };
+  };
+  const signInLimit = perAddress(limits.signInPerAddress);
+  const smsSendLimit = perAddress(limits.smsSendPerAddress);
+  const codeCheckLimit = perAddress(limits.codeCheckPerAddress);
 
   // --- signalling ---------------------------------------------------------------
 
@@ -302,15 +368,19 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     method: 'GET',
     url: '/paid/ws',
     preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
-      const token = (request.query as Record<string, unknown>).token;
-      const account = accounts.authenticate(typeof token === 'string' ? token : undefined);
+      const account = accounts.authenticate(literalQueryToken(request.url));
       if (!account) {
         await reply.code(401).send({ error: '未登录或登录已过期，请重新登录' });
         return;
       }
       const refusal = sockets.refusal(account.numericId);
       if (refusal) {
-        await reply.code(refusal.status).send({ error: refusal.message });
+        // A socket left by a lost network is noticed by the next heartbeat.
+        const heartbeatSeconds = Math.ceil((options.heartbeatMs ?? 30_000) / 1000);
+        await reply
+          .code(refusal.status)
+          .header('Retry-After', String(heartbeatSeconds))
+          .send({ error: refusal.message });
         return;
       }
       request.account = account;
@@ -324,11 +394,12 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         return;
       }
       socket.once('close', () => sockets.close(a.numericId));
-      const token = (request.query as Record<string, unknown>).token as string;
+      // preValidation let it through, so the token is there in its one accepted form.
+      const token = literalQueryToken(request.url)!;
       hub.attach(
         socket,
         { id: a.id, numericId: a.numericId, phone: a.phone, name: a.name },
-        { session: hashToken(token), address: request.ip },
+        { session: hashToken(token), address: addressKey(request.ip) },
       );
     },
   });
@@ -384,45 +455,58 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         const purpose: SmsPurpose | undefined =
           raw === 'register' ? 'register' : raw === 'login' || raw === 'reset' ? 'login' : undefined;
         if (!purpose) throw badRequest('验证码用途无效');
-        const code = accounts.issueCode(phone, purpose, request.ip);
-        const shown = sms.send(phone, code);
+        const code = accounts.issueCode(phone, purpose, addressKey(request.ip));
+        // Through a proxy the caller may be anyone on the proxy's network.
+        const shown = cameThroughProxy(request.headers) ? undefined : sms.send(phone, code);
         return shown === undefined ? { message: '验证码已发送' } : { message: '验证码已发送', code: shown };
       });
 
       api.post('/user/sms/verify', codeCheckLimit, async (request) => {
         const body = bodyObject(request.body);
-        accounts.verifyRegistrationCode(readPhone(body), readCode(body), request.ip);
+        accounts.verifyRegistrationCode(readPhone(body), readCode(body), addressKey(request.ip));
         return { message: '验证成功' };
       });
 
-      api.post('/user/register', codeCheckLimit, async (request) => {
+      api.post('/user/register', codeCheckLimit, async (request, reply) => {
         const body = bodyObject(request.body);
         const phone = readPhone(body);
         const code = readCode(body);
         const password = readNewPassword(body, 'password');
         const name = readOptionalName(body, 'name');
-        return accounts.register(phone, password, code, name, request.ip);
+        return accounts.register(phone, password, code, name, addressKey(request.ip), callerGone(reply));
       });
 
-      api.post('/user/login', signInLimit, async (request) => {
+      api.post('/user/login', signInLimit, async (request, reply) => {
         const body = bodyObject(request.body);
         const phone = readPhone(body);
         const password = requiredString(body, 'password', '请输入密码');
         if (password.length > PASSWORD_MAX) throw unauthorized('手机号或密码错误');
-        return accounts.loginWithPassword(phone, password, undefined, request.ip);
+        return accounts.loginWithPassword(
+          phone,
+          password,
+          undefined,
+          addressKey(request.ip),
+          callerGone(reply),
+        );
       });
 
       api.post('/user/sms/login', signInLimit, async (request) => {
         const body = bodyObject(request.body);
-        return accounts.loginWithCode(readPhone(body), readCode(body), request.ip);
+        return accounts.loginWithCode(readPhone(body), readCode(body), addressKey(request.ip));
       });
 
-      api.post('/user/reset-password', codeCheckLimit, async (request) => {
+      api.post('/user/reset-password', codeCheckLimit, async (request, reply) => {
         const body = bodyObject(request.body);
         const phone = readPhone(body);
         const code = readCode(body);
         const password = readNewPassword(body, 'new_password');
-        const userId = await accounts.resetPassword(phone, password, code, request.ip);
+        const userId = await accounts.resetPassword(
+          phone,
+          password,
+          code,
+          addressKey(request.ip),
+          callerGone(reply),
+        );
         hub.disconnectAccount(userId);
         return { message: '密码已重置，请使用新密码登录' };
       });
@@ -435,7 +519,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         return { message: '已退出登录' };
       });
 
-      api.post('/admin/login', signInLimit, async (request) => {
+      api.post('/admin/login', signInLimit, async (request, reply) => {
         const body = bodyObject(request.body);
         const phone = readPhone(body);
         const password = requiredString(body, 'password', '请输入密码');
@@ -446,7 +530,8 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
           (user) => {
             if (!admins.has(user.phone)) throw forbidden('无权访问管理功能');
           },
-          request.ip,
+          addressKey(request.ip),
+          callerGone(reply),
         );
       });
 
@@ -489,14 +574,14 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
           const account = request.account!;
           // Counted before the room is looked up, so room numbers cannot be guessed quickly;
           // signalling joins count here too.
-          roomJoins.take(account.numericId, request.ip);
+          roomJoins.take(account.numericId, addressKey(request.ip));
           const body = bodyObject(request.body);
           const raw = readRequiredName(body, 'participant_name', '请输入昵称');
           let meeting: MeetingRow;
           try {
             meeting = meetingByParam(request.params.roomId);
           } catch (err) {
-            roomJoins.missed(account.numericId, request.ip);
+            roomJoins.missed(account.numericId, addressKey(request.ip));
             throw err;
           }
           if (meeting.status === 'ended') throw conflict('会议已结束');

@@ -4,12 +4,20 @@ import path from 'node:path';
 export const LOCK_FILE = 'kelvora.lock';
 
 function holderOf(file: string): number | undefined {
+  let text: string;
   try {
-    const pid = Number(fs.readFileSync(file, 'utf8').trim());
-    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
-  } catch {
-    return undefined;
+    text = fs.readlinkSync(file);
+  } catch (err) {
+    // A lock written by an earlier version: a file holding the id.
+    if ((err as NodeJS.ErrnoException).code !== 'EINVAL') return undefined;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      return undefined;
+    }
   }
+  const pid = Number(text.trim());
+  return Number.isInteger(pid) && pid > 0 ? pid : undefined;
 }
 
 function isRunning(pid: number): boolean {
@@ -30,8 +38,10 @@ function reason(err: unknown): string {
 
 /**
  * One service per data directory: two would each take the other's live
- * meetings for leftovers of a crash and end them. The lock is a file holding
- * the owner's process id; one left by a process that is gone is taken over.
+ * meetings for leftovers of a crash and end them. The lock is a symbolic
+ * link whose target is the owner's process id: made in one step, and it
+ * needs no data block, so the service still starts on a full disk. One left
+ * by a process that is gone is taken over.
  */
 export class DataDirLock {
   private constructor(readonly file: string) {}
@@ -40,12 +50,7 @@ export class DataDirLock {
     const file = path.join(dataDir, LOCK_FILE);
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
-        const fd = fs.openSync(file, 'wx', 0o600);
-        try {
-          fs.writeSync(fd, `${process.pid}\n`);
-        } finally {
-          fs.closeSync(fd);
-        }
+        fs.symlinkSync(String(process.pid), file);
         return new DataDirLock(file);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {

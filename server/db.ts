@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import { isStorageFailure } from './storage';
 
 export interface RunResult {
   changes: number;
@@ -29,7 +30,14 @@ export class Statement<P extends SQLInputValue[], R> {
 export class Db {
   readonly raw: DatabaseSync;
 
-  constructor(file: string) {
+  /**
+   * @param exclusive held with SQLite's exclusive locking, which keeps the
+   *   WAL index in this process's memory instead of the `-shm` file.
+   */
+  constructor(
+    file: string,
+    readonly exclusive = false,
+  ) {
     this.raw = new DatabaseSync(file);
   }
 
@@ -53,7 +61,13 @@ export class Db {
       this.raw.exec('COMMIT');
       return result;
     } catch (err) {
-      if (this.raw.isTransaction) this.raw.exec('ROLLBACK');
+      // The first failure is the one worth reporting: on a full disk the
+      // rollback may fail as well.
+      try {
+        if (this.raw.isTransaction) this.raw.exec('ROLLBACK');
+      } catch {
+        // nothing more to undo
+      }
       throw err;
     }
   }
@@ -151,8 +165,33 @@ export function ensureDataDir(dataDir: string): void {
   } catch (err) {
     throw new Error(`cannot create the data directory ${dataDir}: ${cause(err)}`);
   }
-  if (!fs.statSync(dataDir).isDirectory())
-    throw new Error(`the data directory ${dataDir} is not a directory`);
+  const stat = fs.statSync(dataDir);
+  if (!stat.isDirectory()) throw new Error(`the data directory ${dataDir} is not a directory`);
+  restrictDirToOwner(dataDir, stat);
+}
+
+/**
+ * The directory holds the code key and the lock besides the database, and
+ * others who may list or write it could swap or read them, so an existing
+ * one is made private. A directory shared on purpose (another user's, or a
+ * sticky one such as /tmp) is never changed: the start is refused instead.
+ */
+function restrictDirToOwner(dataDir: string, stat: fs.Stats): void {
+  if ((stat.mode & 0o077) === 0) return;
+  const mode = (stat.mode & 0o7777).toString(8).padStart(4, '0');
+  const refuse = (why: string) =>
+    new Error(
+      `the data directory ${dataDir} is open to other users (mode ${mode}) and ${why}; ` +
+        `make it private (chmod 700) or give another KELVORA_DATA_DIR`,
+    );
+  const uid = process.getuid?.();
+  if (uid !== undefined && stat.uid !== uid) throw refuse('belongs to another user');
+  if ((stat.mode & 0o1000) !== 0) throw refuse('is a shared sticky directory');
+  try {
+    fs.chmodSync(dataDir, 0o700);
+  } catch (err) {
+    throw refuse(`cannot be made private (${cause(err)})`);
+  }
 }
 
 /** Only the service's own user may read the accounts and sessions. */
@@ -166,21 +205,39 @@ function restrictToOwner(file: string): void {
   }
 }
 
+function connect(file: string, exclusive: boolean): Db {
+  const db = new Db(file, exclusive);
+  try {
+    if (exclusive) db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA foreign_keys = ON');
+    db.exec('PRAGMA busy_timeout = 5000');
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
 export function openDatabase(dataDir: string): Db {
   ensureDataDir(dataDir);
   const file = path.join(dataDir, 'kelvora.db');
-  let db: Db | undefined;
+  let db: Db;
   try {
     // Made private before SQLite opens it: SQLite gives the -wal and -shm
     // files it creates later the mode of the database file.
     fs.closeSync(fs.openSync(file, 'a', 0o600));
     restrictToOwner(file);
-    db = new Db(file);
-    db.exec('PRAGMA journal_mode = WAL');
-    db.exec('PRAGMA foreign_keys = ON');
-    db.exec('PRAGMA busy_timeout = 5000');
+    try {
+      db = connect(file, false);
+    } catch (err) {
+      // On a full disk SQLite cannot make its -shm file; with exclusive
+      // locking (one service per directory holds anyway) it needs none,
+      // so the service can still start and read.
+      if (!isStorageFailure(err)) throw err;
+      db = connect(file, true);
+    }
   } catch (err) {
-    db?.close();
     throw new Error(`cannot open the database ${file}: ${cause(err)}`);
   }
   migrate(db);

@@ -58,7 +58,8 @@ describe('one service per data directory', () => {
       await gone;
     }
     await start();
-    expect(fs.readFileSync(path.join(dataDir, LOCK_FILE), 'utf8').trim()).toBe(String(process.pid));
+    // The lock is now a link naming the holder, which needs no space on the disk.
+    expect(fs.readlinkSync(path.join(dataDir, LOCK_FILE))).toBe(String(process.pid));
   });
 });
 
@@ -181,6 +182,20 @@ describe('files and start-up', () => {
       ['kelvora.db-wal', '600'],
       ['kelvora.db-shm', '600'],
     ]);
+  });
+
+  it('makes an existing data directory private, and refuses a shared one it must not change', async () => {
+    fs.chmodSync(dataDir, 0o777);
+    await stop(await start());
+    expect((fs.statSync(dataDir).mode & 0o777).toString(8)).toBe('700');
+
+    const shared = path.join(dataDir, 'shared');
+    fs.mkdirSync(shared);
+    fs.chmodSync(shared, 0o1777);
+    await expect(createServer({ dataDir: shared })).rejects.toThrow(
+      `the data directory ${shared} is open to other users (mode 1777) and is a shared sticky directory`,
+    );
+    expect((fs.statSync(shared).mode & 0o7777).toString(8)).toBe('1777');
   });
 
   it('tightens files an earlier run left readable', async () => {

@@ -118,6 +118,13 @@ describe('logs', () => {
     ['/x?a=1&token=abc&b=2', '/x?a=1&token=[REDACTED]&b=2'],
     ['/x?TOKEN=abc', '/x?TOKEN=[REDACTED]'],
     ['/x?mytoken=abc', '/x?mytoken=abc'],
+    // The query parser decodes names, so these authenticate as `token` would.
+    ['/paid/ws?%74oken=abc', '/paid/ws?%74oken=[REDACTED]'],
+    ['/paid/ws?to%6Ben=abc&a=1', '/paid/ws?to%6Ben=[REDACTED]&a=1'],
+    ['/paid/ws?token[]=abc', '/paid/ws?token[]=[REDACTED]'],
+    ['/paid/ws?token=a&token=b', '/paid/ws?token=[REDACTED]&token=[REDACTED]'],
+    ['/paid/ws??token=abc', '/paid/ws??token=[REDACTED]'],
+    ['/paid/ws?%E0%A4%A=1&token=abc', '/paid/ws?%E0%A4%A=1&token=[REDACTED]'],
   ])('redact %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });

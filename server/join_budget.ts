@@ -25,7 +25,7 @@ export class JoinBudget {
   /** Throws the 429 when either count is spent; otherwise counts the try as a hit. */
   take(account: number, address: string): void {
     const wait = Math.max(this.perAccount.retryAfter(String(account)), this.perAddress.retryAfter(address));
-    if (wait > 0) throw tooMany(retryText(wait));
+    if (wait > 0) throw tooMany(retryText(wait), wait);
     this.perAccount.hit(String(account));
     this.perAddress.hit(address);
   }

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { tooMany } from './errors';
 
 /** How long to wait, in the words the refusal shows. */
@@ -53,7 +54,7 @@ export class WindowCounter {
 
   refuseIfOver(key: string): void {
     const wait = this.retryAfter(key);
-    if (wait > 0) throw tooMany(retryText(wait));
+    if (wait > 0) throw tooMany(retryText(wait), wait);
   }
 
   clear(key: string): void {
@@ -81,7 +82,11 @@ export class WindowCounter {
   }
 }
 
-/** Limits per client address (through the rate-limit plugin) and per phone or account. */
+/**
+ * Limits per client address and per phone or account. Each per-address rule
+ * is one count shared by every route of its group: sign-ins (password, code
+ * and admin), SMS sends, code checks (verify, register, reset).
+ */
 export interface RateLimits {
   /** Password and code sign-ins from one address. */
   signInPerAddress: WindowRule;
@@ -153,3 +158,25 @@ export const NO_RATE_LIMITS: RateLimits = {
   waitingRoomsPerAccount: Number.MAX_SAFE_INTEGER,
   roomJoinPerAddress: NONE,
 };
+
+/**
+ * The key a client address is counted under: an IPv4 address as it is
+ * (IPv4-mapped IPv6 too), an IPv6 address by its /64, which one household
+ * or host is given whole, so stepping through it buys no fresh budget.
+ */
+export function addressKey(ip: string): string {
+  const a = ip.trim().toLowerCase().split('%')[0];
+  if (net.isIP(a) !== 6) return a;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
+  if (mapped) return mapped[1];
+  const [head, tail] = a.includes('::') ? a.split('::') : [a, undefined];
+  const front = head ? head.split(':') : [];
+  const back = tail ? tail.split(':') : [];
+  const backGroups = back.length + (back.at(-1)?.includes('.') ? 1 : 0);
+  const groups =
+    tail === undefined ? front : [...front, ...Array(8 - front.length - backGroups).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}

@@ -149,3 +149,20 @@ it('switches the rate limits off for test runs only on a loopback address', asyn
   }
   expect(running.output()).toContain('rate limits: off');
 }, 40_000);
+
+it('names the trusted proxies, and refuses a list it cannot read', async () => {
+  await expect(
+    start({ KELVORA_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/33', KELVORA_WEB_DIR: path.join(tmp, 'none') }),
+  ).rejects.toThrow(/KELVORA_TRUSTED_PROXIES holds addresses, CIDR ranges or "loopback".*10\.0\.0\.0\/33/);
+
+  running = await start({
+    KELVORA_TRUSTED_PROXIES: '127.0.0.1,::1',
+    KELVORA_WEB_DIR: path.join(tmp, 'none'),
+  });
+  // The banner goes on after the address line the start waits for.
+  const deadline = Date.now() + 10_000;
+  while (!running.output().includes('Press Ctrl-C') && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  expect(running.output()).toContain('trusted proxies: 127.0.0.1, ::1');
+}, 40_000);

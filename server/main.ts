@@ -5,6 +5,8 @@ import { createServer, isLoopbackAddress } from './app';
 import { NO_RATE_LIMITS } from './limits';
 import { liveKitConfigFromEnv } from './livekit';
 import { readableLogStream } from './log_lines';
+import { parseTrustedProxies } from './proxies';
+import { uncaughtHandler } from './storage';
 
 function parsePort(raw: string | undefined): number {
   if (raw === undefined || raw.trim() === '') return 8787;
@@ -57,6 +59,7 @@ async function main(): Promise<void> {
   const smsEcho = parseSmsEcho(env.KELVORA_SMS_ECHO);
   const reachable = !isLoopbackAddress(host);
   const rateLimitsOff = parseRateLimitsOff(env.KELVORA_RATE_LIMITS, host);
+  const trustedProxies = parseTrustedProxies(env.KELVORA_TRUSTED_PROXIES);
   const adminPhones = String(env.KELVORA_ADMIN_PHONES ?? '')
     .split(',')
     .map((p: string) => p.trim())
@@ -69,6 +72,7 @@ async function main(): Promise<void> {
     adminPhones,
     liveKit,
     ...(rateLimitsOff ? { rateLimits: NO_RATE_LIMITS } : {}),
+    trustedProxies,
     logger: true,
     // JSON for log collectors and files; one readable line a request for a person at a terminal.
     ...(process.stdout.isTTY ? { logStream: readableLogStream(process.stdout) } : {}),
@@ -84,6 +88,13 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
+  process.on(
+    'uncaughtException',
+    uncaughtHandler(app.log, (err) => {
+      console.error(err);
+      process.exit(1);
+    }),
+  );
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
@@ -104,6 +115,9 @@ async function main(): Promise<void> {
   console.log(`  SMS codes shown in replies: ${smsEchoLine(smsEcho, reachable, host)}`);
   console.log(`  LiveKit: ${liveKit ? liveKit.url : 'not configured (meetings run on signalling only)'}`);
   console.log(`  administrators: ${adminPhones.length}`);
+  console.log(
+    `  trusted proxies: ${trustedProxies.length > 0 ? trustedProxies.join(', ') : 'none (forwarding headers ignored)'}`,
+  );
   if (rateLimitsOff) console.log('  rate limits: off (KELVORA_RATE_LIMITS=off, for test runs)');
   console.log('');
   console.log('Next steps:');

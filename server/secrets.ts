@@ -33,50 +33,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && crypto.timingSafeEqual(key, expected);
 }
 
-/**
- * Runs password hashing a few at a time so that a flood of sign-ins cannot
- * take every thread of the pool that file reads and the database share.
- * Waiting work is taken in turn per client, so one client's flood does not
- * queue everyone else behind it.
- */
-export class HashGate {
-  private running = 0;
-  private readonly queues = new Map<string, (() => void)[]>();
-
-  constructor(private readonly concurrency: number) {}
-
-  async run<T>(client: string, work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      await new Promise<void>((resolve) => {
-        const queue = this.queues.get(client);
-        if (queue) queue.push(resolve);
-        else this.queues.set(client, [resolve]);
-      });
-    } else {
-      this.running += 1;
-    }
-    try {
-      return await work();
-    } finally {
-      this.next();
-    }
-  }
-
-  /** Hands the slot to the first waiter of the client that has waited longest for a turn. */
-  private next(): void {
-    const entry = this.queues.entries().next();
-    if (entry.done) {
-      this.running -= 1;
-      return;
-    }
-    const [client, queue] = entry.value;
-    const resolve = queue.shift()!;
-    // Re-inserting moves the client to the back of the turn order.
-    this.queues.delete(client);
-    if (queue.length > 0) this.queues.set(client, queue);
-    resolve();
-  }
-}
+export { HashGate } from './hash_queue';
 
 /** A 256-bit session token; only its SHA-256 is stored. */
 export function newSessionToken(): string {
