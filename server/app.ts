@@ -543,9 +543,14 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         meetings.userStats(request.account!.numericId),
       );
 
-      api.get('/rooms/recent', { preHandler: requireUser }, async (request) =>
-        meetings.recentFor(request.account!.numericId).map(meetingJson),
-      );
+      // Whether the caller created each room: the dashboard lets a creator back into a room nobody
+      // has entered yet, and a display name cannot tell two people of one name apart.
+      api.get('/rooms/recent', { preHandler: requireUser }, async (request) => {
+        const me = request.account!.numericId;
+        return meetings
+          .recentFor(me)
+          .map((m) => ({ ...meetingJson(m), created_by_me: m.creator_user_id === me }));
+      });
 
       api.post('/rooms', { preHandler: requireUser }, async (request) => {
         const account = request.account!;

@@ -98,7 +98,10 @@ describe('rooms', () => {
     ]);
     const guestRecent = await api(server, 'GET', '/rooms/recent', undefined, guest.token);
     expect(guestRecent.body.map((m: { room_id: string }) => m.room_id)).toEqual([first.room_id]);
-    expect(Object.keys(guestRecent.body[0])).toEqual(MEETING_KEYS);
+    expect(Object.keys(guestRecent.body[0])).toEqual([...MEETING_KEYS, 'created_by_me']);
+    // Who may go back into a room nobody has entered: its creator, told apart by account, not name.
+    expect(hostRecent.body.map((m: { created_by_me: boolean }) => m.created_by_me)).toEqual([true, true]);
+    expect(guestRecent.body[0].created_by_me).toBe(false);
     const adminRecent = await api(server, 'GET', '/rooms/recent', undefined, admin.token);
     expect(adminRecent.body).toEqual([]);
   });
