@@ -41,10 +41,24 @@ it('fills the page with the sign-in screen and the style sheet its classes come 
   const undefinedClasses = [...used].filter((name) => !new RegExp(`\\.${name}[{:]`).test(sheet![1]));
   expect(undefinedClasses).toEqual([]);
 
-  // The brand is drawn in place; the form waits at the start of its entrance.
+  // The brand is drawn in place; the form runs its entrance from the first
+  // paint, as keyframes of the sheet, and ends shown whether a script runs or not.
   const [beforeBrand, afterBrand] = html.split('>Kelvora<');
   expect(beforeBrand).not.toContain('opacity:0');
-  expect(afterBrand).toContain('style="opacity:0;transform:translateY(12px)"');
+  expect(afterBrand).not.toContain('opacity:0');
+  const animated = new Map(
+    [...sheet![1].matchAll(/\.(r-\w+)\{animation-name:(r-\w+);\}/g)].map((m) => [m[1], m[2]]),
+  );
+  const entrances = [...afterBrand.matchAll(/class="([^"]+)"/g)]
+    .map((m) => m[1].split(' ').find((name) => animated.has(name)))
+    .filter((name) => name !== undefined);
+  // Tabs, phone, password, link, button, register row, other ways, footer.
+  expect(entrances).toHaveLength(8);
+  for (const name of new Set(entrances)) {
+    const frames = new RegExp(`@keyframes ${animated.get(name)}\\{(.*?)\\}\\}`).exec(sheet![1]);
+    expect(frames?.[1]).toMatch(/^0%\{[^}]*opacity:0;transform:translateY\(12px\);\}/);
+    expect(frames?.[1]).toMatch(/100%\{opacity:1;transform:translateY\(0px\);$/);
+  }
 });
 
 it('refuses a page whose root is not empty rather than drawing twice', () => {
