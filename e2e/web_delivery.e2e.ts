@@ -155,6 +155,14 @@ test('the page shows the sign-in screen before any script runs, and the app take
   await screenshot(before, 'delivery-first-paint');
   // The form's entrance is the page's own: without any script it ends shown.
   await expect.poll(() => before.evaluate(buttonOpacity)).toBe(1);
+  // So is the icons' font: the page asks for it and draws the glyphs in it.
+  await expect(before.getByText(String.fromCodePoint(0xe324))).toBeVisible();
+  await expect
+    .poll(() => before.evaluate(() => document.fonts.check('24px "kelvora-material-icons"', '\ue324')))
+    .toBe(true);
+  expect(await before.evaluate(() => [...document.fonts].map((f) => [f.family, f.status]))).toEqual([
+    ['kelvora-material-icons', 'loaded'],
+  ]);
   await painted.close();
 
   const live = await browser.newContext();
@@ -199,7 +207,7 @@ test('the page shows the sign-in screen before any script runs, and the app take
   });
   expect(takenOver).toEqual({ brand: true, button: true });
   expect(errors).toEqual([]);
-  // The icons drawn without their font on the page show their glyphs once it has loaded.
+  // The icons the page drew are the app's now, in the same font.
   await expect(page.getByText(String.fromCodePoint(0xe324))).toBeVisible();
   await live.close();
 });

@@ -6,7 +6,16 @@
 // is shown (and can be tapped) as soon as the page can, and nothing jumps
 // when the app arrives. On a phone the app draws the first frame itself and
 // runs the entrance from there.
-import { type ReactNode, type Ref, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type Ref,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Easing, Platform, StyleSheet } from 'react-native';
 
 import { Animated, type AnimatedValue } from '../platform/animated';
@@ -176,7 +185,9 @@ export function useEntrance(): { fade: AnimatedValue; running: boolean } {
     const frame = requestAnimationFrame((frameTime) => {
       const { elapsedMs, lagMs } = takeOverPageRun(fade);
       pageRun.current = { start: frameTime - elapsedMs, end: 1 + lagMs / ENTRANCE_MS };
-      setRunning(true);
+      // Building the interpolations takes a while on a slow phone, and the
+      // keyframes go on meanwhile: a tap is answered first.
+      startTransition(() => setRunning(true));
     });
     return () => cancelAnimationFrame(frame);
   }, [fade]);
