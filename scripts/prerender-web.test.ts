@@ -66,3 +66,18 @@ it('refuses a page whose root is not empty rather than drawing twice', () => {
     /no empty <div id="root"><\/div>/,
   );
 });
+
+it("declares the build's icon font in the page's head, and asks for it with the page", () => {
+  const fonts = path.join(tmp, 'assets', 'assets', 'fonts');
+  fs.mkdirSync(fonts, { recursive: true });
+  fs.writeFileSync(path.join(fonts, 'MaterialIconsSubset.0123abcd.ttf'), 'font');
+  const page = prerender(fs.readFileSync(path.join(ROOT, 'public', 'index.html'), 'utf8'));
+  const head = /<head>([\s\S]*?)<\/head>/.exec(page)![1];
+  const url = '/assets/assets/fonts/MaterialIconsSubset.0123abcd.ttf';
+  expect(head).toContain(`<link rel="preload" href="${url}" as="font" type="font/ttf" crossorigin>`);
+  expect(head).toContain(
+    `<style id="icon-font-face">@font-face{font-family:"kelvora-material-icons";src:url("${url}") format("truetype");font-display:block}</style>`,
+  );
+  // The page draws the icons' glyphs in that family.
+  expect(page).toMatch(/font-family:kelvora-material-icons/);
+});
