@@ -10,9 +10,13 @@
 //   - when the 登录 button is first drawn where a tap reaches it (see PROBE);
 //   - time to a usable control: that, and a tap on it answered by the app.
 // A second table repeats the rounds on an emulated phone network, and a third row
-// shows a repeat visit in the same context (what the cache headers save).
+// shows a repeat visit in the same context (what the cache headers save). A last
+// table follows a signed-up user on (loopback, 4x CPU): from the tap on 登录 to a
+// usable 创建会议 on the dashboard (drawn at half opacity or more, enabled, the
+// hit-test target, handlers attached; tapping it would open a meeting), and from
+// the tap on 创建会议 to the meeting room's first frame (its title drawn).
 //
-//   npx tsx bench/web_start.ts                 RUNS=7 NET_RUNS=5 by default
+//   npx tsx bench/web_start.ts                 RUNS=7 NET_RUNS=5 JOURNEY_RUNS=3 by default
 //   BENCH_ROOT=/path/to/other/checkout npx tsx bench/web_start.ts
 //     measures another checkout (its service and its build), e.g. the commit before a change.
 //   BENCH_COMPARE=/path/to/other/checkout npx tsx bench/web_start.ts
@@ -23,13 +27,14 @@ import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'nod
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { type Browser, type BrowserContext, chromium, type Request } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, type Page, type Request } from '@playwright/test';
 
 const here = path.resolve(__dirname, '..');
 const root = path.resolve(process.env.BENCH_ROOT ?? here);
 const compareRoot = process.env.BENCH_COMPARE ? path.resolve(process.env.BENCH_COMPARE) : undefined;
 const runs = Math.max(1, Number(process.env.RUNS ?? 7));
 const netRuns = Math.max(0, Number(process.env.NET_RUNS ?? 5));
+const journeyRuns = Math.max(0, Number(process.env.JOURNEY_RUNS ?? 3));
 // Project tools run on the Node the project pins, whichever checkout is measured.
 const node = path.join(here, 'node_modules/.bin/node');
 const expoBin = path.join(root, 'node_modules/.bin/expo');
@@ -200,6 +205,112 @@ const PROBE = `(() => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__paintAt = e.startTime;
   }).observe({ type: 'paint', buffered: true });
 })();`;
+
+// The journey's marks, in the page: the user's taps on 登录 and 创建会议, and,
+// checked once a frame, the first frame with a usable 创建会议 and the first
+// with the meeting's title drawn. Same rules as PROBE for what is usable.
+const JOURNEY_PROBE = `(() => {
+  const marks = (window.__marks = {});
+  // The user's taps (the start-up probe's are synthetic, and not counted).
+  document.addEventListener('click', (e) => {
+    if (!e.isTrusted || !(e.target instanceof Element)) return;
+    if (e.target.closest('[aria-label="登录"]')) marks.signIn ??= e.timeStamp;
+    if (e.target.closest('[aria-label="创建会议"]')) marks.create ??= e.timeStamp;
+  }, true);
+  const opacity = (el) => {
+    let product = 1;
+    for (let node = el; node && node.nodeType === 1; node = node.parentElement)
+      product *= Number(getComputedStyle(node).opacity);
+    return product;
+  };
+  const usable = (el) => {
+    if (el.getAttribute('aria-disabled') === 'true') return false;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.top < 0 || r.bottom > innerHeight) return false;
+    if (opacity(el) < 0.5) return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    if (!hit || !(hit === el || el.contains(hit))) return false;
+    const key = Object.keys(el).find((k) => k.startsWith('__reactProps$'));
+    return !!key && Object.keys(el[key]).some((k) => /^on[A-Z]/.test(k) && typeof el[key][k] === 'function');
+  };
+  const check = () => {
+    if (marks.signIn !== undefined && marks.dashboard === undefined) {
+      for (const el of document.querySelectorAll('[role="button"][aria-label="创建会议"]'))
+        if (usable(el)) marks.dashboard = performance.now();
+    }
+    if (marks.create !== undefined && marks.meeting === undefined) {
+      for (const el of document.querySelectorAll('body *'))
+        if (el.childElementCount === 0 && el.textContent === 'Kelvora 智能会议' && opacity(el) >= 0.5)
+          marks.meeting = performance.now();
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+const JOURNEY_PASSWORD = 'bench-pass-1234';
+
+/** One account on the measured service, registered through its API. */
+async function registerAccount(origin: string): Promise<string> {
+  const phone = `139${String(Date.now() % 100_000_000).padStart(8, '0')}`;
+  const post = async (endpoint: string, body: object) => {
+    const reply = await fetch(`${origin}/paid/api${endpoint}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!reply.ok) throw new Error(`${endpoint}: ${reply.status} ${await reply.text()}`);
+    return (await reply.json()) as { code?: string };
+  };
+  const { code } = await post('/user/sms/send', { phone, purpose: 'register' });
+  await post('/user/register', { phone, password: JOURNEY_PASSWORD, code, name: '测速' });
+  return phone;
+}
+
+interface Journey {
+  dashboardMs: number;
+  meetingMs: number;
+}
+
+async function pollMark(page: Page, key: string, what: string): Promise<number> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const at = (await page.evaluate(`window.__marks.${key}`)) as number | undefined;
+    if (at !== undefined) return at;
+    if (Date.now() > deadline) throw new Error(`no ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Signs in on a cold page, then opens a meeting from the dashboard. */
+async function journeyRound(browser: Browser, origin: string, phone: string): Promise<Journey> {
+  const context = await newContext(browser);
+  await context.addInitScript(JOURNEY_PROBE);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await page.goto(`${origin}/login`, { waitUntil: 'commit' });
+    const deadline = Date.now() + 60_000;
+    while ((await page.evaluate('window.__usableAt')) === undefined) {
+      if (Date.now() > deadline) throw new Error('no usable 登录');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await page.getByLabel('请输入手机号').fill(phone);
+    await page.getByLabel('请输入密码').fill(JOURNEY_PASSWORD);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    const signIn = await pollMark(page, 'signIn', 'tap on 登录');
+    const dashboard = await pollMark(page, 'dashboard', 'usable 创建会议');
+    await page.getByRole('button', { name: '创建会议' }).click();
+    const create = await pollMark(page, 'create', 'tap on 创建会议');
+    const meeting = await pollMark(page, 'meeting', 'meeting room');
+    return { dashboardMs: dashboard - signIn, meetingMs: meeting - create };
+  } finally {
+    await context.close();
+  }
+}
 
 interface Round {
   /** When the button was first drawn where a tap would reach it (the first tap sent). */
@@ -414,6 +525,20 @@ async function main(): Promise<void> {
         ],
         bareNet,
       );
+    }
+    if (journeyRuns > 0) {
+      const phone = await registerAccount(app.origin);
+      const journeys: Journey[] = [];
+      for (let i = 0; i < journeyRuns; i++) journeys.push(await journeyRound(browser, app.origin, phone));
+      const row = (pick: (j: Journey) => number) => {
+        const values = journeys.map(pick);
+        return `${ms(median(values))} | ${ms(Math.min(...values))}–${ms(Math.max(...values))}`;
+      };
+      console.log(`\nAfter sign-in, loopback, 4x CPU, cold cache (${journeyRuns} rounds)`);
+      console.log('| from → to | p50 | min–max |');
+      console.log('|---|---|---|');
+      console.log(`| tap 登录 → usable 创建会议 | ${row((j) => j.dashboardMs)} |`);
+      console.log(`| tap 创建会议 → meeting room's first frame | ${row((j) => j.meetingMs)} |`);
     }
     console.log(`\nload average at the end: ${load()}`);
   } finally {
