@@ -4,14 +4,19 @@
 // both in a fresh Chromium context (cache off, 393x852 at device scale 2, touch,
 // 4x CPU throttling), interleaved, and records:
 //   - bytes on the wire (request.sizes(): headers + body as sent), all and JS only,
-//     for what loaded before the first control was usable;
+//     for what loaded before the first control was usable, and the fonts the
+//     screen fetched until the network went quiet (icons load after the controls);
 //   - first contentful paint;
-//   - time to a usable control: an in-page probe that sees the 登录 button enabled,
-//     inside the viewport, the hit-test target at its centre, with its handlers attached.
+//   - when the 登录 button is first drawn where a tap reaches it (see PROBE);
+//   - time to a usable control: that, and a tap on it answered by the app.
 // A second table repeats the rounds on an emulated phone network, and a third row
-// shows a repeat visit in the same context (what the cache headers save).
+// shows a repeat visit in the same context (what the cache headers save). A last
+// table follows a signed-up user on (loopback, 4x CPU): from the tap on 登录 to a
+// usable 创建会议 on the dashboard (drawn at half opacity or more, enabled, the
+// hit-test target, handlers attached; tapping it would open a meeting), and from
+// the tap on 创建会议 to the meeting room's first frame (its title drawn).
 //
-//   npx tsx bench/web_start.ts                 RUNS=7 NET_RUNS=5 by default
+//   npx tsx bench/web_start.ts                 RUNS=7 NET_RUNS=5 JOURNEY_RUNS=3 by default
 //   BENCH_ROOT=/path/to/other/checkout npx tsx bench/web_start.ts
 //     measures another checkout (its service and its build), e.g. the commit before a change.
 //   BENCH_COMPARE=/path/to/other/checkout npx tsx bench/web_start.ts
@@ -22,13 +27,14 @@ import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'nod
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { type Browser, type BrowserContext, chromium, type Request } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, type Page, type Request } from '@playwright/test';
 
 const here = path.resolve(__dirname, '..');
 const root = path.resolve(process.env.BENCH_ROOT ?? here);
 const compareRoot = process.env.BENCH_COMPARE ? path.resolve(process.env.BENCH_COMPARE) : undefined;
 const runs = Math.max(1, Number(process.env.RUNS ?? 7));
 const netRuns = Math.max(0, Number(process.env.NET_RUNS ?? 5));
+const journeyRuns = Math.max(0, Number(process.env.JOURNEY_RUNS ?? 3));
 // Project tools run on the Node the project pins, whichever checkout is measured.
 const node = path.join(here, 'node_modules/.bin/node');
 const expoBin = path.join(root, 'node_modules/.bin/expo');
@@ -57,11 +63,15 @@ function buildBare(): string {
   writeFileSync(
     path.join(dir, 'index.js'),
     [
+      "import { useState } from 'react';",
       "import { registerRootComponent } from 'expo';",
       "import { Pressable, Text, View } from 'react-native';",
+      // It answers a tap as the sign-in screen does with an empty form, so that one probe times both.
       'function App() {',
+      "  const [message, setMessage] = useState('');",
       "  return (<View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>",
-      '    <Pressable accessibilityRole="button" accessibilityLabel="登录" onPress={() => undefined}>',
+      "    {message !== '' && <Text>{message}</Text>}",
+      '    <Pressable accessibilityRole="button" accessibilityLabel="登录" onPress={() => setMessage(\'请输入手机号\')}>',
       '      <Text>登录</Text></Pressable></View>);',
       '}',
       'registerRootComponent(App);',
@@ -134,27 +144,58 @@ async function stopService(service: Service): Promise<void> {
 
 // Runs in the page before any of its scripts. Written as a string: the bench
 // runner's transpiler would otherwise add helpers the page does not have.
+//
+// A control counts as usable once a user could see it, reach it and get an
+// answer from it: the 登录 button enabled, inside the viewport, drawn at half
+// its opacity or more (every ancestor's opacity counted), the hit-test target
+// at its centre, and a tap on it answered by the app's own handler. With the
+// form empty that answer is the validation message "请输入手机号"; a tap is
+// sent once a frame while the button looks usable, and the figure is the frame
+// in which the answer is first on screen. A button with handlers attached but
+// still faded in, or a tap that nothing answers yet, does not count.
 const PROBE = `(() => {
-  const usable = (el) => {
-    if (el.getAttribute('aria-disabled') === 'true' || el.hasAttribute('disabled')) return false;
+  const ANSWER = '请输入手机号';
+  const opacity = (el) => {
+    let product = 1;
+    for (let node = el; node && node.nodeType === 1; node = node.parentElement)
+      product *= Number(getComputedStyle(node).opacity);
+    return product;
+  };
+  /** The element a tap at the centre of the button reaches, when the button could take one. */
+  const target = (el) => {
+    if (el.getAttribute('aria-disabled') === 'true' || el.hasAttribute('disabled')) return undefined;
     const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0) return false;
-    if (r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) return false;
+    if (r.width === 0 || r.height === 0) return undefined;
+    if (r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) return undefined;
+    if (opacity(el) < 0.5) return undefined;
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    if (!hit || !(hit === el || el.contains(hit))) return false;
-    const key = Object.keys(el).find((k) => k.startsWith('__reactProps$'));
-    const props = key ? el[key] : undefined;
-    return !!props && Object.keys(props).some((k) => /^on[A-Z]/.test(k) && typeof props[k] === 'function');
+    return hit && (hit === el || el.contains(hit)) ? hit : undefined;
+  };
+  const answered = () => {
+    for (const el of document.querySelectorAll('body *'))
+      if (el.childElementCount === 0 && el.textContent === ANSWER && opacity(el) >= 0.5) return true;
+    return false;
+  };
+  const tap = (hit) => {
+    const r = hit.getBoundingClientRect();
+    const at = { bubbles: true, cancelable: true, clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 };
+    hit.dispatchEvent(new MouseEvent('click', at));
   };
   // Once a frame: a control is usable when the user could see and tap it, and
   // checking more often than frames are drawn would only take CPU from the page.
   const check = () => {
     if (window.__usableAt !== undefined) return;
+    if (window.__tappedAt !== undefined && answered()) {
+      window.__usableAt = performance.now();
+      return;
+    }
     for (const el of document.querySelectorAll('[role="button"]')) {
       const name = el.getAttribute('aria-label') || el.textContent;
-      if (name === '登录' && usable(el)) {
-        window.__usableAt = performance.now();
-        return;
+      if (name !== '登录') continue;
+      const hit = target(el);
+      if (hit) {
+        window.__tappedAt ??= performance.now();
+        tap(hit);
       }
     }
     requestAnimationFrame(check);
@@ -165,10 +206,119 @@ const PROBE = `(() => {
   }).observe({ type: 'paint', buffered: true });
 })();`;
 
+// The journey's marks, in the page: the user's taps on 登录 and 创建会议, and,
+// checked once a frame, the first frame with a usable 创建会议 and the first
+// with the meeting's title drawn. Same rules as PROBE for what is usable.
+const JOURNEY_PROBE = `(() => {
+  const marks = (window.__marks = {});
+  // The user's taps (the start-up probe's are synthetic, and not counted).
+  document.addEventListener('click', (e) => {
+    if (!e.isTrusted || !(e.target instanceof Element)) return;
+    if (e.target.closest('[aria-label="登录"]')) marks.signIn ??= e.timeStamp;
+    if (e.target.closest('[aria-label="创建会议"]')) marks.create ??= e.timeStamp;
+  }, true);
+  const opacity = (el) => {
+    let product = 1;
+    for (let node = el; node && node.nodeType === 1; node = node.parentElement)
+      product *= Number(getComputedStyle(node).opacity);
+    return product;
+  };
+  const usable = (el) => {
+    if (el.getAttribute('aria-disabled') === 'true') return false;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.top < 0 || r.bottom > innerHeight) return false;
+    if (opacity(el) < 0.5) return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    if (!hit || !(hit === el || el.contains(hit))) return false;
+    const key = Object.keys(el).find((k) => k.startsWith('__reactProps$'));
+    return !!key && Object.keys(el[key]).some((k) => /^on[A-Z]/.test(k) && typeof el[key][k] === 'function');
+  };
+  const check = () => {
+    if (marks.signIn !== undefined && marks.dashboard === undefined) {
+      for (const el of document.querySelectorAll('[role="button"][aria-label="创建会议"]'))
+        if (usable(el)) marks.dashboard = performance.now();
+    }
+    if (marks.create !== undefined && marks.meeting === undefined) {
+      for (const el of document.querySelectorAll('body *'))
+        if (el.childElementCount === 0 && el.textContent === 'Kelvora 智能会议' && opacity(el) >= 0.5)
+          marks.meeting = performance.now();
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+const JOURNEY_PASSWORD = 'bench-pass-1234';
+
+/** One account on the measured service, registered through its API. */
+async function registerAccount(origin: string): Promise<string> {
+  const phone = `139${String(Date.now() % 100_000_000).padStart(8, '0')}`;
+  const post = async (endpoint: string, body: object) => {
+    const reply = await fetch(`${origin}/paid/api${endpoint}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!reply.ok) throw new Error(`${endpoint}: ${reply.status} ${await reply.text()}`);
+    return (await reply.json()) as { code?: string };
+  };
+  const { code } = await post('/user/sms/send', { phone, purpose: 'register' });
+  await post('/user/register', { phone, password: JOURNEY_PASSWORD, code, name: '测速' });
+  return phone;
+}
+
+interface Journey {
+  dashboardMs: number;
+  meetingMs: number;
+}
+
+async function pollMark(page: Page, key: string, what: string): Promise<number> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const at = (await page.evaluate(`window.__marks.${key}`)) as number | undefined;
+    if (at !== undefined) return at;
+    if (Date.now() > deadline) throw new Error(`no ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Signs in on a cold page, then opens a meeting from the dashboard. */
+async function journeyRound(browser: Browser, origin: string, phone: string): Promise<Journey> {
+  const context = await newContext(browser);
+  await context.addInitScript(JOURNEY_PROBE);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await page.goto(`${origin}/login`, { waitUntil: 'commit' });
+    const deadline = Date.now() + 60_000;
+    while ((await page.evaluate('window.__usableAt')) === undefined) {
+      if (Date.now() > deadline) throw new Error('no usable 登录');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await page.getByLabel('请输入手机号').fill(phone);
+    await page.getByLabel('请输入密码').fill(JOURNEY_PASSWORD);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    const signIn = await pollMark(page, 'signIn', 'tap on 登录');
+    const dashboard = await pollMark(page, 'dashboard', 'usable 创建会议');
+    await page.getByRole('button', { name: '创建会议' }).click();
+    const create = await pollMark(page, 'create', 'tap on 创建会议');
+    const meeting = await pollMark(page, 'meeting', 'meeting room');
+    return { dashboardMs: dashboard - signIn, meetingMs: meeting - create };
+  } finally {
+    await context.close();
+  }
+}
+
 interface Round {
+  /** When the button was first drawn where a tap would reach it (the first tap sent). */
+  visibleMs: number;
   usableMs: number;
   paintMs: number;
   jsBytes: number;
+  fontBytes: number;
   allBytes: number;
   requests: number;
 }
@@ -203,25 +353,32 @@ async function visit(context: BrowserContext, url: string, network: boolean, cac
   for (let i = 0; i < 40 && (await page.evaluate('window.__paintAt')) === undefined; i++) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  const { usableMs, paintMs } = (await page.evaluate(`({
+  const { visibleMs, usableMs, paintMs } = (await page.evaluate(`({
+    visibleMs: window.__tappedAt,
     usableMs: window.__usableAt,
     paintMs: window.__paintAt ?? NaN,
-  })`)) as { usableMs: number; paintMs: number };
+  })`)) as { visibleMs: number; usableMs: number; paintMs: number };
+  // The icon font is asked for once the app runs; let what the screen fetches arrive.
+  await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
   // Only what had arrived by the time the control was usable counts as the first screen.
   const cutoff = (await page.evaluate('performance.timeOrigin')) as number;
   let jsBytes = 0;
+  let fontBytes = 0;
   let allBytes = 0;
   let requests = 0;
   for (const r of finished) {
     const t = r.timing();
-    if (t.responseEnd < 0 || t.startTime + t.responseEnd > cutoff + usableMs) continue;
+    if (t.responseEnd < 0) continue;
     const size = await sizeOf(r);
+    const file = new URL(r.url()).pathname;
+    if (/\.(ttf|otf|woff2?)$/.test(file)) fontBytes += size;
+    if (t.startTime + t.responseEnd > cutoff + usableMs) continue;
     allBytes += size;
     requests += 1;
-    if (/\.m?js(\?|$)/.test(new URL(r.url()).pathname)) jsBytes += size;
+    if (/\.m?js$/.test(file)) jsBytes += size;
   }
   await page.close();
-  return { usableMs, paintMs, jsBytes, allBytes, requests };
+  return { visibleMs, usableMs, paintMs, jsBytes, fontBytes, allBytes, requests };
 }
 
 async function coldRound(browser: Browser, url: string, network: boolean): Promise<Round> {
@@ -275,13 +432,13 @@ function table(title: string, rows: Array<[string, Round[]]>, bare: Round[]): vo
   const bareUsable = median(bare.map((r) => r.usableMs));
   console.log(`\n${title}`);
   console.log(
-    `| page | JS on the wire | all bytes | requests | first paint | usable 登录 (p50) | min–max | vs bare |`,
+    `| page | JS on the wire | fonts | all bytes | requests | first paint | 登录 visible | usable 登录 (p50) | min–max | vs bare |`,
   );
-  console.log('|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
   for (const [name, rounds] of rows) {
     const usable = rounds.map((r) => r.usableMs);
     console.log(
-      `| ${name} | ${kib(median(rounds.map((r) => r.jsBytes)))} | ${kib(median(rounds.map((r) => r.allBytes)))} | ${median(rounds.map((r) => r.requests))} | ${ms(median(rounds.map((r) => r.paintMs)))} | ${ms(median(usable))} | ${ms(Math.min(...usable))}–${ms(Math.max(...usable))} | ${(median(usable) / bareUsable).toFixed(2)}x |`,
+      `| ${name} | ${kib(median(rounds.map((r) => r.jsBytes)))} | ${kib(median(rounds.map((r) => r.fontBytes)))} | ${kib(median(rounds.map((r) => r.allBytes)))} | ${median(rounds.map((r) => r.requests))} | ${ms(median(rounds.map((r) => r.paintMs)))} | ${ms(median(rounds.map((r) => r.visibleMs)))} | ${ms(median(usable))} | ${ms(Math.min(...usable))}–${ms(Math.max(...usable))} | ${(median(usable) / bareUsable).toFixed(2)}x |`,
     );
   }
 }
@@ -368,6 +525,20 @@ async function main(): Promise<void> {
         ],
         bareNet,
       );
+    }
+    if (journeyRuns > 0) {
+      const phone = await registerAccount(app.origin);
+      const journeys: Journey[] = [];
+      for (let i = 0; i < journeyRuns; i++) journeys.push(await journeyRound(browser, app.origin, phone));
+      const row = (pick: (j: Journey) => number) => {
+        const values = journeys.map(pick);
+        return `${ms(median(values))} | ${ms(Math.min(...values))}–${ms(Math.max(...values))}`;
+      };
+      console.log(`\nAfter sign-in, loopback, 4x CPU, cold cache (${journeyRuns} rounds)`);
+      console.log('| from → to | p50 | min–max |');
+      console.log('|---|---|---|');
+      console.log(`| tap 登录 → usable 创建会议 | ${row((j) => j.dashboardMs)} |`);
+      console.log(`| tap 创建会议 → meeting room's first frame | ${row((j) => j.meetingMs)} |`);
     }
     console.log(`\nload average at the end: ${load()}`);
   } finally {

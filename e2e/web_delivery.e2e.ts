@@ -153,6 +153,16 @@ test('the page shows the sign-in screen before any script runs, and the app take
   await expect(before.getByRole('button', { name: '登录', exact: true })).toHaveCount(1);
   const shell = await boxes(before);
   await screenshot(before, 'delivery-first-paint');
+  // The form's entrance is the page's own: without any script it ends shown.
+  await expect.poll(() => before.evaluate(buttonOpacity)).toBe(1);
+  // So is the icons' font: the page asks for it and draws the glyphs in it.
+  await expect(before.getByText(String.fromCodePoint(0xe324))).toBeVisible();
+  await expect
+    .poll(() => before.evaluate(() => document.fonts.check('24px "kelvora-material-icons"', '\ue324')))
+    .toBe(true);
+  expect(await before.evaluate(() => [...document.fonts].map((f) => [f.family, f.status]))).toEqual([
+    ['kelvora-material-icons', 'loaded'],
+  ]);
   await painted.close();
 
   const live = await browser.newContext();
@@ -197,9 +207,97 @@ test('the page shows the sign-in screen before any script runs, and the app take
   });
   expect(takenOver).toEqual({ brand: true, button: true });
   expect(errors).toEqual([]);
-  // The icons drawn without their font on the page show their glyphs once it has loaded.
+  // The icons the page drew are the app's now, in the same font.
   await expect(page.getByText(String.fromCodePoint(0xe324))).toBeVisible();
   await live.close();
+});
+
+/** The 登录 button's opacity as drawn: its own times every ancestor's. */
+function buttonOpacity(): number {
+  let opacity = 1;
+  for (let n = document.querySelector('[role="button"][aria-label="登录"]'); n; n = n.parentElement)
+    opacity *= Number(getComputedStyle(n).opacity);
+  return opacity;
+}
+
+test('the entrance runs from the first paint, and the app takes it over where it has got to', async ({
+  page,
+}) => {
+  const errors = reportedErrors(page);
+  // A slow phone's CPU, so that the app arrives while the run is under way.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // Every frame: how far the 登录 button is shown, whether the page's keyframes
+  // or the app draw it, when the page's run started, and when the frame is read
+  // (a frame after a long task is read well after the time it is stamped with,
+  // and the app draws by the time it is read).
+  await page.addInitScript(() => {
+    interface Sample {
+      now: number;
+      opacity: number;
+      keyframes: boolean;
+      app: boolean;
+      start: number | null;
+    }
+    const w = window as unknown as { __samples: Sample[] };
+    w.__samples = [];
+    const tick = () => {
+      const button = document.querySelector('[role="button"][aria-label="登录"]');
+      if (button) {
+        let opacity = 1;
+        let run: Animation | undefined;
+        for (let n: Element | null = button; n; n = n.parentElement) {
+          opacity *= Number(getComputedStyle(n).opacity);
+          run ??= n.getAnimations()[0];
+        }
+        w.__samples.push({
+          now: performance.now(),
+          opacity,
+          keyframes: run !== undefined && run.playState !== 'finished',
+          app: Object.keys(button).some((k) => k.startsWith('__react')),
+          start: typeof run?.startTime === 'number' ? run.startTime : null,
+        });
+      }
+      const last = w.__samples.slice(-10);
+      if (!(last.length === 10 && last.every((s) => s.app && !s.keyframes && s.opacity === 1)))
+        requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await page.goto('/login');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __samples: unknown[] }).__samples.length), {
+      timeout: 15_000,
+    })
+    .toBeGreaterThan(10);
+  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+  await page.waitForTimeout(1500);
+  const samples = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __samples: Array<{
+            now: number;
+            opacity: number;
+            keyframes: boolean;
+            app: boolean;
+            start: number | null;
+          }>;
+        }
+      ).__samples,
+  );
+  // The page's keyframes draw the first frame, from the start of the run.
+  expect(samples[0]).toMatchObject({ keyframes: true });
+  expect(samples[0].opacity).toBeLessThan(0.5);
+  // The app draws the end, the keyframes gone.
+  expect(samples.at(-1)).toMatchObject({ keyframes: false, app: true, opacity: 1 });
+  // Never a step back, at the hand-over or anywhere else.
+  const steps = samples.slice(1).map((s, i) => ({ at: s.now, by: s.opacity - samples[i].opacity }));
+  expect(steps.filter((s) => s.by < -0.02)).toEqual([]);
+  // Nor a leap ahead: 400 ms in, the button's part of the run is not yet through.
+  const start = samples.find((s) => s.start !== null)!.start!;
+  expect(samples.filter((s) => s.now - start < 400 && s.opacity > 0.95)).toEqual([]);
+  expect(errors).toEqual([]);
 });
 
 test('a first screen other than the light sign-in screen replaces the drawn page cleanly', async ({

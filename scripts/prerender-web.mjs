@@ -73,13 +73,42 @@ async function renderSignInPage() {
   }
 }
 
+function* filesUnder(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesUnder(full);
+    else if (entry.isFile()) yield full;
+  }
+}
+
+/**
+ * The page's declaration of the icon font, from the build's copy of it: the
+ * icons the page draws show their glyphs once the font arrives, and it is
+ * asked for with the page rather than when the app first draws an icon.
+ * None when the build holds no such font (the app then registers it itself).
+ */
+function iconFontFace(dir, { family, file, faceId }) {
+  const name = new RegExp(`^${file}\\.[0-9a-f]+\\.ttf$`);
+  const found = [...filesUnder(dir)].filter((f) => name.test(path.basename(f)));
+  if (found.length > 1) throw new Error(`more than one ${file} font in ${dir}: ${found.join(', ')}`);
+  if (found.length === 0) return '';
+  const url = `/${path.relative(dir, found[0]).split(path.sep).map(encodeURIComponent).join('/')}`;
+  return (
+    `\n    <link rel="preload" href="${url}" as="font" type="font/ttf" crossorigin>` +
+    `\n    <style id="${faceId}">@font-face{font-family:"${family}";src:url("${url}") format("truetype");font-display:block}</style>`
+  );
+}
+
 /** Writes the prerendered sign-in screen into the build's index.html in `dir`. */
 export async function prerenderWebBuild(dir) {
   const file = path.join(dir, 'index.html');
   const page = fs.readFileSync(file, 'utf8');
   if (!ROOT_ELEMENT.test(page)) throw new Error(`${file} has no empty <div id="root"></div> to fill`);
-  const { html, css, styleId } = await renderSignInPage();
-  const styled = page.replace('<head>', () => `<head>\n    <style id="${styleId}">${css}</style>`);
+  const { html, css, styleId, iconFont } = await renderSignInPage();
+  const styled = page.replace(
+    '<head>',
+    () => `<head>\n    <style id="${styleId}">${css}</style>${iconFontFace(dir, iconFont)}`,
+  );
   const filled = styled.replace(
     ROOT_ELEMENT,
     // The attribute tells the app (src/platform/boot_shell.web.ts) what the root holds.

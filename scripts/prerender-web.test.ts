@@ -41,14 +41,43 @@ it('fills the page with the sign-in screen and the style sheet its classes come 
   const undefinedClasses = [...used].filter((name) => !new RegExp(`\\.${name}[{:]`).test(sheet![1]));
   expect(undefinedClasses).toEqual([]);
 
-  // The brand is drawn in place; the form waits at the start of its entrance.
+  // The brand is drawn in place; the form runs its entrance from the first
+  // paint, as keyframes of the sheet, and ends shown whether a script runs or not.
   const [beforeBrand, afterBrand] = html.split('>Kelvora<');
   expect(beforeBrand).not.toContain('opacity:0');
-  expect(afterBrand).toContain('style="opacity:0;transform:translateY(12px)"');
+  expect(afterBrand).not.toContain('opacity:0');
+  const animated = new Map(
+    [...sheet![1].matchAll(/\.(r-\w+)\{animation-name:(r-\w+);\}/g)].map((m) => [m[1], m[2]]),
+  );
+  const entrances = [...afterBrand.matchAll(/class="([^"]+)"/g)]
+    .map((m) => m[1].split(' ').find((name) => animated.has(name)))
+    .filter((name) => name !== undefined);
+  // Tabs, phone, password, link, button, register row, other ways, footer.
+  expect(entrances).toHaveLength(8);
+  for (const name of new Set(entrances)) {
+    const frames = new RegExp(`@keyframes ${animated.get(name)}\\{(.*?)\\}\\}`).exec(sheet![1]);
+    expect(frames?.[1]).toMatch(/^0%\{[^}]*opacity:0;transform:translateY\(12px\);\}/);
+    expect(frames?.[1]).toMatch(/100%\{opacity:1;transform:translateY\(0px\);$/);
+  }
 });
 
 it('refuses a page whose root is not empty rather than drawing twice', () => {
   expect(() => prerender('<html><head></head><body><div id="root"><p>x</p></div></body></html>')).toThrow(
     /no empty <div id="root"><\/div>/,
   );
+});
+
+it("declares the build's icon font in the page's head, and asks for it with the page", () => {
+  const fonts = path.join(tmp, 'assets', 'assets', 'fonts');
+  fs.mkdirSync(fonts, { recursive: true });
+  fs.writeFileSync(path.join(fonts, 'MaterialIconsSubset.0123abcd.ttf'), 'font');
+  const page = prerender(fs.readFileSync(path.join(ROOT, 'public', 'index.html'), 'utf8'));
+  const head = /<head>([\s\S]*?)<\/head>/.exec(page)![1];
+  const url = '/assets/assets/fonts/MaterialIconsSubset.0123abcd.ttf';
+  expect(head).toContain(`<link rel="preload" href="${url}" as="font" type="font/ttf" crossorigin>`);
+  expect(head).toContain(
+    `<style id="icon-font-face">@font-face{font-family:"kelvora-material-icons";src:url("${url}") format("truetype");font-display:block}</style>`,
+  );
+  // The page draws the icons' glyphs in that family.
+  expect(page).toMatch(/font-family:kelvora-material-icons/);
 });

@@ -100,7 +100,11 @@ function useNavigator(router: AppRouter): Navigator | undefined {
       };
     }
     showAddress(router.location);
-    const prefetch = () => void loadNavigator().catch(() => undefined);
+    const prefetch = () => {
+      void loadNavigator().catch(() => undefined);
+      // The sign-in's first request then finds the HTTP client library already there.
+      void import('./services/http_client').catch(() => undefined);
+    };
     schedule(prefetch, PREFETCH_DELAY_MS);
     const unsubscribe = router.store.subscribe((state) => {
       if (!showsSignInOnly(state)) {

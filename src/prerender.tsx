@@ -7,6 +7,7 @@ import { StyleSheet } from 'react-native';
 
 import { KelvoraRoot } from './app';
 import { rootScope } from './root_scope';
+import { ICON_FONT_FACE_ID, ICON_FONT_FAMILY, ICON_FONT_FILE } from './widgets/material_icon_font';
 
 export interface PrerenderedPage {
   /** The root's inner HTML. */
@@ -14,6 +15,8 @@ export interface PrerenderedPage {
   /** The style sheet react-native-web built for it, and the id the sheet's element carries. */
   readonly css: string;
   readonly styleId: string;
+  /** The icon font the page declares: its family, its file's name in the build, the declaring element's id. */
+  readonly iconFont: { readonly family: string; readonly file: string; readonly faceId: string };
 }
 
 interface WebStyleSheet {
@@ -23,5 +26,10 @@ interface WebStyleSheet {
 export function renderSignInPage(): PrerenderedPage {
   const html = renderToString(<KelvoraRoot scope={rootScope('/login', 'light')} />);
   const sheet = (StyleSheet as unknown as WebStyleSheet).getSheet();
-  return { html, css: sheet.textContent, styleId: sheet.id };
+  return {
+    html,
+    css: sheet.textContent,
+    styleId: sheet.id,
+    iconFont: { family: ICON_FONT_FAMILY, file: ICON_FONT_FILE, faceId: ICON_FONT_FACE_ID },
+  };
 }

@@ -3,7 +3,8 @@
 // presence. Each flow below handles such secrets and writes lines on the way.
 
 import { AuthNotifier } from './providers/auth_notifier';
-import { ApiService, createHttpClient, TOKEN_KEY } from './services/api_service';
+import { ApiService, TOKEN_KEY } from './services/api_service';
+import { createHttpClient } from './services/http_client';
 import { SocketService, type WebSocketLike } from './services/socket_service';
 import { flushMicrotasks } from './test_support/fake_room';
 import { MemoryStorage } from './test_support/fakes';

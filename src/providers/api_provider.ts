@@ -1,10 +1,13 @@
-import type { AxiosInstance } from 'axios';
-
 import type { SecureStorage } from '../platform/types';
-import { ApiService, createHttpClient } from '../services/api_service';
+import { ApiService, type HttpClientSource } from '../services/api_service';
 import { provider } from './scope';
 
-export const httpClientProvider = provider<AxiosInstance>('httpClientProvider', () => createHttpClient());
+// The library comes with the first request: the first screen is shown and
+// used without it.
+export const httpClientProvider = provider<HttpClientSource>(
+  'httpClientProvider',
+  () => () => import('../services/http_client').then((m) => m.createHttpClient()),
+);
 
 export const secureStorageProvider = provider<SecureStorage>(
   'secureStorageProvider',

@@ -7,7 +7,8 @@ import {
   loopbackBackendForTests,
 } from '../test_support/loopback_backend';
 import { ApiRequestError } from './api_error';
-import { ApiService, createHttpClient, TOKEN_KEY } from './api_service';
+import { ApiService, TOKEN_KEY } from './api_service';
+import { createHttpClient } from './http_client';
 
 const backend = loopbackBackendForTests();
 const logs = capturedLogForEachTest();

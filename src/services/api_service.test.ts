@@ -2,7 +2,8 @@ import { MemoryStorage } from '../test_support/fakes';
 import { capturedLogForEachTest } from '../test_support/log_capture';
 import { loopbackBackendForTests } from '../test_support/loopback_backend';
 import { ApiRequestError } from './api_error';
-import { ApiService, createHttpClient, TOKEN_KEY } from './api_service';
+import { ApiService, TOKEN_KEY } from './api_service';
+import { createHttpClient } from './http_client';
 
 const backend = loopbackBackendForTests();
 const logs = capturedLogForEachTest();
@@ -211,5 +212,29 @@ describe('error hook', () => {
       `[DIAG] error-interceptor: url=${backend.base}/user/me, statusCode=403, type=bad response, msg=Request failed with status code 403`,
     );
     expect(logs.join('\n')).not.toMatch(/stored-secret|given-secret/);
+  });
+});
+
+describe('the HTTP client arriving with the first request', () => {
+  it('sets the client up once however many requests wait for it, and tries a failed load again', async () => {
+    const client = createHttpClient(backend.base);
+    const load = jest
+      .fn<Promise<typeof client>, []>()
+      .mockRejectedValueOnce(new Error('chunk download failed'))
+      .mockResolvedValue(client);
+    const lazy = new ApiService(load, storage);
+    backend.reply = { status: 200, body: okUser };
+
+    await expect(lazy.login('138', 'pw')).rejects.toThrow('chunk download failed');
+    const [signedIn, profile] = await Promise.all([lazy.login('138', 'pw'), lazy.getUserProfile('t')]);
+    expect([signedIn.token, profile.phone]).toEqual(['T0KEN-VALUE', '13800000000']);
+    expect(load).toHaveBeenCalledTimes(2);
+    // One set of hooks: a failure passes the error hook once and keeps its text form.
+    backend.reply = { status: 500, body: { error: 'boom' } };
+    const error = (await lazy.login('1', '2').catch((e: unknown) => e)) as ApiRequestError;
+    expect(error.toString()).toBe('ApiRequestError [bad response]: boom\nError: ApiException(500): boom');
+    expect(logs.filter((l) => l.startsWith('[DIAG] error-interceptor: final message='))).toEqual([
+      '[DIAG] error-interceptor: final message=boom',
+    ]);
   });
 });

@@ -1,18 +1,11 @@
-import {
-  create as createAxios,
-  AxiosError,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 
 import { describe, isJsonMap, type JsonMap, requireMap, textOr } from '../models/json';
 import { CreateRoomResponse, JoinRoomResponse, Meeting } from '../models/meeting';
 import { User } from '../models/user';
 import type { SecureStorage } from '../platform/types';
-import { ApiRequestError, failureKindOf } from './api_error';
 import { ApiException } from './api_exception';
-import { restBaseUrl } from './service_origin';
+import type * as HttpClientModule from './http_client';
 import { logger } from '../utils/log';
 
 export { ApiException };
@@ -20,7 +13,6 @@ export { ApiException };
 export const TOKEN_KEY = 'kelvora_token';
 
 const STORAGE_WAIT_MS = 3000;
-const HTTP_TIMEOUT_MS = 15000;
 
 /** Paths that never carry the session token. */
 export const PUBLIC_PATHS: ReadonlyArray<string> = [
@@ -51,15 +43,13 @@ export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Prom
   });
 }
 
-export function createHttpClient(baseURL: string = restBaseUrl()): AxiosInstance {
-  return createAxios({
-    baseURL,
-    headers: { 'Content-Type': 'application/json' },
-    timeout: HTTP_TIMEOUT_MS,
-    responseType: 'json',
-    validateStatus: (status) => status >= 200 && status <= 299,
-  });
-}
+/**
+ * The HTTP client, or how to get one: a loader lets the library arrive with
+ * the first request instead of with the first screen.
+ */
+export type HttpClientSource = AxiosInstance | (() => Promise<AxiosInstance>);
+
+const loadHttpClientModule = (): Promise<typeof HttpClientModule> => import('./http_client');
 
 export function isPublicPath(path: string): boolean {
   const bare = path.split('?')[0] ?? path;
@@ -103,12 +93,32 @@ function listOf(body: unknown): unknown[] {
 }
 
 export class ApiService {
+  private _ready: Promise<AxiosInstance> | undefined;
+  private _http: typeof HttpClientModule | undefined;
+
   constructor(
-    readonly client: AxiosInstance,
+    private readonly _source: HttpClientSource,
     private readonly _storage: SecureStorage,
-  ) {
-    client.interceptors.request.use((config) => this._authInterceptor(config));
-    client.interceptors.response.use(undefined, (error: unknown) => this._errorInterceptor(error));
+  ) {}
+
+  /** The client with the service's hooks on it, loaded and set up once; a failed load is tried again next time. */
+  client(): Promise<AxiosInstance> {
+    if (this._ready) return this._ready;
+    const ready = (async (): Promise<AxiosInstance> => {
+      const http = await loadHttpClientModule();
+      // A client instance is itself callable: it is told from a loader by its hooks.
+      const source = this._source;
+      const client = 'interceptors' in source ? source : await source();
+      this._http = http;
+      client.interceptors.request.use((config) => this._authInterceptor(config));
+      client.interceptors.response.use(undefined, (error: unknown) => this._errorInterceptor(client, error));
+      return client;
+    })().catch((error: unknown) => {
+      this._ready = undefined;
+      throw error;
+    });
+    this._ready = ready;
+    return ready;
   }
 
   async _authInterceptor(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
@@ -131,12 +141,14 @@ export class ApiService {
     return config;
   }
 
-  async _errorInterceptor(error: unknown): Promise<never> {
+  async _errorInterceptor(client: AxiosInstance, error: unknown): Promise<never> {
+    // Only a loaded client raises errors, so the library's module is there.
+    const { AxiosError, ApiRequestError, failureKindOf } = this._http!;
     if (!(error instanceof AxiosError)) throw error;
     const response: AxiosResponse | undefined = error.response;
     const status = response?.status;
     const kind = failureKindOf(error);
-    const url = this.client.getUri(error.config ?? {});
+    const url = client.getUri(error.config ?? {});
     logger.debug(
       `[DIAG] error-interceptor: url=${url}, statusCode=${status ?? 'null'}, type=${kind}, msg=${error.message || 'null'}`,
     );
@@ -159,7 +171,7 @@ export class ApiService {
   }
 
   private async _post(path: string, body: JsonMap): Promise<unknown> {
-    const reply = await this.client.post<unknown>(path, body);
+    const reply = await (await this.client()).post<unknown>(path, body);
     return reply.data;
   }
 
@@ -196,7 +208,9 @@ export class ApiService {
   }
 
   async getUserProfile(token: string): Promise<User> {
-    const reply = await this.client.get<unknown>('/user/me', {
+    const reply = await (
+      await this.client()
+    ).get<unknown>('/user/me', {
       headers: { Authorization: `Bearer ${token}` },
     });
     const map = requireMap(reply.data, 'reply');
@@ -205,7 +219,9 @@ export class ApiService {
 
   /** Ends the session of `token` at the service. */
   async logout(token: string): Promise<void> {
-    await this.client.post<unknown>('/user/logout', undefined, {
+    await (
+      await this.client()
+    ).post<unknown>('/user/logout', undefined, {
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': false },
     });
   }
@@ -213,14 +229,14 @@ export class ApiService {
   // Rooms, statistics and administration.
 
   async getUserStats(): Promise<JsonMap> {
-    const reply = await this.client.get<unknown>('/user/stats');
+    const reply = await (await this.client()).get<unknown>('/user/stats');
     return requireMap(reply.data, 'reply');
   }
 
   /** The user's recent meetings in reply order; any failure gives an empty list. */
   async getRecentRooms(): Promise<Meeting[]> {
     try {
-      const reply = await this.client.get<unknown>('/rooms/recent');
+      const reply = await (await this.client()).get<unknown>('/rooms/recent');
       return listOf(reply.data).map((item, index) => Meeting.fromJson(requireMap(item, `meeting ${index}`)));
     } catch (error) {
       logger.warn(`[DIAG] getRecentRooms: caught ${String(error)}, returning empty list`);
@@ -242,19 +258,21 @@ export class ApiService {
 
   /** The room objects as they came; the console parses them itself. */
   async adminListRooms(): Promise<JsonMap[]> {
-    const reply = await this.client.get<unknown>('/admin/rooms');
+    const reply = await (await this.client()).get<unknown>('/admin/rooms');
     return listOf(reply.data).map((item, index) => requireMap(item, `room ${index}`));
   }
 
   async getAdminStats(): Promise<JsonMap> {
-    const reply = await this.client.get<unknown>('/admin/stats');
+    const reply = await (await this.client()).get<unknown>('/admin/stats');
     return requireMap(reply.data, 'reply');
   }
 
   /** Ends a room for everyone; whatever the reply holds is ignored. */
   async adminEndRoom(roomId: string): Promise<void> {
     // No body, so no JSON content type either: a JSON parser rejects an empty JSON body.
-    await this.client.post<unknown>(`/admin/rooms/${roomSegment(roomId)}/end`, undefined, {
+    await (
+      await this.client()
+    ).post<unknown>(`/admin/rooms/${roomSegment(roomId)}/end`, undefined, {
       headers: { 'Content-Type': false },
     });
   }

@@ -1,53 +1,59 @@
-// On the web the sign-in screen arrives drawn into the page, and React takes
-// those elements over as they are, decoration a pass later than the controls.
-// The library's icon draws its first frame by whether the font is registered,
-// which turns true while that takes place; an icon taken over after it would
-// differ from the page, and React would draw that part anew. Here an icon's
-// first frame always matches the page (no glyph, as the library draws it
-// before the font is loaded), and every icon shows its glyph once the font
-// has loaded.
-import * as Font from 'expo-font';
-import { type ComponentProps, useEffect, useSyncExternalStore } from 'react';
-import { Text } from 'react-native';
+// The icons on the web: the glyph as text in the app's icon font, as the
+// library's icon set draws it, without the library. The built page declares
+// the font's face in its head (scripts/prerender-web.mjs), so the icons the
+// page draws before any script runs show their glyphs as soon as the few KiB
+// of the font arrive, and nothing in the app waits for the font or redraws
+// when it comes. Where the page does not declare it, the font is registered
+// on first use.
+import { type ReactNode, useEffect } from 'react';
+import { type StyleProp, Text, type TextProps, type TextStyle } from 'react-native';
 
-import IconSet, { type MaterialIconName } from './material_icon_set';
+import { ICON_FONT_FACE_ID, ICON_FONT_FAMILY } from './material_icon_font';
+import { GLYPHS, type MaterialIconName } from './material_icon_glyphs';
 
 export type { MaterialIconName };
 
-let loaded = false;
-let loading: Promise<void> | undefined;
-const listeners = new Set<() => void>();
+const DEFAULT_SIZE = 12;
 
-function loadFont(): void {
-  loading ??= IconSet.loadFont().then(
-    () => {
-      loaded = true;
-      for (const listener of listeners) listener();
-    },
-    () => {
+let registering: Promise<void> | undefined;
+
+function ensureIconFont(): void {
+  if (typeof document === 'undefined' || document.getElementById(ICON_FONT_FACE_ID)) return;
+  registering ??= import('./material_icon_font_loader')
+    .then((m) => m.loadIconFont())
+    .catch(() => {
       // A failed download is tried again by the next icon drawn.
-      loading = undefined;
-    },
+      registering = undefined;
+    });
+}
+
+interface IconProps extends Omit<TextProps, 'style' | 'children'> {
+  name: MaterialIconName;
+  size?: number;
+  color?: string;
+  style?: StyleProp<TextStyle>;
+  children?: ReactNode;
+}
+
+function MaterialIcons({ name, size = DEFAULT_SIZE, color, style, children, ...props }: IconProps) {
+  useEffect(ensureIconFont, []);
+  return (
+    <Text
+      selectable={false}
+      allowFontScaling={false}
+      {...props}
+      style={[
+        { fontSize: size, color },
+        style,
+        { fontFamily: ICON_FONT_FAMILY, fontWeight: 'normal', fontStyle: 'normal' },
+      ]}
+    >
+      {String.fromCodePoint(GLYPHS[name])}
+      {children}
+    </Text>
   );
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-const fontShown = () => loaded || Font.isLoaded(IconSet.getFontFamily());
-// What the page drew, and what React compares it with when taking it over.
-const pageShown = () => false;
-
-function MaterialIcons(props: ComponentProps<typeof IconSet>) {
-  const shown = useSyncExternalStore(subscribe, fontShown, pageShown);
-  useEffect(() => {
-    if (!shown) loadFont();
-  }, [shown]);
-  return shown ? <IconSet {...props} /> : <Text />;
-}
-
-MaterialIcons.glyphMap = IconSet.glyphMap;
+MaterialIcons.glyphMap = GLYPHS;
 
 export default MaterialIcons;
