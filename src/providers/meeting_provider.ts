@@ -21,6 +21,7 @@ import {
   trackEventInfo,
   type LibraryRoomEvent,
   type LiveKitEvent,
+  type LiveKitTrackLike,
   type Subscription,
 } from '../services/livekit_service';
 import {
@@ -262,7 +263,12 @@ export class MeetingNotifier {
       const videoTracks = new Map(this.state.videoTracks);
       for (const [who, track] of this._liveKit.subscribedVideoTracks())
         videoTracks.set(who, track as MeetingVideoTrack);
-      this._update({ isLiveKitConnected: true, localIdentity: identity, videoTracks });
+      this._update({
+        isLiveKitConnected: true,
+        localIdentity: identity,
+        videoTracks,
+        screenTrack: this._liveKit.sharedScreenTrack() as MeetingVideoTrack | undefined,
+      });
       this._showLocalCamera();
       this._liveKitSubscription = this._liveKit.events.listen((event) => this._onLiveKitEvent(event));
     } catch (error) {
@@ -430,6 +436,7 @@ export class MeetingNotifier {
         const videoTracks = new Map(this.state.videoTracks);
         videoTracks.set(info.identity, info.track as MeetingVideoTrack);
         this._update({ videoTracks });
+        this._showSharedScreen();
         return;
       }
       case 'trackUnsubscribed': {
@@ -441,6 +448,7 @@ export class MeetingNotifier {
         if (remaining === undefined) videoTracks.delete(info.identity);
         else videoTracks.set(info.identity, remaining as MeetingVideoTrack);
         this._update({ videoTracks });
+        this._showSharedScreen(info.track);
         return;
       }
       case 'disconnected':
@@ -478,6 +486,7 @@ export class MeetingNotifier {
       case 'localTrackPublished':
       case 'localTrackUnpublished':
         this._showLocalCamera();
+        this._showSharedScreen(event.name === 'localTrackUnpublished' ? localEventTrack(event) : undefined);
         return;
       case 'trackMuted':
         if (isLocalMicrophone(event)) this._onLocalMicrophoneMuted();
@@ -497,6 +506,16 @@ export class MeetingNotifier {
     if (track === undefined) videoTracks.delete(identity);
     else videoTracks.set(identity, track);
     this._update({ videoTracks });
+  }
+
+  /**
+   * The shared screen the stage shows; `gone` is a track on its way out that
+   * the room may still list.
+   */
+  private _showSharedScreen(gone?: unknown): void {
+    const track = this._liveKit.sharedScreenTrack(gone as LiveKitTrackLike | undefined) as
+      MeetingVideoTrack | undefined;
+    if (this.state.screenTrack !== track) this._update({ screenTrack: track });
   }
 
   /**
@@ -745,6 +764,12 @@ export class MeetingNotifier {
 // ---------------------------------------------------------------------------
 // The provider: one controller per root scope while a meeting screen
 // watches it, created from the hand-off slot.
+
+/** The track of a local track event: (publication, participant). */
+function localEventTrack(event: LibraryRoomEvent): unknown {
+  const [publication] = event.args as [{ track?: unknown } | null | undefined];
+  return publication?.track;
+}
 
 /** A TrackMuted event of the local participant's microphone: (publication, participant). */
 function isLocalMicrophone(event: LibraryRoomEvent): boolean {

@@ -23,7 +23,7 @@ import { ChatSheet } from '../../widgets/chat_sheet';
 import { useDialogs } from '../../widgets/dialog_host';
 import { ParticipantSheet } from '../../widgets/participant_sheet';
 import { useSnackBarClearance } from '../../widgets/snack_bar';
-import { defaultVideoGridInsets, VideoGrid, ViewMode } from '../../widgets/video_grid';
+import { defaultVideoGridInsets, VideoGrid } from '../../widgets/video_grid';
 import { RoomSwitches, visibleNotices } from '../meeting_room_logic';
 import { ConnectingOverlay } from './connecting_overlay';
 import { ControlArea } from './control_area';
@@ -50,6 +50,7 @@ import { useRoomMenus } from './use_room_menus';
 import { useLeaveWhenEnded, useNoticeSnackBars } from './use_room_notices';
 import { useShown } from './use_shown';
 import { useStageGestures } from './use_stage_gestures';
+import { useStageLayout } from './use_stage_layout';
 
 const TRANSPARENT: Argb = 0x00000000;
 
@@ -84,7 +85,14 @@ export function MeetingRoomContent() {
   const [switches] = useState(() => new RoomSwitches(args, notifier));
   const { isMicOn, isCamOn, isScreenSharing } = useWatch(switches.store, (s) => s);
 
-  const [viewMode, setViewMode] = useState<ViewMode>(ViewMode.gallery);
+  // Anybody's screen share brings the canvas, and the shared screen to the stage.
+  const sharing = screenSharerId !== undefined;
+  const [viewMode, setViewMode] = useStageLayout(sharing);
+  const screenTrack = useMeetingState((s) => s.screenTrack);
+  const screenShare = useMemo(
+    () => (screenSharerId === undefined ? undefined : { sharerId: screenSharerId, track: screenTrack }),
+    [screenSharerId, screenTrack],
+  );
   const [openSheet, setOpenSheet] = useState<SheetName | undefined>(undefined);
   const [bottomHeight, setBottomHeight] = useState(96);
   const [noticesHeight, setNoticesHeight] = useState(0);
@@ -117,8 +125,7 @@ export function MeetingRoomContent() {
   // Snack bars float above the control bar: a tap meant for "聊天" must reach it.
   useSnackBarClearance(isFullscreen ? 0 : bottomHeight + BOTTOM_AREA_GAP + SNACK_BAR_GAP - SNACK_BAR_EDGE);
 
-  // Anybody's screen share brings the canvas; the controller sends what is drawn.
-  const sharing = screenSharerId !== undefined;
+  // The controller sends what is drawn on the canvas.
   const stage = useStageGestures({
     sharing,
     onTap: bars.wake,
@@ -204,6 +211,7 @@ export function MeetingRoomContent() {
                   localIdentity={localIdentity}
                   viewMode={viewMode}
                   insets={gridInsets}
+                  screenShare={screenShare}
                 />
               </View>
             </GestureDetector>
