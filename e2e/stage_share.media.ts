@@ -111,6 +111,7 @@ const mainVideo = (page: Page) => page.getByTestId('video-main').locator('video'
 
 test('a shared screen takes the stage for everybody, and strokes stay on it when it moves', async ({
   browser,
+  liveKit,
 }) => {
   test.setTimeout(240_000);
   const a = await phone(browser, '王主持');
@@ -126,6 +127,7 @@ test('a shared screen takes the stage for everybody, and strokes stay on it when
     await expect(p.page.getByLabel('参会人数 2')).toBeVisible();
     await expect(p.page.getByText(CONNECTING)).toHaveCount(0, { timeout: 15_000 });
   }
+  await expect.poll(() => liveKit.participantsOf(roomId).then((list) => list.length)).toBe(2);
   // The host's camera is on: the first participant with video.
   await pressBar(a.page, '摄像头');
   await expectMovingPicture(videoIn(tile(a.page, `${a.name} (我)`)));
