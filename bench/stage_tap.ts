@@ -17,6 +17,8 @@ import path from 'node:path';
 
 import { chromium } from '@playwright/test';
 
+import { CHROMIUM_TEST_FLAGS, findChromium } from '../e2e/chromium';
+
 const here = path.resolve(__dirname, '..');
 const root = path.resolve(process.env.BENCH_ROOT ?? here);
 const rounds = Math.max(1, Number(process.env.ROUNDS ?? 10));
@@ -82,23 +84,21 @@ async function stopService(service: Service): Promise<void> {
 
 // Runs in the page: arms a watch on the control bar before the tap. Written
 // as a string, so the runner's transpiler adds nothing the page lacks.
-const ARM = `(() => {
+const ARM = `((shownTop) => {
   const bar = document.querySelector('[data-testid="meeting-bottom-area"]');
   const hiddenTop = bar.getBoundingClientRect().top;
   const result = { up: undefined, start: undefined, whole: undefined };
   window.__tapWatch = result;
   addEventListener('pointerup', (e) => { if (result.up === undefined) result.up = performance.now(); },
     { once: true, capture: true });
-  let settledTop;
   const frame = (now) => {
     const top = bar.getBoundingClientRect().top;
     if (result.up !== undefined && result.start === undefined && top < hiddenTop - 0.5) result.start = now;
-    if (result.start !== undefined && top === settledTop) { result.whole = now; return; }
-    if (result.start !== undefined) settledTop = top;
+    if (result.start !== undefined && Math.abs(top - shownTop) < 0.5) { result.whole = now; return; }
     if (performance.now() - (result.up ?? performance.now()) < 5000) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
-})()`;
+})`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -108,7 +108,7 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   const service = await startService();
-  const browser = await chromium.launch();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_TEST_FLAGS] });
   try {
     const context = await browser.newContext({
       viewport: VIEWPORT,
@@ -140,6 +140,10 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
+    // Where the bar sits when it is in place, before it first slides away.
+    const shownTop = await page.evaluate(
+      () => document.querySelector('[data-testid="meeting-bottom-area"]')!.getBoundingClientRect().top,
+    );
     const starts: number[] = [];
     const wholes: number[] = [];
     for (let round = 0; round < rounds; round++) {
@@ -153,7 +157,7 @@ async function main(): Promise<void> {
         { timeout: 20_000, polling: 100 },
       );
       await page.waitForTimeout(300);
-      await page.evaluate(ARM);
+      await page.evaluate(`${ARM}(${shownTop})`);
       await page.mouse.click(VIEWPORT.width / 2, VIEWPORT.height / 2 + 40);
       const watch = await page.waitForFunction(
         () => {
