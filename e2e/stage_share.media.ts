@@ -8,6 +8,7 @@ import {
   pressBar,
   registerByApi,
   screenshot,
+  showBars,
   signInWithPassword,
   VIEWPORT,
 } from './helpers';
@@ -139,7 +140,7 @@ test('a shared screen takes the stage for everybody, and strokes stay on it when
   await expect(b.page.getByRole('button', { name: '停止共享' })).toBeVisible();
   await expect(a.page.getByTestId('annotation-surface')).toBeVisible();
   await expect(a.page.locator('video[data-source="screen_share"]')).toHaveCount(1, { timeout: 15_000 });
-  await a.page.waitForTimeout(1000);
+  await showBars(a.page);
   await a.page.screenshot({ path: `${SHOTS}/share-stage-${SHOT}.png` });
   await screenshot(a.page, 'stage-share-01-viewer');
   for (const p of [a, b]) {
