@@ -182,17 +182,17 @@ test('a stroke over a spot of the shared screen lands on that spot on phones of 
   await expect.poll(async () => (await strokesOnPage(small)).length).toBe(2);
   expect(missAcrossPicture((await strokesOnPage(small))[1]!, smallPicture, other)).toBeLessThan(0.02);
 
-  // ---- the large phone's picture grows (speaker layout): the strokes follow its content ----
-  await pressBar(large, LARGE, '演讲者视图');
+  // ---- the share put the screen on stage; back in the gallery the picture shrinks, the strokes follow ----
+  await pressBar(large, LARGE, '宫格视图');
   await expect
     .poll(async () => (await pictureBox(large)).width, { timeout: 10_000 })
-    .toBeGreaterThan(largePicture.width * 1.5);
-  const grown = await pictureBox(large);
+    .toBeLessThan(largePicture.width / 1.5);
+  const shrunk = await pictureBox(large);
   await expect
-    .poll(async () => missAcrossPicture((await strokesOnPage(large))[0]!, grown, spot))
+    .poll(async () => missAcrossPicture((await strokesOnPage(large))[0]!, shrunk, spot))
     .toBeLessThan(0.02);
-  expect(missAcrossPicture((await strokesOnPage(large))[1]!, grown, other)).toBeLessThan(0.02);
-  await screenshot(large, 'annotation-placement-02-large-speaker-layout');
+  expect(missAcrossPicture((await strokesOnPage(large))[1]!, shrunk, other)).toBeLessThan(0.02);
+  await screenshot(large, 'annotation-placement-02-large-gallery');
 
   // ---- undo and clear still reach everybody ----
   await small.getByRole('button', { name: '撤销' }).click();

@@ -68,6 +68,11 @@ export interface MeetingStateFields {
   readonly error: string | undefined;
   readonly notifications: readonly MeetingNotification[];
   readonly videoTracks: ReadonlyMap<string, MeetingVideoTrack>;
+  /**
+   * The shared screen's track while one is shown here: the own capture while
+   * this user shares, else the subscribed one of whoever shares.
+   */
+  readonly screenTrack: MeetingVideoTrack | undefined;
   readonly localIdentity: string | undefined;
   /**
    * The media room could not be reached, or was lost and not regained: the
@@ -78,8 +83,8 @@ export interface MeetingStateFields {
 
 /**
  * Changes for `copyWith`. A field left out (or given as undefined) keeps its
- * value, except `error` and `screenSharerId`: giving either key with
- * undefined clears it.
+ * value, except `error`, `screenSharerId` and `screenTrack`: giving one of
+ * these keys with undefined clears it.
  */
 export type MeetingStateChanges = {
   readonly [K in Exclude<keyof MeetingStateFields, ListField>]?: MeetingStateFields[K];
@@ -114,6 +119,7 @@ export class MeetingState implements MeetingStateFields {
   readonly sharedDisplayName: string;
   readonly error: string | undefined;
   readonly videoTracks: ReadonlyMap<string, MeetingVideoTrack>;
+  readonly screenTrack: MeetingVideoTrack | undefined;
   readonly localIdentity: string | undefined;
   readonly mediaUnavailable: boolean;
   private readonly _serial = nextSerial++;
@@ -140,6 +146,7 @@ export class MeetingState implements MeetingStateFields {
       this.error = base.error;
       this._notifications = notifications!;
       this.videoTracks = base.videoTracks;
+      this.screenTrack = base.screenTrack;
       this.localIdentity = base.localIdentity;
       this.mediaUnavailable = base.mediaUnavailable;
       return;
@@ -155,6 +162,7 @@ export class MeetingState implements MeetingStateFields {
     this.error = fields.error;
     this._notifications = PersistentList.from<MeetingNotification>(fields.notifications ?? []);
     this.videoTracks = fields.videoTracks ?? EMPTY_TRACKS;
+    this.screenTrack = fields.screenTrack;
     this.localIdentity = fields.localIdentity;
     this.mediaUnavailable = fields.mediaUnavailable ?? false;
   }
@@ -203,6 +211,7 @@ export class MeetingState implements MeetingStateFields {
       error: 'error' in changes ? changes.error : this.error,
       notifications: changes.notifications ?? this._notifications,
       videoTracks: changes.videoTracks ?? this.videoTracks,
+      screenTrack: 'screenTrack' in changes ? changes.screenTrack : this.screenTrack,
       localIdentity: changes.localIdentity ?? this.localIdentity,
       mediaUnavailable: changes.mediaUnavailable ?? this.mediaUnavailable,
     });

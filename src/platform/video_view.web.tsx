@@ -43,11 +43,34 @@ export function PlatformVideoView({ track, mirror, onPictureLayout }: PlatformVi
     window.addEventListener('resize', report);
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(report) : undefined;
     observer?.observe(element);
+    // The picture also moves without resizing, when anything above it in the
+    // page changes (a notice card goes, a padding changes): the browser tells
+    // no such move, so every change of the page's layout asks for a measure,
+    // at most one per frame.
+    let frame: number | undefined;
+    const reportNextFrame = () => {
+      if (frame !== undefined) return;
+      frame = requestAnimationFrame(() => {
+        frame = undefined;
+        report();
+      });
+    };
+    const page = element.ownerDocument?.body;
+    const mutations =
+      typeof MutationObserver === 'function' && page ? new MutationObserver(reportNextFrame) : undefined;
+    mutations?.observe(page!, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['style', 'class'],
+    });
     return () => {
       element.removeEventListener('loadedmetadata', report);
       element.removeEventListener('resize', report);
       window.removeEventListener('resize', report);
       observer?.disconnect();
+      mutations?.disconnect();
+      if (frame !== undefined) cancelAnimationFrame(frame);
       onPictureLayout(undefined, noop);
     };
   }, [onPictureLayout]);

@@ -803,6 +803,34 @@ describe('media room: own camera, host mute, reconnection and failure', () => {
     expect(h.state.videoTracks.get('u-p2')).toBe(camera);
   });
 
+  // The stage shows the shared screen: the own capture while sharing, else
+  // the subscribed share, and nothing once it ends.
+  it('keeps the shared screen track: the own capture, or a subscribed one, until it ends', async () => {
+    const h = await inRoom();
+    const local = h.room.localParticipant!;
+    const own = new FakeLocalTrack('video', 'screen_share');
+    local.videoTrackPublications.set('cam', { track: new FakeLocalTrack('video', 'camera') });
+    local.videoTrackPublications.set('screen', { track: own });
+    h.room.emit('localTrackPublished', { track: own });
+    await flushMicrotasks();
+    expect(h.state.screenTrack).toBe(own);
+    // The library still lists the ending publication while it reports it gone.
+    h.room.emit('localTrackUnpublished', { track: own });
+    await flushMicrotasks();
+    expect(h.state.screenTrack).toBeUndefined();
+    local.videoTrackPublications.delete('screen');
+
+    h.room.emitTrack('trackSubscribed', 'video', 'u-p2');
+    const theirs = { kind: 'video', source: 'screen_share', sid: 'u-p2-screen' };
+    h.room.remoteParticipants.get('u-p2')!.videoTrackPublications.set(theirs.sid, { track: theirs });
+    h.room.emit('trackSubscribed', theirs, {}, { identity: 'u-p2' });
+    await flushMicrotasks();
+    expect(h.state.screenTrack).toBe(theirs);
+    h.room.emit('trackUnsubscribed', theirs, {}, { identity: 'u-p2' });
+    await flushMicrotasks();
+    expect(h.state.screenTrack).toBeUndefined();
+  });
+
   it('follows a microphone muted from outside, but not its own switch', async () => {
     const h = await inRoom({ micOn: true });
     const heard: string[] = [];

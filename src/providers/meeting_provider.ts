@@ -22,6 +22,7 @@ import {
   trackEventInfo,
   type LibraryRoomEvent,
   type LiveKitEvent,
+  type LiveKitTrackLike,
   type Subscription,
 } from '../services/livekit_service';
 import {
@@ -264,7 +265,12 @@ export class MeetingNotifier {
       const videoTracks = new Map(this.state.videoTracks);
       for (const [who, track] of this._liveKit.subscribedVideoTracks())
         videoTracks.set(who, track as MeetingVideoTrack);
-      this._update({ isLiveKitConnected: true, localIdentity: identity, videoTracks });
+      this._update({
+        isLiveKitConnected: true,
+        localIdentity: identity,
+        videoTracks,
+        screenTrack: this._liveKit.sharedScreenTrack() as MeetingVideoTrack | undefined,
+      });
       this._showLocalCamera();
       this._liveKitSubscription = this._liveKit.events.listen((event) => this._onLiveKitEvent(event));
     } catch (error) {
@@ -445,6 +451,7 @@ export class MeetingNotifier {
         const videoTracks = new Map(this.state.videoTracks);
         videoTracks.set(info.identity, info.track as MeetingVideoTrack);
         this._update({ videoTracks });
+        this._showSharedScreen();
         return;
       }
       case RoomEvent.TrackUnsubscribed: {
@@ -456,6 +463,7 @@ export class MeetingNotifier {
         if (remaining === undefined) videoTracks.delete(info.identity);
         else videoTracks.set(info.identity, remaining as MeetingVideoTrack);
         this._update({ videoTracks });
+        this._showSharedScreen(info.track);
         return;
       }
       case RoomEvent.Disconnected:
@@ -493,6 +501,9 @@ export class MeetingNotifier {
       case RoomEvent.LocalTrackPublished:
       case RoomEvent.LocalTrackUnpublished:
         this._showLocalCamera();
+        this._showSharedScreen(
+          event.name === RoomEvent.LocalTrackUnpublished ? localEventTrack(event) : undefined,
+        );
         return;
       case RoomEvent.TrackMuted:
         if (isLocalMicrophone(...event.args)) this._onLocalMicrophoneMuted();
@@ -512,6 +523,16 @@ export class MeetingNotifier {
     if (track === undefined) videoTracks.delete(identity);
     else videoTracks.set(identity, track);
     this._update({ videoTracks });
+  }
+
+  /**
+   * The shared screen the stage shows; `gone` is a track on its way out that
+   * the room may still list.
+   */
+  private _showSharedScreen(gone?: unknown): void {
+    const track = this._liveKit.sharedScreenTrack(gone as LiveKitTrackLike | undefined) as
+      MeetingVideoTrack | undefined;
+    if (this.state.screenTrack !== track) this._update({ screenTrack: track });
   }
 
   /**
@@ -760,6 +781,12 @@ export class MeetingNotifier {
 // ---------------------------------------------------------------------------
 // The provider: one controller per root scope while a meeting screen
 // watches it, created from the hand-off slot.
+
+/** The track a local track event is about. */
+function localEventTrack(event: LibraryRoomEvent): unknown {
+  // Checked all the same: a stand-in room may hand over anything.
+  return (event.args[0] as { track?: unknown } | null | undefined)?.track;
+}
 
 /** A TrackMuted event of the local participant's microphone. */
 const isLocalMicrophone: (...args: Parameters<RoomEventCallbacks[RoomEvent.TrackMuted]>) => boolean = (

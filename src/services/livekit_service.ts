@@ -450,6 +450,24 @@ export class LiveKitService {
   }
 
   /**
+   * The shared screen to show: this device's own capture while it shares,
+   * else a subscribed screen share of somebody in the room.
+   */
+  sharedScreenTrack(except?: LiveKitTrackLike): LiveKitTrackLike | undefined {
+    for (const publication of this.localParticipant?.videoTrackPublications.values() ?? []) {
+      const track = publication.track;
+      if (track && track !== except && track.source === Track.Source.ScreenShare) return track;
+    }
+    for (const participant of this._room?.remoteParticipants?.values() ?? []) {
+      for (const publication of participant.videoTrackPublications.values()) {
+        const track = publication.track;
+        if (track && track !== except && track.source === Track.Source.ScreenShare) return track;
+      }
+    }
+    return undefined;
+  }
+
+  /**
    * Connects, then sets the microphone and then the camera. On failure the
    * room and its listeners stay in place; the error reaches the caller.
    */

@@ -7,7 +7,7 @@ import { Participant } from '../models/participant';
 import { sharedPictureProvider } from '../providers/shared_picture_provider';
 import { renderInApp, testScope } from '../test_support/render';
 import { composite, contrastRatio, withOpacity } from '../theme/colors';
-import { VideoGrid, ViewMode } from './video_grid';
+import { type SharedScreen, VideoGrid, ViewMode } from './video_grid';
 import { VideoTile, viewModeText } from './video_tile';
 
 function person(id: string, name: string, extra: Partial<Participant> = {}): Participant {
@@ -85,6 +85,7 @@ function Grid(props: {
   videoTracks?: ReadonlyMap<string, VideoTrack>;
   localIdentity?: string;
   viewMode?: ViewMode;
+  screenShare?: SharedScreen;
 }) {
   return (
     <VideoGrid
@@ -92,6 +93,7 @@ function Grid(props: {
       videoTracks={props.videoTracks ?? none}
       localIdentity={props.localIdentity}
       viewMode={props.viewMode ?? ViewMode.gallery}
+      screenShare={props.screenShare}
     />
   );
 }
@@ -162,6 +164,52 @@ describe('VideoGrid', () => {
     expect(strip.getAllByText(/^P\d$/).map((n) => n.props.children)).toEqual(['P1', 'P2', 'P4', 'P5']);
     // The filmstrip shows microphone badges, never video.
     expect(strip.getAllByText('开')).toHaveLength(4);
+  });
+
+  // The sharer's own preview and a remote share alike: the large tile is the
+  // shared screen under the sharer's name, whoever else has a camera on.
+  it.each([
+    ['another participant shares', undefined, 'P3'],
+    ['this phone shares', 'u3', 'P3 (我)'],
+  ])('speaker layout while %s: the shared screen is the large tile', async (_, local, label) => {
+    const hostCamera = new FakeTrack();
+    const sharerCamera = new FakeTrack();
+    const screenTrack = new FakeTrack();
+    screenTrack.source = 'screen_share';
+    await renderInApp(
+      <Grid
+        participants={people(4)}
+        videoTracks={tracks([
+          ['u1', hostCamera],
+          ['u3', sharerCamera],
+        ])}
+        {...(local === undefined ? {} : { localIdentity: local })}
+        viewMode={ViewMode.speaker}
+        screenShare={{ sharerId: '3', track: screenTrack.asTrack }}
+      />,
+    );
+    const main = within(screen.getByTestId('video-main'));
+    expect(main.getByText(label)).toBeOnTheScreen();
+    expect(videoViews().map((v) => v.props.videoTrack)).toEqual([screenTrack]);
+    const strip = within(screen.getByTestId('video-filmstrip'));
+    expect(strip.getAllByText(/^P\d/).map((n) => n.props.children)).toEqual(['P1', 'P2', 'P4']);
+  });
+
+  it('speaker layout while the shared screen has not arrived: the sharer is large, on their camera', async () => {
+    const sharerCamera = new FakeTrack();
+    await renderInApp(
+      <Grid
+        participants={people(3)}
+        videoTracks={tracks([
+          ['u1', new FakeTrack()],
+          ['u2', sharerCamera],
+        ])}
+        viewMode={ViewMode.speaker}
+        screenShare={{ sharerId: '2', track: undefined }}
+      />,
+    );
+    expect(within(screen.getByTestId('video-main')).getByText('P2')).toBeOnTheScreen();
+    expect(videoViews().map((v) => v.props.videoTrack)).toEqual([sharerCamera]);
   });
 
   it('filmstrip badges follow the microphone', async () => {

@@ -42,6 +42,18 @@ export interface VideoGridProps {
   readonly localIdentity: string | undefined;
   readonly viewMode: ViewMode;
   readonly insets?: VideoGridInsets;
+  /**
+   * The screen being shared, if any: in the speaker layout it is the large
+   * tile, under the sharer's name, so the annotations lie over it.
+   */
+  readonly screenShare?: SharedScreen | undefined;
+}
+
+export interface SharedScreen {
+  /** The sharer's participant id. */
+  readonly sharerId: string;
+  /** The shared screen's track, once it is here. */
+  readonly track: VideoTrack | undefined;
 }
 
 const SIDE_MARGIN = 12;
@@ -59,19 +71,32 @@ export function galleryColumns(count: number): number {
   return 3;
 }
 
-/** The first participant with a track, else the first participant. */
+/**
+ * The sharer while a screen is shared, else the first participant with a
+ * track, else the first participant.
+ */
 export function mainParticipant(
   participants: readonly Participant[],
   videoTracks: ReadonlyMap<string, VideoTrack>,
+  screenShare?: SharedScreen,
 ): Participant | undefined {
-  return participants.find((p) => videoTracks.has(p.userId)) ?? participants[0];
+  const sharer =
+    screenShare === undefined ? undefined : participants.find((p) => p.id === screenShare.sharerId);
+  return sharer ?? participants.find((p) => videoTracks.has(p.userId)) ?? participants[0];
 }
 
 function participantKey(p: Participant, index: number): string {
   return p.id !== '' ? p.id : `${p.userId}#${index}`;
 }
 
-function VideoGridView({ participants, videoTracks, localIdentity, viewMode, insets }: VideoGridProps) {
+function VideoGridView({
+  participants,
+  videoTracks,
+  localIdentity,
+  viewMode,
+  insets,
+  screenShare,
+}: VideoGridProps) {
   const window = useWindowDimensions();
   const [measured, setMeasured] = useState<{ width: number; height: number } | undefined>(undefined);
   const onLayout = useCallback((event: LayoutChangeEvent) => {
@@ -84,7 +109,7 @@ function VideoGridView({ participants, videoTracks, localIdentity, viewMode, ins
   let content;
   if (participants.length === 0) content = <WaitingView />;
   else if (viewMode === ViewMode.speaker) {
-    content = _buildSpeakerView(participants, videoTracks, localIdentity, clear);
+    content = _buildSpeakerView(participants, videoTracks, localIdentity, clear, screenShare);
   } else content = <GalleryView {...{ participants, videoTracks, localIdentity, size, clear }} />;
 
   return (
@@ -199,10 +224,13 @@ function _buildSpeakerView(
   videoTracks: ReadonlyMap<string, VideoTrack>,
   localIdentity: string | undefined,
   clear: VideoGridInsets,
+  screenShare: SharedScreen | undefined,
 ) {
-  const main = mainParticipant(participants, videoTracks);
+  const main = mainParticipant(participants, videoTracks, screenShare);
   if (main === undefined) return null;
   const others = participants.filter((p) => !p.equals(main));
+  const onStage = screenShare !== undefined && main.id === screenShare.sharerId;
+  const mainTrack = (onStage ? screenShare.track : undefined) ?? videoTracks.get(main.userId);
   return (
     <View style={[styles.fill, { paddingTop: clear.top, paddingBottom: clear.bottom }]}>
       <View style={[styles.fill, styles.mainTile]} testID="video-main">
@@ -211,7 +239,7 @@ function _buildSpeakerView(
           isMuted={!main.audioEnabled}
           raisedHand={main.raisedHand}
           isHost={main.isHost}
-          videoTrack={videoTracks.get(main.userId)}
+          videoTrack={mainTrack}
           isLocal={localIdentity !== undefined && main.userId === localIdentity}
           isLarge
         />

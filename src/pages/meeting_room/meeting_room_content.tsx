@@ -5,7 +5,7 @@
 // timer or a frame checks that the screen is still shown.
 
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -24,7 +24,7 @@ import { splitControls } from '../../widgets/control_bar_layout';
 import { useDialogs } from '../../widgets/dialog_host';
 import { ParticipantSheet } from '../../widgets/participant_sheet';
 import { useSnackBarClearance } from '../../widgets/snack_bar';
-import { defaultVideoGridInsets, VideoGrid, ViewMode } from '../../widgets/video_grid';
+import { defaultVideoGridInsets, VideoGrid } from '../../widgets/video_grid';
 import { meetingInfoOf, RoomSwitches, visibleNotices } from '../meeting_room_logic';
 import { ConnectingOverlay } from './connecting_overlay';
 import { ControlArea } from './control_area';
@@ -52,6 +52,7 @@ import { useRoomMenus } from './use_room_menus';
 import { useLeaveWhenEnded, useNoticeSnackBars } from './use_room_notices';
 import { useShown } from './use_shown';
 import { useStageGestures } from './use_stage_gestures';
+import { useStageLayout } from './use_stage_layout';
 
 const TRANSPARENT: Argb = 0x00000000;
 
@@ -86,7 +87,14 @@ export function MeetingRoomContent() {
   const [switches] = useState(() => new RoomSwitches(args, notifier));
   const { isMicOn, isCamOn, isScreenSharing } = useWatch(switches.store, (s) => s);
 
-  const [viewMode, setViewMode] = useState<ViewMode>(ViewMode.gallery);
+  // Anybody's screen share brings the canvas, and the shared screen to the stage.
+  const sharing = screenSharerId !== undefined;
+  const [viewMode, setViewMode] = useStageLayout(sharing);
+  const screenTrack = useMeetingState((s) => s.screenTrack);
+  const screenShare = useMemo(
+    () => (screenSharerId === undefined ? undefined : { sharerId: screenSharerId, track: screenTrack }),
+    [screenSharerId, screenTrack],
+  );
   const [openSheet, setOpenSheet] = useState<SheetName | undefined>(undefined);
   const [bottomHeight, setBottomHeight] = useState(96);
   const shown = useShown();
@@ -118,8 +126,7 @@ export function MeetingRoomContent() {
   // Snack bars float above the control bar: a tap meant for "聊天" must reach it.
   useSnackBarClearance(isFullscreen ? 0 : bottomHeight + BOTTOM_AREA_GAP + SNACK_BAR_GAP - SNACK_BAR_EDGE);
 
-  // Anybody's screen share brings the canvas; the controller sends what is drawn.
-  const sharing = screenSharerId !== undefined;
+  // The controller sends what is drawn on the canvas.
   const stage = useStageGestures({
     sharing,
     onTap: bars.wake,
@@ -203,6 +210,7 @@ export function MeetingRoomContent() {
                   localIdentity={localIdentity}
                   viewMode={viewMode}
                   insets={defaultVideoGridInsets}
+                  screenShare={screenShare}
                 />
               </View>
             </GestureDetector>

@@ -2,14 +2,19 @@
 // full screen, a long press opens the menu at the finger, and a vertical
 // fling switches the layout. The annotation tools are controls of their own
 // inside the stage, so touches on them are left to the tools.
+//
+// The tap and the double tap run side by side rather than one after the
+// other: a tap that waited for the double tap to fail would bring the bars
+// back only after the whole double-tap window. The first tap of a double tap
+// therefore also wakes the bars, which full screen then sends away again.
 
 import { useCallback, useEffect, useRef } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import {
   useCompetingGestures,
-  useExclusiveGestures,
   useLongPressGesture,
   usePanGesture,
+  useSimultaneousGestures,
   useTapGesture,
 } from 'react-native-gesture-handler';
 
@@ -64,7 +69,7 @@ export function useStageGestures({
       if (!_onTools(event.x, event.y)) onLongPress({ x: event.absoluteX, y: event.absoluteY });
     },
   });
-  const taps = useExclusiveGestures(doubleTap, singleTap);
+  const taps = useSimultaneousGestures(singleTap, doubleTap);
   const screenGestures = useCompetingGestures(longPress, taps);
   const fling = usePanGesture({
     testID: 'meeting-fling',
