@@ -1,0 +1,117 @@
+import { execFileSync } from 'node:child_process';
+
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
+
+import { expectPath, newPhone, PASSWORD, registerByApi, signInWithPassword, VIEWPORT } from './helpers';
+import { expect, tile } from './media_support';
+
+// Phones of the media journeys, and what a client of their own (not the app)
+// needs to reach the media room: a signed-in account's REST join, and a bare
+// page that runs livekit-client.
+
+export const CONNECTING = '正在连接会议...';
+
+export interface Phone {
+  readonly name: string;
+  readonly page: Page;
+  readonly errors: string[];
+}
+
+/** A freshly registered account, signed in through the login screen of its own browser context. */
+export async function phone(browser: Browser, name: string): Promise<Phone> {
+  const number = newPhone();
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: 'zh-CN',
+    permissions: ['camera', 'microphone'],
+  });
+  await registerByApi(context.request, number, name);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await signInWithPassword(page, number);
+  return { name, page, errors };
+}
+
+/** The room number of the meeting this phone shows. */
+export function roomOf(p: Phone): string {
+  return decodeURIComponent(new URL(p.page.url()).pathname.slice('/meeting/'.length));
+}
+
+/** Waits until the phone is in the meeting and its media room is up, naming its own tile. */
+export async function expectInMeeting(p: Phone, count: number): Promise<void> {
+  await expect(p.page.getByLabel(`参会人数 ${count}`)).toBeVisible({ timeout: 15_000 });
+  await expect(p.page.getByText(CONNECTING)).toHaveCount(0, { timeout: 20_000 });
+  await expect(tile(p.page, `${p.name} (我)`)).toBeVisible({ timeout: 15_000 });
+}
+
+/** The host taps "创建会议"; returns the room number once the meeting shows. */
+export async function createMeeting(host: Phone): Promise<string> {
+  await host.page.getByRole('button', { name: '创建会议' }).click();
+  await expect
+    .poll(() => new URL(host.page.url()).pathname, { timeout: 15_000 })
+    .toMatch(/^\/meeting\/[^/]+$/);
+  return roomOf(host);
+}
+
+/** A guest joins by the room number, through the dashboard's join sheet. */
+export async function joinMeeting(guest: Phone, roomId: string): Promise<void> {
+  await guest.page.getByRole('button', { name: '加入会议' }).click();
+  await guest.page.getByLabel('输入房间号（如 ABC123）').fill(roomId);
+  await guest.page.getByRole('button', { name: '进入会议' }).click();
+  await expectPath(guest.page, `/meeting/${encodeURIComponent(roomId)}`);
+}
+
+export interface MediaGrant {
+  readonly url: string;
+  readonly token: string;
+}
+
+/**
+ * What the service hands an account that calls the REST join and nothing
+ * else: the media server's address and a token, never a signalling seat.
+ */
+export async function restJoin(
+  request: APIRequestContext,
+  roomId: string,
+  name: string,
+): Promise<MediaGrant> {
+  const number = newPhone();
+  await registerByApi(request, number, name);
+  const login = await request.post('/paid/api/user/login', { data: { phone: number, password: PASSWORD } });
+  expect(login.ok(), 'password sign-in').toBe(true);
+  const { token: session } = (await login.json()) as { token: string };
+  const joined = await request.post(`/paid/api/rooms/${encodeURIComponent(roomId)}/join`, {
+    data: { participant_name: name },
+    headers: { Authorization: `Bearer ${session}` },
+  });
+  expect(joined.ok(), 'REST join').toBe(true);
+  const { livekit } = (await joined.json()) as { livekit?: MediaGrant };
+  expect(livekit?.token, 'the join reply carries a media token').toBeTruthy();
+  return livekit!;
+}
+
+/**
+ * A blank page with livekit-client loaded (`window.LivekitClient`). The
+ * app's own pages rightly refuse scripts that are not their own
+ * (Content-Security-Policy), so the bare client runs outside them.
+ */
+export async function bareClientPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.addScriptTag({ path: 'node_modules/livekit-client/dist/livekit-client.umd.js' });
+  return page;
+}
+
+/** The LIVEKIT_* settings as the server script gives them (it owns the key). */
+export function liveKitSettings(): Record<string, string> {
+  const text = execFileSync('bash', ['scripts/livekit-server.sh', 'env'], { encoding: 'utf8' });
+  return Object.fromEntries(
+    text
+      .split('\n')
+      .filter((line) => line.includes('='))
+      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+  );
+}
