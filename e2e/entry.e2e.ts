@@ -80,14 +80,13 @@ test('each phone sees the others as they joined; a removed user is told, and tol
   // The join sheet starts with the microphone on and the camera off.
   await joinByNumber(guest.page, roomId);
   await expect(host.page.getByLabel('参会人数 2')).toBeVisible();
-  // Once the join notices' snack bars have gone (3 s), each notice is left on its card alone.
-  for (const [page, names] of [
-    [host.page, ['周主持', '吴来宾']],
-    [guest.page, ['吴来宾']],
-  ] as const) {
-    for (const name of names)
-      await expect(page.getByText(`${name} 加入了会议`, { exact: true })).toHaveCount(1);
+  // Once the join notice's snack bar has gone (3 s), it is left on its card alone; nobody is
+  // told of their own join.
+  await expect(host.page.getByText('吴来宾 加入了会议', { exact: true })).toHaveCount(1);
+  for (const page of [host.page, guest.page]) {
+    await expect(page.getByText('周主持 加入了会议', { exact: true })).toHaveCount(0);
   }
+  await expect(guest.page.getByText('吴来宾 加入了会议', { exact: true })).toHaveCount(0);
 
   // Nobody has switched anything: each sees the other's microphone on and camera off.
   await pressBar(host.page, '参会人');

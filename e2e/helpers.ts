@@ -76,9 +76,21 @@ export async function showBars(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+/**
+ * Taps a control of the meeting's bar by its label, as a user would: on the
+ * bar when it is there, else in "更多", where what the bar has no room for waits.
+ */
 export async function pressBar(page: Page, label: string): Promise<void> {
   await showBars(page);
-  await page.getByRole('button', { name: label, exact: true }).click();
+  const onBar = page.getByTestId('meeting-controls').getByRole('button', { name: label, exact: true });
+  if ((await onBar.count()) > 0) return onBar.click();
+  await page.getByTestId('meeting-controls').getByRole('button', { name: '更多', exact: true }).click();
+  await page.getByRole('button', { name: label, exact: true }).last().click();
+}
+
+/** This phone's share has started: the drawing surface is up (it is there while anybody shares). */
+export async function expectSharing(page: Page): Promise<void> {
+  await expect(page.getByTestId('annotation-surface')).toBeVisible({ timeout: 15_000 });
 }
 
 /** Waits for a bottom sheet to finish sliding in. */

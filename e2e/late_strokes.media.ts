@@ -1,4 +1,4 @@
-import { drawStroke, pressBar, screenshot, strokes } from './helpers';
+import { drawStroke, pressBar, screenshot, strokes, expectSharing } from './helpers';
 import { createMeeting, expectInMeeting, joinMeeting, phone } from './media_phones';
 import { expect, expectMovingPicture, test, tile, videoIn } from './media_support';
 
@@ -18,7 +18,7 @@ test('a phone that joins during a screen share sees the strokes already drawn, a
   await expectInMeeting(a, 1);
 
   await pressBar(a.page, '共享屏幕');
-  await expect(a.page.getByRole('button', { name: '停止共享' })).toBeVisible({ timeout: 15_000 });
+  await expectSharing(a.page);
   await expect(a.page.getByTestId('annotation-surface')).toBeVisible({ timeout: 15_000 });
   await drawStroke(a.page, { x: 80, y: 300 }, { x: 300, y: 420 });
   await drawStroke(a.page, { x: 90, y: 520 }, { x: 310, y: 600 });

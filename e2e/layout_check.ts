@@ -12,7 +12,8 @@ export interface LayoutProblem {
  * - every visible text node must lie whole inside the boxes that clip it
  *   (an ellipsis counts as clipped; a scroll container or an area fully
  *   off screen does not);
- * - no two visible texts may overlap;
+ * - no two visible texts may overlap (a floating layer, such as the notice
+ *   cards, covers what lies under it);
  * - every control a finger can reach must offer at least `min` × `min`
  *   logical pixels, its box grown by the hit slop that the app declares in
  *   `data-hitslop` ("top,right,bottom,left"), which browsers do not apply.
@@ -115,11 +116,15 @@ function inPageCheck(min: number): LayoutProblem[] {
     if (/^[\ue000-\uf8ff]+$/.test(text)) continue;
     texts.push({ el, rects: visible.map((r) => intersect(r, area)), text });
   }
+  // Layers drawn over the screen on purpose (the notice cards float over the
+  // video): what lies under them is covered, not overlapped.
+  const floating = (el: Element) => el.closest('[data-testid="meeting-notices"]') !== null;
   for (let i = 0; i < texts.length; i += 1) {
     for (let j = i + 1; j < texts.length; j += 1) {
       const a = texts[i]!;
       const b = texts[j]!;
       if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+      if (floating(a.el) !== floating(b.el)) continue;
       const hit = a.rects.some((ra) =>
         b.rects.some((rb) => {
           const o = intersect(ra, rb);

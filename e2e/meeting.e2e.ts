@@ -18,6 +18,7 @@ import {
   showBars,
   strokes,
   VIEWPORT,
+  expectSharing,
 } from './helpers';
 
 // Two phones in one meeting against the local service, which runs without a
@@ -166,8 +167,9 @@ test('a whole meeting between two phones: join, chat, host actions, host hand-ov
   await expect.poll(() => new URL(a.page.url()).pathname, { timeout: 15_000 }).toMatch(/^\/meeting\/[^/]+$/);
   const roomId = decodeURIComponent(new URL(a.page.url()).pathname.slice('/meeting/'.length));
   await expect(a.page.getByText('Kelvora 智能会议')).toBeVisible();
-  await expect(card(a.page, '王小明 加入了会议')).toBeVisible();
   await expect(a.page.getByText('正在连接会议...')).toHaveCount(0);
+  // Nobody is told of their own join.
+  await expect(card(a.page, '王小明 加入了会议')).toHaveCount(0);
   await screenshot(a.page, 'meeting-01-host-alone');
 
   await b.page.getByRole('button', { name: '加入会议' }).click();
@@ -177,10 +179,9 @@ test('a whole meeting between two phones: join, chat, host actions, host hand-ov
   await b.page.getByRole('button', { name: '进入会议' }).click();
   await expectPath(b.page, `/meeting/${encodeURIComponent(roomId)}`);
 
-  for (const phone of [a, b]) {
-    await expect(phone.page.getByLabel('参会人数 2')).toBeVisible();
-    await expect(card(phone.page, '李小红 加入了会议')).toBeVisible();
-  }
+  for (const phone of [a, b]) await expect(phone.page.getByLabel('参会人数 2')).toBeVisible();
+  await expect(card(a.page, '李小红 加入了会议')).toBeVisible();
+  await expect(card(b.page, '李小红 加入了会议')).toHaveCount(0);
   await screenshot(a.page, 'meeting-02-host-two-participants');
   await screenshot(b.page, 'meeting-02-guest-joined');
 
@@ -196,8 +197,8 @@ test('a whole meeting between two phones: join, chat, host actions, host hand-ov
   await screenshot(a.page, 'meeting-03-bars-shown');
 
   // A notice card goes away when tapped.
-  await card(b.page, '李小红 加入了会议').click();
-  await expect(card(b.page, '李小红 加入了会议')).toHaveCount(0);
+  await card(a.page, '李小红 加入了会议').click();
+  await expect(card(a.page, '李小红 加入了会议')).toHaveCount(0);
 
   // ---- chat both ways, each message once on each side ----
   await chat(a, b, '大家好，我是王小明');
@@ -301,7 +302,7 @@ test('a whole meeting between two phones: join, chat, host actions, host hand-ov
 
   // ---- B shares the screen: the canvas is on both; strokes, undo and clear reach both ----
   await pressBar(b.page, '共享屏幕');
-  await expect(b.page.getByRole('button', { name: '停止共享' })).toBeVisible();
+  await expectSharing(b.page);
   for (const phone of [a, b]) await expect(phone.page.getByTestId('annotation-surface')).toBeVisible();
   await drawStroke(b.page, { x: 80, y: 300 }, { x: 300, y: 420 });
   await expect(strokes(b.page)).toHaveCount(1);

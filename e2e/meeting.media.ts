@@ -14,6 +14,7 @@ import {
   signInWithPassword,
   strokes,
   VIEWPORT,
+  expectSharing,
 } from './helpers';
 import {
   expect,
@@ -152,7 +153,7 @@ test('two phones see and hear each other, and the host’s mute, removal and end
 
   // ---- B shares the screen: A sees it, both draw on it, stopping ends it ----
   await pressBar(b.page, '共享屏幕');
-  await expect(b.page.getByRole('button', { name: '停止共享' })).toBeVisible();
+  await expectSharing(b.page);
   const shared = videoIn(tile(a.page, b.name));
   await expect(shared).toHaveAttribute('data-source', 'screen_share', { timeout: 15_000 });
   await expectMovingPicture(shared);

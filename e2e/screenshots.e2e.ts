@@ -255,7 +255,8 @@ test('meeting room, its sheets, menus, dialogs, notices and annotations', async 
       await expect(page.getByRole('button', { name: / 加入了会议$/ }).first()).toHaveAccessibleName(
         `${names[names.length - 1]} 加入了会议`,
       );
-      await expect(page.getByText(`+${names.length + 1 - 3}`, { exact: true })).toBeVisible();
+      // The host is not told of their own join: one notice per guest.
+      await expect(page.getByText(`+${names.length - 3}`, { exact: true })).toBeVisible();
 
       // Past every snack bar (3 s each, one after the other).
       await page.waitForTimeout(names.length * 3000 + 500);

@@ -11,6 +11,7 @@ import {
   showBars,
   signInWithPassword,
   VIEWPORT,
+  expectSharing,
 } from './helpers';
 import { expect, expectMovingPicture, test, tile, videoIn } from './media_support';
 
@@ -137,7 +138,7 @@ test('a shared screen takes the stage for everybody, and strokes stay on it when
 
   // ---- B shares: both phones switch to the speaker layout with the screen as the large tile ----
   await pressBar(b.page, '共享屏幕');
-  await expect(b.page.getByRole('button', { name: '停止共享' })).toBeVisible();
+  await expectSharing(b.page);
   await expect(a.page.getByTestId('annotation-surface')).toBeVisible();
   await expect(a.page.locator('video[data-source="screen_share"]')).toHaveCount(1, { timeout: 15_000 });
   await showBars(a.page);

@@ -109,13 +109,19 @@ async function joinByNumber(page: Page, roomId: string): Promise<void> {
   await expectPath(page, `/meeting/${encodeURIComponent(roomId)}`);
 }
 
-/** A tap brings the bars back; the press comes after the double-tap window. */
+/**
+ * A tap brings the bars back; the press comes after the double-tap window. A
+ * control the bar has no room for is in "更多".
+ */
 async function pressBar(page: Page, size: Size, label: string): Promise<void> {
   await page.mouse.click(size.width / 2, size.height / 2 + 40);
   await page.waitForTimeout(550);
-  await expect(page.getByRole('button', { name: label, exact: true })).toBeInViewport({ ratio: 1 });
+  await expect(page.getByRole('button', { name: '离开', exact: true })).toBeInViewport({ ratio: 1 });
   await page.waitForTimeout(300);
-  await page.getByRole('button', { name: label, exact: true }).click();
+  const control = page.getByRole('button', { name: label, exact: true });
+  if ((await control.count()) > 0) return control.click();
+  await page.getByTestId('meeting-controls').getByRole('button', { name: '更多', exact: true }).click();
+  await control.last().click();
 }
 
 /** A drag through `spot` of the picture: from up-left of it to down-right, passing over it. */

@@ -24,7 +24,11 @@ export function NoticeStack({
   const colors = useAppColors();
   const hiddenNotices = hiddenNoticesLabel(stack.hidden);
   return (
-    <View pointerEvents={interactive ? 'box-none' : 'none'} style={[styles.notices, { top }]}>
+    <View
+      testID="meeting-notices"
+      pointerEvents={interactive ? 'box-none' : 'none'}
+      style={[styles.notices, { top }]}
+    >
       {stack.cards.map((notice) => (
         <Pressable
           key={notice.id}
