@@ -73,7 +73,9 @@ export function LoginPage() {
               />
             </Entrance>
 
-            <CredentialFields form={form} palette={palette} fade={fade} running={running} />
+            <View onLayout={card.onRowsLayout}>
+              <CredentialFields form={form} palette={palette} fade={fade} running={running} />
+            </View>
 
             {form.errorText !== '' && (
               <View style={styles.banner} onLayout={card.onBannerLayout}>
