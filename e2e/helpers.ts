@@ -77,15 +77,15 @@ export async function showBars(page: Page): Promise<void> {
 }
 
 /**
- * Taps a control of the meeting's bar by its label, as a user would: on the
- * bar when it is there, else in "更多", where what the bar has no room for waits.
+ * Taps a control of the meeting's bars by its label, as a user would: where it
+ * shows, else in "更多", where what the control bar has no room for waits.
  */
 export async function pressBar(page: Page, label: string): Promise<void> {
   await showBars(page);
-  const onBar = page.getByTestId('meeting-controls').getByRole('button', { name: label, exact: true });
-  if ((await onBar.count()) > 0) return onBar.click();
+  const control = page.getByRole('button', { name: label, exact: true });
+  if ((await control.count()) > 0) return control.click();
   await page.getByTestId('meeting-controls').getByRole('button', { name: '更多', exact: true }).click();
-  await page.getByRole('button', { name: label, exact: true }).last().click();
+  await control.click();
 }
 
 /** This phone's share has started: the drawing surface is up (it is there while anybody shares). */

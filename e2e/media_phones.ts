@@ -40,11 +40,16 @@ export function roomOf(p: Phone): string {
   return decodeURIComponent(new URL(p.page.url()).pathname.slice('/meeting/'.length));
 }
 
-/** Waits until the phone is in the meeting and its media room is up, naming its own tile. */
+/**
+ * Waits until the phone is in the meeting and its media room is up, showing
+ * itself: its own tile, or its place in the filmstrip while a shared screen
+ * holds the stage.
+ */
 export async function expectInMeeting(p: Phone, count: number): Promise<void> {
   await expect(p.page.getByLabel(`参会人数 ${count}`)).toBeVisible({ timeout: 15_000 });
   await expect(p.page.getByText(CONNECTING)).toHaveCount(0, { timeout: 20_000 });
-  await expect(tile(p.page, `${p.name} (我)`)).toBeVisible({ timeout: 15_000 });
+  const inFilmstrip = p.page.getByTestId('video-filmstrip').getByText(p.name, { exact: true });
+  await expect(tile(p.page, `${p.name} (我)`).or(inFilmstrip).first()).toBeVisible({ timeout: 15_000 });
 }
 
 /** The host taps "创建会议"; returns the room number once the meeting shows. */

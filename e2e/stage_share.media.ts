@@ -169,8 +169,19 @@ test('a shared screen takes the stage for everybody, and strokes stay on it when
   await expect
     .poll(async () => missAt((await strokesOnPage(a.page))[0]!, await pictureBox(a.page), spot))
     .toBeLessThan(0.03);
+  // The cards float over the video: tapping one away moves nothing.
   await card(a.page, `${b.name} 加入了会议`).click();
-  await expect.poll(async () => (await pictureBox(a.page)).top).toBeLessThan(before.top - 10);
+  await expect(card(a.page, `${b.name} 加入了会议`)).toHaveCount(0);
+  expect(Math.abs((await pictureBox(a.page)).top - before.top)).toBeLessThan(0.5);
+  // Something above the picture still moves it without resizing it (as a card
+  // that pushed the grid did): an ancestor's place changes, not its size.
+  await a.page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('video[data-source="screen_share"]')!;
+    const ancestor = video.parentElement!.parentElement!;
+    ancestor.style.position = 'relative';
+    ancestor.style.top = '54px';
+  });
+  await expect.poll(async () => (await pictureBox(a.page)).top).toBeGreaterThan(before.top + 10);
   const moved = await pictureBox(a.page);
   expect(Math.abs(moved.width - before.width)).toBeLessThan(0.5);
   await expect
