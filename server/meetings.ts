@@ -274,7 +274,13 @@ export class MeetingStore {
   }
 
   /** Closes one stretch of attendance and opens the next, so the time between does not count. */
-  resumeAttendance(attendanceId: number, leftAt: number, meetingId: number, userId: number, at: number): number {
+  resumeAttendance(
+    attendanceId: number,
+    leftAt: number,
+    meetingId: number,
+    userId: number,
+    at: number,
+  ): number {
     return this.db.transaction(() => {
       this.q.closeAttendance.run(leftAt, attendanceId);
       return Number(this.q.openAttendance.run(meetingId, userId, at).lastInsertRowid);
