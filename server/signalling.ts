@@ -361,7 +361,12 @@ export class SignallingHub {
   /** Stops every timer and drops every connection; nothing touches the store afterwards. */
   close(): void {
     if (this.closed) return;
-    this.settle();
+    // A last try for what a full disk held back; the store closes next.
+    try {
+      this.settle();
+    } catch (err) {
+      this.opts.log.error({ err }, 'writing held-back meeting records failed');
+    }
     this.closed = true;
     clearInterval(this.heartbeat);
     for (const timer of this.seatChecks.values()) clearTimeout(timer);

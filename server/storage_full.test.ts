@@ -173,6 +173,7 @@ describe('meetings on a full disk', () => {
     'storage is full or failing: meetings go on, their records are written once it recovers';
   const HUB_RECOVERY = 'meeting records are written again';
   let clients: SignalClient[] = [];
+  const live = () => server!;
 
   afterEach(async () => {
     full = false;
@@ -198,7 +199,7 @@ describe('meetings on a full disk', () => {
   }
 
   async function join(roomId: string, acc: Account) {
-    const c = await SignalClient.connect(server!, acc.token);
+    const c = await SignalClient.connect(live(), acc.token);
     clients.push(c);
     c.send('join-room', { roomId, participantName: acc.user.name });
     const joined = await c.next('member-joined', (d) => d.participant.participant_name === acc.user.name);
@@ -235,12 +236,12 @@ describe('meetings on a full disk', () => {
 
   it('a join that cannot be recorded is refused with the storage text, not half admitted', async () => {
     const log = await start();
-    const [host, guest] = [await registerUser(server, '甲'), await registerUser(server, '乙')];
+    const [host, guest] = [await registerUser(live(), '甲'), await registerUser(live(), '乙')];
     const roomId = await room(host);
 
     // The first arrival, into a room nobody is in yet, and a guest into a running one.
     full = true;
-    const early = await SignalClient.connect(server, host.token);
+    const early = await SignalClient.connect(live(), host.token);
     clients.push(early);
     early.send('join-room', { roomId, participantName: '甲' });
     expect(await early.next('error')).toEqual({
@@ -251,7 +252,7 @@ describe('meetings on a full disk', () => {
     const a = await join(roomId, host);
 
     full = true;
-    const late = await SignalClient.connect(server, guest.token);
+    const late = await SignalClient.connect(live(), guest.token);
     clients.push(late);
     late.send('join-room', { roomId, participantName: '乙' });
     expect(await late.next('error')).toEqual({
@@ -284,15 +285,15 @@ describe('meetings on a full disk', () => {
   it('leaving, host hand-over, removal and the room ending go on, and are stored once space returns', async () => {
     const log = await start();
     const [host, b, c] = [
-      await registerUser(server, '甲'),
-      await registerUser(server, '乙'),
-      await registerUser(server, '丙'),
+      await registerUser(live(), '甲'),
+      await registerUser(live(), '乙'),
+      await registerUser(live(), '丙'),
     ];
     const roomId = await room(host);
     const a = await join(roomId, host);
     const bm = await join(roomId, b);
     const cm = await join(roomId, c);
-    const clock = server.clock;
+    const clock = live().clock;
 
     full = true;
     const leftAt = clock.now;
@@ -305,7 +306,7 @@ describe('meetings on a full disk', () => {
     const kickedAt = clock.now;
     bm.c.send('kick-participant', { roomId, participantId: cm.pid });
     expect(await cm.c.next('meeting-ended')).toEqual({ kickedBy: 'host' });
-    const back = await SignalClient.connect(server, c.token);
+    const back = await SignalClient.connect(live(), c.token);
     clients.push(back);
     back.send('join-room', { roomId, participantName: '丙' });
     expect((await back.next('error')).message).toBe('你已被主持人移出该会议');
