@@ -183,7 +183,13 @@ describe('meetings on a full disk', () => {
 
   async function start() {
     const log = capture();
-    server = await startTestServer({ dataDir, logStream: log.stream, reconnectGraceMs: 40, heartbeatMs: 20 });
+    // The heartbeat retries what the disk refused; slow enough for a loaded machine to answer its pings.
+    server = await startTestServer({
+      dataDir,
+      logStream: log.stream,
+      reconnectGraceMs: 40,
+      heartbeatMs: 1000,
+    });
     return log;
   }
 
