@@ -260,6 +260,33 @@ export class MeetingStore {
     this.q.remember.run(meetingId, userId, this.now());
   }
 
+  /**
+   * Seats someone in a meeting in one go: started when its creator is the
+   * one arriving, noted among the caller's recent meetings, attendance
+   * opened. Nothing is kept when any part fails. Returns the attendance id.
+   */
+  seat(meetingId: number, userId: number, at: number, starts: boolean): number {
+    return this.db.transaction(() => {
+      if (starts) this.q.activate.run(at, meetingId);
+      this.q.remember.run(meetingId, userId, at);
+      return Number(this.q.openAttendance.run(meetingId, userId, at).lastInsertRowid);
+    });
+  }
+
+  /** Closes one stretch of attendance and opens the next, so the time between does not count. */
+  resumeAttendance(
+    attendanceId: number,
+    leftAt: number,
+    meetingId: number,
+    userId: number,
+    at: number,
+  ): number {
+    return this.db.transaction(() => {
+      this.q.closeAttendance.run(leftAt, attendanceId);
+      return Number(this.q.openAttendance.run(meetingId, userId, at).lastInsertRowid);
+    });
+  }
+
   activate(meetingId: number): void {
     this.q.activate.run(this.now(), meetingId);
   }
@@ -269,8 +296,7 @@ export class MeetingStore {
   }
 
   /** Ends a meeting and closes every open attendance; false when it had already ended. */
-  end(meetingId: number): boolean {
-    const now = this.now();
+  end(meetingId: number, now = this.now()): boolean {
     return this.db.transaction(() => {
       const changed = this.q.end.run(now, meetingId).changes === 1;
       this.q.closeAttendanceOf.run(now, meetingId);
@@ -331,8 +357,8 @@ export class MeetingStore {
     };
   }
 
-  markRemoved(meetingId: number, userId: number): void {
-    this.q.markRemoved.run(meetingId, userId, this.now());
+  markRemoved(meetingId: number, userId: number, at = this.now()): void {
+    this.q.markRemoved.run(meetingId, userId, at);
   }
 
   wasRemoved(roomId: string, userId: number): boolean {

@@ -20,6 +20,7 @@ import type { JoinBudget } from './join_budget';
 import { retryText } from './limits';
 import type { MediaRoomControl } from './livekit';
 import type { MeetingRow, MeetingStore } from './meetings';
+import { isStorageFailure, storageRefusal } from './storage';
 import { TokenBucket, type BucketRule } from './token_bucket';
 import {
   charLength,
@@ -187,6 +188,18 @@ type MembershipEvent = typeof ServerEvents.memberJoined | typeof ServerEvents.me
 
 type KeptStroke = ServerPayloads['annotation-stroke'];
 
+/**
+ * How many meeting records a full disk may hold back before the oldest are
+ * given up: attendance left open that way is closed at the next start-up.
+ */
+export const OWED_WRITES_MAX = 10_000;
+
+/** A meeting record the room did not wait for, written once the disk takes it. */
+interface OwedWrite {
+  label: string;
+  write: () => void;
+}
+
 /** A refusal that goes back to the sender as an `error` event. */
 class Refusal extends Error {}
 
@@ -211,6 +224,11 @@ export class SignallingHub {
   private readonly budget: FrameBudget;
   /** Media-room arrivals whose seat is checked once the grace has passed. */
   private readonly seatChecks = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Records a full disk refused, oldest first; retried in order at every heartbeat. */
+  private readonly owed: OwedWrite[] = [];
+  /** Removals by the host not yet stored, so the removed cannot come back meanwhile. */
+  private readonly unstoredRemovals = new Set<string>();
+  private storageFailing = false;
 
   constructor(opts: HubOptions) {
     this.opts = opts;
@@ -219,7 +237,10 @@ export class SignallingHub {
       this.opts.log.warn('signalling client too slow, dropping it');
       outlet.socket.terminate();
     });
-    this.heartbeat = setInterval(() => this.sweep(), opts.heartbeatMs);
+    this.heartbeat = setInterval(() => {
+      this.settle();
+      this.sweep();
+    }, opts.heartbeatMs);
     this.heartbeat.unref();
     this.handlers = {
       [ClientEvents.joinRoom]: (c, d) => this.onJoin(c, d),
@@ -280,6 +301,7 @@ export class SignallingHub {
   }
 
   wasRemoved(roomId: string, numericUserId: number): boolean {
+    if (this.unstoredRemovals.has(`${roomId}:${numericUserId}`)) return true;
     return this.opts.meetings.wasRemoved(roomId, numericUserId);
   }
 
@@ -339,6 +361,12 @@ export class SignallingHub {
   /** Stops every timer and drops every connection; nothing touches the store afterwards. */
   close(): void {
     if (this.closed) return;
+    // A last try for what a full disk held back; the store closes next.
+    try {
+      this.settle();
+    } catch (err) {
+      this.opts.log.error({ err }, 'writing held-back meeting records failed');
+    }
     this.closed = true;
     clearInterval(this.heartbeat);
     for (const timer of this.seatChecks.values()) clearTimeout(timer);
@@ -555,13 +583,17 @@ export class SignallingHub {
         sharerId: null,
         sharerName: '',
       };
-      this.rooms.set(room.roomId, room);
     }
+    const now = this.opts.now();
+    // Only the creator's arrival starts the meeting; people who come early wait in it.
+    const starts = room.waiting && conn.user.numericId === room.hostUserId;
+    const attendanceId = this.seatInStore(room, conn.user.numericId, now, starts);
     if (room.emptyTimer) {
       clearTimeout(room.emptyTimer);
       room.emptyTimer = undefined;
     }
-    const now = this.opts.now();
+    if (starts) room.waiting = false;
+    this.rooms.set(room.roomId, room);
     const hasHost = [...room.participants.values()].some((x) => x.isHost);
     const p: Participant = {
       id: `p_${crypto.randomBytes(8).toString('hex')}`,
@@ -576,16 +608,9 @@ export class SignallingHub {
       raisedHand: false,
       deviceType,
       joinedAt: now,
-      attendanceId: 0,
+      attendanceId,
       conn: null,
     };
-    // Only the creator's arrival starts the meeting; people who come early wait in it.
-    if (room.waiting && conn.user.numericId === room.hostUserId) {
-      room.waiting = false;
-      this.opts.meetings.activate(room.meetingId);
-    }
-    this.opts.meetings.remember(room.meetingId, p.numericUserId);
-    p.attendanceId = this.opts.meetings.openAttendance(room.meetingId, p.numericUserId, now);
     room.admissions = (room.admissions ?? 0) + 1;
     p.joinSeq = room.admissions;
     room.participants.set(p.id, p);
@@ -610,9 +635,22 @@ export class SignallingHub {
       this.outbox.close(old, 4001, 'replaced');
     }
     if (p.droppedAt !== undefined) {
-      // The time away does not count as time in the meeting.
-      this.opts.meetings.closeAttendance(p.attendanceId, p.droppedAt);
-      p.attendanceId = this.opts.meetings.openAttendance(p.room.meetingId, p.numericUserId, this.opts.now());
+      // The time away does not count as time in the meeting. On a full disk
+      // the open stretch simply goes on: the time away counts, nothing is lost.
+      if (this.settle()) {
+        try {
+          p.attendanceId = this.opts.meetings.resumeAttendance(
+            p.attendanceId,
+            p.droppedAt,
+            p.room.meetingId,
+            p.numericUserId,
+            this.opts.now(),
+          );
+        } catch (err) {
+          if (!isStorageFailure(err)) throw err;
+          this.noteStorageFailure(err);
+        }
+      }
       p.droppedAt = undefined;
     }
     p.conn = conn;
@@ -674,7 +712,9 @@ export class SignallingHub {
     if (p.graceTimer) clearTimeout(p.graceTimer);
     p.graceTimer = undefined;
     room.participants.delete(p.id);
-    this.opts.meetings.closeAttendance(p.attendanceId, p.droppedAt ?? leftAt);
+    const attendanceId = p.attendanceId;
+    const closedAt = p.droppedAt ?? leftAt;
+    this.record('closing attendance', () => this.opts.meetings.closeAttendance(attendanceId, closedAt));
     if (p.conn) p.conn.participant = undefined;
     p.conn = null;
 
@@ -731,14 +771,18 @@ export class SignallingHub {
   private makeHost(room: LiveRoom, p: Participant): void {
     for (const other of room.participants.values()) other.isHost = other === p;
     room.hostUserId = p.numericUserId;
-    this.opts.meetings.setHost(room.meetingId, p.numericUserId);
+    const { meetingId } = room;
+    const userId = p.numericUserId;
+    this.record('passing the host role', () => this.opts.meetings.setHost(meetingId, userId));
   }
 
   private endRoom(room: LiveRoom, reason: string): boolean {
     if (room.emptyTimer) clearTimeout(room.emptyTimer);
     room.emptyTimer = undefined;
     room.roster?.cancel();
-    const changed = this.opts.meetings.end(room.meetingId);
+    const { meetingId } = room;
+    const endedAt = this.opts.now();
+    this.record('ending a meeting', () => this.opts.meetings.end(meetingId, endedAt));
     const frame = encodeFrame('meeting-ended', { reason });
     for (const p of room.participants.values()) {
       if (p.graceTimer) clearTimeout(p.graceTimer);
@@ -754,7 +798,8 @@ export class SignallingHub {
     room.participants.clear();
     this.rooms.delete(room.roomId);
     this.dropMediaRoom(room.roomId);
-    return changed;
+    // A live room has not ended yet, whether or not the disk takes the end now.
+    return true;
   }
 
   /** Active meetings left over from a previous run end unless someone comes back in time. */
@@ -776,6 +821,83 @@ export class SignallingHub {
         if (room.participants.size === 0 && this.rooms.get(room.roomId) === room) this.endRoom(room, 'empty');
       }, this.opts.graceMs);
     }
+  }
+
+  /**
+   * Opens a seat's records before anything of the seat exists in memory, so
+   * a join the disk cannot take is refused whole rather than half admitted.
+   */
+  private seatInStore(room: LiveRoom, userId: number, at: number, starts: boolean): number {
+    if (!this.settle()) throw storageRefusal();
+    try {
+      return this.opts.meetings.seat(room.meetingId, userId, at, starts);
+    } catch (err) {
+      if (!isStorageFailure(err)) throw err;
+      this.noteStorageFailure(err);
+      throw storageRefusal();
+    }
+  }
+
+  private storeRemoval(room: LiveRoom, userId: number): void {
+    const key = `${room.roomId}:${userId}`;
+    const { meetingId } = room;
+    const at = this.opts.now();
+    this.unstoredRemovals.add(key);
+    this.record('storing a removal', () => {
+      this.opts.meetings.markRemoved(meetingId, userId, at);
+      this.unstoredRemovals.delete(key);
+    });
+  }
+
+  /**
+   * A meeting record the room goes on without: written now when the disk
+   * takes it, else kept and written in order once it does, so a later
+   * record never lands before an earlier one.
+   */
+  private record(label: string, write: () => void): void {
+    this.owed.push({ label, write });
+    if (this.owed.length > OWED_WRITES_MAX) {
+      const dropped = this.owed.splice(0, this.owed.length - OWED_WRITES_MAX);
+      this.opts.log.warn(
+        { dropped: dropped.length, oldest: dropped[0].label },
+        'too many meeting records held back by the full disk: the oldest are given up',
+      );
+    }
+    this.settle();
+  }
+
+  /** Writes what is owed, oldest first; true when nothing is owed any more. */
+  private settle(): boolean {
+    if (this.closed) return this.owed.length === 0;
+    while (this.owed.length > 0) {
+      const next = this.owed[0];
+      try {
+        next.write();
+      } catch (err) {
+        if (!isStorageFailure(err)) {
+          this.owed.shift();
+          throw err;
+        }
+        this.noteStorageFailure(err);
+        return false;
+      }
+      this.owed.shift();
+    }
+    if (this.storageFailing) {
+      this.storageFailing = false;
+      this.opts.log.info('meeting records are written again');
+    }
+    return true;
+  }
+
+  private noteStorageFailure(err: unknown): void {
+    if (this.storageFailing) return;
+    this.storageFailing = true;
+    const e = err as { code?: string; errcode?: number; message?: string };
+    this.opts.log.warn(
+      { code: e.code, errcode: e.errcode, reason: e.message },
+      'storage is full or failing: meetings go on, their records are written once it recovers',
+    );
   }
 
   private sweep(): void {
@@ -954,8 +1076,7 @@ export class SignallingHub {
     if (targets.length === 0) throw new Refusal('不能移除自己');
     for (const t of targets) {
       // Stored, so a removal outlasts a restart of the service.
-      if (t.numericUserId !== host.numericUserId)
-        this.opts.meetings.markRemoved(room.meetingId, t.numericUserId);
+      if (t.numericUserId !== host.numericUserId) this.storeRemoval(room, t.numericUserId);
       const tc = t.conn;
       // Also puts them out of the media room.
       this.removeParticipant(t, this.opts.now(), false);

@@ -11,7 +11,15 @@ import { PassThrough } from 'node:stream';
 import { createServer } from './app';
 import { Statement } from './db';
 import { isStorageFailure, uncaughtHandler } from './storage';
-import { newPhone, registerUser, startTestServer, type TestServer } from './test_support';
+import {
+  api,
+  newPhone,
+  registerUser,
+  SignalClient,
+  startTestServer,
+  type Account,
+  type TestServer,
+} from './test_support';
 
 /** A real SQLITE_FULL, from a scratch database capped at three pages. */
 function sqliteFullError(): Error {
@@ -154,6 +162,184 @@ describe('a full disk', () => {
     expect((await post(server, '/user/login', { phone: acc.phone, password: acc.password })).status).toBe(
       200,
     );
+  });
+});
+
+// Meetings on a full disk: the people in a room carry on, the records the
+// disk refuses are written once it takes them again, and a join that cannot
+// be recorded is refused whole.
+describe('meetings on a full disk', () => {
+  const HUB_WARNING =
+    'storage is full or failing: meetings go on, their records are written once it recovers';
+  const HUB_RECOVERY = 'meeting records are written again';
+  let clients: SignalClient[] = [];
+  const live = () => server!;
+
+  afterEach(async () => {
+    full = false;
+    await Promise.all(clients.map((c) => c.close()));
+    clients = [];
+  });
+
+  async function start() {
+    const log = capture();
+    // The heartbeat retries what the disk refused; slow enough for a loaded machine to answer its pings.
+    server = await startTestServer({
+      dataDir,
+      logStream: log.stream,
+      reconnectGraceMs: 40,
+      heartbeatMs: 1000,
+    });
+    return log;
+  }
+
+  async function room(owner: Account): Promise<string> {
+    const r = await api(
+      server!,
+      'POST',
+      '/rooms',
+      { created_by: owner.user.name, max_participants: 50 },
+      owner.token,
+    );
+    return r.body.meeting.room_id;
+  }
+
+  async function join(roomId: string, acc: Account) {
+    const c = await SignalClient.connect(live(), acc.token);
+    clients.push(c);
+    c.send('join-room', { roomId, participantName: acc.user.name });
+    const joined = await c.next('member-joined', (d) => d.participant.participant_name === acc.user.name);
+    return { c, pid: joined.participant.id as string };
+  }
+
+  /** What the database holds of a room once the disk takes writes again. */
+  function stored(roomId: string) {
+    const db = new DatabaseSync(path.join(dataDir, 'kelvora.db'), { readOnly: true });
+    try {
+      const meeting = db
+        .prepare(
+          `SELECT m.status, m.ended_at, u.name AS host FROM meetings m JOIN users u ON u.id = m.host_user_id
+           WHERE m.room_id = ?`,
+        )
+        .get(roomId) as { status: string; ended_at: number | null; host: string };
+      const attendance = db
+        .prepare(
+          `SELECT u.name, a.left_at FROM attendance a JOIN users u ON u.id = a.user_id
+           JOIN meetings m ON m.id = a.meeting_id WHERE m.room_id = ? ORDER BY a.id`,
+        )
+        .all(roomId) as { name: string; left_at: number | null }[];
+      const removed = db
+        .prepare(
+          `SELECT u.name FROM meeting_removals r JOIN users u ON u.id = r.user_id
+           JOIN meetings m ON m.id = r.meeting_id WHERE m.room_id = ?`,
+        )
+        .all(roomId) as { name: string }[];
+      return { meeting, attendance, removed: removed.map((r) => r.name) };
+    } finally {
+      db.close();
+    }
+  }
+
+  it('a join that cannot be recorded is refused with the storage text, not half admitted', async () => {
+    const log = await start();
+    const [host, guest] = [await registerUser(live(), '甲'), await registerUser(live(), '乙')];
+    const roomId = await room(host);
+
+    // The first arrival, into a room nobody is in yet, and a guest into a running one.
+    full = true;
+    const early = await SignalClient.connect(live(), host.token);
+    clients.push(early);
+    early.send('join-room', { roomId, participantName: '甲' });
+    expect(await early.next('error')).toEqual({
+      message: '服务器存储空间不足，请稍后再试',
+      event: 'join-room',
+    });
+    full = false;
+    const a = await join(roomId, host);
+
+    full = true;
+    const late = await SignalClient.connect(live(), guest.token);
+    clients.push(late);
+    late.send('join-room', { roomId, participantName: '乙' });
+    expect(await late.next('error')).toEqual({
+      message: '服务器存储空间不足，请稍后再试',
+      event: 'join-room',
+    });
+    await a.c.sync();
+    expect(a.c.pending('member-joined')).toEqual([]);
+
+    full = false;
+    late.send('join-room', { roomId, participantName: '乙' });
+    const joined = await late.next('member-joined', (d) => d.participant.participant_name === '乙');
+    expect(joined.participants.map((p: { participant_name: string }) => p.participant_name)).toEqual([
+      '甲',
+      '乙',
+    ]);
+    // One line each time the disk fills and one when records are written again.
+    expect(log.messages().filter((m) => m === HUB_WARNING || m === HUB_RECOVERY)).toEqual([
+      HUB_WARNING,
+      HUB_RECOVERY,
+      HUB_WARNING,
+      HUB_RECOVERY,
+    ]);
+    expect(stored(roomId).attendance).toEqual([
+      { name: '甲', left_at: null },
+      { name: '乙', left_at: null },
+    ]);
+  });
+
+  it('leaving, host hand-over, removal and the room ending go on, and are stored once space returns', async () => {
+    const log = await start();
+    const [host, b, c] = [
+      await registerUser(live(), '甲'),
+      await registerUser(live(), '乙'),
+      await registerUser(live(), '丙'),
+    ];
+    const roomId = await room(host);
+    const a = await join(roomId, host);
+    const bm = await join(roomId, b);
+    const cm = await join(roomId, c);
+    const clock = live().clock;
+
+    full = true;
+    const leftAt = clock.now;
+    a.c.send('leave-room', { roomId });
+    expect(await bm.c.next('member-left')).toMatchObject({ participantId: a.pid, userId: host.user.id });
+    expect(await bm.c.next('host-changed')).toEqual({ newHostId: bm.pid });
+    clock.advance(1000);
+
+    // The new host removes a guest; the removal holds before it is stored.
+    const kickedAt = clock.now;
+    bm.c.send('kick-participant', { roomId, participantId: cm.pid });
+    expect(await cm.c.next('meeting-ended')).toEqual({ kickedBy: 'host' });
+    const back = await SignalClient.connect(live(), c.token);
+    clients.push(back);
+    back.send('join-room', { roomId, participantName: '丙' });
+    expect((await back.next('error')).message).toBe('你已被主持人移出该会议');
+    clock.advance(1000);
+
+    // The last one drops; the grace runs out in a timer and the room ends.
+    const droppedAt = clock.now;
+    await bm.c.drop();
+    // Well past the grace, so the room ends in its timer while the disk is full.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(a.c.pending('error')).toEqual([]);
+    expect(bm.c.pending('error')).toEqual([]);
+
+    full = false;
+    await until('the records to be stored', () => stored(roomId).meeting.status === 'ended');
+    expect(stored(roomId)).toEqual({
+      meeting: { status: 'ended', ended_at: clock.now, host: '乙' },
+      attendance: [
+        { name: '甲', left_at: leftAt },
+        { name: '乙', left_at: droppedAt },
+        { name: '丙', left_at: kickedAt },
+      ],
+      removed: ['丙'],
+    });
+    expect(log.messages().filter((m) => m === HUB_WARNING)).toHaveLength(1);
+    expect(log.messages()).toContain(HUB_RECOVERY);
+    expect(log.messages()).not.toContain('signalling handler failed');
   });
 });
 

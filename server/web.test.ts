@@ -240,3 +240,66 @@ describe('acceptedEncodings', () => {
     expect([...acceptedEncodings(header)].sort()).toEqual([...expected].sort());
   });
 });
+
+// A server out of file descriptors, or with a disk that fails to read, says
+// so with a 503 to come back to, never a broken or "missing" reply.
+describe('the web build when files cannot be opened', () => {
+  const failure = (code: string) => Object.assign(new Error(`${code}: injected`), { code });
+
+  afterEach(() => jest.restoreAllMocks());
+
+  /** Every open (and, with `stat`, every look) of a file under the build fails with `code`. */
+  function failFiles(code: string, stat: boolean) {
+    const inBuild = (p: unknown) => String(p).startsWith(web);
+    const { openSync, open, statSync } = fs;
+    jest.spyOn(fs, 'openSync').mockImplementation((p, ...rest) => {
+      if (inBuild(p)) throw failure(code);
+      return openSync(p, ...(rest as [fs.OpenMode]));
+    });
+    jest.spyOn(fs, 'open').mockImplementation(((p: fs.PathLike, ...rest: unknown[]) => {
+      const done = rest[rest.length - 1] as (err: Error | null, fd?: number) => void;
+      if (inBuild(p)) return process.nextTick(() => done(failure(code)));
+      return (open as (...a: unknown[]) => void)(p, ...rest);
+    }) as typeof fs.open);
+    if (stat) {
+      jest.spyOn(fs, 'statSync').mockImplementation(((p: fs.PathLike, ...rest: unknown[]) => {
+        if (inBuild(p)) throw failure(code);
+        return (statSync as (...a: unknown[]) => fs.Stats)(p, ...rest);
+      }) as typeof fs.statSync);
+    }
+  }
+
+  it.each([
+    ['EMFILE', false, HASHED_JS],
+    ['ENFILE', false, '/'],
+    ['EIO', false, '/dashboard'],
+    ['EMFILE', true, HASHED_JS],
+    ['EMFILE', true, '/missing.png'],
+  ])('%s (also on stat: %s) for %s: 503, Retry-After and a plain text', async (code, stat, url) => {
+    failFiles(code, stat);
+    const res = await get(url, { 'accept-encoding': 'br' });
+    expect({
+      status: res.statusCode,
+      retryAfter: res.headers['retry-after'],
+      type: res.headers['content-type'],
+      encoding: res.headers['content-encoding'],
+      etag: res.headers.etag,
+      body: res.body,
+    }).toEqual({
+      status: 503,
+      retryAfter: '5',
+      type: 'text/plain; charset=utf-8',
+      encoding: undefined,
+      etag: undefined,
+      body: '服务器繁忙，请稍后再试\n',
+    });
+  });
+
+  it('is served again as soon as files open', async () => {
+    failFiles('EMFILE', false);
+    expect((await get('/')).statusCode).toBe(503);
+    jest.restoreAllMocks();
+    const res = await get('/');
+    expect([res.statusCode, res.body.startsWith(INDEX)]).toEqual([200, true]);
+  });
+});

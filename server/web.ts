@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import compressibleExtensions from './compressible.json';
+import { BUSY_TEXT } from './hash_queue';
 
 /** Paths the app routes itself; a deep link to one of them loads the app page. */
 const APP_ROUTES = [/^\/$/, /^\/(login|register|forgot|dashboard|admin)\/?$/, /^\/meeting\/[^/]+\/?$/];
@@ -101,11 +102,43 @@ interface Found {
   stat: fs.Stats;
 }
 
+// Failures of the server rather than of the path asked for: out of file
+// descriptors or memory, or a disk that fails to read. They pass, so the
+// client is asked to come back instead of being told the file is missing.
+const PASSING_FAILURES = new Set(['EMFILE', 'ENFILE', 'EIO', 'EAGAIN', 'ENOMEM', 'EBUSY']);
+
+/** What a file's reply carries, dropped again when it cannot be sent. */
+const FILE_HEADERS = [
+  'Content-Type',
+  'Content-Security-Policy',
+  'Cache-Control',
+  'Vary',
+  'Content-Encoding',
+  'ETag',
+  'Last-Modified',
+];
+
+/** Seconds a client is asked to wait after such a failure. */
+export const WEB_RETRY_SECONDS = 5;
+
+function isPassingFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && PASSING_FAILURES.has(code);
+}
+
+/** A file that could not be looked at for a passing reason; answered with a 503. */
+class FileTrouble extends Error {
+  constructor(readonly code: string) {
+    super(`file unavailable: ${code}`);
+  }
+}
+
 function statFile(file: string): fs.Stats | undefined {
   try {
     const stat = fs.statSync(file);
     return stat.isFile() ? stat : undefined;
-  } catch {
+  } catch (err) {
+    if (isPassingFailure(err)) throw new FileTrouble((err as { code: string }).code);
     return undefined;
   }
 }
@@ -172,10 +205,34 @@ export function webHandler(options: WebOptions) {
     if (status === 200 && request.headers['if-none-match'] === etag) {
       return reply.code(304).send();
     }
+    // Opened here, before anything is sent, so a failure can still be answered
+    // as one rather than as a broken stream.
+    let fd: number;
+    try {
+      fd = fs.openSync(body, 'r');
+    } catch (err) {
+      if (isPassingFailure(err)) throw new FileTrouble((err as { code: string }).code);
+      return notFound(clear(reply));
+    }
     reply.header('Content-Length', size);
     // Node drops the body of a reply to HEAD by itself.
-    return reply.send(fs.createReadStream(body));
+    return reply.send(fs.createReadStream(body, { fd }));
   };
+
+  /** Drops what was set for a file that is not sent after all. */
+  const clear = (reply: FastifyReply) => {
+    for (const name of FILE_HEADERS) reply.removeHeader(name);
+    return reply;
+  };
+
+  const unavailable = (reply: FastifyReply) =>
+    reply
+      .code(503)
+      .header('Content-Type', 'text/plain; charset=utf-8')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'no-store')
+      .header('Retry-After', String(WEB_RETRY_SECONDS))
+      .send(`${BUSY_TEXT}\n`);
 
   const notFound = (reply: FastifyReply) =>
     reply
@@ -185,7 +242,7 @@ export function webHandler(options: WebOptions) {
       .header('Cache-Control', 'no-cache')
       .send('Not found\n');
 
-  return (request: FastifyRequest, reply: FastifyReply) => {
+  const handle = (request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = request.url.split('?')[0].split('#')[0];
     const found = urlPath.endsWith('/') ? undefined : locate(urlPath);
     if (found) return send(request, reply, found, 200);
@@ -197,5 +254,15 @@ export function webHandler(options: WebOptions) {
     const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
     const looksLikeFile = last.includes('.') || /^\/(_expo|assets)\//.test(urlPath);
     return looksLikeFile ? notFound(reply) : send(request, reply, index, 404);
+  };
+
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    try {
+      return handle(request, reply);
+    } catch (err) {
+      if (!(err instanceof FileTrouble)) throw err;
+      request.log.warn({ code: err.code }, 'a web file could not be opened');
+      return unavailable(clear(reply));
+    }
   };
 }
