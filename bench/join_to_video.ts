@@ -43,7 +43,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { RoomServiceClient } from 'livekit-server-sdk';
 
-import { findChromium } from '../e2e/chromium';
+import { findChromium, PHONE_CONTEXT } from '../e2e/chromium';
 import {
   buildWeb,
   freePort,
@@ -72,7 +72,7 @@ const FIRST_FRAME_TIMEOUT_MS = 30_000;
 const PASSWORD = 'bench1234';
 const HOST_NAME = '王主持';
 const GUEST_NAME = '李参会';
-const VIEWPORT = { width: 393, height: 852 };
+const VIEWPORT = PHONE_CONTEXT.viewport;
 
 // ---------------------------------------------------------------------------
 // The service's REST API, for accounts.
@@ -238,14 +238,7 @@ interface Round {
 }
 
 async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    locale: 'zh-CN',
-    permissions: ['camera', 'microphone'],
-    baseURL,
-  });
+  const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL });
   // tsx names functions through a helper the page does not have.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   await context.addInitScript(pageProbe, LIVEKIT_PORT);

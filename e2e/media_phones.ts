@@ -1,6 +1,7 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 
-import { expectPath, newPhone, PASSWORD, registerByApi, signInWithPassword, VIEWPORT } from './helpers';
+import { PHONE_CONTEXT } from './chromium';
+import { expectPath, newPhone, PASSWORD, registerByApi, signInWithPassword } from './helpers';
 import { expect, tile } from './media_support';
 
 // Phones of the media journeys, and what a client of their own (not the app)
@@ -28,11 +29,9 @@ export interface PhoneOptions {
 export async function phone(browser: Browser, name: string, options: PhoneOptions = {}): Promise<Phone> {
   const number = newPhone();
   const context = await browser.newContext({
-    viewport: options.viewport ?? VIEWPORT,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    locale: 'zh-CN',
-    permissions: options.permissions ?? ['camera', 'microphone'],
+    ...PHONE_CONTEXT,
+    viewport: options.viewport ?? PHONE_CONTEXT.viewport,
+    permissions: options.permissions ?? PHONE_CONTEXT.permissions,
   });
   await registerByApi(context.request, number, name);
   const page = await context.newPage();
