@@ -19,91 +19,37 @@
 // libwebrtc finds an interface it will use. Settings: LIVEKIT_SERVER_BIN,
 // CHROMIUM_PATH, WINDOW_S (measuring window, 6 s).
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import { webcrypto } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { homedir, networkInterfaces, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Room as NativeRoom } from '@livekit/rtc-node';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { AccessToken } from 'livekit-server-sdk';
 
-import { CHROMIUM_TEST_FLAGS, findChromium } from '../e2e/chromium';
 import { freshEpochKey, platformCrypto } from '../src/services/e2ee/keys';
 import { deriveMediaKey, NATIVE_KEY_PROVIDER_OPTIONS } from '../src/services/e2ee/media_key';
 import type { PageKey } from './e2ee_interop/page';
+import {
+  keepTempDir,
+  launchChromium,
+  LIVEKIT_KEY,
+  LIVEKIT_PORT,
+  LIVEKIT_SECRET,
+  liveKitBinary,
+  root,
+  runIsolated,
+  sleep,
+  startLiveKit,
+} from './support/loopback_media';
 
-const root = path.resolve(__dirname, '..');
-const NETNS_FLAG = 'KELVORA_E2EE_INTEROP_NETNS';
-const LIVEKIT_PORT = 7880;
-const API_KEY = 'devkey';
-const API_SECRET = 'secret';
 const WINDOW_MS = Number(process.env.WINDOW_S ?? 6) * 1000;
 const crypto = platformCrypto(webcrypto as unknown as Crypto);
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-function onlyLoopback(): boolean {
-  const all = Object.values(networkInterfaces()).flatMap((list) => list ?? []);
-  return all.length > 0 && all.every((a) => a.address.startsWith('127.') || a.address === '::1');
-}
-
-function reExecIsolated(): Promise<number> {
-  const setup = [
-    'set -e',
-    'ip link set lo up',
-    'ip link add kvi0 type veth peer name kvi1',
-    'echo 1 > /proc/sys/net/ipv6/conf/kvi0/disable_ipv6',
-    'echo 1 > /proc/sys/net/ipv6/conf/kvi1/disable_ipv6',
-    'ip addr add 127.0.0.2/32 dev kvi0',
-    'ip link set kvi1 up',
-    'ip link set kvi0 up',
-    'exec "$0" "$@"',
-  ].join('\n');
-  const tsx = path.join(root, 'node_modules/.bin/tsx');
-  const child = spawn('unshare', ['-n', '--', 'sh', '-c', setup, tsx, __filename], {
-    stdio: 'inherit',
-    env: { ...process.env, [NETNS_FLAG]: '1', NODE_ENV: process.env.NODE_ENV ?? 'production' },
-  });
-  return new Promise((resolve) => {
-    child.on('error', (error) => {
-      console.error(`cannot start unshare (root needed): ${error.message}`);
-      resolve(1);
-    });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
-  });
-}
-
-function liveKitBinary(): string {
-  const cache = process.env.XDG_CACHE_HOME || path.join(homedir(), '.cache');
-  const found = [
-    process.env.LIVEKIT_SERVER_BIN,
-    path.join(cache, 'kelvora/livekit-server-v1.13.5/server'),
-  ].find((c) => c && existsSync(c));
-  if (!found)
-    throw new Error(
-      'no LiveKit server binary: run scripts/livekit-server.sh build or set LIVEKIT_SERVER_BIN',
-    );
-  return found;
-}
-
-async function waitForHttp(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`LiveKit server exited (${child.exitCode})`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > until) throw new Error(`timed out waiting for ${url}`);
-    await sleep(200);
-  }
-}
 
 async function token(identity: string, room: string): Promise<string> {
-  const at = new AccessToken(API_KEY, API_SECRET, { identity, ttl: 600 });
+  const at = new AccessToken(LIVEKIT_KEY, LIVEKIT_SECRET, { identity, ttl: 600 });
   at.addGrant({ roomJoin: true, room, canPublish: true, canSubscribe: true });
   return at.toJwt();
 }
@@ -291,34 +237,15 @@ async function nativeToBrowser(page: Page, url: string, roomName: string, keys: 
 
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'kelvora-e2ee-interop-'));
-  const lkConfig = [
-    `port: ${LIVEKIT_PORT}`,
-    'rtc:',
-    '  tcp_port: 7881',
-    '  udp_port: 7882',
-    '  use_external_ip: false',
-    '  enable_loopback_candidate: true',
-    'logging:',
-    '  level: warn',
-  ].join('\n');
-  const liveKit = spawn(
-    liveKitBinary(),
-    ['--dev', '--bind', '127.0.0.1', '--node-ip', '127.0.0.1', '--config-body', lkConfig],
-    {
-      stdio: 'ignore',
-    },
-  );
+  keepTempDir(work);
+  await startLiveKit(liveKitBinary(), path.join(work, 'livekit.log'), 'warn');
   let browser: Browser | undefined;
   let server: Server | undefined;
   try {
-    await waitForHttp(`http://127.0.0.1:${LIVEKIT_PORT}/`, liveKit, 20_000);
     const url = `ws://127.0.0.1:${LIVEKIT_PORT}`;
     const served = await servePage(work);
     server = served.server;
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [...CHROMIUM_TEST_FLAGS, '--allow-loopback-in-peer-connection'],
-    });
+    browser = await launchChromium();
     const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
 
     const epochKey = freshEpochKey(crypto, 'INTEROP', { generation: 3, epoch: 21 });
@@ -371,25 +298,18 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     server?.close();
-    liveKit.kill('SIGKILL');
-    rmSync(work, { recursive: true, force: true });
     const rtc = await import('@livekit/rtc-node');
     await rtc.dispose().catch(() => undefined);
   }
 }
 
-if (process.env[NETNS_FLAG] === '1') {
-  if (!onlyLoopback()) {
-    console.error('refusing to run: this network namespace has a non-loopback address');
-    process.exit(1);
-  }
-  main().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-} else {
-  void reExecIsolated().then((code) => process.exit(code));
-}
+runIsolated(
+  {
+    script: __filename,
+    flag: 'KELVORA_E2EE_INTEROP_NETNS',
+    veth: 'kvi',
+    env: { NODE_ENV: process.env.NODE_ENV ?? 'production' },
+    args: [],
+  },
+  main,
+);

@@ -27,8 +27,7 @@
 // Everything runs in a network namespace of its own with loopback only: the
 // script re-executes itself under `unshare -n` (root) when it is not in one.
 
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import {
   createServer,
   type IncomingMessage,
@@ -36,19 +35,33 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import { connect as netConnect, createServer as createNetServer } from 'node:net';
-import { createInterface } from 'node:readline';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { connect as netConnect } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { RoomServiceClient } from 'livekit-server-sdk';
 
-import { CHROMIUM_TEST_FLAGS, findChromium } from '../e2e/chromium';
+import { findChromium, PHONE_CONTEXT } from '../e2e/chromium';
+import {
+  buildWeb,
+  freePort,
+  keepServer,
+  keepTempDir,
+  launchChromium,
+  LIVEKIT_KEY,
+  LIVEKIT_PORT,
+  LIVEKIT_SECRET,
+  liveKitBinary,
+  root,
+  runIsolated,
+  sleep,
+  startLiveKit,
+  startService,
+  waitFor,
+} from './support/loopback_media';
 
-const root = path.resolve(__dirname, '..');
-const NETNS_FLAG = 'KELVORA_BENCH_NETNS';
 const HARD_LIMIT_MS = Number(process.env.HARD_LIMIT_S ?? 600) * 1000;
 const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 5));
 const BASELINE_DIR = process.env.BENCH_BASELINE_DIR
@@ -56,149 +69,10 @@ const BASELINE_DIR = process.env.BENCH_BASELINE_DIR
   : undefined;
 const CPU_THROTTLE = Math.max(1, Number(process.env.CPU_THROTTLE ?? 4));
 const FIRST_FRAME_TIMEOUT_MS = 30_000;
-const LIVEKIT_PORT = 7880;
-const LIVEKIT_KEY = 'devkey';
-const LIVEKIT_SECRET = 'secret';
 const PASSWORD = 'bench1234';
 const HOST_NAME = '王主持';
 const GUEST_NAME = '李参会';
-const VIEWPORT = { width: 393, height: 852 };
-
-// ---------------------------------------------------------------------------
-// The namespace.
-
-function onlyLoopback(): boolean {
-  const all = Object.values(networkInterfaces()).flatMap((list) => list ?? []);
-  return all.length > 0 && all.every((a) => a.address.startsWith('127.') || a.address === '::1');
-}
-
-function reExecIsolated(): Promise<number> {
-  // Chromium alone talks WebRTC here, and it takes loopback candidates once
-  // allowed to: lo is all the namespace needs.
-  const setup = 'set -e\nip link set lo up\nexec "$0" "$@"';
-  const tsx = path.join(root, 'node_modules/.bin/tsx');
-  const child = spawn('unshare', ['-n', '--', 'sh', '-c', setup, tsx, __filename, ...process.argv.slice(2)], {
-    stdio: 'inherit',
-    env: { ...process.env, [NETNS_FLAG]: '1' },
-  });
-  const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
-  process.on('SIGINT', forward('SIGINT'));
-  process.on('SIGTERM', forward('SIGTERM'));
-  return new Promise((resolve) => {
-    child.on('error', (error) => {
-      console.error(`cannot start unshare (root needed): ${error.message}`);
-      resolve(1);
-    });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
-  });
-}
-
-// ---------------------------------------------------------------------------
-// Processes and servers this run starts; every one is stopped on the way out.
-
-const children = new Set<ChildProcess>();
-const servers = new Set<Server>();
-const tempDirs: string[] = [];
-const JWT = /eyJ[\w-]+\.[\w-]+\.[\w-]+/g;
-
-function startProcess(
-  command: string,
-  args: string[],
-  env: NodeJS.ProcessEnv,
-  logFile: string,
-): ChildProcess {
-  const log = createWriteStream(logFile);
-  const child = spawn(command, args, { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  for (const stream of [child.stdout, child.stderr]) {
-    if (stream)
-      createInterface({ input: stream }).on('line', (line) => log.write(`${line.replace(JWT, '[TOKEN]')}\n`));
-  }
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  return child;
-}
-
-function killChildren(): void {
-  for (const child of children) {
-    try {
-      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-  children.clear();
-  for (const server of servers) server.close();
-  servers.clear();
-}
-
-function removeTempDirs(): void {
-  for (const dir of tempDirs.splice(0)) {
-    if (process.env.BENCH_KEEP_LOGS === '1') console.log(`logs kept in ${dir}`);
-    else rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-class FatalError extends Error {}
-
-async function waitFor<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined>): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined) return value;
-    } catch (error) {
-      if (error instanceof FatalError) throw error;
-      // not yet
-    }
-    if (Date.now() > until) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await sleep(100);
-  }
-}
-
-async function waitForHttp(what: string, child: ChildProcess, url: string, timeoutMs: number): Promise<void> {
-  await waitFor(what, timeoutMs, async () => {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new FatalError(`${what} exited (${child.exitCode ?? child.signalCode}) before answering`);
-    }
-    return (await fetch(url)).ok ? true : undefined;
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createNetServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function liveKitBinary(): string {
-  const configured = process.env.LIVEKIT_SERVER_BIN;
-  if (configured && existsSync(configured)) return configured;
-  try {
-    return execFileSync('bash', [path.join(root, 'scripts/livekit-server.sh'), 'path'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    throw new Error('no LiveKit server binary: build it with scripts/livekit-server.sh build');
-  }
-}
-
-function buildWeb(): void {
-  if (process.env.BENCH_SKIP_BUILD === '1' && existsSync(path.join(root, 'dist/index.html'))) return;
-  console.log('building the web app ...');
-  execFileSync('npm', ['run', 'build:web', '--silent'], {
-    cwd: root,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
+const VIEWPORT = PHONE_CONTEXT.viewport;
 
 // ---------------------------------------------------------------------------
 // The service's REST API, for accounts.
@@ -364,14 +238,7 @@ interface Round {
 }
 
 async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    locale: 'zh-CN',
-    permissions: ['camera', 'microphone'],
-    baseURL,
-  });
+  const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL });
   // tsx names functions through a helper the page does not have.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   await context.addInitScript(pageProbe, LIVEKIT_PORT);
@@ -569,7 +436,7 @@ async function startAppServer(dir: string): Promise<string> {
     res.writeHead(200, headers).end(readFileSync(body));
   });
   proxyUpgrade(server);
-  servers.add(server);
+  keepServer(server);
   const port = await freePort();
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return `http://127.0.0.1:${port}`;
@@ -603,7 +470,7 @@ async function startBareServer(work: string): Promise<string> {
       res.writeHead(404).end();
     }
   });
-  servers.add(server);
+  keepServer(server);
   const port = await freePort();
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   console.log(`bare page: livekit-client bundled with esbuild, ${Math.round(js.length / 1024)} KiB`);
@@ -747,7 +614,7 @@ function printRounds(rounds: readonly Round[], clients: readonly Client[]): void
 
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'kelvora-join-bench-'));
-  tempDirs.push(work);
+  keepTempDir(work);
   const lkBin = liveKitBinary();
   const chrome = findChromium();
   buildWeb();
@@ -755,45 +622,9 @@ async function main(): Promise<void> {
     throw new Error(`BENCH_BASELINE_DIR has no web build (index.html): ${BASELINE_DIR}`);
   }
 
-  const lkConfig = [
-    `port: ${LIVEKIT_PORT}`,
-    'rtc:',
-    '  tcp_port: 7881',
-    '  udp_port: 7882',
-    '  use_external_ip: false',
-    '  enable_loopback_candidate: true',
-    'logging:',
-    '  level: info',
-  ].join('\n');
-  const liveKit = startProcess(
-    lkBin,
-    ['--dev', '--bind', '127.0.0.1', '--node-ip', '127.0.0.1', '--config-body', lkConfig],
-    process.env,
-    path.join(work, 'livekit.log'),
-  );
-  await waitForHttp('the LiveKit server', liveKit, `http://127.0.0.1:${LIVEKIT_PORT}/`, 20_000);
-
-  const port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  const service = startProcess(
-    path.join(root, 'node_modules/.bin/tsx'),
-    ['server/main.ts'],
-    {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KELVORA_DATA_DIR: path.join(work, 'data'),
-      KELVORA_WEB_DIR: 'dist',
-      KELVORA_SMS_ECHO: '1',
-      // One address signs in and joins again and again.
-      KELVORA_RATE_LIMITS: 'off',
-      LIVEKIT_URL: `ws://127.0.0.1:${LIVEKIT_PORT}`,
-      LIVEKIT_API_KEY: LIVEKIT_KEY,
-      LIVEKIT_API_SECRET: LIVEKIT_SECRET,
-    },
-    path.join(work, 'service.log'),
-  );
-  await waitForHttp('the local service', service, `${origin}/paid/api/health`, 60_000);
+  await startLiveKit(lkBin, path.join(work, 'livekit.log'));
+  // One address signs in and joins again and again.
+  origin = await startService(work, { KELVORA_RATE_LIMITS: 'off' });
   const bareOrigin = await startBareServer(work);
   const appOrigin = BASELINE_DIR ? await startAppServer(path.join(root, 'dist')) : origin;
   const baselineOrigin = BASELINE_DIR ? await startAppServer(BASELINE_DIR) : undefined;
@@ -805,10 +636,7 @@ async function main(): Promise<void> {
   const guest = await register(GUEST_NAME);
   const rooms = new RoomServiceClient(`http://127.0.0.1:${LIVEKIT_PORT}`, LIVEKIT_KEY, LIVEKIT_SECRET);
 
-  const browser = await chromium.launch({
-    executablePath: chrome,
-    args: [...CHROMIUM_TEST_FLAGS, '--allow-loopback-in-peer-connection'],
-  });
+  const browser = await launchChromium(chrome);
   const rounds: Round[] = [];
   const clients: Client[] = BASELINE_DIR ? ['Kelvora', 'baseline', 'bare'] : ['Kelvora', 'bare'];
   try {
@@ -849,42 +677,4 @@ async function main(): Promise<void> {
   printRounds(rounds, clients);
 }
 
-async function isolatedMain(): Promise<void> {
-  if (!onlyLoopback()) {
-    console.error('refusing to run: this network namespace has a non-loopback address');
-    process.exitCode = 1;
-    return;
-  }
-  const hardStop = setTimeout(() => {
-    console.error(`benchmark exceeded ${HARD_LIMIT_MS / 1000} s; stopping`);
-    killChildren();
-    removeTempDirs();
-    process.exit(2);
-  }, HARD_LIMIT_MS);
-  hardStop.unref();
-  const stop = (signal: string) => () => {
-    console.error(`${signal}: stopping`);
-    killChildren();
-    removeTempDirs();
-    process.exit(130);
-  };
-  process.on('SIGINT', stop('SIGINT'));
-  process.on('SIGTERM', stop('SIGTERM'));
-  process.on('exit', killChildren);
-  try {
-    await main();
-  } catch (error) {
-    console.error(error);
-    process.exitCode = 1;
-  } finally {
-    killChildren();
-    removeTempDirs();
-  }
-  process.exit(process.exitCode ?? 0);
-}
-
-if (process.env[NETNS_FLAG] === '1') {
-  void isolatedMain();
-} else {
-  void reExecIsolated().then((code) => process.exit(code));
-}
+runIsolated({ script: __filename, flag: 'KELVORA_BENCH_NETNS' }, main, { hardLimitMs: HARD_LIMIT_MS });

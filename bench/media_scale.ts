@@ -29,28 +29,38 @@
 // Packets between 127.0.0.2 and 127.0.0.1 are delivered locally; nothing can
 // leave a namespace that has no link out.
 
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createWriteStream, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { createInterface } from 'node:readline';
-import { homedir, networkInterfaces, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Room, VideoSource } from '@livekit/rtc-node';
-import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import WebSocket from 'ws';
 
-import { CHROMIUM_TEST_FLAGS, findChromium } from '../e2e/chromium';
+import { findChromium } from '../e2e/chromium';
+import {
+  buildWeb,
+  children,
+  keepTempDir,
+  launchChromium,
+  liveKitBinary,
+  maskTokens,
+  root,
+  runIsolated,
+  sleep,
+  startLiveKit,
+  startService,
+  waitFor,
+} from './support/loopback_media';
 
-const root = path.resolve(__dirname, '..');
-const NETNS_FLAG = 'KELVORA_BENCH_NETNS';
 const ROLE_FLAG = 'KELVORA_BENCH_ROLE';
 const HARD_LIMIT_MS = Number(process.env.HARD_LIMIT_S ?? 900) * 1000;
 const WINDOW_MS = Number(process.env.WINDOW_S ?? 10) * 1000;
 const SETTLE_MS = Number(process.env.SETTLE_S ?? 8) * 1000;
 const FIRST_FRAME_TIMEOUT_MS = 30_000;
-const LIVEKIT_PORT = 7880;
 const PASSWORD = 'bench1234';
 const PHONE_NAME = '手机';
 // What the synthetic cameras send: 720p at 15 fps with simulcast (layers of
@@ -63,119 +73,6 @@ const SRC_FPS = 15;
 const PUBLISHER_WORKERS = Number(process.env.PUBLISHER_WORKERS ?? 5);
 
 // ---------------------------------------------------------------------------
-// The namespace.
-
-/** Every address this process can see is a loopback one. */
-function onlyLoopback(): boolean {
-  const all = Object.values(networkInterfaces()).flatMap((list) => list ?? []);
-  return all.length > 0 && all.every((a) => a.address.startsWith('127.') || a.address === '::1');
-}
-
-function reExecIsolated(): Promise<number> {
-  // lo up; a veth pair (both ends here) with 127.0.0.2 and no IPv6, so that
-  // libwebrtc finds a non-loopback-flagged interface with a loopback address.
-  const setup = [
-    'set -e',
-    'ip link set lo up',
-    'ip link add kvb0 type veth peer name kvb1',
-    'echo 1 > /proc/sys/net/ipv6/conf/kvb0/disable_ipv6',
-    'echo 1 > /proc/sys/net/ipv6/conf/kvb1/disable_ipv6',
-    'ip addr add 127.0.0.2/32 dev kvb0',
-    'ip link set kvb1 up',
-    'ip link set kvb0 up',
-    'exec "$0" "$@"',
-  ].join('\n');
-  const tsx = path.join(root, 'node_modules/.bin/tsx');
-  const child = spawn('unshare', ['-n', '--', 'sh', '-c', setup, tsx, __filename, ...process.argv.slice(2)], {
-    stdio: 'inherit',
-    // NODE_ENV=production keeps the LiveKit client library's debug log quiet.
-    env: { ...process.env, [NETNS_FLAG]: '1', NODE_ENV: process.env.NODE_ENV ?? 'production' },
-  });
-  const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
-  process.on('SIGINT', forward('SIGINT'));
-  process.on('SIGTERM', forward('SIGTERM'));
-  return new Promise((resolve) => {
-    child.on('error', (error) => {
-      console.error(`cannot start unshare (root needed): ${error.message}`);
-      resolve(1);
-    });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
-  });
-}
-
-// ---------------------------------------------------------------------------
-// Processes this run starts; every one is stopped on the way out.
-
-const children = new Set<ChildProcess>();
-const tempDirs: string[] = [];
-
-const JWT = /eyJ[\w-]+\.[\w-]+\.[\w-]+/g;
-
-/** Starts a child in its own process group; its output goes to a log with tokens masked. */
-function startProcess(
-  command: string,
-  args: string[],
-  env: NodeJS.ProcessEnv,
-  logFile: string,
-): ChildProcess {
-  const log = createWriteStream(logFile);
-  const child = spawn(command, args, { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  for (const stream of [child.stdout, child.stderr]) {
-    if (stream)
-      createInterface({ input: stream }).on('line', (line) => log.write(`${line.replace(JWT, '[TOKEN]')}\n`));
-  }
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  return child;
-}
-
-/** Polls `url` until it answers; fails at once when the process behind it ends. */
-async function waitForHttp(what: string, child: ChildProcess, url: string, timeoutMs: number): Promise<void> {
-  await waitFor(what, timeoutMs, async () => {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new FatalError(`${what} exited (${child.exitCode ?? child.signalCode}) before answering`);
-    }
-    return (await fetch(url)).ok ? true : undefined;
-  });
-}
-
-class FatalError extends Error {}
-
-function killChildren(): void {
-  for (const child of children) {
-    try {
-      // Its own process group: tsx and what it started go with it.
-      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-  children.clear();
-}
-
-function removeTempDirs(): void {
-  for (const dir of tempDirs.splice(0)) {
-    if (process.env.BENCH_KEEP_LOGS === '1') console.log(`logs kept in ${dir}`);
-    else rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function waitFor<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined>): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined) return value;
-    } catch (error) {
-      if (error instanceof FatalError) throw error;
-      // not yet
-    }
-    if (Date.now() > until) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await sleep(200);
-  }
-}
 
 function withTimeout<T>(what: string, ms: number, promise: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -183,47 +80,6 @@ function withTimeout<T>(what: string, ms: number, promise: Promise<T>): Promise<
     timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createNetServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-// ---------------------------------------------------------------------------
-// Tools.
-
-function liveKitBinary(): string {
-  const cache = process.env.XDG_CACHE_HOME || path.join(homedir(), '.cache');
-  const candidates = [
-    process.env.LIVEKIT_SERVER_BIN,
-    path.join(cache, 'kelvora/livekit-server-v1.13.5/server'),
-    path.join(homedir(), '.cache/kelvora-tools/lk-probe/server'),
-  ];
-  const found = candidates.find((c) => c && existsSync(c));
-  if (!found) {
-    throw new Error(
-      'no LiveKit server binary: build it with scripts/livekit-server.sh build or set LIVEKIT_SERVER_BIN',
-    );
-  }
-  return found;
-}
-
-function buildWeb(): void {
-  if (process.env.BENCH_SKIP_BUILD === '1' && existsSync(path.join(root, 'dist/index.html'))) return;
-  console.log('building the web app ...');
-  execFileSync('npm', ['run', 'build:web', '--silent'], {
-    cwd: root,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
 }
 
 // ---------------------------------------------------------------------------
@@ -434,7 +290,7 @@ class PublisherPool {
         detached: true,
         stdio: ['pipe', 'pipe', 'pipe'],
       });
-      child.stderr?.on('data', (chunk: Buffer) => log.write(chunk.toString().replace(JWT, '[TOKEN]')));
+      child.stderr?.on('data', (chunk: Buffer) => log.write(maskTokens(chunk.toString())));
       children.add(child);
       child.on('exit', () => children.delete(child));
       this._workers.push(new PublisherWorker(child));
@@ -999,49 +855,14 @@ async function main(): Promise<void> {
   const maxN = Math.max(...ns);
 
   const work = mkdtempSync(path.join(tmpdir(), 'kelvora-media-bench-'));
-  tempDirs.push(work);
+  keepTempDir(work);
   const lkBin = liveKitBinary();
   const chrome = findChromium();
   buildWeb();
 
   const liveKitLog = path.join(work, 'livekit.log');
-  const lkConfig = [
-    `port: ${LIVEKIT_PORT}`,
-    'rtc:',
-    '  tcp_port: 7881',
-    '  udp_port: 7882',
-    '  use_external_ip: false',
-    '  enable_loopback_candidate: true',
-    'logging:',
-    '  level: info',
-  ].join('\n');
-  const liveKit = startProcess(
-    lkBin,
-    ['--dev', '--bind', '127.0.0.1', '--node-ip', '127.0.0.1', '--config-body', lkConfig],
-    process.env,
-    liveKitLog,
-  );
-  await waitForHttp('the LiveKit server', liveKit, `http://127.0.0.1:${LIVEKIT_PORT}/`, 20_000);
-
-  const port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  const service = startProcess(
-    path.join(root, 'node_modules/.bin/tsx'),
-    ['server/main.ts'],
-    {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KELVORA_DATA_DIR: path.join(work, 'data'),
-      KELVORA_WEB_DIR: 'dist',
-      KELVORA_SMS_ECHO: '1',
-      LIVEKIT_URL: `ws://127.0.0.1:${LIVEKIT_PORT}`,
-      LIVEKIT_API_KEY: 'devkey',
-      LIVEKIT_API_SECRET: 'secret',
-    },
-    path.join(work, 'service.log'),
-  );
-  await waitForHttp('the local service', service, `${origin}/paid/api/health`, 60_000);
+  await startLiveKit(lkBin, liveKitLog);
+  origin = await startService(work);
   console.log(`LiveKit ${lkBin}\nservice ${origin} (loopback-only network namespace)`);
 
   const accounts: Account[] = [];
@@ -1056,10 +877,7 @@ async function main(): Promise<void> {
   }
   const phone = await register(PHONE_NAME, '127.0.0.1');
 
-  const browser = await chromium.launch({
-    executablePath: chrome,
-    args: [...CHROMIUM_TEST_FLAGS, '--allow-loopback-in-peer-connection'],
-  });
+  const browser = await launchChromium(chrome);
   const pool = new PublisherPool(
     Math.max(1, Math.min(PUBLISHER_WORKERS, maxN)),
     path.join(work, 'publishers.log'),
@@ -1103,47 +921,22 @@ function browserProcessId(): number {
   throw new Error('cannot find the launched Chromium process');
 }
 
-async function isolatedMain(): Promise<void> {
-  if (!onlyLoopback()) {
-    console.error('refusing to run: this network namespace has a non-loopback address');
-    process.exitCode = 1;
-    return;
-  }
-  const hardStop = setTimeout(() => {
-    console.error(`benchmark exceeded ${HARD_LIMIT_MS / 1000} s; stopping`);
-    killChildren();
-    removeTempDirs();
-    process.exit(2);
-  }, HARD_LIMIT_MS);
-  hardStop.unref();
-  const stop = (signal: string) => () => {
-    console.error(`${signal}: stopping`);
-    killChildren();
-    removeTempDirs();
-    process.exit(130);
-  };
-  process.on('SIGINT', stop('SIGINT'));
-  process.on('SIGTERM', stop('SIGTERM'));
-  process.on('exit', killChildren);
-  try {
-    await main();
-  } catch (error) {
-    console.error(error);
-    process.exitCode = 1;
-  } finally {
-    // Publishers get a moment to leave the media room on their own.
-    await sleep(children.size > 0 ? 1500 : 0);
-    killChildren();
-    removeTempDirs();
-  }
-  // The FFI runtime can keep the event loop alive.
-  process.exit(process.exitCode ?? 0);
-}
-
 if (process.env[ROLE_FLAG] === 'publishers') {
   void publisherMain();
-} else if (process.env[NETNS_FLAG] === '1') {
-  void isolatedMain();
 } else {
-  void reExecIsolated().then((code) => process.exit(code));
+  runIsolated(
+    {
+      script: __filename,
+      flag: 'KELVORA_BENCH_NETNS',
+      veth: 'kvb',
+      // NODE_ENV=production keeps the LiveKit client library's debug log quiet.
+      env: { NODE_ENV: process.env.NODE_ENV ?? 'production' },
+    },
+    main,
+    {
+      hardLimitMs: HARD_LIMIT_MS,
+      // Publishers get a moment to leave the media room on their own.
+      beforeStop: () => sleep(children.size > 0 ? 1500 : 0),
+    },
+  );
 }

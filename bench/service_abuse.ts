@@ -212,12 +212,18 @@ function joinOver(ws: WebSocket, roomId: string): Promise<number> {
   });
 }
 
+/** The service on a free port; with `fileLimit`, under that many open files (ulimit -n). */
 async function startService(
   dataDir: string,
   webDir: string,
   extraEnv: Record<string, string> = {},
+  fileLimit?: number,
 ): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const [command, args] =
+    fileLimit === undefined
+      ? [process.execPath, ['--import', 'tsx', 'server/main.ts']]
+      : ['bash', ['-c', `ulimit -n ${fileLimit} && exec "$0" --import tsx server/main.ts`, process.execPath]];
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -260,39 +266,6 @@ interface Probe {
   pages: number[];
   reads: number[];
   failures: string[];
-}
-
-async function startLimitedService(dataDir: string, webDir: string): Promise<ChildProcess> {
-  const child = spawn(
-    'bash',
-    ['-c', `ulimit -n ${EDGE_FILE_LIMIT} && exec "$0" --import tsx server/main.ts`, process.execPath],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        KELVORA_DATA_DIR: dataDir,
-        KELVORA_WEB_DIR: webDir,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${out}`)));
-  });
-  return child;
 }
 
 /** The good user while `flood` runs: a sign-in a second, a page and a profile read four times a second. */
@@ -416,7 +389,7 @@ function cpuSeconds(pid: number): number {
 
 async function edgeRows(webDir: string, tmp: string): Promise<void> {
   const mainOrigin = origin;
-  const child = await startLimitedService(path.join(tmp, 'edge-data'), webDir);
+  const child = await startService(path.join(tmp, 'edge-data'), webDir, {}, EDGE_FILE_LIMIT);
   try {
     console.log(
       `\n--- connection and sign-in floods (service file limit ${EDGE_FILE_LIMIT}, on ${origin}) ---`,

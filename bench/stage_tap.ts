@@ -10,76 +10,31 @@
 //   npx tsx bench/stage_tap.ts
 //   BENCH_ROOT=/path/to/other/checkout npx tsx bench/stage_tap.ts   measures another checkout
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { chromium } from '@playwright/test';
 
 import { CHROMIUM_TEST_FLAGS, findChromium } from '../e2e/chromium';
+import { type Service, startCheckoutService, stopService } from './support/checkout_service';
 
 const here = path.resolve(__dirname, '..');
 const root = path.resolve(process.env.BENCH_ROOT ?? here);
 const rounds = Math.max(1, Number(process.env.ROUNDS ?? 10));
-const node = path.join(here, 'node_modules/.bin/node');
 const VIEWPORT = { width: 393, height: 852 };
 const PASSWORD = 'Bench1234';
 
-interface Service {
-  origin: string;
-  child: ChildProcess;
-  dataDir: string;
-}
-
-/** The checkout's own `npm start` entry: it builds the app when stale, then runs the service. */
+/** The checkout's service without a media server: signalling only. */
 function startService(): Promise<Service> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvora-bench-tap-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     CI: '1',
     EXPO_OFFLINE: '1',
-    PATH: `${path.dirname(node)}:${process.env.PATH ?? ''}`,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    KELVORA_DATA_DIR: dataDir,
     KELVORA_SMS_ECHO: '1',
     KELVORA_RATE_LIMITS: 'off',
   };
   for (const key of Object.keys(env)) if (key.startsWith('LIVEKIT_')) delete env[key];
   delete env.KELVORA_WEB_DIR;
-  const child = spawn(node, [path.join(root, 'scripts/start.mjs')], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the service printed no address:\n${out}`)), 240_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ origin: m[1]!, child, dataDir });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service exited with ${code}:\n${out}`));
-    });
-  });
-}
-
-async function stopService(service: Service): Promise<void> {
-  if (service.child.exitCode === null && service.child.signalCode === null) {
-    const exited = new Promise((resolve) => service.child.once('exit', resolve));
-    service.child.kill('SIGTERM');
-    await exited;
-  }
-  rmSync(service.dataDir, { recursive: true, force: true });
+  return startCheckoutService(root, env, 'kelvora-bench-tap-');
 }
 
 // Runs in the page: arms a watch on the control bar before the tap. Written

@@ -22,12 +22,14 @@
 //   BENCH_COMPARE=/path/to/other/checkout npx tsx bench/web_start.ts
 //     adds that checkout's /login to the same interleaved rounds (same machine load), as "before".
 
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { type Browser, type BrowserContext, chromium, type Page, type Request } from '@playwright/test';
+
+import { projectNode, type Service, startCheckoutService, stopService } from './support/checkout_service';
 
 const here = path.resolve(__dirname, '..');
 const root = path.resolve(process.env.BENCH_ROOT ?? here);
@@ -35,8 +37,6 @@ const compareRoot = process.env.BENCH_COMPARE ? path.resolve(process.env.BENCH_C
 const runs = Math.max(1, Number(process.env.RUNS ?? 7));
 const netRuns = Math.max(0, Number(process.env.NET_RUNS ?? 5));
 const journeyRuns = Math.max(0, Number(process.env.JOURNEY_RUNS ?? 3));
-// Project tools run on the Node the project pins, whichever checkout is measured.
-const node = path.join(here, 'node_modules/.bin/node');
 const expoBin = path.join(root, 'node_modules/.bin/expo');
 const buildEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
 
@@ -86,60 +86,16 @@ function buildBare(): string {
   });
   // Whatever the measured checkout does to its own build after the export, the bare page gets too.
   const post = path.join(root, 'scripts/compress-web.mjs');
-  if (existsSync(post)) execFileSync(node, [post, path.join(dir, 'dist')], { stdio: 'pipe' });
+  if (existsSync(post)) execFileSync(projectNode, [post, path.join(dir, 'dist')], { stdio: 'pipe' });
   return dir;
 }
 
-interface Service {
-  origin: string;
-  child: ChildProcess;
-  dataDir: string;
-}
-
-/** The checkout's own `npm start` entry: it builds the app when stale, then runs the service. */
+/** The checkout's own service, serving `webDir` when named, else its own build. */
 function startService(webDir?: string, checkout = root): Promise<Service> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvora-bench-data-'));
-  const env: NodeJS.ProcessEnv = {
-    ...buildEnv,
-    PATH: `${path.dirname(node)}:${process.env.PATH ?? ''}`,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    KELVORA_DATA_DIR: dataDir,
-  };
+  const env: NodeJS.ProcessEnv = { ...buildEnv };
   if (webDir) env.KELVORA_WEB_DIR = webDir;
   else delete env.KELVORA_WEB_DIR;
-  const child = spawn(node, [path.join(checkout, 'scripts/start.mjs')], {
-    cwd: checkout,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the service printed no address:\n${out}`)), 240_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ origin: m[1], child, dataDir });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service exited with ${code}:\n${out}`));
-    });
-  });
-}
-
-async function stopService(service: Service): Promise<void> {
-  if (service.child.exitCode === null && service.child.signalCode === null) {
-    const exited = new Promise((resolve) => service.child.once('exit', resolve));
-    service.child.kill('SIGTERM');
-    await exited;
-  }
-  rmSync(service.dataDir, { recursive: true, force: true });
+  return startCheckoutService(checkout, env, 'kelvora-bench-data-');
 }
 
 // Runs in the page before any of its scripts. Written as a string: the bench

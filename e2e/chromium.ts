@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-import { devices, type PlaywrightTestConfig } from '@playwright/test';
+import { type BrowserContextOptions, devices, type PlaywrightTestConfig } from '@playwright/test';
 
 /** Debian's Chromium, found on PATH or through CHROMIUM_PATH; never a download. */
 export function findChromium(): string {
@@ -45,6 +45,15 @@ export const CHROMIUM_TEST_FLAGS: readonly string[] = [
 ];
 
 /** A phone as every journey sees it: portrait 393×852 at density 2, touch, Chinese, camera and microphone allowed. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 393, height: 852 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  locale: 'zh-CN',
+  permissions: ['camera', 'microphone'],
+} satisfies BrowserContextOptions;
+
+/** The journeys' Playwright settings for that phone. */
 export function phoneUse(
   baseURL: string,
   extraFlags: readonly string[] = [],
@@ -52,12 +61,8 @@ export function phoneUse(
   return {
     ...devices['Desktop Chrome'],
     baseURL,
-    viewport: { width: 393, height: 852 },
-    deviceScaleFactor: 2,
+    ...PHONE_CONTEXT,
     isMobile: false,
-    hasTouch: true,
-    locale: 'zh-CN',
-    permissions: ['camera', 'microphone'],
     trace: 'off',
     launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_TEST_FLAGS, ...extraFlags] },
   };

@@ -2,17 +2,8 @@ import type { Page } from '@playwright/test';
 import { AccessToken } from 'livekit-server-sdk';
 
 import { pressBar } from './helpers';
-import {
-  bareClientPage,
-  createMeeting,
-  expectInMeeting,
-  joinMeeting,
-  liveKitSettings,
-  phone,
-  type Phone,
-  restJoin,
-} from './media_phones';
-import { expect, HEARD_LEVEL, remoteAudioLevel, test, tile } from './media_support';
+import { bareClientPage, expectInMeeting, meetingOfTwo, phone, type Phone, restJoin } from './media_phones';
+import { expect, HEARD_LEVEL, liveKitSettings, remoteAudioLevel, test, tile } from './media_support';
 
 // Someone who takes a media token through the REST join and never sits down
 // in the meeting over signalling: the meeting's list never names them, so
@@ -79,9 +70,7 @@ test('an account that takes a media token and no seat is seen by nobody, heard b
   test.setTimeout(120_000);
   const a = await phone(browser, '周杰');
   const b = await phone(browser, '吴敏');
-  const roomId = await createMeeting(a);
-  await joinMeeting(b, roomId);
-  for (const p of [a, b]) await expectInMeeting(p, 2);
+  const roomId = await meetingOfTwo(a, b);
   // Both phones fall silent, so that any sound they play afterwards is the lurker's.
   for (const p of [a, b]) await micOff(p);
   for (const p of [a, b])

@@ -1,8 +1,7 @@
-import { execFileSync } from 'node:child_process';
-
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 
-import { expectPath, newPhone, PASSWORD, registerByApi, signInWithPassword, VIEWPORT } from './helpers';
+import { PHONE_CONTEXT } from './chromium';
+import { expectPath, newPhone, PASSWORD, registerByApi, signInWithPassword } from './helpers';
 import { expect, tile } from './media_support';
 
 // Phones of the media journeys, and what a client of their own (not the app)
@@ -17,20 +16,28 @@ export interface Phone {
   readonly errors: string[];
 }
 
+export interface PhoneOptions {
+  /** The phone's window (the journeys' usual one unless told). */
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** Camera and microphone are granted unless told otherwise. */
+  readonly permissions?: string[];
+  /** Called with the page before it signs in, e.g. to watch its replies from the start. */
+  readonly beforeSignIn?: (page: Page) => void;
+}
+
 /** A freshly registered account, signed in through the login screen of its own browser context. */
-export async function phone(browser: Browser, name: string): Promise<Phone> {
+export async function phone(browser: Browser, name: string, options: PhoneOptions = {}): Promise<Phone> {
   const number = newPhone();
   const context = await browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    locale: 'zh-CN',
-    permissions: ['camera', 'microphone'],
+    ...PHONE_CONTEXT,
+    viewport: options.viewport ?? PHONE_CONTEXT.viewport,
+    permissions: options.permissions ?? PHONE_CONTEXT.permissions,
   });
   await registerByApi(context.request, number, name);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
+  options.beforeSignIn?.(page);
   await signInWithPassword(page, number);
   return { name, page, errors };
 }
@@ -59,6 +66,17 @@ export async function createMeeting(host: Phone): Promise<string> {
     .poll(() => new URL(host.page.url()).pathname, { timeout: 15_000 })
     .toMatch(/^\/meeting\/[^/]+$/);
   return roomOf(host);
+}
+
+/**
+ * A creates a meeting and B joins it by its number; both wait for the other
+ * in the meeting and their own media room up. Returns the room number.
+ */
+export async function meetingOfTwo(a: Phone, b: Phone): Promise<string> {
+  const roomId = await createMeeting(a);
+  await joinMeeting(b, roomId);
+  for (const p of [a, b]) await expectInMeeting(p, 2);
+  return roomId;
 }
 
 /** A guest joins by the room number, through the dashboard's join sheet. */
@@ -110,13 +128,25 @@ export async function bareClientPage(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** The LIVEKIT_* settings as the server script gives them (it owns the key). */
-export function liveKitSettings(): Record<string, string> {
-  const text = execFileSync('bash', ['scripts/livekit-server.sh', 'env'], { encoding: 'utf8' });
-  return Object.fromEntries(
-    text
-      .split('\n')
-      .filter((line) => line.includes('='))
-      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
-  );
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Every painted stroke as its points in page coordinates, oldest first. */
+export async function strokesOnPage(page: Page): Promise<{ x: number; y: number }[][]> {
+  return page.evaluate(() => {
+    const surface = document.querySelector('[data-testid="annotation-surface"]');
+    if (surface === null) return [];
+    const origin = surface.getBoundingClientRect();
+    return [...surface.querySelectorAll('path')].map((path) => {
+      const numbers = (path.getAttribute('d') ?? '').match(/-?[\d.]+(?:e-?\d+)?/g)?.map(Number) ?? [];
+      const points = [];
+      for (let i = 0; i + 1 < numbers.length; i += 2)
+        points.push({ x: origin.left + numbers[i]!, y: origin.top + numbers[i + 1]! });
+      return points;
+    });
+  });
 }

@@ -108,7 +108,8 @@ export class LiveKitServer {
   }
 }
 
-function liveKitSettings(): Record<string, string> {
+/** The LIVEKIT_* settings as the server script gives them (it owns the key). */
+export function liveKitSettings(): Record<string, string> {
   const text = execFileSync('bash', ['scripts/livekit-server.sh', 'env'], { encoding: 'utf8' });
   return Object.fromEntries(
     text

@@ -5,17 +5,19 @@ import {
   closeSheet,
   drawStroke,
   expectPath,
-  newPhone,
   pressBar,
-  registerByApi,
   row,
   screenshot,
   sheetSettled,
-  signInWithPassword,
   strokes,
-  VIEWPORT,
   expectSharing,
 } from './helpers';
+import {
+  CONNECTING,
+  meetingOfTwo,
+  phone as signedInPhone,
+  type Phone as SignedInPhone,
+} from './media_phones';
 import {
   expect,
   expectMovingPicture,
@@ -33,59 +35,29 @@ test.use({ actionTimeout: 15_000 });
 
 const MIC_ON = '\ue029';
 const MIC_OFF = '\ue02b';
-const CONNECTING = '正在连接会议...';
 
-interface Phone {
-  readonly name: string;
-  readonly page: Page;
-  readonly errors: string[];
+interface Phone extends SignedInPhone {
   /** The session token the sign-in handed out, and the last reply to joining a room. */
   readonly session: { token?: string; lastJoin?: unknown };
 }
 
+/** A phone that also keeps the session token of its sign-in and its last join reply. */
 async function phone(browser: Browser, name: string): Promise<Phone> {
-  const number = newPhone();
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    locale: 'zh-CN',
-    permissions: ['camera', 'microphone'],
-  });
-  await registerByApi(context.request, number, name);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
   const session: { token?: string; lastJoin?: unknown } = {};
-  page.on('response', async (response) => {
-    const url = response.url();
-    if (url.includes('/paid/api/user/login')) {
-      const body = (await response.json().catch(() => ({}))) as { token?: unknown };
-      if (typeof body.token === 'string') session.token = body.token;
-    } else if (/\/paid\/api\/rooms\/[^/]+\/join$/.test(url) && response.ok()) {
-      session.lastJoin = await response.json().catch(() => undefined);
-    }
+  const signedIn = await signedInPhone(browser, name, {
+    beforeSignIn: (page) => {
+      page.on('response', async (response) => {
+        const url = response.url();
+        if (url.includes('/paid/api/user/login')) {
+          const body = (await response.json().catch(() => ({}))) as { token?: unknown };
+          if (typeof body.token === 'string') session.token = body.token;
+        } else if (/\/paid\/api\/rooms\/[^/]+\/join$/.test(url) && response.ok()) {
+          session.lastJoin = await response.json().catch(() => undefined);
+        }
+      });
+    },
   });
-  await signInWithPassword(page, number);
-  return { name, page, errors, session };
-}
-
-/** A creates a meeting, B joins it by its number; returns the room number. */
-async function meetingOfTwo(a: Phone, b: Phone): Promise<string> {
-  await a.page.getByRole('button', { name: '创建会议' }).click();
-  await expect.poll(() => new URL(a.page.url()).pathname, { timeout: 15_000 }).toMatch(/^\/meeting\/[^/]+$/);
-  const roomId = decodeURIComponent(new URL(a.page.url()).pathname.slice('/meeting/'.length));
-  await b.page.getByRole('button', { name: '加入会议' }).click();
-  await b.page.getByLabel('输入房间号（如 ABC123）').fill(roomId);
-  await b.page.getByRole('button', { name: '进入会议' }).click();
-  await expectPath(b.page, `/meeting/${encodeURIComponent(roomId)}`);
-  for (const p of [a, b]) {
-    await expect(p.page.getByLabel('参会人数 2')).toBeVisible();
-    // The media room is up, and it has named this phone's own participant.
-    await expect(p.page.getByText(CONNECTING)).toHaveCount(0, { timeout: 15_000 });
-    await expect(tile(p.page, `${p.name} (我)`)).toBeVisible();
-  }
-  return roomId;
+  return { ...signedIn, session };
 }
 
 /** Taps a notice card away, leaving room for the next ones (three show at a time). */

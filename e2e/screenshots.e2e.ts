@@ -9,6 +9,7 @@ import {
 import WebSocket from 'ws';
 
 import { ADMIN_PHONE } from '../playwright.config';
+import { PHONE_CONTEXT } from './chromium';
 import { expectPath, newPhone, PASSWORD, SCREENSHOT_DIR } from './helpers';
 import { layoutProblems } from './layout_check';
 
@@ -19,18 +20,12 @@ import { layoutProblems } from './layout_check';
 
 type Theme = 'light' | 'dark';
 const THEMES: readonly Theme[] = ['light', 'dark'];
-const VIEWPORT = { width: 393, height: 852 };
+const VIEWPORT = PHONE_CONTEXT.viewport;
 
 test.use({ actionTimeout: 15_000 });
 
 async function phoneContext(browser: Browser, theme: Theme): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    locale: 'zh-CN',
-    permissions: ['camera', 'microphone'],
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   await context.addInitScript((mode) => {
     (window as unknown as { __KELVORA_THEME_MODE__: string }).__KELVORA_THEME_MODE__ = mode;
   }, theme);

@@ -1,18 +1,7 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import {
-  card,
-  drawStroke,
-  expectPath,
-  newPhone,
-  pressBar,
-  registerByApi,
-  screenshot,
-  showBars,
-  signInWithPassword,
-  VIEWPORT,
-  expectSharing,
-} from './helpers';
+import { card, drawStroke, pressBar, screenshot, showBars, expectSharing } from './helpers';
+import { type Box, meetingOfTwo, phone, strokesOnPage } from './media_phones';
 import { expect, expectMovingPicture, test, tile, videoIn } from './media_support';
 
 // A shared screen on stage: while somebody shares, the speaker layout's large
@@ -22,40 +11,9 @@ import { expect, expectMovingPicture, test, tile, videoIn } from './media_suppor
 
 test.use({ actionTimeout: 15_000 });
 
-const CONNECTING = '正在连接会议...';
 const SHOTS = 'docs/before-after';
 // Which side of a change the pictures for docs/before-after show.
 const SHOT = process.env.SHOT_SUFFIX ?? 'after';
-
-interface Phone {
-  readonly name: string;
-  readonly page: Page;
-  readonly errors: string[];
-}
-
-interface Box {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-async function phone(browser: Browser, name: string): Promise<Phone> {
-  const number = newPhone();
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    locale: 'zh-CN',
-    permissions: ['camera', 'microphone'],
-  });
-  await registerByApi(context.request, number, name);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await signInWithPassword(page, number);
-  return { name, page, errors };
-}
 
 /** The shared screen's picture on this page: the contain-fit part of its video. */
 async function pictureBox(page: Page): Promise<Box> {
@@ -75,22 +33,6 @@ async function pictureBox(page: Page): Promise<Box> {
     };
   });
   return (await handle.jsonValue()) as Box;
-}
-
-/** Every painted stroke as its points in page coordinates, oldest first. */
-async function strokesOnPage(page: Page): Promise<{ x: number; y: number }[][]> {
-  return page.evaluate(() => {
-    const surface = document.querySelector('[data-testid="annotation-surface"]');
-    if (surface === null) return [];
-    const origin = surface.getBoundingClientRect();
-    return [...surface.querySelectorAll('path')].map((path) => {
-      const numbers = (path.getAttribute('d') ?? '').match(/-?[\d.]+(?:e-?\d+)?/g)?.map(Number) ?? [];
-      const points = [];
-      for (let i = 0; i + 1 < numbers.length; i += 2)
-        points.push({ x: origin.left + numbers[i]!, y: origin.top + numbers[i + 1]! });
-      return points;
-    });
-  });
 }
 
 /** How far, in shares of the picture's size, the middle of a stroke lies from a spot of the picture. */
@@ -118,17 +60,7 @@ test('a shared screen takes the stage for everybody, and strokes stay on it when
   test.setTimeout(240_000);
   const a = await phone(browser, '王主持');
   const b = await phone(browser, '李共享');
-  await a.page.getByRole('button', { name: '创建会议' }).click();
-  await expect.poll(() => new URL(a.page.url()).pathname, { timeout: 15_000 }).toMatch(/^\/meeting\/[^/]+$/);
-  const roomId = decodeURIComponent(new URL(a.page.url()).pathname.slice('/meeting/'.length));
-  await b.page.getByRole('button', { name: '加入会议' }).click();
-  await b.page.getByLabel('输入房间号（如 ABC123）').fill(roomId);
-  await b.page.getByRole('button', { name: '进入会议' }).click();
-  await expectPath(b.page, `/meeting/${encodeURIComponent(roomId)}`);
-  for (const p of [a, b]) {
-    await expect(p.page.getByLabel('参会人数 2')).toBeVisible();
-    await expect(p.page.getByText(CONNECTING)).toHaveCount(0, { timeout: 15_000 });
-  }
+  const roomId = await meetingOfTwo(a, b);
   await expect.poll(() => liveKit.participantsOf(roomId).then((list) => list.length)).toBe(2);
   // The host's camera is on: the first participant with video.
   await pressBar(a.page, '摄像头');
