@@ -120,7 +120,8 @@ test('a stroke over a spot of the shared screen lands on that spot on phones of 
     await expect(page.getByText(/加入了会议$/)).toHaveCount(0, { timeout: 20_000 });
 
   await pressBar(sharer, SHARER, '共享屏幕');
-  await expect(sharer.getByRole('button', { name: '停止共享' })).toBeVisible();
+  // The share is on: the drawing surface is up (on a host's bar at this width, "停止共享" waits in "更多").
+  await expect(sharer.getByTestId('annotation-surface')).toBeVisible({ timeout: 15_000 });
   const smallPicture = await pictureBox(small);
   const largePicture = await pictureBox(large);
   for (const page of [small, large]) await expect(page.getByTestId('annotation-surface')).toBeVisible();
