@@ -1,7 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page, test } from '@playwright/test';
 
-import { screenshot } from '../helpers';
-import { type Box, createMeeting, joinMeeting, phone, strokesOnPage } from '../media_phones';
+import { expectPath, newPhone, registerByApi, screenshot, signInWithPassword } from '../helpers';
 
 // A real shared screen through the LiveKit server: a third participant shares
 // the browser's stand-in screen (1280×720), and two phones of different
@@ -18,6 +17,13 @@ interface Size {
 const SHARER: Size = { width: 393, height: 852 };
 const SMALL: Size = { width: 360, height: 780 };
 const LARGE: Size = { width: 412, height: 915 };
+
+interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
 
 /** The shared screen's picture as this page shows it: the contain-fit part of its video view. */
 async function pictureBox(page: Page): Promise<Box> {
@@ -42,6 +48,22 @@ async function pictureBox(page: Page): Promise<Box> {
   return (await handle.jsonValue()) as Box;
 }
 
+/** Every painted stroke as its points in page coordinates, oldest first. */
+async function strokesOnPage(page: Page): Promise<{ x: number; y: number }[][]> {
+  return page.evaluate(() => {
+    const surface = document.querySelector('[data-testid="annotation-surface"]');
+    if (surface === null) return [];
+    const origin = surface.getBoundingClientRect();
+    return [...surface.querySelectorAll('path')].map((path) => {
+      const numbers = (path.getAttribute('d') ?? '').match(/-?[\d.]+(?:e-?\d+)?/g)?.map(Number) ?? [];
+      const points = [];
+      for (let i = 0; i + 1 < numbers.length; i += 2)
+        points.push({ x: origin.left + numbers[i]!, y: origin.top + numbers[i + 1]! });
+      return points;
+    });
+  });
+}
+
 /** How far, as a share of the picture's width and height, a stroke passes from a spot of the picture. */
 function missAcrossPicture(stroke: { x: number; y: number }[], picture: Box, spot: { u: number; v: number }) {
   const across = stroke.map((p) => ({
@@ -60,6 +82,31 @@ function missAcrossPicture(stroke: { x: number; y: number }[], picture: Box, spo
     best = Math.min(best, Math.hypot(a.u + t * du - spot.u, a.v + t * dv - spot.v));
   }
   return best;
+}
+
+const pageErrors: string[] = [];
+
+async function phone(browser: Browser, size: Size, name: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: size,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(`${name}: ${String(error)}`));
+  const phoneNumber = newPhone();
+  await registerByApi(context.request, phoneNumber, name);
+  await signInWithPassword(page, phoneNumber);
+  await expect(page.getByText('我的会议')).toBeVisible();
+  return page;
+}
+
+async function joinByNumber(page: Page, roomId: string): Promise<void> {
+  await page.getByRole('button', { name: '加入会议' }).click();
+  await page.getByLabel('输入房间号（如 ABC123）').fill(roomId);
+  await page.getByRole('button', { name: '进入会议' }).click();
+  await expectPath(page, `/meeting/${encodeURIComponent(roomId)}`);
 }
 
 /**
@@ -92,18 +139,15 @@ test('a stroke over a spot of the shared screen lands on that spot on phones of 
   browser,
 }) => {
   test.setTimeout(180_000);
-  // Cameras stay off: the shared screen is the one picture.
-  const phones = [
-    await phone(browser, '张共享', { viewport: SHARER, permissions: [] }),
-    await phone(browser, '王小屏', { viewport: SMALL, permissions: [] }),
-    await phone(browser, '李大屏', { viewport: LARGE, permissions: [] }),
-  ];
-  const [sharer, small, large] = phones.map((p) => p.page) as [Page, Page, Page];
-  for (const p of phones) await expect(p.page.getByText('我的会议')).toBeVisible();
+  const sharer = await phone(browser, SHARER, '张共享');
+  const small = await phone(browser, SMALL, '王小屏');
+  const large = await phone(browser, LARGE, '李大屏');
 
-  const roomId = await createMeeting(phones[0]!);
-  await joinMeeting(phones[1]!, roomId);
-  await joinMeeting(phones[2]!, roomId);
+  await sharer.getByRole('button', { name: '创建会议' }).click();
+  await expect.poll(() => new URL(sharer.url()).pathname, { timeout: 15_000 }).toMatch(/^\/meeting\/[^/]+$/);
+  const roomId = decodeURIComponent(new URL(sharer.url()).pathname.slice('/meeting/'.length));
+  await joinByNumber(small, roomId);
+  await joinByNumber(large, roomId);
   for (const page of [sharer, small, large]) {
     await expect(page.getByLabel('参会人数 3')).toBeVisible({ timeout: 20_000 });
     // The media room is connected: the overlay is gone.
@@ -120,7 +164,6 @@ test('a stroke over a spot of the shared screen lands on that spot on phones of 
     await expect(page.getByText(/加入了会议$/)).toHaveCount(0, { timeout: 20_000 });
 
   await pressBar(sharer, SHARER, '共享屏幕');
-  // The share is on: the drawing surface is up (on a host's bar at this width, "停止共享" waits in "更多").
   await expect(sharer.getByTestId('annotation-surface')).toBeVisible({ timeout: 15_000 });
   const smallPicture = await pictureBox(small);
   const largePicture = await pictureBox(large);
@@ -164,5 +207,5 @@ test('a stroke over a spot of the shared screen lands on that spot on phones of 
   await large.getByRole('button', { name: '清除' }).click();
   for (const page of [small, large])
     await expect.poll(async () => (await strokesOnPage(page)).length).toBe(0);
-  expect(phones.flatMap((p) => p.errors.map((error) => `${p.name}: ${error}`))).toEqual([]);
+  expect(pageErrors).toEqual([]);
 });
