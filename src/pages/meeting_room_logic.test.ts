@@ -154,6 +154,17 @@ class ScriptedController implements DeviceController {
   muteFromOutside(): void {
     for (const listener of [...this.micMutedListeners]) listener();
   }
+
+  readonly deviceListeners = new Set<(kind: 'microphone' | 'camera', on: boolean) => void>();
+
+  onDeviceSwitched(listener: (kind: 'microphone' | 'camera', on: boolean) => void): () => void {
+    this.deviceListeners.add(listener);
+    return () => void this.deviceListeners.delete(listener);
+  }
+
+  switchFromController(kind: 'microphone' | 'camera', on: boolean): void {
+    for (const listener of [...this.deviceListeners]) listener(kind, on);
+  }
 }
 
 describe('RoomSwitches', () => {
@@ -247,6 +258,21 @@ describe('RoomSwitches', () => {
     expect(controller.calls).toEqual([]);
     switches.detach();
     expect(controller.micMutedListeners.size).toBe(0);
+  });
+
+  it('a device the controller switched after a media reconnect moves its switch while shown', () => {
+    const { controller, switches } = make(true, true);
+    switches.attach();
+    switches.attach();
+    expect(controller.deviceListeners.size).toBe(1);
+    controller.switchFromController('camera', false);
+    expect(switches.state).toMatchObject({ isMicOn: true, isCamOn: false });
+    controller.switchFromController('microphone', false);
+    controller.switchFromController('camera', true);
+    expect(switches.state).toMatchObject({ isMicOn: false, isCamOn: true });
+    expect(controller.calls).toEqual([]);
+    switches.detach();
+    expect(controller.deviceListeners.size).toBe(0);
   });
 });
 
