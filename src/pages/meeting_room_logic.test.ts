@@ -301,6 +301,17 @@ describe('room details and merged lines', () => {
     expect(meetingInfoOf('X', [], now)).toEqual({ roomId: 'X', host: '—', startedAt: '—' });
   });
 
+  it('meeting info prefers the start the service gives over the earliest join present', () => {
+    const now = new Date(2026, 11, 21, 18, 0);
+    const at = (h: number, m: number, day = 21) => new Date(2026, 11, day, h, m).getTime();
+    // The first to come has left; those present joined later than the start.
+    const present = [{ name: '张三', isHost: true, joinedAt: at(9, 30) }];
+    expect(meetingInfoOf('X', present, now, at(8, 55)).startedAt).toBe('08:55');
+    expect(meetingInfoOf('X', present, now, at(23, 10, 20)).startedAt).toBe('12月20日 23:10');
+    expect(meetingInfoOf('X', [], now, at(8, 55)).startedAt).toBe('08:55');
+    expect(meetingInfoOf('X', present, now, undefined).startedAt).toBe('09:30');
+  });
+
   it.each([
     [3, 3, false, false],
     [4, 3, false, true],

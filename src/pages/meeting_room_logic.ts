@@ -297,20 +297,24 @@ export interface MeetingInfo {
 }
 
 /**
- * What "会议信息" shows. The room learns no start time of its own: the
- * earliest join among those present stands for it, as the server stamps it.
+ * What "会议信息" shows. The start is the service's own when it says one;
+ * a service that does not stands for it with the earliest join among those
+ * present, as it stamps them.
  */
 export function meetingInfoOf(
   roomId: string,
   participants: readonly { readonly name: string; readonly isHost: boolean; readonly joinedAt?: number }[],
   now: Date,
+  startedAt?: number,
 ): MeetingInfo {
   const host = participants.find((p) => p.isHost)?.name;
   const joins = participants.map((p) => p.joinedAt).filter((t): t is number => t !== undefined && t > 0);
+  const start =
+    startedAt !== undefined && startedAt > 0 ? startedAt : joins.length > 0 ? Math.min(...joins) : 0;
   return {
     roomId,
     host: host || '—',
-    startedAt: joins.length > 0 ? localTimeText(new Date(Math.min(...joins)), now) : '—',
+    startedAt: start > 0 ? localTimeText(new Date(start), now) : '—',
   };
 }
 

@@ -134,6 +134,35 @@ describe('joining and rejoining', () => {
     expect(h.channel.sentFrames[0]?.data).toMatchObject({ audio_enabled: micOn, video_enabled: camOn });
   });
 
+  it('keeps the start of the meeting the service gives in "member-joined" or "reconnected"', () => {
+    const h = meeting();
+    h.handshake();
+    h.send('member-joined', {
+      participants: [wireParticipant('p1', 'Ann')],
+      participant: wireParticipant('p1', 'Ann'),
+    });
+    expect(h.state.startedAt).toBeUndefined();
+    // A start that is not a time is no answer, and the rest of the frame still counts.
+    h.send('member-joined', {
+      participants: [wireParticipant('p1', 'Ann'), wireParticipant('p2', 'Bob')],
+      participant: wireParticipant('p2', 'Bob'),
+      startedAt: '09:00',
+    });
+    expect(h.state.startedAt).toBeUndefined();
+    expect(ids(h)).toEqual(['p1', 'p2']);
+    h.send('member-joined', { participant: wireParticipant('p3', 'Cy'), startedAt: 1_700_000_000_000 });
+    expect(h.state.startedAt).toBe(1_700_000_000_000);
+    // A frame without it keeps what is known.
+    h.send('reconnected', { participantId: 'p1', participants: [wireParticipant('p1', 'Ann')] });
+    expect(h.state.startedAt).toBe(1_700_000_000_000);
+    h.send('reconnected', {
+      participantId: 'p1',
+      participants: [wireParticipant('p1', 'Ann')],
+      startedAt: 1_700_000_100_000,
+    });
+    expect(h.state.startedAt).toBe(1_700_000_100_000);
+  });
+
   it('a fresh "join-room" after a drop announces the devices as last switched', async () => {
     const h = meeting({ ...LIVEKIT, micOn: true, camOn: false });
     h.handshake();

@@ -40,6 +40,7 @@ import {
   readJoinedParticipant,
   readParticipants,
   readScreenShareRejectedName,
+  readStartedAt,
   readStroke,
   sameId,
   type WireReal,
@@ -311,6 +312,7 @@ export class MeetingNotifier {
   }
 
   private _onMemberJoined(data: ServerFrame<'member-joined'>): void {
+    this._takeStartedAt(data);
     const participants = readParticipants(data);
     if (participants !== undefined) this._update({ participants });
     const participant = readJoinedParticipant(data);
@@ -418,7 +420,14 @@ export class MeetingNotifier {
     }
   }
 
+  /** The service's start of the meeting, kept once known; it never changes. */
+  private _takeStartedAt(data: ServerFrame<'member-joined' | 'reconnected'>): void {
+    const startedAt = readStartedAt(data);
+    if (startedAt !== undefined && startedAt !== this.state.startedAt) this._update({ startedAt });
+  }
+
   private _onReconnected(data: ServerFrame<'reconnected'>): void {
+    this._takeStartedAt(data);
     const participants = readParticipants(data);
     if (participants !== undefined) this._update({ participants });
     const myId = textOf(data.participantId);

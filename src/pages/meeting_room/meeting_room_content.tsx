@@ -71,6 +71,7 @@ export function MeetingRoomContent() {
   const insets = useSafeAreaInsets();
 
   const participants = useMeetingState((s) => s.participants);
+  const startedAt = useMeetingState((s) => s.startedAt);
   const videoTracks = useMeetingState((s) => s.videoTracks);
   const localIdentity = useMeetingState((s) => s.localIdentity);
   const screenSharerId = useMeetingState((s) => s.screenSharerId);
@@ -143,7 +144,7 @@ export function MeetingRoomContent() {
   const movedControls = splitControls(window.width, isHost).more;
   const chatUnread = useChatUnread(openSheet === 'chat');
   const notifyInRoom = useCallback((message: string) => snackBar.show({ message }), [snackBar]);
-  const meetingInfo = meetingInfoOf(args.roomId, participants, new Date());
+  const meetingInfo = meetingInfoOf(args.roomId, participants, new Date(), startedAt);
 
   // The bar only reports taps; a failure left over by one of these goes to
   // the app-wide error hook.
