@@ -979,10 +979,28 @@ describe('media room: own camera, host mute, reconnection and failure', () => {
       const { h, local, switched } = await dropped({ camOn: false });
       await expect(h.notifier.toggleVideo(true)).resolves.toBe(false);
       expect(local.calls).toEqual([]);
+      expect(notices(h).at(-1)).toBe('音视频连接恢复后将打开摄像头');
       await reconnected(h);
       expect(local.calls).toEqual(['mic:true', 'cam:true']);
       expect(switched).toEqual(['camera:true']);
       expect(sent(h, 'toggle-video')).toEqual([{ roomId: 'room-1', enabled: true }]);
+    });
+
+    it('a drop in the middle of republishing leaves the rest, wishes included, for the next return', async () => {
+      const { h, local, switched } = await dropped({ camOn: false });
+      await h.notifier.toggleVideo(true);
+      let release!: () => void;
+      local.holds.mic = new Promise<void>((resolve) => (release = resolve));
+      h.room.emit('reconnected');
+      await flushMicrotasks();
+      h.room.emit('reconnecting');
+      await flushMicrotasks();
+      release();
+      await flushMicrotasks(30);
+      expect(local.calls).toEqual(['mic:true']);
+      await reconnected(h);
+      expect(local.calls).toEqual(['mic:true', 'mic:true', 'cam:true']);
+      expect(switched).toEqual(['camera:true']);
     });
 
     it('switching off during the drop takes effect at once and cancels an earlier wish', async () => {

@@ -103,6 +103,7 @@ const DEVICE_TEXTS = {
     refused: '麦克风权限被拒绝，无法启用麦克风',
     action: 'toggleAudio',
     failed: '麦克风切换失败: ',
+    afterReconnect: '音视频连接恢复后将打开麦克风',
   },
   camera: {
     blocked: '摄像头权限被永久拒绝，请在设置中开启',
@@ -110,6 +111,7 @@ const DEVICE_TEXTS = {
     refused: '摄像头权限被拒绝，无法启用摄像头',
     action: 'toggleVideo',
     failed: '摄像头切换失败: ',
+    afterReconnect: '音视频连接恢复后将打开摄像头',
   },
 } as const;
 
@@ -577,11 +579,12 @@ export class MeetingNotifier {
    */
   private _republish(): Promise<void> {
     return this._serialDevices(async () => {
-      const wanted: Record<PermissionKind, boolean> = { ...this._devices, ...this._wanted };
-      this._wanted = {};
       for (const kind of ['microphone', 'camera'] as const) {
+        // Dropped again: what is left waits for the next return.
         if (this._disposed || this._mediaReconnecting) return;
-        await this._republishDevice(kind, wanted[kind]);
+        const on = this._wanted[kind] ?? this._devices[kind];
+        delete this._wanted[kind];
+        await this._republishDevice(kind, on);
       }
       if (this._localShare === 'on' && !this._liveKit.isSharingScreen()) this._shareLost();
     });
@@ -712,6 +715,7 @@ export class MeetingNotifier {
         // with it. The wish is kept instead and the switch waits: the
         // reconnect publishes it and switches it on then.
         this._wanted = { ...this._wanted, [kind]: true };
+        this._addNotification(texts.afterReconnect);
         return false;
       }
       if (!enabled) delete this._wanted[kind];
