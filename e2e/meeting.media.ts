@@ -35,6 +35,7 @@ test.use({ actionTimeout: 15_000 });
 
 const MIC_ON = '\ue029';
 const MIC_OFF = '\ue02b';
+const VIDEOCAM_ON = '\ue04b';
 
 interface Phone extends SignedInPhone {
   /** The session token the sign-in handed out, and the last reply to joining a room. */
@@ -234,8 +235,10 @@ test('the media server going away mid-meeting: a notice, never "connecting", and
   const a = await phone(browser, '张伟');
   const b = await phone(browser, '刘芳');
   const roomId = await meetingOfTwo(a, b);
+  await cameraOn(a);
   await cameraOn(b);
   await expectMovingPicture(videoIn(tile(a.page, b.name)));
+  await expectMovingPicture(videoIn(tile(b.page, a.name)));
 
   await liveKit.kill();
   for (const p of [a, b]) await expect(card(p.page, '音视频连接中断，正在重新连接...')).toBeVisible();
@@ -253,7 +256,20 @@ test('the media server going away mid-meeting: a notice, never "connecting", and
     await expect(card(p.page, '音视频连接已恢复')).toBeVisible({ timeout: 30_000 });
     await expect(p.page.getByText(CONNECTING)).toHaveCount(0);
   }
-  await expectMovingPicture(videoIn(tile(a.page, b.name)));
+  // A camera switch that says on is a camera the other phone receives; one
+  // that could not be published again has gone off, with the notice.
+  for (const [sender, receiver] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    const switchOn = sender.page.getByRole('button', { name: '摄像头' }).getByText(VIDEOCAM_ON);
+    await expect(async () => {
+      const on = await switchOn.isVisible();
+      const failed = await sender.page.getByRole('button', { name: /^摄像头切换失败/ }).isVisible();
+      expect(on || failed).toBe(true);
+    }).toPass({ timeout: 20_000 });
+    if (await switchOn.isVisible()) await expectMovingPicture(videoIn(tile(receiver.page, sender.name)));
+  }
   await expect.poll(() => liveKit.participantsOf(roomId).then((p) => p.length)).toBe(2);
   await screenshot(a.page, 'media-07-media-server-back');
 

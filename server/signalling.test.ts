@@ -788,6 +788,64 @@ describe('a restart of the service', () => {
   });
 });
 
+describe('the start of the meeting in the frames that let someone in', () => {
+  it("is absent while the meeting waits for its host, then the host's arrival for everyone after", async () => {
+    const [hostAcc, guestAcc, lateAcc] = [
+      await registerUser(server, 'Alice'),
+      await registerUser(server, 'Bob'),
+      await registerUser(server, 'Carol'),
+    ];
+    const roomId = await newRoom(hostAcc);
+    const early = await join(roomId, guestAcc);
+    expect(early.c.frames.find((f) => f.event === 'member-joined')!.data).not.toHaveProperty('startedAt');
+
+    server.clock.advance(60_000);
+    const start = server.clock.now;
+    const host = await join(roomId, hostAcc, [early]);
+    const toHost = host.c.frames.find((f) => f.event === 'member-joined')!.data;
+    expect(toHost.startedAt).toBe(start);
+    expect(early.c.frames.filter((f) => f.event === 'member-joined').at(-1)!.data.startedAt).toBe(start);
+
+    // Later joins and returns carry the start, never their own time.
+    server.clock.advance(5 * 60_000);
+    const late = await join(roomId, lateAcc, [early, host]);
+    expect(late.c.frames.find((f) => f.event === 'member-joined')!.data.startedAt).toBe(start);
+    await late.c.drop();
+    server.clock.advance(1000);
+    const back = await connect(lateAcc);
+    back.send('reconnect', { roomId, participantId: late.pid });
+    expect((await back.next('reconnected')).startedAt).toBe(start);
+    // A join of someone already in, and a reconnect under an id the service no longer knows.
+    back.send('join-room', { roomId, participantName: 'Carol' });
+    expect((await back.next('member-joined')).startedAt).toBe(start);
+    back.send('reconnect', { roomId, participantId: 'p_gone' });
+    expect((await back.next('reconnected')).startedAt).toBe(start);
+  });
+
+  it('survives a restart of the service', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-start-'));
+    try {
+      await server.close();
+      server = await startTestServer({ dataDir });
+      const acc = await registerUser(server, 'Alice');
+      const roomId = await newRoom(acc);
+      const start = server.clock.now;
+      const a = await join(roomId, acc);
+      await server.close();
+      await new Promise<void>((resolve) => {
+        const check = () => (a.c.closed ? resolve() : setTimeout(check, 10));
+        check();
+      });
+      server = await startTestServer({ dataDir });
+      const c = await connect(acc);
+      c.send('reconnect', { roomId, participantId: a.pid });
+      expect((await c.next('reconnected')).startedAt).toBe(start);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('bad frames', () => {
   it.each([
     ['text that is not JSON', '{oops', '消息格式错误'],

@@ -489,6 +489,7 @@ export class SignallingHub {
       this.send(conn, 'member-joined', {
         participant: participantJson(current),
         participants: list(current.room),
+        ...this.startOf(current.room),
       });
       return;
     }
@@ -496,7 +497,7 @@ export class SignallingHub {
     const p = this.admit(conn, meeting, name, deviceType);
     // The joiner may say how its devices start; unknown stays off.
     takeDeviceStates(p, data);
-    this.announce(p.room, 'member-joined', { participant: participantJson(p) });
+    this.announce(p.room, 'member-joined', { participant: participantJson(p), ...this.startOf(p.room) });
     this.tellShareState(conn, p);
     this.replayStrokes(conn, p.room);
   }
@@ -515,7 +516,11 @@ export class SignallingHub {
       this.bind(wanted, conn);
       // The devices may have changed while the connection was down.
       const changed = takeDeviceStates(wanted, data);
-      this.send(conn, 'reconnected', { participantId: wanted.id, participants: list(wanted.room) });
+      this.send(conn, 'reconnected', {
+        participantId: wanted.id,
+        participants: list(wanted.room),
+        ...this.startOf(wanted.room),
+      });
       if (changed) this.tellDevices(wanted, wanted);
       this.tellShareState(conn, wanted);
       return;
@@ -524,7 +529,11 @@ export class SignallingHub {
     // hand the new id back in `reconnected`.
     const current = conn.participant;
     if (current && current.room.roomId === meeting.room_id) {
-      this.send(conn, 'reconnected', { participantId: current.id, participants: list(current.room) });
+      this.send(conn, 'reconnected', {
+        participantId: current.id,
+        participants: list(current.room),
+        ...this.startOf(current.room),
+      });
       return;
     }
     if (current) this.removeParticipant(current, this.opts.now(), false);
@@ -536,10 +545,20 @@ export class SignallingHub {
     );
     // A restart or an expired grace forgot the devices; the client still knows them.
     takeDeviceStates(p, data);
-    this.announce(p.room, 'member-joined', { participant: participantJson(p) }, p);
-    this.send(conn, 'reconnected', { participantId: p.id, participants: list(p.room) });
+    this.announce(p.room, 'member-joined', { participant: participantJson(p), ...this.startOf(p.room) }, p);
+    this.send(conn, 'reconnected', {
+      participantId: p.id,
+      participants: list(p.room),
+      ...this.startOf(p.room),
+    });
     this.tellShareState(conn, p);
     this.replayStrokes(conn, p.room);
+  }
+
+  /** When the meeting began, for the frames that let someone in; nothing while it waits for its host. */
+  private startOf(room: LiveRoom): { startedAt?: number } {
+    const startedAt = this.opts.meetings.byId(room.meetingId)?.started_at;
+    return typeof startedAt === 'number' && startedAt > 0 ? { startedAt } : {};
   }
 
   /** The meeting a join or reconnect names, or undefined after telling the sender why not. */

@@ -79,6 +79,8 @@ export interface MeetingStateFields {
    * meeting carries on without audio and video instead of waiting for it.
    */
   readonly mediaUnavailable: boolean;
+  /** When the meeting began, in milliseconds since the epoch, as the service says; undefined until it does. */
+  readonly startedAt: number | undefined;
 }
 
 /**
@@ -122,6 +124,7 @@ export class MeetingState implements MeetingStateFields {
   readonly screenTrack: MeetingVideoTrack | undefined;
   readonly localIdentity: string | undefined;
   readonly mediaUnavailable: boolean;
+  readonly startedAt: number | undefined;
   private readonly _serial = nextSerial++;
 
   constructor(
@@ -149,6 +152,7 @@ export class MeetingState implements MeetingStateFields {
       this.screenTrack = base.screenTrack;
       this.localIdentity = base.localIdentity;
       this.mediaUnavailable = base.mediaUnavailable;
+      this.startedAt = base.startedAt;
       return;
     }
     this._roster = rosterOf(fields.participants);
@@ -165,6 +169,7 @@ export class MeetingState implements MeetingStateFields {
     this.screenTrack = fields.screenTrack;
     this.localIdentity = fields.localIdentity;
     this.mediaUnavailable = fields.mediaUnavailable ?? false;
+    this.startedAt = fields.startedAt;
   }
 
   get participants(): readonly Participant[] {
@@ -214,6 +219,7 @@ export class MeetingState implements MeetingStateFields {
       screenTrack: 'screenTrack' in changes ? changes.screenTrack : this.screenTrack,
       localIdentity: changes.localIdentity ?? this.localIdentity,
       mediaUnavailable: changes.mediaUnavailable ?? this.mediaUnavailable,
+      startedAt: changes.startedAt ?? this.startedAt,
     });
   }
 

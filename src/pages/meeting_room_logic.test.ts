@@ -154,6 +154,17 @@ class ScriptedController implements DeviceController {
   muteFromOutside(): void {
     for (const listener of [...this.micMutedListeners]) listener();
   }
+
+  readonly deviceListeners = new Set<(kind: 'microphone' | 'camera', on: boolean) => void>();
+
+  onDeviceSwitched(listener: (kind: 'microphone' | 'camera', on: boolean) => void): () => void {
+    this.deviceListeners.add(listener);
+    return () => void this.deviceListeners.delete(listener);
+  }
+
+  switchFromController(kind: 'microphone' | 'camera', on: boolean): void {
+    for (const listener of [...this.deviceListeners]) listener(kind, on);
+  }
 }
 
 describe('RoomSwitches', () => {
@@ -248,6 +259,21 @@ describe('RoomSwitches', () => {
     switches.detach();
     expect(controller.micMutedListeners.size).toBe(0);
   });
+
+  it('a device the controller switched after a media reconnect moves its switch while shown', () => {
+    const { controller, switches } = make(true, true);
+    switches.attach();
+    switches.attach();
+    expect(controller.deviceListeners.size).toBe(1);
+    controller.switchFromController('camera', false);
+    expect(switches.state).toMatchObject({ isMicOn: true, isCamOn: false });
+    controller.switchFromController('microphone', false);
+    controller.switchFromController('camera', true);
+    expect(switches.state).toMatchObject({ isMicOn: false, isCamOn: true });
+    expect(controller.calls).toEqual([]);
+    switches.detach();
+    expect(controller.deviceListeners.size).toBe(0);
+  });
 });
 
 describe('room details and merged lines', () => {
@@ -273,6 +299,17 @@ describe('room details and merged lines', () => {
       '12月20日 23:59',
     );
     expect(meetingInfoOf('X', [], now)).toEqual({ roomId: 'X', host: '—', startedAt: '—' });
+  });
+
+  it('meeting info prefers the start the service gives over the earliest join present', () => {
+    const now = new Date(2026, 11, 21, 18, 0);
+    const at = (h: number, m: number, day = 21) => new Date(2026, 11, day, h, m).getTime();
+    // The first to come has left; those present joined later than the start.
+    const present = [{ name: '张三', isHost: true, joinedAt: at(9, 30) }];
+    expect(meetingInfoOf('X', present, now, at(8, 55)).startedAt).toBe('08:55');
+    expect(meetingInfoOf('X', present, now, at(23, 10, 20)).startedAt).toBe('12月20日 23:10');
+    expect(meetingInfoOf('X', [], now, at(8, 55)).startedAt).toBe('08:55');
+    expect(meetingInfoOf('X', present, now, undefined).startedAt).toBe('09:30');
   });
 
   it.each([

@@ -173,6 +173,8 @@ export interface DeviceController {
   stopScreenShare(): Promise<void>;
   /** Calls back when the microphone is muted from outside (the host); returns the unsubscribe. */
   onMicrophoneMutedRemotely?(listener: () => void): () => void;
+  /** Calls back when the controller itself switched a device (after a media reconnect); returns the unsubscribe. */
+  onDeviceSwitched?(listener: (kind: 'microphone' | 'camera', on: boolean) => void): () => void;
 }
 
 export interface SwitchState {
@@ -193,6 +195,7 @@ export class RoomSwitches {
   private _isToggling = false;
   private _shown = true;
   private _stopWatchingMic: (() => void) | undefined;
+  private _stopWatchingDevices: (() => void) | undefined;
 
   constructor(
     initial: { readonly micOn: boolean; readonly camOn: boolean },
@@ -221,6 +224,11 @@ export class RoomSwitches {
     this._stopWatchingMic = this._controller.onMicrophoneMutedRemotely?.(() => {
       if (this._shown) this.store.setState({ isMicOn: false });
     });
+    this._stopWatchingDevices?.();
+    // The media room came back with a device other than the switch showed.
+    this._stopWatchingDevices = this._controller.onDeviceSwitched?.((kind, on) => {
+      if (this._shown) this.store.setState(kind === 'microphone' ? { isMicOn: on } : { isCamOn: on });
+    });
   }
 
   /** The screen went away: answers that arrive later change nothing. */
@@ -228,6 +236,8 @@ export class RoomSwitches {
     this._shown = false;
     this._stopWatchingMic?.();
     this._stopWatchingMic = undefined;
+    this._stopWatchingDevices?.();
+    this._stopWatchingDevices = undefined;
   }
 
   toggleMic(wanted: boolean): Promise<void> {
@@ -287,20 +297,24 @@ export interface MeetingInfo {
 }
 
 /**
- * What "会议信息" shows. The room learns no start time of its own: the
- * earliest join among those present stands for it, as the server stamps it.
+ * What "会议信息" shows. The start is the service's own when it says one;
+ * a service that does not stands for it with the earliest join among those
+ * present, as it stamps them.
  */
 export function meetingInfoOf(
   roomId: string,
   participants: readonly { readonly name: string; readonly isHost: boolean; readonly joinedAt?: number }[],
   now: Date,
+  startedAt?: number,
 ): MeetingInfo {
   const host = participants.find((p) => p.isHost)?.name;
   const joins = participants.map((p) => p.joinedAt).filter((t): t is number => t !== undefined && t > 0);
+  const start =
+    startedAt !== undefined && startedAt > 0 ? startedAt : joins.length > 0 ? Math.min(...joins) : 0;
   return {
     roomId,
     host: host || '—',
-    startedAt: joins.length > 0 ? localTimeText(new Date(Math.min(...joins)), now) : '—',
+    startedAt: start > 0 ? localTimeText(new Date(start), now) : '—',
   };
 }
 

@@ -13,6 +13,8 @@ import { routerProvider } from '../providers/auth_provider';
 import { MeetingArgs, meetingArgsProvider } from '../providers/meeting_args';
 import { MeetingNotifierProvider } from '../providers/meeting_scope';
 import { Scope } from '../providers/scope';
+import { sharedPictureProvider } from '../providers/shared_picture_provider';
+import { flushMicrotasks } from '../test_support/fake_room';
 import { FakePermissions, fakePlatform } from '../test_support/fakes';
 import { MeetingHarness, wireParticipant } from '../test_support/meeting_harness';
 import { renderInApp } from '../test_support/render';
@@ -224,6 +226,32 @@ describe('MeetingRoomPage: device switches', () => {
     expect(showsIcon('摄像头', 'videocam')).toBe(true);
   });
 
+  it('the camera switch goes off when the camera cannot be published again after a media reconnect', async () => {
+    const { harness } = await openRoom({ withMedia: true, camOn: true });
+    await act(async () => {
+      harness.meetingTimers.fireNext();
+    });
+    expect(showsIcon('摄像头', 'videocam')).toBe(true);
+    // The room's events reach the meeting on microtasks, which the fake timers hold.
+    const settle = async () => {
+      for (let i = 0; i < 10; i++) {
+        jest.runAllTicks();
+        await flushMicrotasks();
+      }
+    };
+    await act(async () => {
+      harness.room.emit('reconnecting');
+      await settle();
+    });
+    harness.room.localParticipant!.failures.cam = new Error('NotReadableError');
+    await act(async () => {
+      harness.room.emit('reconnected');
+      await settle();
+    });
+    expect(showsIcon('摄像头', 'videocam-off')).toBe(true);
+    expect(screen.getAllByText('摄像头切换失败: NotReadableError').length).toBeGreaterThan(0);
+  });
+
   it('keeps the switch as it was when toggleAudio answers false', async () => {
     const { harness, sent } = await openRoom({ micOn: false });
     harness.permissions.statuses.microphone = 'denied';
@@ -427,6 +455,17 @@ describe('MeetingRoomPage: sheets and the annotation canvas', () => {
 
     await send('screen-share-stopped', { participantId: 'p2' });
     expect(screen.queryByTestId('annotation-surface')).toBeNull();
+  });
+
+  it('a layout change around the stage has the shared picture and the canvas measured again', async () => {
+    const { send, harness } = await openRoom();
+    const layoutMoved = jest.spyOn(harness.scope.root.read(sharedPictureProvider), 'layoutMoved');
+    await send('screen-share-started', { participantId: 'p2', displayName: 'Bob' });
+    layoutMoved.mockClear();
+    const layout = { nativeEvent: { layout: { x: 0, y: 24, width: 393, height: 828 } } };
+    await fireEvent(screen.getByTestId('meeting-stage'), 'layout', layout);
+    await fireEvent(screen.getByTestId('meeting-video-area'), 'layout', layout);
+    expect(layoutMoved).toHaveBeenCalledTimes(2);
   });
 
   it('taps on the annotation tools do not count as taps on the screen', async () => {

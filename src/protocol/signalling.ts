@@ -165,7 +165,8 @@ interface WithList {
 
 export interface ServerPayloads {
   connected: Record<string, never>;
-  'member-joined': { participant: ParticipantFrame } & WithList;
+  /** "startedAt": when the meeting began, milliseconds since the epoch; absent before it has. */
+  'member-joined': { participant: ParticipantFrame; startedAt?: number } & WithList;
   'member-left': { participantId: string; userId: string } & WithList;
   'host-changed': { newHostId: string };
   'member-raised-hand': { participantId: string; handRaised: boolean };
@@ -191,7 +192,7 @@ export interface ServerPayloads {
   'screen-share-rejected': { sharerName: string };
   /** "event" names the refused event, when the refusal answers one. */
   error: { message: string; event?: string };
-  reconnected: { participantId: string; participants: ParticipantFrame[] };
+  reconnected: { participantId: string; participants: ParticipantFrame[]; startedAt?: number };
   'annotation-stroke': { participantId: string; stroke: StrokeFrame };
   'annotation-undo': { participantId: string };
   'annotation-clear': { participantId: string };

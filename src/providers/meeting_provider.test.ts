@@ -1,6 +1,6 @@
 import { SocketService } from '../services/socket_service';
 import { fakeChannelFactory } from '../test_support/fake_channel';
-import { FakeLocalTrack, flushMicrotasks } from '../test_support/fake_room';
+import { FakeLocalParticipant, FakeLocalTrack, flushMicrotasks } from '../test_support/fake_room';
 import { FakePermissions, fakePlatform } from '../test_support/fakes';
 import { recordingLogger } from '../test_support/log_capture';
 import { MeetingHarness, wireParticipant, type HarnessOptions } from '../test_support/meeting_harness';
@@ -132,6 +132,35 @@ describe('joining and rejoining', () => {
     const h = meeting({ micOn, camOn });
     h.handshake();
     expect(h.channel.sentFrames[0]?.data).toMatchObject({ audio_enabled: micOn, video_enabled: camOn });
+  });
+
+  it('keeps the start of the meeting the service gives in "member-joined" or "reconnected"', () => {
+    const h = meeting();
+    h.handshake();
+    h.send('member-joined', {
+      participants: [wireParticipant('p1', 'Ann')],
+      participant: wireParticipant('p1', 'Ann'),
+    });
+    expect(h.state.startedAt).toBeUndefined();
+    // A start that is not a time is no answer, and the rest of the frame still counts.
+    h.send('member-joined', {
+      participants: [wireParticipant('p1', 'Ann'), wireParticipant('p2', 'Bob')],
+      participant: wireParticipant('p2', 'Bob'),
+      startedAt: '09:00',
+    });
+    expect(h.state.startedAt).toBeUndefined();
+    expect(ids(h)).toEqual(['p1', 'p2']);
+    h.send('member-joined', { participant: wireParticipant('p3', 'Cy'), startedAt: 1_700_000_000_000 });
+    expect(h.state.startedAt).toBe(1_700_000_000_000);
+    // A frame without it keeps what is known.
+    h.send('reconnected', { participantId: 'p1', participants: [wireParticipant('p1', 'Ann')] });
+    expect(h.state.startedAt).toBe(1_700_000_000_000);
+    h.send('reconnected', {
+      participantId: 'p1',
+      participants: [wireParticipant('p1', 'Ann')],
+      startedAt: 1_700_000_100_000,
+    });
+    expect(h.state.startedAt).toBe(1_700_000_100_000);
   });
 
   it('a fresh "join-room" after a drop announces the devices as last switched', async () => {
@@ -892,6 +921,125 @@ describe('media room: own camera, host mute, reconnection and failure', () => {
       '音视频连接已断开，仍可聊天、查看参会人或离开会议',
     ]);
     expect(h.state).toMatchObject({ isLiveKitConnected: false, mediaUnavailable: true });
+  });
+
+  describe('after a reconnect the room holds what the switches say', () => {
+    async function dropped(options: HarnessOptions = {}) {
+      const h = await inRoom({ micOn: true, camOn: true, ...options });
+      const switched: string[] = [];
+      h.notifier.onDeviceSwitched((kind, on) => switched.push(`${kind}:${on}`));
+      h.room.emit('reconnecting');
+      await flushMicrotasks();
+      const local = h.room.localParticipant!;
+      local.calls.length = 0;
+      h.channel.sent.length = 0;
+      return { h, local, switched };
+    }
+    const reconnected = async (h: MeetingHarness) => {
+      h.room.emit('reconnected');
+      await flushMicrotasks(30);
+    };
+
+    it('publishes the microphone and camera again as they were switched', async () => {
+      const { h, local, switched } = await dropped({ camOn: false });
+      await reconnected(h);
+      expect(local.calls).toEqual(['mic:true', 'cam:false']);
+      // Nothing changed for the others, so nothing is announced.
+      expect(h.channel.sent).toEqual([]);
+      expect(switched).toEqual([]);
+    });
+
+    it.each([
+      [
+        'fails',
+        (p: FakeLocalParticipant) => void (p.failures.cam = new Error('NotReadableError')),
+        'NotReadableError',
+      ],
+      [
+        'is not handed back',
+        (p: FakeLocalParticipant) => void p.unpublished.add('cam'),
+        'camera not published',
+      ],
+    ])('a camera whose republishing %s goes off, with the failure notice', async (_, fault, reason) => {
+      const { h, local, switched } = await dropped();
+      fault(local);
+      await reconnected(h);
+      expect(local.calls).toEqual(['mic:true', 'cam:true', 'cam:false']);
+      expect(notices(h).at(-1)).toBe(`摄像头切换失败: ${reason}`);
+      expect(switched).toEqual(['camera:false']);
+      expect(sent(h, 'toggle-video')).toEqual([{ roomId: 'room-1', enabled: false }]);
+      // The next "reconnect" tells the service the truth as well.
+      h.room.emit('reconnecting');
+      await flushMicrotasks();
+      await reconnected(h);
+      expect(local.calls.slice(-2)).toEqual(['mic:true', 'cam:false']);
+    });
+
+    it('a device switched on during the drop waits for the room, then is published and switched on', async () => {
+      const { h, local, switched } = await dropped({ camOn: false });
+      await expect(h.notifier.toggleVideo(true)).resolves.toBe(false);
+      expect(local.calls).toEqual([]);
+      expect(notices(h).at(-1)).toBe('音视频连接恢复后将打开摄像头');
+      await reconnected(h);
+      expect(local.calls).toEqual(['mic:true', 'cam:true']);
+      expect(switched).toEqual(['camera:true']);
+      expect(sent(h, 'toggle-video')).toEqual([{ roomId: 'room-1', enabled: true }]);
+    });
+
+    it('a drop in the middle of republishing leaves the rest, wishes included, for the next return', async () => {
+      const { h, local, switched } = await dropped({ camOn: false });
+      await h.notifier.toggleVideo(true);
+      let release!: () => void;
+      local.holds.mic = new Promise<void>((resolve) => (release = resolve));
+      h.room.emit('reconnected');
+      await flushMicrotasks();
+      h.room.emit('reconnecting');
+      await flushMicrotasks();
+      release();
+      await flushMicrotasks(30);
+      expect(local.calls).toEqual(['mic:true']);
+      await reconnected(h);
+      expect(local.calls).toEqual(['mic:true', 'mic:true', 'cam:true']);
+      expect(switched).toEqual(['camera:true']);
+    });
+
+    it('switching off during the drop takes effect at once and cancels an earlier wish', async () => {
+      const { h, local, switched } = await dropped({ camOn: false });
+      await h.notifier.toggleVideo(true);
+      await expect(h.notifier.toggleVideo(false)).resolves.toBe(true);
+      await expect(h.notifier.toggleAudio(false)).resolves.toBe(true);
+      expect(local.calls).toEqual(['cam:false', 'mic:false']);
+      await reconnected(h);
+      expect(local.calls.slice(2)).toEqual(['mic:false', 'cam:false']);
+      expect(switched).toEqual([]);
+    });
+
+    it('a wish made during a drop that ends in a disconnection is dropped', async () => {
+      const { h, local, switched } = await dropped({ camOn: false });
+      await h.notifier.toggleVideo(true);
+      h.room.emit('disconnected');
+      await flushMicrotasks(30);
+      expect(local.calls).toEqual([]);
+      expect(switched).toEqual([]);
+      expect(sent(h, 'toggle-video')).toEqual([]);
+    });
+
+    it('a screen share that did not come back ends, and its button goes back', async () => {
+      const { h } = await dropped();
+      const refused: string[] = [];
+      h.notifier.onScreenShareRefused(() => refused.push('refused'));
+      // Sharing from before the drop, still published after it.
+      const local = h.room.localParticipant!;
+      await h.notifier.startScreenShare('Ann');
+      local.videoTrackPublications.set('screen', { track: new FakeLocalTrack('video', 'screen_share') });
+      await reconnected(h);
+      expect(refused).toEqual([]);
+      h.room.emit('reconnecting');
+      local.videoTrackPublications.delete('screen');
+      await reconnected(h);
+      expect(refused).toEqual(['refused']);
+      expect(sent(h, 'screen-share-stop')).toEqual([{ roomId: 'room-1' }]);
+    });
   });
 
   it('a media server that cannot be reached: a notice, and the meeting no longer waits for it', async () => {

@@ -40,6 +40,7 @@ import {
   readJoinedParticipant,
   readParticipants,
   readScreenShareRejectedName,
+  readStartedAt,
   readStroke,
   sameId,
   type WireReal,
@@ -102,6 +103,7 @@ const DEVICE_TEXTS = {
     refused: '麦克风权限被拒绝，无法启用麦克风',
     action: 'toggleAudio',
     failed: '麦克风切换失败: ',
+    afterReconnect: '音视频连接恢复后将打开麦克风',
   },
   camera: {
     blocked: '摄像头权限被永久拒绝，请在设置中开启',
@@ -109,6 +111,7 @@ const DEVICE_TEXTS = {
     refused: '摄像头权限被拒绝，无法启用摄像头',
     action: 'toggleVideo',
     failed: '摄像头切换失败: ',
+    afterReconnect: '音视频连接恢复后将打开摄像头',
   },
 } as const;
 
@@ -159,6 +162,15 @@ export class MeetingNotifier {
   /** Set while this user's own switch changes the microphone. */
   private _switchingMicrophone = false;
   private readonly _micMutedListeners = new Set<() => void>();
+  private readonly _deviceListeners = new Set<(kind: PermissionKind, on: boolean) => void>();
+  /** Devices switched on while the media room reconnected; its return publishes them. */
+  private _wanted: Partial<Record<PermissionKind, true>> = {};
+  /**
+   * The device calls one after another: a toggle and the republishing after
+   * a reconnect must not interleave, or the later one's view of what is
+   * published is stale.
+   */
+  private _deviceWork: Promise<unknown> = Promise.resolve();
   private readonly _stopRosterRule: () => void;
 
   constructor(args: MeetingArgs, options: MeetingNotifierOptions) {
@@ -302,6 +314,7 @@ export class MeetingNotifier {
   }
 
   private _onMemberJoined(data: ServerFrame<'member-joined'>): void {
+    this._takeStartedAt(data);
     const participants = readParticipants(data);
     if (participants !== undefined) this._update({ participants });
     const participant = readJoinedParticipant(data);
@@ -409,7 +422,14 @@ export class MeetingNotifier {
     }
   }
 
+  /** The service's start of the meeting, kept once known; it never changes. */
+  private _takeStartedAt(data: ServerFrame<'member-joined' | 'reconnected'>): void {
+    const startedAt = readStartedAt(data);
+    if (startedAt !== undefined && startedAt !== this.state.startedAt) this._update({ startedAt });
+  }
+
   private _onReconnected(data: ServerFrame<'reconnected'>): void {
+    this._takeStartedAt(data);
     const participants = readParticipants(data);
     if (participants !== undefined) this._update({ participants });
     const myId = textOf(data.participantId);
@@ -480,6 +500,8 @@ export class MeetingNotifier {
    * the meeting carries on without media instead of showing "connecting".
    */
   private _onMediaDisconnected(): void {
+    this._mediaReconnecting = false;
+    this._wanted = {};
     this._update({ isLiveKitConnected: false, mediaUnavailable: true });
     this._addNotification(NoticeTexts.mediaLost);
   }
@@ -493,11 +515,13 @@ export class MeetingNotifier {
         this._mediaReconnecting = true;
         this._addNotification(NoticeTexts.mediaReconnecting);
         return;
-      case RoomEvent.Reconnected:
-        if (!this._mediaReconnecting) return;
+      case RoomEvent.Reconnected: {
+        const wasReconnecting = this._mediaReconnecting;
         this._mediaReconnecting = false;
-        this._addNotification(NoticeTexts.mediaReconnected);
+        void this._republish();
+        if (wasReconnecting) this._addNotification(NoticeTexts.mediaReconnected);
         return;
+      }
       case RoomEvent.LocalTrackPublished:
       case RoomEvent.LocalTrackUnpublished:
         this._showLocalCamera();
@@ -544,6 +568,88 @@ export class MeetingNotifier {
     this._devices = { ...this._devices, microphone: false };
     this._socket.emit(ClientEvents.toggleAudio, outgoing.toggleAudio(this.roomId, false));
     for (const listener of [...this._micMutedListeners]) listener();
+  }
+
+  /**
+   * After a reconnect the room holds what the library managed to publish
+   * again, which is not always what the switches say. Each device is set
+   * once more the way its switch (or a wish made during the drop) says; one
+   * that cannot be published goes off, with the failure notice, so no switch
+   * shows a device the others do not get.
+   */
+  private _republish(): Promise<void> {
+    return this._serialDevices(async () => {
+      for (const kind of ['microphone', 'camera'] as const) {
+        // Dropped again: what is left waits for the next return.
+        if (this._disposed || this._mediaReconnecting) return;
+        const on = this._wanted[kind] ?? this._devices[kind];
+        delete this._wanted[kind];
+        await this._republishDevice(kind, on);
+      }
+      if (this._localShare === 'on' && !this._liveKit.isSharingScreen()) this._shareLost();
+    });
+  }
+
+  private async _republishDevice(kind: PermissionKind, on: boolean): Promise<void> {
+    const texts = DEVICE_TEXTS[kind];
+    try {
+      await this._withOwnSwitch(kind, () => this._liveKit.republish(kind, on));
+      if (this._disposed) return;
+      this._deviceSwitched(kind, on);
+    } catch (error) {
+      if (this._disposed) return;
+      const text = errorText(error);
+      this._log.warn(`[Meeting] republishing the ${kind} failed: ${text}`);
+      this._addNotification(texts.failed + text);
+      // Whatever half of it the library holds must not go on capturing unseen.
+      await this._withOwnSwitch(kind, () => this._liveKit.republish(kind, false)).catch(() => undefined);
+      this._deviceSwitched(kind, false);
+    }
+  }
+
+  /** Records, announces and tells the switches a device state that differs from the last one. */
+  private _deviceSwitched(kind: PermissionKind, on: boolean): void {
+    if (this._devices[kind] === on) return;
+    this._devices = { ...this._devices, [kind]: on };
+    if (kind === 'microphone')
+      this._socket.emit(ClientEvents.toggleAudio, outgoing.toggleAudio(this.roomId, on));
+    else this._socket.emit(ClientEvents.toggleVideo, outgoing.toggleVideo(this.roomId, on));
+    for (const listener of [...this._deviceListeners]) listener(kind, on);
+  }
+
+  /** The screen share did not come back with the media room: it ends, and the button goes back. */
+  private _shareLost(): void {
+    this._log.warn('[Meeting] the screen share was not published again after the reconnect');
+    this._localShare = 'off';
+    this._socket.emit(ClientEvents.screenShareStop, outgoing.screenShareStop(this.roomId));
+    this._liveKit.setScreenShareEnabled(false).catch(() => undefined);
+    for (const listener of [...this._shareRefusedListeners]) listener();
+  }
+
+  private _serialDevices<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._deviceWork.then(work, work);
+    this._deviceWork = run.catch(() => undefined);
+    return run;
+  }
+
+  /** A microphone muted by this user's own call is not a mute from outside. */
+  private async _withOwnSwitch<T>(kind: PermissionKind, call: () => Promise<T>): Promise<T> {
+    if (kind !== 'microphone') return call();
+    this._switchingMicrophone = true;
+    try {
+      return await call();
+    } finally {
+      this._switchingMicrophone = false;
+    }
+  }
+
+  /**
+   * Called when the controller itself changes a device (after a reconnect:
+   * published again, or off because it could not be); returns the unsubscribe.
+   */
+  onDeviceSwitched(listener: (kind: PermissionKind, on: boolean) => void): () => void {
+    this._deviceListeners.add(listener);
+    return () => void this._deviceListeners.delete(listener);
   }
 
   /** Called whenever the local microphone is muted from outside; returns the unsubscribe. */
@@ -604,20 +710,26 @@ export class MeetingNotifier {
           }
         }
       }
-      if (kind === 'microphone') {
-        this._switchingMicrophone = true;
-        try {
-          await this._liveKit.setMicEnabled(enabled);
-        } finally {
-          this._switchingMicrophone = false;
-        }
-        this._socket.emit(ClientEvents.toggleAudio, outgoing.toggleAudio(this.roomId, enabled));
-      } else {
-        await this._liveKit.setCamEnabled(enabled);
-        this._socket.emit(ClientEvents.toggleVideo, outgoing.toggleVideo(this.roomId, enabled));
+      if (enabled && this._mediaReconnecting) {
+        // A publication now would wait on the broken link and may be dropped
+        // with it. The wish is kept instead and the switch waits: the
+        // reconnect publishes it and switches it on then.
+        this._wanted = { ...this._wanted, [kind]: true };
+        this._addNotification(texts.afterReconnect);
+        return false;
       }
-      this._devices = { ...this._devices, [kind]: enabled };
-      return true;
+      if (!enabled) delete this._wanted[kind];
+      return await this._serialDevices(async () => {
+        if (kind === 'microphone') {
+          await this._withOwnSwitch(kind, () => this._liveKit.setMicEnabled(enabled));
+          this._socket.emit(ClientEvents.toggleAudio, outgoing.toggleAudio(this.roomId, enabled));
+        } else {
+          await this._liveKit.setCamEnabled(enabled);
+          this._socket.emit(ClientEvents.toggleVideo, outgoing.toggleVideo(this.roomId, enabled));
+        }
+        this._devices = { ...this._devices, [kind]: enabled };
+        return true;
+      });
     } catch (error) {
       const text = errorText(error);
       this._log.warn(`[Meeting] ${texts.action}(${enabled}) failed: ${text}`);
@@ -758,6 +870,7 @@ export class MeetingNotifier {
     this._liveKitSubscription = undefined;
     this._shareRefusedListeners.clear();
     this._micMutedListeners.clear();
+    this._deviceListeners.clear();
     this._stopRosterRule();
     this._socket.disconnect();
     this._liveKit.disconnect().catch(() => {

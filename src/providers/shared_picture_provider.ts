@@ -33,6 +33,7 @@ export class SharedPictureNotifier {
 
   private _owner: object | undefined;
   private _remeasure: (() => void) | undefined;
+  private readonly _moveListeners = new Set<() => void>();
 
   get state(): SharedPictureLayout | undefined {
     return this.store.getState();
@@ -57,6 +58,23 @@ export class SharedPictureNotifier {
 
   remeasure(): void {
     this._remeasure?.();
+  }
+
+  /**
+   * Something around the picture changed its layout. A view that moves with
+   * its parent is told of no layout of its own, so a stale window position
+   * of either the picture or the canvas over it would shift every stroke:
+   * both measure again.
+   */
+  layoutMoved(): void {
+    this._remeasure?.();
+    for (const listener of [...this._moveListeners]) listener();
+  }
+
+  /** Called on every `layoutMoved`; returns the unsubscribe. */
+  onLayoutMoved(listener: () => void): () => void {
+    this._moveListeners.add(listener);
+    return () => void this._moveListeners.delete(listener);
   }
 }
 

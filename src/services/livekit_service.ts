@@ -524,6 +524,30 @@ export class LiveKitService {
     await this.localParticipant?.setScreenShareEnabled(enabled);
   }
 
+  /**
+   * Puts the microphone or camera back the way the switch says after a
+   * reconnect. The library republishes by itself but only logs a failure,
+   * and a device it could not publish again is simply missing: a device
+   * meant to be on that the room does not hand back as published throws.
+   */
+  async republish(kind: 'microphone' | 'camera', on: boolean): Promise<void> {
+    const participant = this.localParticipant;
+    if (participant === undefined) throw new Error('not in the media room');
+    const publication =
+      kind === 'microphone'
+        ? await participant.setMicrophoneEnabled(on)
+        : await participant.setCameraEnabled(on);
+    if (on && (publication === undefined || publication === null)) throw new Error(`${kind} not published`);
+  }
+
+  /** Whether this device's screen share is still published. */
+  isSharingScreen(): boolean {
+    for (const publication of this.localParticipant?.videoTrackPublications.values() ?? []) {
+      if (publication.track?.source === Track.Source.ScreenShare) return true;
+    }
+    return false;
+  }
+
   /** Moves the camera to the next listed camera; with two they alternate. */
   async switchCamera(): Promise<void> {
     const participant = this.localParticipant;

@@ -121,6 +121,15 @@ export function readJoinedParticipant(data: ServerFrame<'member-joined'>): JsonO
   return optionalObject(data, 'participant');
 }
 
+/**
+ * When the meeting began, as the service says. Absent, or anything but a
+ * positive whole number of milliseconds, is no answer: the frame still counts.
+ */
+export function readStartedAt(data: ServerFrame<'member-joined' | 'reconnected'>): number | undefined {
+  const value: unknown = data.startedAt;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : undefined;
+}
+
 /** "handRaised"; absent means lowered. */
 export function readHandRaised(data: ServerFrame<'member-raised-hand'>): boolean {
   return optionalBool(data, 'handRaised') ?? false;

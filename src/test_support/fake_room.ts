@@ -37,7 +37,11 @@ export class FakeLocalParticipant implements LiveKitLocalParticipantLike {
   /** Something the next call of that device waits for (a picker still open). */
   readonly holds: Partial<Record<'mic' | 'cam' | 'screen', Promise<void>>> = {};
 
-  private async _call(device: 'mic' | 'cam' | 'screen', enabled: boolean): Promise<void> {
+  /** Devices whose next switching on hands back no publication (the library gave up waiting). */
+  readonly unpublished = new Set<'mic' | 'cam' | 'screen'>();
+
+  /** Like the library: switching on hands back the publication, off whatever was published. */
+  private async _call(device: 'mic' | 'cam' | 'screen', enabled: boolean): Promise<object | undefined> {
     this.calls.push(`${device}:${enabled}`);
     const hold = this.holds[device];
     if (hold) {
@@ -49,17 +53,19 @@ export class FakeLocalParticipant implements LiveKitLocalParticipantLike {
       delete this.failures[device];
       throw failure;
     }
+    if (enabled && this.unpublished.delete(device)) return undefined;
+    return { source: device };
   }
 
-  setMicrophoneEnabled(enabled: boolean): Promise<void> {
+  setMicrophoneEnabled(enabled: boolean): Promise<object | undefined> {
     return this._call('mic', enabled);
   }
 
-  setCameraEnabled(enabled: boolean): Promise<void> {
+  setCameraEnabled(enabled: boolean): Promise<object | undefined> {
     return this._call('cam', enabled);
   }
 
-  setScreenShareEnabled(enabled: boolean): Promise<void> {
+  setScreenShareEnabled(enabled: boolean): Promise<object | undefined> {
     return this._call('screen', enabled);
   }
 }

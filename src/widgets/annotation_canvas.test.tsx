@@ -292,5 +292,29 @@ describe('AnnotationCanvas', () => {
       await act(async () => pictures.withdraw(owner));
       expect(paths().map((p) => p.props.d)).toEqual(['M1 2 L3 4', 'M5 6 L7 8']);
     });
+
+    it('measures where it sits again when a view around it moves, and has the picture measured too', async () => {
+      const { pictures, shared } = await renderCanvas();
+      const remeasure = jest.fn();
+      await act(async () => pictures.report({}, view, remeasure));
+      await act(async () =>
+        shared.addRemoteStrokes([
+          new AnnotationStroke(
+            [new AnnotationPoint(1, 2, { u: 0.5, v: 0.5 }), new AnnotationPoint(3, 4, { u: 1, v: 0 })],
+            0xffff0000,
+            4,
+          ),
+        ]),
+      );
+      expect(paths().map((p) => p.props.d)).toEqual(['M200 300 L400 187.5']);
+
+      // The canvas's parent moved it 60 pt down; the picture stayed where it was.
+      nativeMethods.measureInWindow.mockImplementation((done: (...n: number[]) => void) =>
+        done(0, 100, 400, 800),
+      );
+      await act(async () => pictures.layoutMoved());
+      expect(remeasure).toHaveBeenCalledTimes(1);
+      expect(paths().map((p) => p.props.d)).toEqual(['M200 240 L400 127.5']);
+    });
   });
 });

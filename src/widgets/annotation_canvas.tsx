@@ -64,6 +64,9 @@ export function AnnotationCanvas({ onStroke, onUndo, onClear, toolbarTop = 72 }:
     measureOrigin();
     pictures.remeasure();
   }, [measureOrigin, pictures, windowSize.width, windowSize.height]);
+  // So does any layout change around the stage, which the canvas's own
+  // onLayout does not see when it moves along with its parent.
+  useEffect(() => pictures.onLayoutMoved(measureOrigin), [pictures, measureOrigin]);
   const content = useMemo<Rect | undefined>(() => {
     if (pictureLayout === undefined || origin === undefined) return undefined;
     const frame = offsetRect(pictureLayout.frame, origin.left, origin.top);

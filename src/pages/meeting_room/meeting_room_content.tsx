@@ -6,13 +6,14 @@
 
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { routerProvider } from '../../providers/auth_provider';
 import { meetingArgsProvider } from '../../providers/meeting_args';
 import { useMeetingNotifier, useMeetingState } from '../../providers/meeting_scope';
+import { sharedPictureProvider } from '../../providers/shared_picture_provider';
 import { useRead, useScope, useWatch } from '../../providers/scope_react';
 import { snackBarProvider } from '../../providers/ui_provider';
 import { type Argb, css } from '../../theme/colors';
@@ -71,6 +72,7 @@ export function MeetingRoomContent() {
   const insets = useSafeAreaInsets();
 
   const participants = useMeetingState((s) => s.participants);
+  const startedAt = useMeetingState((s) => s.startedAt);
   const videoTracks = useMeetingState((s) => s.videoTracks);
   const localIdentity = useMeetingState((s) => s.localIdentity);
   const screenSharerId = useMeetingState((s) => s.screenSharerId);
@@ -143,7 +145,7 @@ export function MeetingRoomContent() {
   const movedControls = splitControls(window.width, isHost).more;
   const chatUnread = useChatUnread(openSheet === 'chat');
   const notifyInRoom = useCallback((message: string) => snackBar.show({ message }), [snackBar]);
-  const meetingInfo = meetingInfoOf(args.roomId, participants, new Date());
+  const meetingInfo = meetingInfoOf(args.roomId, participants, new Date(), startedAt);
 
   // The bar only reports taps; a failure left over by one of these goes to
   // the app-wide error hook.
@@ -178,6 +180,18 @@ export function MeetingRoomContent() {
     [],
   );
   const onDismissNotice = useCallback((id: string) => notifier.dismissNotification(id), [notifier]);
+  // The shared picture and the canvas over it move with these views without
+  // a layout of their own; each change here has them measure again.
+  const pictures = useRead(sharedPictureProvider);
+  const onAroundStageLayout = useCallback(() => pictures.layoutMoved(), [pictures]);
+  const { onStageLayout: measureStage } = stage;
+  const onStageLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      measureStage(event);
+      pictures.layoutMoved();
+    },
+    [measureStage, pictures],
+  );
 
   // While connecting, the overlay lets nothing reach the controls; the
   // screen-wide gestures below still take the touches.
@@ -198,12 +212,17 @@ export function MeetingRoomContent() {
           styles.safeArea,
           { top: insets.top, bottom: insets.bottom, left: insets.left, right: insets.right },
         ]}
+        onLayout={onAroundStageLayout}
       >
         <GestureDetector gesture={stage.screenGestures}>
-          <View testID="meeting-stage" style={StyleSheet.absoluteFill} onLayout={stage.onStageLayout}>
+          <View testID="meeting-stage" style={StyleSheet.absoluteFill} onLayout={onStageLayout}>
             <StageBackground />
             <GestureDetector gesture={stage.fling}>
-              <View testID="meeting-video-area" style={StyleSheet.absoluteFill}>
+              <View
+                testID="meeting-video-area"
+                style={StyleSheet.absoluteFill}
+                onLayout={onAroundStageLayout}
+              >
                 <VideoGrid
                   participants={participants}
                   videoTracks={videoTracks}
