@@ -74,43 +74,6 @@ describe('creation', () => {
     expect(h.state).toMatchObject({ isLiveKitConnected: true, localIdentity: 'local-user' });
   });
 
-  it('a room built during the delay is the one connected, and the delay still runs from the creation', async () => {
-    const h = meeting(LIVEKIT);
-    h.notifier.prepareMedia();
-    h.notifier.prepareMedia();
-    expect(h.roomsCreated).toBe(1);
-    expect(h.room.log).toEqual([]);
-    expect(h.meetingTimers.pendingDelays).toEqual([500]);
-    h.meetingTimers.fireNext();
-    await flushMicrotasks();
-    expect(h.roomsCreated).toBe(1);
-    expect(h.room.log).toEqual(['connect wss://lk.example 8']);
-    h.notifier.prepareMedia();
-    expect(h.roomsCreated).toBe(1);
-  });
-
-  it.each([
-    ['without media credentials', { livekitUrl: 'wss://lk.example' }, false],
-    ['once disposed', LIVEKIT, true],
-  ])('builds no room ahead %s', async (_, options, dispose) => {
-    const h = meeting(options);
-    if (dispose) h.notifier.dispose();
-    h.notifier.prepareMedia();
-    await flushMicrotasks();
-    expect(h.roomsCreated).toBe(0);
-  });
-
-  it('a room built ahead is let go when the meeting goes before it connects', async () => {
-    const h = meeting(LIVEKIT);
-    h.notifier.prepareMedia();
-    h.notifier.dispose();
-    await flushMicrotasks();
-    expect(h.room.log).toEqual(['disconnect']);
-    h.meetingTimers.fireAll();
-    await flushMicrotasks();
-    expect(h.room.log).toEqual(['disconnect']);
-  });
-
   it('a failed media connection sets the error and leaves the media flag off', async () => {
     const h = meeting(LIVEKIT);
     h.room.connectFailure = new Error('signal timeout');

@@ -253,16 +253,6 @@ export class MeetingNotifier {
     }, LIVEKIT_CONNECT_DELAY_MS);
   }
 
-  /**
-   * Builds the media room while the delay before its connection runs, so
-   * that the connection starts at once when it ends. The screen calls this
-   * after its first frame, which the building would otherwise hold back.
-   */
-  prepareMedia(): void {
-    if (this._disposed || this._liveKitTimer === undefined) return;
-    this._liveKit.prepare();
-  }
-
   private async _connectLiveKitNow(url: string, token: string): Promise<void> {
     if (this._disposed) return;
     try {

@@ -2,7 +2,6 @@ import { createContext, type ReactNode, useContext, useEffect, useState } from '
 import { useStore } from 'zustand';
 
 import type { MeetingState } from '../models/meeting_state';
-import { afterNextPaint } from '../services/media_warmup';
 import { type MeetingNotifier, meetingProvider } from './meeting_provider';
 import { useScope } from './scope_react';
 
@@ -17,16 +16,6 @@ export function MeetingHost({ children }: { children: ReactNode }) {
   const scope = useScope();
   const [notifier] = useState(() => meetingProvider.watch(scope));
   useEffect(() => () => meetingProvider.unwatch(notifier), [notifier]);
-  // The media room is built once the screen's first frame is up, not before it.
-  useEffect(() => {
-    let shown = true;
-    afterNextPaint(() => {
-      if (shown) notifier.prepareMedia();
-    });
-    return () => {
-      shown = false;
-    };
-  }, [notifier]);
   return <MeetingContext.Provider value={notifier}>{children}</MeetingContext.Provider>;
 }
 

@@ -405,8 +405,6 @@ export class LiveKitService {
   private readonly _log: Logger;
   private readonly _playRemoteAudio: PlayRemoteAudio;
   private _stopRemoteAudio: (() => void) | undefined;
-  /** A room built ahead of `connect`, while nothing waits for it. */
-  private _prepared: LiveKitRoomLike | undefined;
 
   constructor(options: LiveKitServiceOptions = {}) {
     this._createRoom = options.createRoom ?? createLibraryRoom;
@@ -473,23 +471,8 @@ export class LiveKitService {
    * Connects, then sets the microphone and then the camera. On failure the
    * room and its listeners stay in place; the error reaches the caller.
    */
-  /**
-   * Builds the room `connect` will use, in a quiet moment before it is
-   * needed: building one is a good part of the library's work before its
-   * first request. Never fails; `connect` then builds its own.
-   */
-  prepare(): void {
-    if (this._room !== undefined || this._prepared !== undefined) return;
-    try {
-      this._prepared = this._createRoom();
-    } catch {
-      // Only a head start is lost.
-    }
-  }
-
   async connect(url: string, token: string, micOn: boolean, camOn: boolean): Promise<void> {
-    const room = this._prepared ?? this._createRoom();
-    this._prepared = undefined;
+    const room = this._createRoom();
     this._room = room;
     for (const name of CHANGE_EVENTS) room.on(name, this._changeListener);
     room.on(RoomEvent.TrackSubscribed, this._subscribedListener);
@@ -562,10 +545,6 @@ export class LiveKitService {
 
   /** Leaves the room and ends the `events` stream. */
   async disconnect(): Promise<void> {
-    const prepared = this._prepared;
-    this._prepared = undefined;
-    // Never connected: letting it go releases what it set up when built.
-    prepared?.disconnect().catch(() => undefined);
     const room = this._room;
     if (room !== undefined) {
       for (const name of CHANGE_EVENTS) room.off(name, this._changeListener);
