@@ -124,6 +124,10 @@ interface Marks {
   reply?: number;
   /** A HEAD request to the media server (the connection warm-up), when there is one. */
   warmup?: number;
+  /** The app's own signalling WebSocket created (the meeting's controller is born); the app only. */
+  signalWs?: number;
+  /** The first frame that shows the meeting screen (its stage in the page, then a frame); the app only. */
+  screen?: number;
   /** The media server's signalling WebSocket created. */
   mediaWs?: number;
   /** The room connected ("[LiveKit] Connected to" in the app; connect() resolved in the bare page). */
@@ -131,6 +135,7 @@ interface Marks {
   /** The first remote video frame presented. */
   firstFrame?: number;
   longTasks: { start: number; duration: number }[];
+  screenSeen?: boolean;
 }
 
 /**
@@ -169,6 +174,9 @@ function pageProbe(liveKitPort: number): void {
       if (String(url).includes(`:${liveKitPort}/rtc`) && marks.tap !== undefined) {
         marks.mediaWs ??= performance.now();
       }
+      if (String(url).includes('/paid/ws') && marks.tap !== undefined) {
+        marks.signalWs ??= performance.now();
+      }
     }
   } as typeof WebSocket;
 
@@ -204,7 +212,17 @@ function pageProbe(liveKitPort: number): void {
     };
     video.requestVideoFrameCallback(onFrame);
   };
-  new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).observe(document, {
+  new MutationObserver(() => {
+    document.querySelectorAll('video').forEach(watch);
+    if (
+      marks.tap !== undefined &&
+      marks.screenSeen !== true &&
+      document.querySelector('[data-testid="meeting-stage"]')
+    ) {
+      marks.screenSeen = true;
+      requestAnimationFrame(() => (marks.screen ??= performance.now()));
+    }
+  }).observe(document, {
     childList: true,
     subtree: true,
   });
@@ -516,11 +534,13 @@ const median = (values: readonly number[]): number | undefined => {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-const STEPS = ['reply', 'warmup', 'mediaWs', 'connected', 'firstFrame'] as const;
+const STEPS = ['reply', 'warmup', 'signalWs', 'screen', 'mediaWs', 'connected', 'firstFrame'] as const;
 type Step = (typeof STEPS)[number];
 const STEP_HEADS: Record<Step, string> = {
   reply: 'REST reply',
   warmup: 'warm-up HEAD',
+  signalWs: 'signal WS',
+  screen: 'screen shown',
   mediaWs: 'media WS',
   connected: 'connected',
   firstFrame: '1st remote frame',

@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { css } from './theme/colors';
 import { useAppTheme } from './theme/theme_context';
+import { runInIdleSteps } from './utils/idle_steps';
 
 import { LoginPage as SignIn } from './pages/login_page';
 
@@ -56,7 +57,8 @@ function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
 const register = lazyScreen(() => import('./pages/register_page').then((m) => m.RegisterPage));
 const forgot = lazyScreen(() => import('./pages/forgot_password_page').then((m) => m.ForgotPasswordPage));
 const dashboard = lazyScreen(() => import('./pages/dashboard_page').then((m) => m.DashboardPage));
-const meeting = lazyScreen(() => import('./pages/meeting_screen').then((m) => m.MeetingScreen));
+const meetingModule = () => import('./pages/meeting_screen');
+const meeting = lazyScreen(() => meetingModule().then((m) => m.MeetingScreen));
 const admin = lazyScreen(() => import('./pages/admin_page').then((m) => m.AdminPage));
 
 /** Fetches `next` once `screen` has been shown for a moment, ahead of the tap that needs it. */
@@ -70,13 +72,50 @@ function withPrefetch(Screen: ScreenComponent, next: LazyScreen, delayMs: number
   };
 }
 
+/** How long the dashboard settles before the room's code runs, and the longest a part waits for quiet. */
+const MEETING_CODE_SETTLE_MS = 300;
+const MEETING_CODE_MAX_WAIT_MS = 2000;
+
+/**
+ * The meeting room's code arrives while the dashboard shows, but a module
+ * runs only on first use: left alone, the tap on a meeting would pay for
+ * evaluating all of it. Once the dashboard has settled, each part runs in
+ * an idle moment instead; leaving the dashboard stops what has not run.
+ */
+function withMeetingCodeReady(Screen: ScreenComponent): ScreenComponent {
+  return function MeetingCodeReady() {
+    useEffect(() => {
+      let active = true;
+      let cancel: (() => void) | undefined;
+      meeting
+        .preload()
+        .then(meetingModule)
+        .then(
+          (m) => {
+            if (active)
+              cancel = runInIdleSteps(m.meetingCodeParts, {
+                settleMs: MEETING_CODE_SETTLE_MS,
+                maxWaitMs: MEETING_CODE_MAX_WAIT_MS,
+              });
+          },
+          () => undefined,
+        );
+      return () => {
+        active = false;
+        cancel?.();
+      };
+    }, []);
+    return <Screen />;
+  };
+}
+
 export const RegisterPage = register.Screen;
 export const ForgotPasswordPage = forgot.Screen;
 export const AdminPage = admin.Screen;
 export const MeetingRoomPage = meeting.Screen;
 // Entering a meeting from the dashboard waits for no download, and neither does
 // the dashboard after a sign-in (fetched once the sign-in screen has settled).
-export const DashboardPage = withPrefetch(dashboard.Screen, meeting, 0);
+export const DashboardPage = withMeetingCodeReady(dashboard.Screen);
 export const LoginPage = withPrefetch(SignIn, dashboard, 1500);
 
 const styles = StyleSheet.create({

@@ -31,7 +31,10 @@ class FakeWarmRoom implements WarmableRoom {
   }
 }
 
-function setup(configure: (room: FakeWarmRoom) => void = () => undefined) {
+function setup(
+  configure: (room: FakeWarmRoom) => void = () => undefined,
+  afterPaint: (run: () => void) => void = (run) => run(),
+) {
   const calls: string[] = [];
   const rooms: FakeWarmRoom[] = [];
   const warmup = new MediaWarmup(async () => {
@@ -40,7 +43,7 @@ function setup(configure: (room: FakeWarmRoom) => void = () => undefined) {
     rooms.push(room);
     calls.push('create');
     return room;
-  });
+  }, afterPaint);
   return { warmup, calls, rooms };
 }
 
@@ -50,6 +53,17 @@ describe('MediaWarmup', () => {
   it('prepares a throw-away room for the server of the reply, then lets it go', async () => {
     const { warmup, calls } = setup();
     await warmup.warm(GRANT);
+    expect(calls).toEqual(['create', 'prepare wss://media.example token=8', 'dispose']);
+  });
+
+  it('builds its room only once the screen asked for next has painted a frame', async () => {
+    let paint: (() => void) | undefined;
+    const { warmup, calls } = setup(undefined, (run) => (paint = run));
+    const done = warmup.warm(GRANT);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual([]);
+    paint?.();
+    await done;
     expect(calls).toEqual(['create', 'prepare wss://media.example token=8', 'dispose']);
   });
 
@@ -81,7 +95,10 @@ describe('MediaWarmup', () => {
   });
 
   it('never fails when the library cannot be loaded', async () => {
-    const warmup = new MediaWarmup(() => Promise.reject(new Error('chunk failed')));
+    const warmup = new MediaWarmup(
+      () => Promise.reject(new Error('chunk failed')),
+      (run) => run(),
+    );
     await expect(warmup.warm(GRANT)).resolves.toBeUndefined();
   });
 

@@ -21,6 +21,22 @@ export interface MediaServerGrant {
 
 export type WarmableRoomFactory = () => Promise<WarmableRoom>;
 
+/** Calls `run` once the next frame has been painted. */
+export type AfterNextPaint = (run: () => void) => void;
+
+/**
+ * The warm-up is asked for just as the meeting screen is about to be built;
+ * building a room first would hold that screen's first frame back. After the
+ * frame the request still comes well ahead of the media connection.
+ */
+export const afterNextPaint: AfterNextPaint = (run) => {
+  const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => unknown })
+    .requestAnimationFrame;
+  // A frame callback runs just before its paint; the timer after it, just after.
+  if (typeof frame === 'function') frame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+};
+
 /**
  * The library is loaded on first use: the screens that warm up (the
  * dashboard) must not carry the media library's code themselves.
@@ -35,7 +51,10 @@ export class MediaWarmup {
   /** Warm-ups under way, by server address: a second tap meanwhile adds no request. */
   private readonly _pending = new Map<string, Promise<void>>();
 
-  constructor(private readonly _createRoom: WarmableRoomFactory = createLibraryRoom) {}
+  constructor(
+    private readonly _createRoom: WarmableRoomFactory = createLibraryRoom,
+    private readonly _afterPaint: AfterNextPaint = afterNextPaint,
+  ) {}
 
   /**
    * Warms the connection to the server of `grant`; does nothing without one.
@@ -55,6 +74,7 @@ export class MediaWarmup {
   private async _run(url: string, token: string): Promise<void> {
     let room: WarmableRoom | undefined;
     try {
+      await new Promise<void>((resolve) => this._afterPaint(resolve));
       room = await this._createRoom();
       await room.prepareConnection(url, token === '' ? undefined : token);
     } catch {
