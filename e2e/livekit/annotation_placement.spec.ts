@@ -1,6 +1,7 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 
 import { expectPath, newPhone, registerByApi, screenshot, signInWithPassword } from '../helpers';
+import { type Box, strokesOnPage } from '../media_phones';
 
 // A real shared screen through the LiveKit server: a third participant shares
 // the browser's stand-in screen (1280×720), and two phones of different
@@ -17,13 +18,6 @@ interface Size {
 const SHARER: Size = { width: 393, height: 852 };
 const SMALL: Size = { width: 360, height: 780 };
 const LARGE: Size = { width: 412, height: 915 };
-
-interface Box {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-}
 
 /** The shared screen's picture as this page shows it: the contain-fit part of its video view. */
 async function pictureBox(page: Page): Promise<Box> {
@@ -46,22 +40,6 @@ async function pictureBox(page: Page): Promise<Box> {
     return undefined;
   });
   return (await handle.jsonValue()) as Box;
-}
-
-/** Every painted stroke as its points in page coordinates, oldest first. */
-async function strokesOnPage(page: Page): Promise<{ x: number; y: number }[][]> {
-  return page.evaluate(() => {
-    const surface = document.querySelector('[data-testid="annotation-surface"]');
-    if (surface === null) return [];
-    const origin = surface.getBoundingClientRect();
-    return [...surface.querySelectorAll('path')].map((path) => {
-      const numbers = (path.getAttribute('d') ?? '').match(/-?[\d.]+(?:e-?\d+)?/g)?.map(Number) ?? [];
-      const points = [];
-      for (let i = 0; i + 1 < numbers.length; i += 2)
-        points.push({ x: origin.left + numbers[i]!, y: origin.top + numbers[i + 1]! });
-      return points;
-    });
-  });
 }
 
 /** How far, as a share of the picture's width and height, a stroke passes from a spot of the picture. */
