@@ -364,6 +364,7 @@ describe('the console list of rooms', () => {
     return { status: res.status, total: res.headers.get('x-total-count'), body: (await res.json()) as any };
   }
 
+  // Five hundred rooms over HTTP take more than the default 5 s on a cold, two-core machine.
   it('keeps a live meeting listed however many rooms wait, and pages through them all', async () => {
     await server.close();
     server = await startTestServer({
@@ -394,7 +395,7 @@ describe('the console list of rooms', () => {
     }
     expect(seen.size).toBe(501);
     expect(seen.has(live.room_id)).toBe(true);
-  });
+  }, 60_000);
 
   it.each([
     ['?limit=0', '参数 limit 应为 1 到 500 之间的整数'],
