@@ -17,6 +17,7 @@ import {
 import { ensureLiveKitGlobals } from '../platform/livekit_globals';
 import { playRemoteAudio, type PlayRemoteAudio, type RemoteAudioRoomLike } from '../platform/remote_audio';
 import { logger, type Logger } from '../utils/log';
+import type { MediaKey } from './e2ee/media_key';
 
 // ---------------------------------------------------------------------------
 // The slice of livekit-client the service relies on, so tests can hand in a
@@ -486,6 +487,23 @@ export class LiveKitService {
     this._log.info(`[LiveKit] Connected to ${url}`);
     if (room.localParticipant) await room.localParticipant.setMicrophoneEnabled(micOn);
     if (room.localParticipant) await room.localParticipant.setCameraEnabled(camOn);
+  }
+
+  /**
+   * Whether this device can encrypt and decrypt media frames end to end.
+   * A meeting never starts its media without it.
+   */
+  e2eeSupported(): boolean {
+    return false;
+  }
+
+  /**
+   * Installs the frame keys of a new meeting key, in the order given (the
+   * last one is the key this device sends with from now on).
+   */
+  async setMediaKeys(keys: readonly MediaKey[]): Promise<void> {
+    void keys;
+    throw new Error('media encryption is not available on this device');
   }
 
   /**
