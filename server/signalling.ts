@@ -404,6 +404,21 @@ export class SignallingHub {
     if (this.closed) return;
     if (!conn.frames.take()) return this.refuseFlood(conn);
     conn.refused = 0;
+    // A frame that waits on the store holds the ones after it back, so a
+    // connection's frames are handled, and answered, in the order they came.
+    const turn: Promise<void> | void = conn.busy
+      ? conn.busy.then(() => this.handleFrame(conn, raw, isBinary))
+      : this.handleFrame(conn, raw, isBinary);
+    if (!turn) return;
+    conn.busy = turn;
+    void turn.then(() => {
+      if (conn.busy === turn) conn.busy = undefined;
+    });
+  }
+
+  /** Handles one frame; a promise while its handler waits on the store. */
+  private handleFrame(conn: Conn, raw: RawData, isBinary: boolean): Promise<void> | void {
+    if (this.closed) return;
     if (isBinary) return this.sendError(conn, '只支持文本消息');
     let msg: unknown;
     try {
@@ -427,23 +442,11 @@ export class SignallingHub {
       this.opts.log.error({ err, event }, 'signalling handler failed');
       this.sendError(conn, '服务器内部错误', event);
     };
-    const handle = (): Promise<void> | undefined => {
-      if (this.closed) return undefined;
-      try {
-        return this.dispatch(event, conn, data)?.catch(failed);
-      } catch (err) {
-        failed(err);
-        return undefined;
-      }
-    };
-    // A frame that waits on the store holds the ones after it back, so a
-    // connection's frames are still handled in the order they came.
-    const turn = conn.busy ? conn.busy.then(handle) : handle();
-    if (!turn) return;
-    conn.busy = turn;
-    void turn.then(() => {
-      if (conn.busy === turn) conn.busy = undefined;
-    });
+    try {
+      return this.dispatch(event, conn, data)?.catch(failed);
+    } catch (err) {
+      failed(err);
+    }
   }
 
   private dispatch<E extends ClientEvent>(event: E, conn: Conn, data: JsonObject): void | Promise<void> {
