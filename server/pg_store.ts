@@ -148,6 +148,9 @@ export class PgStore implements Store {
   private async migrate(): Promise<void> {
     const client = await this.pool.connect();
     try {
+      // Waiting for another node's migration, or building an index on a
+      // large table, may take longer than any request should.
+      await client.query('SET statement_timeout = 0');
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       try {
         await client.query(
@@ -174,9 +177,13 @@ export class PgStore implements Store {
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
       }
-    } finally {
-      client.release();
+      await client.query('RESET statement_timeout');
+    } catch (err) {
+      // Not handed back to the pool with the timeout switched off.
+      client.release(true);
+      throw err;
     }
+    client.release();
   }
 
   get<R>(sql: string, params?: readonly Param[]): Promise<R | undefined> {

@@ -378,12 +378,15 @@ export class SignallingHub {
   async close(): Promise<void> {
     if (this.closed) return;
     // A last try for what a full disk held back; the store closes next.
-    try {
-      await this.settle();
-    } catch (err) {
-      this.opts.log.error({ err }, 'writing held-back meeting records failed');
+    // With nothing owed the connections are dropped at once, in this call.
+    if (this.owed.length > 0 || this.settling) {
+      try {
+        await this.settle();
+      } catch (err) {
+        this.opts.log.error({ err }, 'writing held-back meeting records failed');
+      }
+      if (this.closed) return;
     }
-    if (this.closed) return;
     this.closed = true;
     clearInterval(this.heartbeat);
     for (const timer of this.seatChecks.values()) clearTimeout(timer);

@@ -2,6 +2,7 @@
 // (SQLite, or PostgreSQL when KELVORA_TEST_DATABASE_URL is set): what stays
 // right when requests meet in the store, how its failures are told apart,
 // and on PostgreSQL what several nodes sharing one database rely on.
+import { spawn } from 'node:child_process';
 import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -343,4 +344,38 @@ onPostgres('on PostgreSQL', () => {
     }
     await client.close();
   });
+
+  it('starts from the command line on the database alone, its password never printed', async () => {
+    const url = new URL(await testDatabaseUrl(dataDir));
+    url.password = 'not-shown-anywhere';
+    const missing = path.join(dataDir, 'never-made');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: path.resolve(__dirname, '..'),
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        KELVORA_DATA_DIR: missing,
+        KELVORA_WEB_DIR: path.join(dataDir, 'none'),
+        KELVORA_DATABASE_URL: url.toString(),
+        KELVORA_NODE_ID: 'node-7',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      await until('the banner', () => out.includes('Press Ctrl-C') || child.exitCode !== null);
+      expect(out).toContain(`database: PostgreSQL at 127.0.0.1:${url.port}${url.pathname}, node node-7`);
+      const origin = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)![1];
+      expect((await fetch(`${origin}/paid/api/health`)).status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+    expect(out).not.toContain('not-shown-anywhere');
+    expect(fs.existsSync(missing)).toBe(false);
+  }, 30_000);
 });
