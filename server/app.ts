@@ -93,6 +93,12 @@ export interface ServerOptions {
   databasePoolSize?: number;
   /** A statement on PostgreSQL running longer than this is cancelled; default 10 s. */
   databaseStatementTimeoutMs?: number;
+  /**
+   * The key SMS codes are stored under, the same on every node (at least 32
+   * bytes); default `code.key` in the data directory, or on PostgreSQL one
+   * made once in the database.
+   */
+  codeKey?: Buffer;
   /** This node's name among several sharing one database; default a single node's. */
   nodeId?: string;
   /**
@@ -204,29 +210,55 @@ function bearerToken(request: FastifyRequest): string | undefined {
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   // Several nodes share one PostgreSQL database: nothing of theirs lives in
   // a data directory, so there is none to lock.
-  if (options.databaseUrl) return buildServer(options, undefined);
-  ensureDataDir(options.dataDir);
-  const lock = DataDirLock.acquire(options.dataDir);
+  let lock: DataDirLock | undefined;
+  if (!options.databaseUrl) {
+    ensureDataDir(options.dataDir);
+    lock = DataDirLock.acquire(options.dataDir);
+  }
+  // The pool reports lost connections before the server's log exists.
+  const storeLog: StoreLog = { warn: (obj, msg) => storeLog.to?.warn(obj, msg) };
+  let opened: OpenedStore | undefined;
   try {
-    return await buildServer(options, lock);
+    opened = await openStore(options, storeLog);
+    return await buildServer(options, lock, opened, storeLog);
   } catch (err) {
-    lock.release();
+    await opened?.store.close().catch(() => undefined);
+    lock?.release();
     throw err;
   }
 }
 
-/** The store and the SMS-code key: the file's on SQLite, shared through the database on PostgreSQL. */
-async function openStore(
-  options: ServerOptions,
-  log: { warn(obj: object, msg: string): void },
-): Promise<{ store: Store; codes: CodeHasher; exclusive: boolean }> {
+interface StoreLog {
+  to?: { warn(obj: object, msg: string): void };
+  warn(obj: object, msg: string): void;
+}
+
+interface OpenedStore {
+  store: Store;
+  codes: CodeHasher;
+  /** SQLite opened on a full disk with exclusive locking. */
+  exclusive: boolean;
+  /** The SMS-code key is kept in the database itself. */
+  keyInDatabase: boolean;
+}
+
+/**
+ * The store and the SMS-code key: the one given, else the file's on
+ * SQLite, or one made once and shared through the database on PostgreSQL.
+ */
+async function openStore(options: ServerOptions, log: StoreLog): Promise<OpenedStore> {
+  if (options.codeKey !== undefined && options.codeKey.length < 32) {
+    throw new Error('the SMS code key must be at least 32 bytes');
+  }
+  const given = options.codeKey ? new CodeHasher(options.codeKey) : undefined;
   if (!options.databaseUrl) {
     const db = openDatabase(options.dataDir);
     try {
       return {
         store: new SqliteStore(db),
-        codes: CodeHasher.fromDataDir(options.dataDir),
+        codes: given ?? CodeHasher.fromDataDir(options.dataDir),
         exclusive: db.exclusive,
+        keyInDatabase: false,
       };
     } catch (err) {
       db.close();
@@ -239,14 +271,20 @@ async function openStore(
     log,
   });
   try {
-    return { store, codes: new CodeHasher(await sharedSecret(store, 'sms_code_key')), exclusive: false };
+    const codes = given ?? new CodeHasher(await sharedSecret(store, 'sms_code_key'));
+    return { store, codes, exclusive: false, keyInDatabase: !given };
   } catch (err) {
     await store.close();
     throw err;
   }
 }
 
-async function buildServer(options: ServerOptions, lock: DataDirLock | undefined): Promise<FastifyInstance> {
+async function buildServer(
+  options: ServerOptions,
+  lock: DataDirLock | undefined,
+  opened: OpenedStore,
+  storeLog: StoreLog,
+): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const webDir = path.resolve(options.webDir ?? 'dist');
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
@@ -264,9 +302,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock | undefined
   const admins = new Set((options.adminPhones ?? []).map((p) => p.trim()).filter((p) => p !== ''));
   const liveKit = options.liveKit;
 
-  const { store, codes, exclusive } = await openStore(options, {
-    warn: (obj, msg) => app.log.warn(obj, msg),
-  });
+  const { store, codes, exclusive } = opened;
   const accounts = new AccountStore(store, codes, now, {
     limits,
     ...(options.hashGate ? { hashGate: options.hashGate } : {}),
@@ -296,6 +332,12 @@ async function buildServer(options: ServerOptions, lock: DataDirLock | undefined
     proxyMatcher(options.trustedProxies ?? []),
   ).attach(app.server);
 
+  storeLog.to = app.log;
+  if (opened.keyInDatabase) {
+    app.log.info(
+      'the SMS code key is kept in the database; KELVORA_CODE_KEY keeps it out of the database and its dumps',
+    );
+  }
   // On a full disk the service still starts: what it could not note now is
   // retried by the alive timer.
   const storage = new StorageHealth(app.log);

@@ -172,6 +172,7 @@ it.each([
   ['KELVORA_NODE_ID', 'x'.repeat(65), /KELVORA_NODE_ID is 1 to 64 letters/],
   ['KELVORA_DATABASE_POOL_SIZE', '0', /KELVORA_DATABASE_POOL_SIZE is a whole number from 1 to 1000: 0/],
   ['KELVORA_DATABASE_POOL_SIZE', 'ten', /KELVORA_DATABASE_POOL_SIZE is a whole number from 1 to 1000: ten/],
+  ['KELVORA_CODE_KEY', 'c2hvcnQ=', /KELVORA_CODE_KEY is at least 32 bytes in base64 \(5 bytes given\)/],
 ])(
   'refuses to start with %s=%j',
   async (name, value, message) => {

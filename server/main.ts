@@ -69,6 +69,18 @@ function parsePoolSize(raw: string | undefined): number | undefined {
   return n;
 }
 
+/** The SMS code key every node shares, given as base64 (from `openssl rand -base64 32`). */
+function parseCodeKey(raw: string | undefined): Buffer | undefined {
+  const value = raw?.trim() ?? '';
+  if (value === '') return undefined;
+  const key = Buffer.from(value, 'base64');
+  // Its length only: the key itself is never printed.
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(value) || key.length < 32) {
+    throw new Error(`KELVORA_CODE_KEY is at least 32 bytes in base64 (${key.length} bytes given)`);
+  }
+  return key;
+}
+
 /** Where the database is, without the user name and password the URL may carry. */
 function describeDatabaseUrl(url: string): string {
   try {
@@ -94,6 +106,7 @@ async function main(): Promise<void> {
   const databaseUrl = env.KELVORA_DATABASE_URL?.trim() || undefined;
   const nodeId = parseNodeId(env.KELVORA_NODE_ID);
   const databasePoolSize = parsePoolSize(env.KELVORA_DATABASE_POOL_SIZE);
+  const codeKey = parseCodeKey(env.KELVORA_CODE_KEY);
   const adminPhones = String(env.KELVORA_ADMIN_PHONES ?? '')
     .split(',')
     .map((p: string) => p.trim())
@@ -110,6 +123,7 @@ async function main(): Promise<void> {
     ...(databaseUrl ? { databaseUrl } : {}),
     ...(databasePoolSize ? { databasePoolSize } : {}),
     ...(nodeId ? { nodeId } : {}),
+    ...(codeKey ? { codeKey } : {}),
     logger: true,
     // JSON for log collectors and files; one readable line a request for a person at a terminal.
     ...(process.stdout.isTTY ? { logStream: readableLogStream(process.stdout) } : {}),

@@ -3,6 +3,7 @@
 // right when requests meet in the store, how its failures are told apart,
 // and on PostgreSQL what several nodes sharing one database rely on.
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -168,6 +169,29 @@ describe('requests that meet in the store', () => {
   });
 });
 
+describe('a given SMS code key', () => {
+  it('is used as it is: nothing of it is written to the data directory or the database', async () => {
+    const codeKey = crypto.randomBytes(32);
+    const server = await startTestServer({ codeKey });
+    try {
+      expect((await registerUser(server)).token).toBeTruthy();
+      if (TEST_DATABASE_URL) {
+        const db = new pg.Client({ connectionString: await testDatabaseUrl(server.dataDir) });
+        await db.connect();
+        try {
+          expect((await db.query('SELECT name FROM service_secrets')).rows).toEqual([]);
+        } finally {
+          await db.end();
+        }
+      } else {
+        expect(fs.existsSync(path.join(server.dataDir, 'code.key'))).toBe(false);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 /** A loopback TCP relay to the database that can play it going away and coming back. */
 class Relay {
   private readonly server: net.Server;
@@ -294,6 +318,41 @@ onPostgres('on PostgreSQL', () => {
     } finally {
       relay.restore();
       await relay.close();
+    }
+  });
+
+  // A trigger makes PostgreSQL fail the sign-in's write as it would fail it for real.
+  it.each([
+    [
+      'its disk is full',
+      "RAISE EXCEPTION 'could not extend file' USING ERRCODE = '53100'",
+      '服务器存储空间不足，请稍后再试',
+    ],
+    ['a statement runs past its timeout', 'PERFORM pg_sleep(2)', '服务器繁忙，请稍后再试'],
+  ])('answers 503 when %s, and signs in again once it is over', async (_what, fault, text) => {
+    const server = await startTestServer({ dataDir, databaseStatementTimeoutMs: 300 });
+    servers.push(server);
+    const user = await registerUser(server);
+    const db = new pg.Client({ connectionString: await testDatabaseUrl(dataDir) });
+    await db.connect();
+    try {
+      await db.query(`CREATE FUNCTION refuse_sessions() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN ${fault}; RETURN NEW; END $$`);
+      await db.query(
+        'CREATE TRIGGER refuse_sessions BEFORE INSERT ON sessions FOR EACH ROW EXECUTE FUNCTION refuse_sessions()',
+      );
+      const refused = await api(server, 'POST', '/user/login', {
+        phone: user.phone,
+        password: user.password,
+      });
+      expect(refused).toEqual({ status: 503, body: { error: text } });
+      // Reads go on meanwhile.
+      expect((await api(server, 'GET', '/user/me', undefined, user.token)).status).toBe(200);
+      await db.query('DROP TRIGGER refuse_sessions ON sessions');
+      const again = await api(server, 'POST', '/user/login', { phone: user.phone, password: user.password });
+      expect(again.status).toBe(200);
+    } finally {
+      await db.end();
     }
   });
 
