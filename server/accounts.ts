@@ -126,8 +126,6 @@ export class AccountStore {
   private readonly codeChecksFrom: WindowCounter;
   /** Checked against for unknown phones, so a reply takes as long whether or not the phone is registered. */
   private readonly dummyHash: Promise<string>;
-  /** Phones whose code is being issued right now. */
-  private readonly sending = new Set<string>();
 
   constructor(db: Store, codes: CodeHasher, now: () => number, options: AccountOptions = {}) {
     this.db = db;
@@ -163,34 +161,23 @@ export class AccountStore {
    * right code, that is, the phone's owner.
    */
   async issueCode(phone: string, purpose: SmsPurpose, client = ''): Promise<string> {
-    // A second send for the phone while the first is still being stored
-    // would not see it yet: it waits its minute like any other.
-    if (this.sending.has(phone)) {
-      const wait = Math.ceil(CODE_RESEND_MS / 1000);
-      throw tooMany(`验证码发送过于频繁，请 ${wait} 秒后再试`, wait);
-    }
-    this.sending.add(phone);
-    try {
-      return await this.issueCodeNow(phone, purpose, client);
-    } finally {
-      this.sending.delete(phone);
-    }
-  }
-
-  private async issueCodeNow(phone: string, purpose: SmsPurpose, client: string): Promise<string> {
-    const now = this.now();
-    const last = await this.db.get<{ created_at: number }>(SQL.lastCodeSent, [phone]);
-    if (last && now - last.created_at < CODE_RESEND_MS) {
-      const wait = Math.ceil((CODE_RESEND_MS - (now - last.created_at)) / 1000);
-      throw tooMany(`验证码发送过于频繁，请 ${wait} 秒后再试`, wait);
-    }
-    const from = fromKey(phone, client);
-    this.smsSendsFrom.refuseIfOver(from);
-    this.smsSends.refuseIfOver(phone);
-    this.smsSendsFrom.hit(from);
-    this.smsSends.hit(phone);
     const code = newSmsCode();
+    // The minute between codes is checked where the code is stored, under
+    // the phone's lock: two sends at once, at one node or two, cannot both
+    // find no recent code.
     await this.db.transaction(async (tx) => {
+      await tx.lock(`sms-code:${phone}`);
+      const now = this.now();
+      const last = await tx.get<{ created_at: number }>(SQL.lastCodeSent, [phone]);
+      if (last && now - last.created_at < CODE_RESEND_MS) {
+        const wait = Math.ceil((CODE_RESEND_MS - (now - last.created_at)) / 1000);
+        throw tooMany(`验证码发送过于频繁，请 ${wait} 秒后再试`, wait);
+      }
+      const from = fromKey(phone, client);
+      this.smsSendsFrom.refuseIfOver(from);
+      this.smsSends.refuseIfOver(phone);
+      this.smsSendsFrom.hit(from);
+      this.smsSends.hit(phone);
       await tx.run(SQL.retireCodes, [now, phone, purpose]);
       await tx.run(SQL.insertCode, [phone, purpose, this.codes.hash(phone, code), now, now + CODE_TTL_MS]);
     });

@@ -668,11 +668,20 @@ async function buildServer(
         // the database and crowd real meetings out of the console.
         const creator = String(account.numericId);
         roomCreates.refuseIfOver(creator);
+        const tooManyWaiting = () =>
+          conflict(`尚未开始的会议已达 ${limits.waitingRoomsPerAccount} 个，请先进入已创建的会议`);
         if ((await meetings.waitingRoomsOf(account.numericId)) >= limits.waitingRoomsPerAccount) {
-          throw conflict(`尚未开始的会议已达 ${limits.waitingRoomsPerAccount} 个，请先进入已创建的会议`);
+          throw tooManyWaiting();
         }
         roomCreates.hit(creator);
-        const meeting = await meetings.create(createdBy, account.numericId, max);
+        // Counted again where the room is stored: creations sent together all pass the count above.
+        const meeting = await meetings.create(
+          createdBy,
+          account.numericId,
+          max,
+          limits.waitingRoomsPerAccount,
+        );
+        if (!meeting) throw tooManyWaiting();
         return withLiveKit(meeting, await grantFor(account, createdBy, meeting.room_id));
       });
 

@@ -181,14 +181,33 @@ export class MeetingStore {
     this.nodeId = nodeId;
   }
 
-  async create(createdBy: string, creatorUserId: number, maxParticipants: number): Promise<MeetingRow> {
+  /**
+   * A new room, waiting for its creator. With `waitingLimit`, undefined when
+   * the creator already has that many rooms nobody has entered: counted
+   * under the creator's lock, so creations at once (at one node or several)
+   * cannot all count the same rooms.
+   */
+  async create(
+    createdBy: string,
+    creatorUserId: number,
+    maxParticipants: number,
+    waitingLimit = Infinity,
+  ): Promise<MeetingRow | undefined> {
     const now = this.now();
     for (;;) {
       const roomId = newRoomNumber();
       if (await this.db.get<MeetingRow>(SQL.byRoomId, [roomId])) continue;
-      let id: number;
+      let id: number | undefined;
       try {
         id = await this.db.transaction(async (tx) => {
+          if (Number.isFinite(waitingLimit)) {
+            await tx.lock(`rooms-of:${creatorUserId}`);
+            const waiting = await tx.get<{ n: number }>(SQL.waitingOf, [
+              creatorUserId,
+              now - WAITING_ROOM_TTL_MS,
+            ]);
+            if (waiting!.n >= waitingLimit) return undefined;
+          }
           const meetingId = await tx.insert(SQL.insert, [
             roomId,
             `${createdBy}的会议`,
@@ -206,6 +225,7 @@ export class MeetingStore {
         if (isDuplicateRoom(err)) continue;
         throw err;
       }
+      if (id === undefined) return undefined;
       return (await this.db.get<MeetingRow>(SQL.byId, [id]))!;
     }
   }

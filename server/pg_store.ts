@@ -103,6 +103,9 @@ function queriesOn(client: pg.Pool | pg.PoolClient): Queries {
       const res = await query(`${sql} RETURNING id`, params);
       return Number((res.rows[0] as { id: number }).id);
     },
+    lock: async (name) => {
+      await query('SELECT pg_advisory_xact_lock(hashtext(?))', [name]);
+    },
   };
 }
 
@@ -200,6 +203,10 @@ export class PgStore implements Store {
 
   insert(sql: string, params?: readonly Param[]): Promise<number> {
     return this.direct.insert(sql, params);
+  }
+
+  lock(name: string): Promise<void> {
+    return this.direct.lock(name);
   }
 
   async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {

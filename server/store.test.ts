@@ -148,6 +148,22 @@ describe('requests that meet in the store', () => {
     expect((await api(server, 'POST', '/user/login', { phone, password })).status).toBe(200);
   });
 
+  it('sends one code a minute to a phone asked for several at once', async () => {
+    // Sends to other phones first, so each of the four finds a connection ready.
+    await Promise.all(
+      Array.from({ length: 4 }, () => api(server, 'POST', '/user/sms/send', { phone: newPhone() })),
+    );
+    const phone = newPhone();
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, () => api(server, 'POST', '/user/sms/send', { phone, purpose: 'register' })),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+    for (const r of replies.filter((x) => x.status !== 200)) {
+      expect(r.status).toBe(429);
+      expect(r.body.error).toMatch(/^验证码发送过于频繁，请 \d+ 秒后再试$/);
+    }
+  });
+
   it('gives one seat to an account joining one room from two sockets at once', async () => {
     const host = await registerUser(server, '主持人');
     const guest = await registerUser(server, '客人');
@@ -186,6 +202,27 @@ describe('a given SMS code key', () => {
       } else {
         expect(fs.existsSync(path.join(server.dataDir, 'code.key'))).toBe(false);
       }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('an account creating rooms several at once', () => {
+  it('still gets no more rooms waiting for it than the limit', async () => {
+    const server = await startTestServer({ rateLimits: { waitingRoomsPerAccount: 2 } });
+    try {
+      const user = await registerUser(server, '小张');
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, () => api(server, 'POST', '/rooms', {}, user.token)),
+      );
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 409, 409, 409, 409]);
+      expect(replies.find((r) => r.status === 409)!.body).toEqual({
+        error: '尚未开始的会议已达 2 个，请先进入已创建的会议',
+      });
+      expect(await api(server, 'GET', '/rooms/recent', undefined, user.token)).toMatchObject({
+        body: [{ status: 'waiting' }, { status: 'waiting' }],
+      });
     } finally {
       await server.close();
     }

@@ -15,6 +15,13 @@ export interface Queries {
   run(sql: string, params?: readonly Param[]): Promise<number>;
   /** An INSERT into a table with an `id` column; resolves to the new row's id. */
   insert(sql: string, params?: readonly Param[]): Promise<number>;
+  /**
+   * Inside a transaction: waits until no other transaction holds `name`,
+   * then holds it to the end of this one. For a check and the write that
+   * depends on it (one code a minute per phone, so many waiting rooms per
+   * account), which another node could otherwise slip between.
+   */
+  lock(name: string): Promise<void>;
 }
 
 export interface Store extends Queries {
@@ -70,6 +77,8 @@ export class SqliteStore implements Store {
       all: async <R>(sql: string, params: readonly Param[] = []) => this.statement(sql).all(...params) as R[],
       run: async (sql, params = []) => this.statement(sql).run(...params).changes,
       insert: async (sql, params = []) => this.statement(sql).run(...params).lastInsertRowid,
+      // One connection, one writer: a transaction here holds everything already.
+      lock: async () => undefined,
     };
   }
 
@@ -108,6 +117,10 @@ export class SqliteStore implements Store {
   async insert(sql: string, params: readonly Param[] = []): Promise<number> {
     if (this.open) await this.idle();
     return this.inside.insert(sql, params);
+  }
+
+  async lock(): Promise<void> {
+    // Outside a transaction there is nothing to hold.
   }
 
   async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
