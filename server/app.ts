@@ -313,7 +313,12 @@ async function buildServer(
     options.maxSockets ?? defaultSocketBudget(),
     options.maxSocketsPerAccount ?? SOCKETS_PER_ACCOUNT,
   );
-  const meetings = new MeetingStore(store, now, options.nodeId ?? SINGLE_NODE_ID);
+  // The SQLite file is one service's alone (the data directory is locked), so the node's name plays no part there.
+  const meetings = new MeetingStore(
+    store,
+    now,
+    options.databaseUrl ? (options.nodeId ?? SINGLE_NODE_ID) : SINGLE_NODE_ID,
+  );
 
   const timeouts = { ...CONNECTION_TIMEOUTS, ...options.connectionTimeouts };
   const app = Fastify({
@@ -462,7 +467,7 @@ async function buildServer(
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
     preClose(done) {
-      hub.close();
+      void hub.close();
       this.websocketServer.close(() => done());
     },
   });

@@ -413,9 +413,11 @@ export class SignallingHub {
       ? conn.busy.then(() => this.handleFrame(conn, raw, isBinary))
       : this.handleFrame(conn, raw, isBinary);
     if (!turn) return;
-    conn.busy = turn;
-    void turn.then(() => {
-      if (conn.busy === turn) conn.busy = undefined;
+    // Whatever befalls one frame, the ones after it still get their turn.
+    const done = turn.catch((err: unknown) => this.opts.log.error({ err }, 'signalling frame failed'));
+    conn.busy = done;
+    void done.then(() => {
+      if (conn.busy === done) conn.busy = undefined;
     });
   }
 
