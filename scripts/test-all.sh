@@ -26,8 +26,9 @@ npx jest --ci
 
 step "service tests on PostgreSQL"
 # The service's tests once more, on a throw-away PostgreSQL cluster. The
-# full-disk, data-directory and command-line ones are about the SQLite file.
-bash scripts/with-postgres.sh npx jest --ci server --testPathIgnorePatterns storage_full durability main.test
+# full-disk and command-line ones are about the SQLite file (the tests about
+# the data directory skip themselves).
+bash scripts/with-postgres.sh npx jest --ci server --testPathIgnorePatterns storage_full main.test
 
 step "Android bundle (native-only imports resolve)"
 android_out="$(mktemp -d)"

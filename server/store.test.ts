@@ -441,20 +441,18 @@ onPostgres('on PostgreSQL', () => {
     await client.close();
   });
 
-  it('starts from the command line on the database alone, its password never printed', async () => {
-    const url = new URL(await testDatabaseUrl(dataDir));
-    url.password = 'not-shown-anywhere';
-    const missing = path.join(dataDir, 'never-made');
+  /** The service as `npm run server` starts it, on the test database under another node's name. */
+  async function spawnNode(url: URL, nodeId: string, dataDirOfItsOwn: string) {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: path.resolve(__dirname, '..'),
       env: {
         ...process.env,
         PORT: '0',
         HOST: '127.0.0.1',
-        KELVORA_DATA_DIR: missing,
+        KELVORA_DATA_DIR: dataDirOfItsOwn,
         KELVORA_WEB_DIR: path.join(dataDir, 'none'),
         KELVORA_DATABASE_URL: url.toString(),
-        KELVORA_NODE_ID: 'node-7',
+        KELVORA_NODE_ID: nodeId,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -464,14 +462,73 @@ onPostgres('on PostgreSQL', () => {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     try {
       await until('the banner', () => out.includes('Press Ctrl-C') || child.exitCode !== null);
-      expect(out).toContain(`database: PostgreSQL at 127.0.0.1:${url.port}${url.pathname}, node node-7`);
-      const origin = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)![1];
-      expect((await fetch(`${origin}/paid/api/health`)).status).toBe(200);
-    } finally {
-      child.kill('SIGTERM');
-      await exited;
+    } catch (err) {
+      child.kill('SIGKILL');
+      throw err;
     }
-    expect(out).not.toContain('not-shown-anywhere');
+    const origin = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)?.[1];
+    if (!origin) throw new Error(`no address:\n${out}`);
+    return { child, exited, output: () => out, server: { origin } as TestServer };
+  }
+
+  it('starts from the command line on the database alone, its password never printed', async () => {
+    const url = new URL(await testDatabaseUrl(dataDir));
+    url.password = 'not-shown-anywhere';
+    const missing = path.join(dataDir, 'never-made');
+    const node = await spawnNode(url, 'node-7', missing);
+    try {
+      expect(node.output()).toContain(
+        `database: PostgreSQL at 127.0.0.1:${url.port}${url.pathname}, node node-7`,
+      );
+      expect((await fetch(`${node.server.origin}/paid/api/health`)).status).toBe(200);
+    } finally {
+      node.child.kill('SIGTERM');
+      await node.exited;
+    }
+    expect(node.output()).not.toContain('not-shown-anywhere');
     expect(fs.existsSync(missing)).toBe(false);
   }, 30_000);
+
+  it('closes, when a killed node starts again, the attendance that node had open and no other', async () => {
+    const url = new URL(await testDatabaseUrl(dataDir));
+    const other = await startTestServer({ dataDir, nodeId: 'node-8' });
+    servers.push(other);
+    const node = await spawnNode(url, 'node-7', path.join(dataDir, 'unused'));
+    let killedAt: number;
+    try {
+      const a = await registerUser(node.server, '甲');
+      const b = await registerUser(other, '乙');
+      for (const [server, user, name] of [
+        [node.server, a, '甲'],
+        [other, b, '乙'],
+      ] as const) {
+        const roomId = (await api(server, 'POST', '/rooms', {}, user.token)).body.meeting.room_id;
+        const c = await SignalClient.connect(server, user.token);
+        c.send('join-room', { roomId, participantName: name });
+        await c.next('member-joined');
+      }
+    } finally {
+      node.child.kill('SIGKILL');
+      await node.exited;
+      killedAt = Date.now();
+    }
+    const again = await startTestServer({ dataDir, nodeId: 'node-7' });
+    servers.push(again);
+    const db = new pg.Client({ connectionString: url.toString() });
+    await db.connect();
+    try {
+      const rows = await db.query<{ node_id: string; joined_at: number; left_at: string | null }>(
+        'SELECT node_id, joined_at, left_at FROM attendance ORDER BY node_id',
+      );
+      expect(rows.rows.map((r) => [r.node_id, r.left_at === null])).toEqual([
+        ['node-7', false],
+        ['node-8', true],
+      ]);
+      const left = Number(rows.rows[0].left_at);
+      expect(left).toBeGreaterThanOrEqual(Number(rows.rows[0].joined_at));
+      expect(left).toBeLessThanOrEqual(killedAt);
+    } finally {
+      await db.end();
+    }
+  }, 40_000);
 });
