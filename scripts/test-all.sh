@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Every test of the project: lint and format, types, unit and component tests
-# (the Android manifest check among them), the Android bundle, the browser
+# (the Android manifest check among them), the service's tests again on
+# PostgreSQL, the Android bundle, the browser
 # journeys against the local service, and the journeys with audio and video
 # against a LiveKit server.
 set -euo pipefail
@@ -22,6 +23,12 @@ npx tsc --noEmit -p tsconfig.json
 
 step "unit and component tests"
 npx jest --ci
+
+step "service tests on PostgreSQL"
+# The service's tests once more, on a throw-away PostgreSQL cluster. The
+# full-disk and command-line ones are about the SQLite file (the tests about
+# the data directory skip themselves).
+bash scripts/with-postgres.sh npx jest --ci server --testPathIgnorePatterns storage_full main.test
 
 step "Android bundle (native-only imports resolve)"
 android_out="$(mktemp -d)"

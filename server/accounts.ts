@@ -1,5 +1,5 @@
-import type { Db } from './db';
 import crypto from 'node:crypto';
+import type { Queries, Store } from './store';
 import { badRequest, conflict, notFound, tooMany, unauthorized } from './errors';
 import { DEFAULT_RATE_LIMITS, WindowCounter, type RateLimits } from './limits';
 import {
@@ -60,44 +60,41 @@ export interface SignIn {
   user: PublicUser;
 }
 
-function prepareQueries(db: Db) {
-  return {
-    userByPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
-    userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
-    insertUser: db.prepare<[string, string | null, string, string]>(
-      'INSERT INTO users (phone, name, password_hash, created_at) VALUES (?, ?, ?, ?)',
-    ),
-    setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
-    countUsers: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
-    insertSession: db.prepare<[string, number, number, number]>(
-      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ),
-    sessionUser: db.prepare<[string, number], UserRow>(
-      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+const SQL = {
+  userByPhone: 'SELECT * FROM users WHERE phone = ?',
+  userById: 'SELECT * FROM users WHERE id = ?',
+  insertUser: 'INSERT INTO users (phone, name, password_hash, created_at) VALUES (?, ?, ?, ?)',
+  setPassword: 'UPDATE users SET password_hash = ? WHERE id = ?',
+  countUsers: 'SELECT COUNT(*) AS n FROM users',
+  insertSession: 'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  sessionUser: `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = ? AND s.expires_at > ?`,
-    ),
-    purgeSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
-    dropSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
-    dropSessionsOf: db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
-    lastCodeSent: db.prepare<[string], { created_at: number }>(
-      'SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1',
-    ),
-    retireCodes: db.prepare<[number, string, string]>(
-      'UPDATE sms_codes SET consumed_at = ? WHERE phone = ? AND purpose = ? AND consumed_at IS NULL',
-    ),
-    insertCode: db.prepare<[string, string, string, number, number]>(
-      'INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    liveCode: db.prepare<[string, string], CodeRow>(
-      `SELECT id, code_hash, expires_at, attempts FROM sms_codes
+  purgeSessions: 'DELETE FROM sessions WHERE expires_at <= ?',
+  dropSession: 'DELETE FROM sessions WHERE token_hash = ?',
+  dropSessionsOf: 'DELETE FROM sessions WHERE user_id = ?',
+  lastCodeSent: 'SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1',
+  retireCodes: 'UPDATE sms_codes SET consumed_at = ? WHERE phone = ? AND purpose = ? AND consumed_at IS NULL',
+  insertCode:
+    'INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  liveCode: `SELECT id, code_hash, expires_at, attempts FROM sms_codes
        WHERE phone = ? AND purpose = ? AND consumed_at IS NULL ORDER BY id DESC LIMIT 1`,
-    ),
-    countAttempt: db.prepare<[number]>('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?'),
-    consumeCode: db.prepare<[number, number]>(
-      'UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL',
-    ),
-    purgeCodes: db.prepare<[number]>('DELETE FROM sms_codes WHERE created_at <= ?'),
-  };
+  // A try is taken before the code is compared and only while tries are
+  // left, in one statement: guesses sent together, to one node or to
+  // several, cannot all read the same count and all get through.
+  takeAttempt: `UPDATE sms_codes SET attempts = attempts + 1
+       WHERE id = ? AND attempts < ? AND consumed_at IS NULL`,
+  returnAttempt: 'UPDATE sms_codes SET attempts = attempts - 1 WHERE id = ? AND attempts > 0',
+  attemptsOf: 'SELECT attempts FROM sms_codes WHERE id = ?',
+  consumeCode: 'UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL',
+  purgeCodes: 'DELETE FROM sms_codes WHERE created_at <= ?',
+} as const;
+
+/** A second account for one phone, refused by the table's uniqueness on either engine. */
+function isDuplicatePhone(err: unknown): boolean {
+  const e = err as { code?: unknown; errcode?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  // PostgreSQL's unique_violation; SQLite's SQLITE_CONSTRAINT_UNIQUE.
+  return e.code === '23505' || e.errcode === 2067;
 }
 
 /** The key of a count for one phone as asked about from one client address. */
@@ -115,7 +112,7 @@ export interface AccountOptions {
 
 /** Users, sessions and one-time codes. All SQL is prepared once with bound parameters. */
 export class AccountStore {
-  private readonly db: Db;
+  private readonly db: Store;
   private readonly codes: CodeHasher;
   private readonly now: () => number;
   private readonly gate: HashGate;
@@ -130,13 +127,10 @@ export class AccountStore {
   /** Checked against for unknown phones, so a reply takes as long whether or not the phone is registered. */
   private readonly dummyHash: Promise<string>;
 
-  private readonly q: ReturnType<typeof prepareQueries>;
-
-  constructor(db: Db, codes: CodeHasher, now: () => number, options: AccountOptions = {}) {
+  constructor(db: Store, codes: CodeHasher, now: () => number, options: AccountOptions = {}) {
     this.db = db;
     this.codes = codes;
     this.now = now;
-    this.q = prepareQueries(db);
     const limits = options.limits ?? DEFAULT_RATE_LIMITS;
     this.gate = options.hashGate ?? new HashGate(HASH_CONCURRENCY);
     this.passwordFailuresFrom = new WindowCounter(limits.passwordFailuresPerPhoneAndAddress, now);
@@ -147,17 +141,17 @@ export class AccountStore {
     this.dummyHash = hashPassword(crypto.randomBytes(16).toString('base64'));
   }
 
-  userCount(): number {
-    return this.q.countUsers.get()!.n;
+  async userCount(): Promise<number> {
+    return (await this.db.get<{ n: number }>(SQL.countUsers))!.n;
   }
 
-  userById(id: number): PublicUser | undefined {
-    const row = this.q.userById.get(id);
+  async userById(id: number): Promise<PublicUser | undefined> {
+    const row = await this.db.get<UserRow>(SQL.userById, [id]);
     return row ? publicUser(row) : undefined;
   }
 
-  isRegistered(phone: string): boolean {
-    return this.q.userByPhone.get(phone) !== undefined;
+  async isRegistered(phone: string): Promise<boolean> {
+    return (await this.db.get<UserRow>(SQL.userByPhone, [phone])) !== undefined;
   }
 
   /**
@@ -166,22 +160,26 @@ export class AccountStore {
    * the same: whether it has an account is told only to whoever holds a
    * right code, that is, the phone's owner.
    */
-  issueCode(phone: string, purpose: SmsPurpose, client = ''): string {
-    const now = this.now();
-    const last = this.q.lastCodeSent.get(phone);
-    if (last && now - last.created_at < CODE_RESEND_MS) {
-      const wait = Math.ceil((CODE_RESEND_MS - (now - last.created_at)) / 1000);
-      throw tooMany(`验证码发送过于频繁，请 ${wait} 秒后再试`, wait);
-    }
-    const from = fromKey(phone, client);
-    this.smsSendsFrom.refuseIfOver(from);
-    this.smsSends.refuseIfOver(phone);
-    this.smsSendsFrom.hit(from);
-    this.smsSends.hit(phone);
+  async issueCode(phone: string, purpose: SmsPurpose, client = ''): Promise<string> {
     const code = newSmsCode();
-    this.db.transaction(() => {
-      this.q.retireCodes.run(now, phone, purpose);
-      this.q.insertCode.run(phone, purpose, this.codes.hash(phone, code), now, now + CODE_TTL_MS);
+    // The minute between codes is checked where the code is stored, under
+    // the phone's lock: two sends at once, at one node or two, cannot both
+    // find no recent code.
+    await this.db.transaction(async (tx) => {
+      await tx.lock(`sms-code:${phone}`);
+      const now = this.now();
+      const last = await tx.get<{ created_at: number }>(SQL.lastCodeSent, [phone]);
+      if (last && now - last.created_at < CODE_RESEND_MS) {
+        const wait = Math.ceil((CODE_RESEND_MS - (now - last.created_at)) / 1000);
+        throw tooMany(`验证码发送过于频繁，请 ${wait} 秒后再试`, wait);
+      }
+      const from = fromKey(phone, client);
+      this.smsSendsFrom.refuseIfOver(from);
+      this.smsSends.refuseIfOver(phone);
+      this.smsSendsFrom.hit(from);
+      this.smsSends.hit(phone);
+      await tx.run(SQL.retireCodes, [now, phone, purpose]);
+      await tx.run(SQL.insertCode, [phone, purpose, this.codes.hash(phone, code), now, now + CODE_TTL_MS]);
     });
     return code;
   }
@@ -191,28 +189,40 @@ export class AccountStore {
    * is kept even though the call fails. Returns the code's row id when it
    * matches so the caller can consume it together with its own change.
    */
-  private checkCode(phone: string, purpose: SmsPurpose, code: string, client: string): number {
+  private async checkCode(phone: string, purpose: SmsPurpose, code: string, client: string): Promise<number> {
     this.codeChecksFrom.take(fromKey(phone, client));
-    const row = this.q.liveCode.get(phone, purpose);
+    const row = await this.db.get<CodeRow>(SQL.liveCode, [phone, purpose]);
     if (!row || row.expires_at <= this.now()) throw badRequest('验证码已失效，请重新获取');
     if (row.attempts >= CODE_MAX_ATTEMPTS) throw badRequest('验证码错误次数过多，请重新获取');
+    if ((await this.db.run(SQL.takeAttempt, [row.id, CODE_MAX_ATTEMPTS])) !== 1) {
+      // Used up meanwhile by guesses that came at the same time, or consumed.
+      const now = await this.db.get<{ attempts: number }>(SQL.attemptsOf, [row.id]);
+      throw badRequest(
+        (now?.attempts ?? 0) >= CODE_MAX_ATTEMPTS
+          ? '验证码错误次数过多，请重新获取'
+          : '验证码已失效，请重新获取',
+      );
+    }
     if (!this.codes.matches(phone, code, row.code_hash)) {
-      this.q.countAttempt.run(row.id);
-      const left = CODE_MAX_ATTEMPTS - row.attempts - 1;
+      const taken = (await this.db.get<{ attempts: number }>(SQL.attemptsOf, [row.id]))?.attempts;
+      const left = CODE_MAX_ATTEMPTS - (taken ?? CODE_MAX_ATTEMPTS);
       throw badRequest(left > 0 ? `验证码错误，还可尝试 ${left} 次` : '验证码错误次数过多，请重新获取');
     }
+    // A right code costs no try.
+    await this.db.run(SQL.returnAttempt, [row.id]);
     return row.id;
   }
 
-  private consume(codeId: number): void {
-    const res = this.q.consumeCode.run(this.now(), codeId);
-    if (res.changes !== 1) throw badRequest('验证码已失效，请重新获取');
+  private async consume(tx: Queries, codeId: number): Promise<void> {
+    if ((await tx.run(SQL.consumeCode, [this.now(), codeId])) !== 1) {
+      throw badRequest('验证码已失效，请重新获取');
+    }
   }
 
   /** Registration's first step: proves the code without using it up. */
-  verifyRegistrationCode(phone: string, code: string, client = ''): void {
-    this.checkCode(phone, 'register', code, client);
-    if (this.isRegistered(phone)) throw conflict('该手机号已注册，请直接登录');
+  async verifyRegistrationCode(phone: string, code: string, client = ''): Promise<void> {
+    await this.checkCode(phone, 'register', code, client);
+    if (await this.isRegistered(phone)) throw conflict('该手机号已注册，请直接登录');
   }
 
   async register(
@@ -226,15 +236,26 @@ export class AccountStore {
     this.codeChecksFrom.refuseIfOver(fromKey(phone, client));
     // Hashed whether or not the phone has an account, so the time taken does not tell.
     const hash = await this.gate.run(client, () => hashPassword(password), signal);
-    // Everything below is synchronous, so nothing can slip in between the
-    // checks and the insert.
-    const codeId = this.checkCode(phone, 'register', code, client);
-    if (this.isRegistered(phone)) throw conflict('该手机号已注册，请直接登录');
-    return this.db.transaction(() => {
-      this.consume(codeId);
-      const info = this.q.insertUser.run(phone, name ?? null, hash, new Date(this.now()).toISOString());
-      return this.openSession(Number(info.lastInsertRowid));
-    });
+    const codeId = await this.checkCode(phone, 'register', code, client);
+    if (await this.isRegistered(phone)) throw conflict('该手机号已注册，请直接登录');
+    // Two registrations of one phone at once (on one node or two) both get
+    // this far: the code is used up once, and the phone's uniqueness
+    // refuses the second account either way.
+    try {
+      return await this.db.transaction(async (tx) => {
+        await this.consume(tx, codeId);
+        const id = await tx.insert(SQL.insertUser, [
+          phone,
+          name ?? null,
+          hash,
+          new Date(this.now()).toISOString(),
+        ]);
+        return this.openSession(tx, id);
+      });
+    } catch (err) {
+      if (isDuplicatePhone(err)) throw conflict('该手机号已注册，请直接登录');
+      throw err;
+    }
   }
 
   /**
@@ -258,7 +279,7 @@ export class AccountStore {
     this.passwordFailures.refuseIfOver(phone);
     this.passwordFailuresFrom.hit(from);
     this.passwordFailures.hit(phone);
-    const row = this.q.userByPhone.get(phone);
+    const row = await this.db.get<UserRow>(SQL.userByPhone, [phone]);
     const stored = row?.password_hash ?? (await this.dummyHash);
     const matches = await this.gate.run(client, () => verifyPassword(password, stored), signal);
     if (!row || !matches) throw unauthorized('手机号或密码错误');
@@ -267,17 +288,17 @@ export class AccountStore {
     this.passwordFailuresFrom.clear(from);
     this.passwordFailures.forgive(phone);
     admit(publicUser(row));
-    return this.openSession(row.id);
+    return this.openSession(this.db, row.id);
   }
 
   /** An unknown phone is told so only once the code proves the caller holds it. */
-  loginWithCode(phone: string, code: string, client = ''): SignIn {
-    const codeId = this.checkCode(phone, 'login', code, client);
-    const row = this.q.userByPhone.get(phone);
+  async loginWithCode(phone: string, code: string, client = ''): Promise<SignIn> {
+    const codeId = await this.checkCode(phone, 'login', code, client);
+    const row = await this.db.get<UserRow>(SQL.userByPhone, [phone]);
     if (!row) throw notFound('该手机号未注册');
-    return this.db.transaction(() => {
-      this.consume(codeId);
-      return this.openSession(row.id);
+    return this.db.transaction(async (tx) => {
+      await this.consume(tx, codeId);
+      return this.openSession(tx, row.id);
     });
   }
 
@@ -294,13 +315,13 @@ export class AccountStore {
   ): Promise<number> {
     this.codeChecksFrom.refuseIfOver(fromKey(phone, client));
     const hash = await this.gate.run(client, () => hashPassword(password), signal);
-    const codeId = this.checkCode(phone, 'login', code, client);
-    const row = this.q.userByPhone.get(phone);
+    const codeId = await this.checkCode(phone, 'login', code, client);
+    const row = await this.db.get<UserRow>(SQL.userByPhone, [phone]);
     if (!row) throw notFound('该手机号未注册');
-    this.db.transaction(() => {
-      this.consume(codeId);
-      this.q.setPassword.run(hash, row.id);
-      this.q.dropSessionsOf.run(row.id);
+    await this.db.transaction(async (tx) => {
+      await this.consume(tx, codeId);
+      await tx.run(SQL.setPassword, [hash, row.id]);
+      await tx.run(SQL.dropSessionsOf, [row.id]);
     });
     // Guesses at the old password tell nothing about the new one.
     this.passwordFailures.clear(phone);
@@ -308,29 +329,29 @@ export class AccountStore {
   }
 
   /** Ends the session of this token; false when it was not open. */
-  logout(token: string): boolean {
-    return this.q.dropSession.run(hashToken(token)).changes === 1;
+  async logout(token: string): Promise<boolean> {
+    return (await this.db.run(SQL.dropSession, [hashToken(token)])) === 1;
   }
 
-  private openSession(userId: number): SignIn {
+  private async openSession(q: Queries, userId: number): Promise<SignIn> {
     const now = this.now();
     const token = newSessionToken();
-    this.q.insertSession.run(hashToken(token), userId, now, now + SESSION_TTL_MS);
-    return { token, user: publicUser(this.q.userById.get(userId)!) };
+    await q.run(SQL.insertSession, [hashToken(token), userId, now, now + SESSION_TTL_MS]);
+    return { token, user: publicUser((await q.get<UserRow>(SQL.userById, [userId]))!) };
   }
 
   /** The account behind a bearer token, or undefined when it is unknown or expired. */
-  authenticate(token: string | undefined): (PublicUser & { numericId: number }) | undefined {
+  async authenticate(token: string | undefined): Promise<(PublicUser & { numericId: number }) | undefined> {
     if (!token || token.length > 200) return undefined;
-    const row = this.q.sessionUser.get(hashToken(token), this.now());
+    const row = await this.db.get<UserRow>(SQL.sessionUser, [hashToken(token), this.now()]);
     return row ? { ...publicUser(row), numericId: row.id } : undefined;
   }
 
   /** Drops expired sessions and codes older than a day. */
-  purge(): void {
+  async purge(): Promise<void> {
     const now = this.now();
-    this.q.purgeSessions.run(now);
-    this.q.purgeCodes.run(now - 24 * 3600 * 1000);
+    await this.db.run(SQL.purgeSessions, [now]);
+    await this.db.run(SQL.purgeCodes, [now - 24 * 3600 * 1000]);
     this.passwordFailuresFrom.sweep();
     this.passwordFailures.sweep();
     this.smsSendsFrom.sweep();

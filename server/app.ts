@@ -5,6 +5,8 @@ import websocket from '@fastify/websocket';
 import { AccountStore, type PublicUser, type SmsPurpose } from './accounts';
 import { DataDirLock } from './data_lock';
 import { ensureDataDir, openDatabase } from './db';
+import { PgStore } from './pg_store';
+import { sharedSecret, SINGLE_NODE_ID, SqliteStore, type Store } from './store';
 import { badRequest, conflict, forbidden, HttpError, notFound, unauthorized } from './errors';
 import {
   liveKitRoomControl,
@@ -80,8 +82,30 @@ export function loopbackEchoSender(listeningOn: () => string | undefined): SmsSe
 }
 
 export interface ServerOptions {
-  /** Directory holding the database and the code key; created when missing. */
+  /**
+   * Directory holding the database and the code key; created when missing.
+   * Not used when `databaseUrl` is given.
+   */
   dataDir: string;
+  /** A PostgreSQL connection string; the embedded SQLite file in `dataDir` when left out. */
+  databaseUrl?: string;
+  /** How many connections to PostgreSQL at most; default 10. */
+  databasePoolSize?: number;
+  /** A statement on PostgreSQL running longer than this is cancelled; default 10 s. */
+  databaseStatementTimeoutMs?: number;
+  /**
+   * The key SMS codes are stored under, the same on every node (at least 32
+   * bytes); default `code.key` in the data directory, or on PostgreSQL one
+   * made once in the database.
+   */
+  codeKey?: Buffer;
+  /** This node's name among several sharing one database; default a single node's. */
+  nodeId?: string;
+  /**
+   * Whether another live node runs this room, so a node starting up leaves
+   * it alone (the cluster layer answers it); default: no other node does.
+   */
+  isRoomOwnedElsewhere?: (roomId: string) => Promise<boolean>;
   /** The web build served at "/"; default ./dist. */
   webDir?: string;
   /**
@@ -184,17 +208,83 @@ function bearerToken(request: FastifyRequest): string | undefined {
  * stops every timer and closes the database.
  */
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
-  ensureDataDir(options.dataDir);
-  const lock = DataDirLock.acquire(options.dataDir);
+  // Several nodes share one PostgreSQL database: nothing of theirs lives in
+  // a data directory, so there is none to lock.
+  let lock: DataDirLock | undefined;
+  if (!options.databaseUrl) {
+    ensureDataDir(options.dataDir);
+    lock = DataDirLock.acquire(options.dataDir);
+  }
+  // The pool reports lost connections before the server's log exists.
+  const storeLog: StoreLog = { warn: (obj, msg) => storeLog.to?.warn(obj, msg) };
+  let opened: OpenedStore | undefined;
   try {
-    return await buildServer(options, lock);
+    opened = await openStore(options, storeLog);
+    return await buildServer(options, lock, opened, storeLog);
   } catch (err) {
-    lock.release();
+    await opened?.store.close().catch(() => undefined);
+    lock?.release();
     throw err;
   }
 }
 
-async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<FastifyInstance> {
+interface StoreLog {
+  to?: { warn(obj: object, msg: string): void };
+  warn(obj: object, msg: string): void;
+}
+
+interface OpenedStore {
+  store: Store;
+  codes: CodeHasher;
+  /** SQLite opened on a full disk with exclusive locking. */
+  exclusive: boolean;
+  /** The SMS-code key is kept in the database itself. */
+  keyInDatabase: boolean;
+}
+
+/**
+ * The store and the SMS-code key: the one given, else the file's on
+ * SQLite, or one made once and shared through the database on PostgreSQL.
+ */
+async function openStore(options: ServerOptions, log: StoreLog): Promise<OpenedStore> {
+  if (options.codeKey !== undefined && options.codeKey.length < 32) {
+    throw new Error('the SMS code key must be at least 32 bytes');
+  }
+  const given = options.codeKey ? new CodeHasher(options.codeKey) : undefined;
+  if (!options.databaseUrl) {
+    const db = openDatabase(options.dataDir);
+    try {
+      return {
+        store: new SqliteStore(db),
+        codes: given ?? CodeHasher.fromDataDir(options.dataDir),
+        exclusive: db.exclusive,
+        keyInDatabase: false,
+      };
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+  }
+  const store = await PgStore.open(options.databaseUrl, {
+    maxConnections: options.databasePoolSize,
+    statementTimeoutMs: options.databaseStatementTimeoutMs,
+    log,
+  });
+  try {
+    const codes = given ?? new CodeHasher(await sharedSecret(store, 'sms_code_key'));
+    return { store, codes, exclusive: false, keyInDatabase: !given };
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+}
+
+async function buildServer(
+  options: ServerOptions,
+  lock: DataDirLock | undefined,
+  opened: OpenedStore,
+  storeLog: StoreLog,
+): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const webDir = path.resolve(options.webDir ?? 'dist');
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
@@ -212,8 +302,8 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
   const admins = new Set((options.adminPhones ?? []).map((p) => p.trim()).filter((p) => p !== ''));
   const liveKit = options.liveKit;
 
-  const db = openDatabase(options.dataDir);
-  const accounts = new AccountStore(db, CodeHasher.fromDataDir(options.dataDir), now, {
+  const { store, codes, exclusive } = opened;
+  const accounts = new AccountStore(store, codes, now, {
     limits,
     ...(options.hashGate ? { hashGate: options.hashGate } : {}),
   });
@@ -223,7 +313,12 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     options.maxSockets ?? defaultSocketBudget(),
     options.maxSocketsPerAccount ?? SOCKETS_PER_ACCOUNT,
   );
-  const meetings = new MeetingStore(db, now);
+  // The SQLite file is one service's alone (the data directory is locked), so the node's name plays no part there.
+  const meetings = new MeetingStore(
+    store,
+    now,
+    options.databaseUrl ? (options.nodeId ?? SINGLE_NODE_ID) : SINGLE_NODE_ID,
+  );
 
   const timeouts = { ...CONNECTION_TIMEOUTS, ...options.connectionTimeouts };
   const app = Fastify({
@@ -242,27 +337,37 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     proxyMatcher(options.trustedProxies ?? []),
   ).attach(app.server);
 
+  storeLog.to = app.log;
+  if (opened.keyInDatabase) {
+    app.log.info(
+      'the SMS code key is kept in the database; KELVORA_CODE_KEY keeps it out of the database and its dumps',
+    );
+  }
   // On a full disk the service still starts: what it could not note now is
   // retried by the alive timer.
   const storage = new StorageHealth(app.log);
-  if (db.exclusive) {
+  if (exclusive) {
     app.log.warn(
       'the database was opened on a full disk with exclusive locking: no other process can read it until the service restarts',
     );
   }
-  let leftOpenClosed = storage.background('closing attendance left open', () =>
-    meetings.closeAttendanceLeftOpen(),
-  );
-  const noteAlive = () => {
+  let leftOpenClosed = false;
+  const noteAlive = async () => {
     if (!leftOpenClosed) {
-      leftOpenClosed = storage.background('closing attendance left open', () =>
+      leftOpenClosed = await storage.background('closing attendance left open', () =>
         meetings.closeAttendanceLeftOpen(),
       );
       if (!leftOpenClosed) return;
     }
-    storage.background('noting that the service runs', () => meetings.recordAlive());
+    await storage.background('noting that the service runs', () => meetings.recordAlive());
   };
-  noteAlive();
+  // One at a time: a slow database must not pile the timer's notes up.
+  let noting: Promise<void> | undefined;
+  const noteAliveOnce = () => {
+    noting ??= noteAlive().finally(() => (noting = undefined));
+    return noting;
+  };
+  await noteAliveOnce();
 
   const mediaPool = options.mediaPool ?? DEFAULT_MEDIA_POOL;
   const mediaDirect =
@@ -278,26 +383,29 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     joins: roomJoins,
     frameBudget: options.frameBudget,
     mediaSeatGraceMs: options.mediaSeatGraceMs,
+    isRoomOwnedElsewhere: options.isRoomOwnedElsewhere,
   });
+  await hub.recovered;
   const addressCounters: WindowCounter[] = [];
   const purgeTimer = setInterval(() => {
-    storage.background('purging expired sessions and codes', () => accounts.purge());
+    void storage.background('purging expired sessions and codes', () => accounts.purge());
     roomJoins.sweep();
     roomCreates.sweep();
     for (const c of addressCounters) c.sweep();
   }, 3600_000);
   purgeTimer.unref();
-  const aliveTimer = setInterval(noteAlive, options.aliveEveryMs ?? 10_000);
+  const aliveTimer = setInterval(() => void noteAliveOnce(), options.aliveEveryMs ?? 10_000);
   aliveTimer.unref();
 
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
     clearInterval(aliveTimer);
-    noteAlive();
-    hub.close();
+    await noting;
+    await noteAliveOnce();
+    await hub.close();
     media?.dispose();
-    db.close();
-    lock.release();
+    await store.close();
+    lock?.release();
   });
 
   // --- bodies and errors ------------------------------------------------------
@@ -320,7 +428,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
   );
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (storage.noteFailure(err)) err = storageRefusal();
+    if (storage.noteFailure(err)) err = storageRefusal(err);
     if (err instanceof HttpError) {
       if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
       return reply.code(err.statusCode).send({ error: err.message });
@@ -359,7 +467,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
     preClose(done) {
-      hub.close();
+      void hub.close();
       this.websocketServer.close(() => done());
     },
   });
@@ -368,7 +476,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     method: 'GET',
     url: '/paid/ws',
     preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
-      const account = accounts.authenticate(literalQueryToken(request.url));
+      const account = await accounts.authenticate(literalQueryToken(request.url));
       if (!account) {
         await reply.code(401).send({ error: '未登录或登录已过期，请重新登录' });
         return;
@@ -407,7 +515,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
   // --- REST -----------------------------------------------------------------------
 
   const requireUser = async (request: FastifyRequest): Promise<void> => {
-    const account = accounts.authenticate(bearerToken(request));
+    const account = await accounts.authenticate(bearerToken(request));
     if (!account) throw unauthorized();
     request.account = account;
   };
@@ -426,9 +534,9 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
   const withLiveKit = (meeting: MeetingRow, grant: LiveKitGrant | undefined) =>
     grant ? { meeting: meetingJson(meeting), livekit: grant } : { meeting: meetingJson(meeting) };
 
-  const meetingByParam = (raw: unknown): MeetingRow => {
+  const meetingByParam = async (raw: unknown): Promise<MeetingRow> => {
     const roomId = normaliseRoomId(raw);
-    const meeting = roomId ? meetings.byRoomId(roomId) : undefined;
+    const meeting = roomId ? await meetings.byRoomId(roomId) : undefined;
     if (!meeting) throw notFound('房间不存在');
     return meeting;
   };
@@ -455,7 +563,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         const purpose: SmsPurpose | undefined =
           raw === 'register' ? 'register' : raw === 'login' || raw === 'reset' ? 'login' : undefined;
         if (!purpose) throw badRequest('验证码用途无效');
-        const code = accounts.issueCode(phone, purpose, addressKey(request.ip));
+        const code = await accounts.issueCode(phone, purpose, addressKey(request.ip));
         // Through a proxy the caller may be anyone on the proxy's network.
         const shown = cameThroughProxy(request.headers) ? undefined : sms.send(phone, code);
         return shown === undefined ? { message: '验证码已发送' } : { message: '验证码已发送', code: shown };
@@ -463,7 +571,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
 
       api.post('/user/sms/verify', codeCheckLimit, async (request) => {
         const body = bodyObject(request.body);
-        accounts.verifyRegistrationCode(readPhone(body), readCode(body), addressKey(request.ip));
+        await accounts.verifyRegistrationCode(readPhone(body), readCode(body), addressKey(request.ip));
         return { message: '验证成功' };
       });
 
@@ -513,7 +621,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
 
       api.post('/user/logout', async (request) => {
         const token = bearerToken(request);
-        if (!token || !accounts.logout(token)) throw unauthorized();
+        if (!token || !(await accounts.logout(token))) throw unauthorized();
         // This device's sockets only: the account's other devices stay signed in.
         hub.disconnectSession(hashToken(token));
         return { message: '已退出登录' };
@@ -547,9 +655,10 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
       // has entered yet, and a display name cannot tell two people of one name apart.
       api.get('/rooms/recent', { preHandler: requireUser }, async (request) => {
         const me = request.account!.numericId;
-        return meetings
-          .recentFor(me)
-          .map((m) => ({ ...meetingJson(m), created_by_me: m.creator_user_id === me }));
+        return (await meetings.recentFor(me)).map((m) => ({
+          ...meetingJson(m),
+          created_by_me: m.creator_user_id === me,
+        }));
       });
 
       api.post('/rooms', { preHandler: requireUser }, async (request) => {
@@ -564,11 +673,20 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         // the database and crowd real meetings out of the console.
         const creator = String(account.numericId);
         roomCreates.refuseIfOver(creator);
-        if (meetings.waitingRoomsOf(account.numericId) >= limits.waitingRoomsPerAccount) {
-          throw conflict(`尚未开始的会议已达 ${limits.waitingRoomsPerAccount} 个，请先进入已创建的会议`);
+        const tooManyWaiting = () =>
+          conflict(`尚未开始的会议已达 ${limits.waitingRoomsPerAccount} 个，请先进入已创建的会议`);
+        if ((await meetings.waitingRoomsOf(account.numericId)) >= limits.waitingRoomsPerAccount) {
+          throw tooManyWaiting();
         }
         roomCreates.hit(creator);
-        const meeting = meetings.create(createdBy, account.numericId, max);
+        // Counted again where the room is stored: creations sent together all pass the count above.
+        const meeting = await meetings.create(
+          createdBy,
+          account.numericId,
+          max,
+          limits.waitingRoomsPerAccount,
+        );
+        if (!meeting) throw tooManyWaiting();
         return withLiveKit(meeting, await grantFor(account, createdBy, meeting.room_id));
       });
 
@@ -584,19 +702,20 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
           const raw = readRequiredName(body, 'participant_name', '请输入昵称');
           let meeting: MeetingRow;
           try {
-            meeting = meetingByParam(request.params.roomId);
+            meeting = await meetingByParam(request.params.roomId);
           } catch (err) {
             roomJoins.missed(account.numericId, addressKey(request.ip));
             throw err;
           }
           if (meeting.status === 'ended') throw conflict('会议已结束');
-          if (hub.wasRemoved(meeting.room_id, account.numericId)) throw forbidden('你已被主持人移出该会议');
+          if (await hub.wasRemoved(meeting.room_id, account.numericId))
+            throw forbidden('你已被主持人移出该会议');
           if (
             !hub.hasSeat(meeting.room_id, account.numericId) &&
             hub.participantCount(meeting.room_id) >= meeting.max_participants
           )
             throw conflict('房间已满');
-          meetings.remember(meeting.id, account.numericId);
+          await meetings.remember(meeting.id, account.numericId);
           return withLiveKit(
             meeting,
             await grantFor(account, publicName(raw, account.phone), meeting.room_id),
@@ -605,7 +724,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
       );
 
       api.get('/admin/stats', { preHandler: requireAdmin }, async () =>
-        meetings.adminTotals(accounts.userCount()),
+        meetings.adminTotals(await accounts.userCount()),
       );
 
       // Without paging parameters: every active room (what the console
@@ -616,9 +735,9 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         const offset = readQueryInteger(request.query, 'offset', 0, Number.MAX_SAFE_INTEGER);
         const rows =
           limit === undefined && offset === undefined
-            ? meetings.openMeetings(ADMIN_ROOMS_PAGE)
-            : meetings.openMeetingsPage(offset ?? 0, limit ?? ADMIN_ROOMS_PAGE);
-        void reply.header('X-Total-Count', String(meetings.openMeetingCount()));
+            ? await meetings.openMeetings(ADMIN_ROOMS_PAGE)
+            : await meetings.openMeetingsPage(offset ?? 0, limit ?? ADMIN_ROOMS_PAGE);
+        void reply.header('X-Total-Count', String(await meetings.openMeetingCount()));
         return rows.map((m) => ({
           id: String(m.id),
           room_id: m.room_id,
@@ -635,8 +754,9 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         '/admin/rooms/:roomId/end',
         { preHandler: requireAdmin },
         async (request) => {
-          const meeting = meetingByParam(request.params.roomId);
-          if (meeting.status === 'ended' || !hub.endMeeting(meeting, 'admin')) throw conflict('会议已结束');
+          const meeting = await meetingByParam(request.params.roomId);
+          if (meeting.status === 'ended' || !(await hub.endMeeting(meeting, 'admin')))
+            throw conflict('会议已结束');
           return { message: '会议已结束', room_id: meeting.room_id };
         },
       );

@@ -72,13 +72,35 @@ export class Db {
     }
   }
 
+  /**
+   * The same for work that awaits: the caller makes sure nothing else uses
+   * this connection until it settles, since SQLite has no second one.
+   */
+  async transactionAsync<T>(fn: () => Promise<T>): Promise<T> {
+    this.raw.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await fn();
+      this.raw.exec('COMMIT');
+      return result;
+    } catch (err) {
+      try {
+        if (this.raw.isTransaction) this.raw.exec('ROLLBACK');
+      } catch {
+        // nothing more to undo
+      }
+      throw err;
+    }
+  }
+
   close(): void {
     if (this.raw.isOpen) this.raw.close();
   }
 }
 
 // Append-only: a released migration is never edited, a change is a new entry.
-const MIGRATIONS: readonly string[] = [
+// Both engines run the same text: PostgreSQL reads it through
+// `postgresSchema`, so only SQL both accept goes here.
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -149,6 +171,16 @@ const MIGRATIONS: readonly string[] = [
   CREATE TABLE service_state (
     key TEXT PRIMARY KEY,
     value INTEGER NOT NULL
+  );
+  `,
+  // Several nodes may share one database: each closes only the attendance
+  // it opened, and secrets every node needs live here instead of in a file.
+  `
+  ALTER TABLE attendance ADD COLUMN node_id TEXT NOT NULL DEFAULT 'local';
+  CREATE INDEX attendance_open ON attendance(node_id) WHERE left_at IS NULL;
+  CREATE TABLE service_secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
   );
   `,
 ];

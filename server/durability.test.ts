@@ -8,7 +8,18 @@ import { DatabaseSync } from 'node:sqlite';
 import { createServer } from './app';
 import { LOCK_FILE } from './data_lock';
 import { WAITING_ROOM_TTL_MS } from './meetings';
-import { api, registerUser, SignalClient, startTestServer, type TestServer } from './test_support';
+import {
+  api,
+  registerUser,
+  SignalClient,
+  startTestServer,
+  TEST_DATABASE_URL,
+  type TestServer,
+} from './test_support';
+
+/** About the SQLite file and its directory, which a PostgreSQL store has none of. */
+const onSqlite = TEST_DATABASE_URL ? describe.skip : describe;
+const itOnSqlite = TEST_DATABASE_URL ? it.skip : it;
 
 let dataDir: string;
 const servers: TestServer[] = [];
@@ -34,7 +45,7 @@ async function stop(s: TestServer): Promise<void> {
   await s.close();
 }
 
-describe('one service per data directory', () => {
+onSqlite('one service per data directory', () => {
   it('a second one refuses to start, naming the directory and the holder', async () => {
     const first = await start();
     await expect(createServer({ dataDir })).rejects.toThrow(
@@ -111,64 +122,68 @@ describe('after a restart', () => {
     expect(stats.body.total_hours).toBe(0.5);
   });
 
-  it('attendance cut off by a kill is closed at the last moment the service recorded', async () => {
-    const root = path.resolve(__dirname, '..');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        KELVORA_DATA_DIR: dataDir,
-        KELVORA_WEB_DIR: dataDir,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    try {
-      const origin = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        const timer = setTimeout(() => reject(new Error(`no address:\n${out}`)), 20_000);
-        const onData = (chunk: Buffer) => {
-          out += chunk.toString();
-          const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-          if (m) {
-            clearTimeout(timer);
-            resolve(m[1]);
-          }
-        };
-        child.stdout.on('data', onData);
-        child.stderr.on('data', onData);
+  itOnSqlite(
+    'attendance cut off by a kill is closed at the last moment the service recorded',
+    async () => {
+      const root = path.resolve(__dirname, '..');
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: root,
+        env: {
+          ...process.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          KELVORA_DATA_DIR: dataDir,
+          KELVORA_WEB_DIR: dataDir,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
-      const real = { origin } as TestServer;
-      const acc = await registerUser(real, '乙');
-      const roomId = (await api(real, 'POST', '/rooms', {}, acc.token)).body.meeting.room_id;
-      const c = await SignalClient.connect(real, acc.token);
-      c.send('join-room', { roomId, participantName: '乙' });
-      await c.next('member-joined');
-      child.kill('SIGKILL');
-      await exited;
-    } finally {
-      child.kill('SIGKILL');
-    }
-    const killedAt = Date.now();
-    // The lock of the killed process is stale; the restart takes it over.
-    const second = await start(killedAt + 3 * 3600_000);
-    const db = new DatabaseSync(path.join(dataDir, 'kelvora.db'));
-    const rows = db.prepare('SELECT joined_at, left_at FROM attendance').all() as {
-      joined_at: number;
-      left_at: number | null;
-    }[];
-    db.close();
-    expect(rows).toHaveLength(1);
-    expect(rows[0].left_at).not.toBeNull();
-    expect(rows[0].left_at!).toBeGreaterThanOrEqual(rows[0].joined_at);
-    expect(rows[0].left_at!).toBeLessThanOrEqual(killedAt);
-    expect(second).toBeDefined();
-  }, 30_000);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      try {
+        const origin = await new Promise<string>((resolve, reject) => {
+          let out = '';
+          const timer = setTimeout(() => reject(new Error(`no address:\n${out}`)), 20_000);
+          const onData = (chunk: Buffer) => {
+            out += chunk.toString();
+            const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+            if (m) {
+              clearTimeout(timer);
+              resolve(m[1]);
+            }
+          };
+          child.stdout.on('data', onData);
+          child.stderr.on('data', onData);
+        });
+        const real = { origin } as TestServer;
+        const acc = await registerUser(real, '乙');
+        const roomId = (await api(real, 'POST', '/rooms', {}, acc.token)).body.meeting.room_id;
+        const c = await SignalClient.connect(real, acc.token);
+        c.send('join-room', { roomId, participantName: '乙' });
+        await c.next('member-joined');
+        child.kill('SIGKILL');
+        await exited;
+      } finally {
+        child.kill('SIGKILL');
+      }
+      const killedAt = Date.now();
+      // The lock of the killed process is stale; the restart takes it over.
+      const second = await start(killedAt + 3 * 3600_000);
+      const db = new DatabaseSync(path.join(dataDir, 'kelvora.db'));
+      const rows = db.prepare('SELECT joined_at, left_at FROM attendance').all() as {
+        joined_at: number;
+        left_at: number | null;
+      }[];
+      db.close();
+      expect(rows).toHaveLength(1);
+      expect(rows[0].left_at).not.toBeNull();
+      expect(rows[0].left_at!).toBeGreaterThanOrEqual(rows[0].joined_at);
+      expect(rows[0].left_at!).toBeLessThanOrEqual(killedAt);
+      expect(second).toBeDefined();
+    },
+    30_000,
+  );
 });
 
-describe('files and start-up', () => {
+onSqlite('files and start-up', () => {
   it('keeps the database files private even in a directory that already exists', async () => {
     fs.chmodSync(dataDir, 0o755);
     const s = await start();

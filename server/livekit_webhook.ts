@@ -10,7 +10,7 @@ export interface LiveKitWebhookDeps {
   readonly config: LiveKitConfig;
   readonly media: MediaRoomControl;
   /** Whether this identity may be in this media room now. */
-  readonly admits: (roomId: string, identity: string) => boolean;
+  readonly admits: (roomId: string, identity: string) => Promise<boolean>;
   /** Someone admitted has entered; their seat at the meeting is checked shortly. */
   readonly joined: (roomId: string, identity: string) => void;
   readonly log: FastifyBaseLogger;
@@ -43,7 +43,7 @@ export function registerLiveKitWebhook(api: FastifyInstance, deps: LiveKitWebhoo
     const roomId = event.room?.name;
     const identity = event.participant?.identity;
     if (event.event === 'participant_joined' && roomId && identity) {
-      if (deps.admits(roomId, identity)) {
+      if (await deps.admits(roomId, identity)) {
         deps.joined(roomId, identity);
       } else {
         deps.log.info({ roomId }, 'media room join refused: not admitted to the meeting');

@@ -166,3 +166,17 @@ it('names the trusted proxies, and refuses a list it cannot read', async () => {
   }
   expect(running.output()).toContain('trusted proxies: 127.0.0.1, ::1');
 }, 40_000);
+
+it.each([
+  ['KELVORA_NODE_ID', 'node a', /KELVORA_NODE_ID is 1 to 64 letters/],
+  ['KELVORA_NODE_ID', 'x'.repeat(65), /KELVORA_NODE_ID is 1 to 64 letters/],
+  ['KELVORA_DATABASE_POOL_SIZE', '0', /KELVORA_DATABASE_POOL_SIZE is a whole number from 1 to 1000: 0/],
+  ['KELVORA_DATABASE_POOL_SIZE', 'ten', /KELVORA_DATABASE_POOL_SIZE is a whole number from 1 to 1000: ten/],
+  ['KELVORA_CODE_KEY', 'c2hvcnQ=', /KELVORA_CODE_KEY is at least 32 bytes in base64 \(5 bytes given\)/],
+])(
+  'refuses to start with %s=%j',
+  async (name, value, message) => {
+    await expect(start({ [name]: value, KELVORA_WEB_DIR: path.join(tmp, 'none') })).rejects.toThrow(message);
+  },
+  30_000,
+);

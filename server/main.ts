@@ -49,6 +49,49 @@ function parseRateLimitsOff(raw: string | undefined, host: string): boolean {
   return true;
 }
 
+/** Names a node among several sharing one database; it is stored with the attendance it opens. */
+function parseNodeId(raw: string | undefined): string | undefined {
+  const value = raw?.trim() ?? '';
+  if (value === '') return undefined;
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(value)) {
+    throw new Error('KELVORA_NODE_ID is 1 to 64 letters, digits, dots, dashes or underscores');
+  }
+  return value;
+}
+
+function parsePoolSize(raw: string | undefined): number | undefined {
+  const value = raw?.trim() ?? '';
+  if (value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 1000) {
+    throw new Error(`KELVORA_DATABASE_POOL_SIZE is a whole number from 1 to 1000: ${raw}`);
+  }
+  return n;
+}
+
+/** The SMS code key every node shares, given as base64 (from `openssl rand -base64 32`). */
+function parseCodeKey(raw: string | undefined): Buffer | undefined {
+  const value = raw?.trim() ?? '';
+  if (value === '') return undefined;
+  const key = Buffer.from(value, 'base64');
+  // Its length only: the key itself is never printed.
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(value) || key.length < 32) {
+    throw new Error(`KELVORA_CODE_KEY is at least 32 bytes in base64 (${key.length} bytes given)`);
+  }
+  return key;
+}
+
+/** Where the database is, without the user name and password the URL may carry. */
+function describeDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `PostgreSQL at ${u.hostname || 'the local socket'}${u.port ? `:${u.port}` : ''}${u.pathname}`;
+  } catch {
+    // Not a URL (a key=value string): nothing of it is shown, it may hold the password.
+    return 'PostgreSQL';
+  }
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const port = parsePort(env.PORT);
@@ -60,6 +103,10 @@ async function main(): Promise<void> {
   const reachable = !isLoopbackAddress(host);
   const rateLimitsOff = parseRateLimitsOff(env.KELVORA_RATE_LIMITS, host);
   const trustedProxies = parseTrustedProxies(env.KELVORA_TRUSTED_PROXIES);
+  const databaseUrl = env.KELVORA_DATABASE_URL?.trim() || undefined;
+  const nodeId = parseNodeId(env.KELVORA_NODE_ID);
+  const databasePoolSize = parsePoolSize(env.KELVORA_DATABASE_POOL_SIZE);
+  const codeKey = parseCodeKey(env.KELVORA_CODE_KEY);
   const adminPhones = String(env.KELVORA_ADMIN_PHONES ?? '')
     .split(',')
     .map((p: string) => p.trim())
@@ -73,6 +120,10 @@ async function main(): Promise<void> {
     liveKit,
     ...(rateLimitsOff ? { rateLimits: NO_RATE_LIMITS } : {}),
     trustedProxies,
+    ...(databaseUrl ? { databaseUrl } : {}),
+    ...(databasePoolSize ? { databasePoolSize } : {}),
+    ...(nodeId ? { nodeId } : {}),
+    ...(codeKey ? { codeKey } : {}),
     logger: true,
     // JSON for log collectors and files; one readable line a request for a person at a terminal.
     ...(process.stdout.isTTY ? { logStream: readableLogStream(process.stdout) } : {}),
@@ -88,13 +139,13 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
-  process.on(
-    'uncaughtException',
-    uncaughtHandler(app.log, (err) => {
-      console.error(err);
-      process.exit(1);
-    }),
-  );
+  const onUncaught = uncaughtHandler(app.log, (err) => {
+    console.error(err);
+    process.exit(1);
+  });
+  process.on('uncaughtException', onUncaught);
+  // A store call nobody awaited that fails the same way is no reason to stop either.
+  process.on('unhandledRejection', onUncaught);
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
@@ -111,7 +162,11 @@ async function main(): Promise<void> {
   const url = `http://${shownHost}:${actualPort}/`;
   console.log('');
   console.log(`Kelvora local service is running: open ${url}`);
-  console.log(`  data directory: ${dataDir}`);
+  if (databaseUrl) {
+    console.log(`  database: ${describeDatabaseUrl(databaseUrl)}, node ${nodeId ?? 'local'}`);
+  } else {
+    console.log(`  data directory: ${dataDir}`);
+  }
   console.log(`  SMS codes shown in replies: ${smsEchoLine(smsEcho, reachable, host)}`);
   console.log(`  LiveKit: ${liveKit ? liveKit.url : 'not configured (meetings run on signalling only)'}`);
   console.log(`  administrators: ${adminPhones.length}`);

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from './db';
+import { SINGLE_NODE_ID, type Store } from './store';
 import { maskedRoomNames } from './validate';
 
 export type MeetingStatus = 'waiting' | 'active' | 'ended';
@@ -110,154 +110,147 @@ function localDate(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
-function prepareQueries(db: Db) {
-  return {
-    byRoomId: db.prepare<[string], MeetingRow>('SELECT * FROM meetings WHERE room_id = ?'),
-    byId: db.prepare<[number], MeetingRow>('SELECT * FROM meetings WHERE id = ?'),
-    insert: db.prepare<[string, string, string, number, number, number, string, number]>(
-      `INSERT INTO meetings (room_id, name, created_by, creator_user_id, host_user_id, max_participants,
+const SQL = {
+  byRoomId: 'SELECT * FROM meetings WHERE room_id = ?',
+  byId: 'SELECT * FROM meetings WHERE id = ?',
+  insert: `INSERT INTO meetings (room_id, name, created_by, creator_user_id, host_user_id, max_participants,
          status, created_at, created_ms) VALUES (?, ?, ?, ?, ?, ?, 'waiting', ?, ?)`,
-    ),
-    remember: db.prepare<[number, number, number]>(
-      'INSERT OR IGNORE INTO meeting_members (meeting_id, user_id, first_seen_at) VALUES (?, ?, ?)',
-    ),
-    activate: db.prepare<[number, number]>(
-      "UPDATE meetings SET status = 'active', started_at = COALESCE(started_at, ?) WHERE id = ? AND status = 'waiting'",
-    ),
-    end: db.prepare<[number, number]>(
-      "UPDATE meetings SET status = 'ended', ended_at = ? WHERE id = ? AND status != 'ended'",
-    ),
-    setHost: db.prepare<[number, number]>('UPDATE meetings SET host_user_id = ? WHERE id = ?'),
-    closeAttendanceOf: db.prepare<[number, number]>(
-      'UPDATE attendance SET left_at = ? WHERE meeting_id = ? AND left_at IS NULL',
-    ),
-    openAttendance: db.prepare<[number, number, number]>(
-      'INSERT INTO attendance (meeting_id, user_id, joined_at) VALUES (?, ?, ?)',
-    ),
-    closeAttendance: db.prepare<[number, number]>(
-      'UPDATE attendance SET left_at = ? WHERE id = ? AND left_at IS NULL',
-    ),
-    recent: db.prepare<[number, number, number], MeetingRow>(
-      `SELECT m.* FROM meetings m
+  remember:
+    'INSERT INTO meeting_members (meeting_id, user_id, first_seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  activate:
+    "UPDATE meetings SET status = 'active', started_at = COALESCE(started_at, ?) WHERE id = ? AND status = 'waiting'",
+  end: "UPDATE meetings SET status = 'ended', ended_at = ? WHERE id = ? AND status != 'ended'",
+  setHost: 'UPDATE meetings SET host_user_id = ? WHERE id = ?',
+  closeAttendanceOf: 'UPDATE attendance SET left_at = ? WHERE meeting_id = ? AND left_at IS NULL',
+  openAttendance: 'INSERT INTO attendance (meeting_id, user_id, joined_at, node_id) VALUES (?, ?, ?, ?)',
+  closeAttendance: 'UPDATE attendance SET left_at = ? WHERE id = ? AND left_at IS NULL',
+  recent: `SELECT m.* FROM meetings m
        WHERE m.creator_user_id = ?
           OR EXISTS (SELECT 1 FROM meeting_members mm WHERE mm.meeting_id = m.id AND mm.user_id = ?)
        ORDER BY m.created_ms DESC, m.id DESC LIMIT ?`,
-    ),
-    attendedSince: db.prepare<[number, number], { n: number }>(
-      'SELECT COUNT(DISTINCT meeting_id) AS n FROM attendance WHERE user_id = ? AND joined_at >= ?',
-    ),
-    attendedMs: db.prepare<[number, number], { ms: number | null }>(
-      `SELECT SUM(MAX(0, COALESCE(left_at, ?) - joined_at)) AS ms FROM attendance WHERE user_id = ?`,
-    ),
-    countAll: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM meetings'),
-    createdBetween: db.prepare<[number, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM meetings WHERE created_ms >= ? AND created_ms < ?',
-    ),
-    usersBetween: db.prepare<[number, number, number], { n: number }>(
-      `SELECT COUNT(DISTINCT user_id) AS n FROM attendance
+  attendedSince:
+    'SELECT COUNT(DISTINCT meeting_id) AS n FROM attendance WHERE user_id = ? AND joined_at >= ?',
+  attendedMs: `SELECT SUM(GREATEST(0, COALESCE(left_at, ?) - joined_at)) AS ms FROM attendance WHERE user_id = ?`,
+  countAll: 'SELECT COUNT(*) AS n FROM meetings',
+  createdBetween: 'SELECT COUNT(*) AS n FROM meetings WHERE created_ms >= ? AND created_ms < ?',
+  usersBetween: `SELECT COUNT(DISTINCT user_id) AS n FROM attendance
        WHERE joined_at < ? AND COALESCE(left_at, ?) >= ?`,
-    ),
-    totalRunMs: db.prepare<[number], { ms: number | null }>(
-      `SELECT SUM(MAX(0, COALESCE(ended_at, ?) - started_at)) AS ms FROM meetings WHERE started_at IS NOT NULL`,
-    ),
-    openPage: db.prepare<[number, number], MeetingRow>(
-      `SELECT * FROM meetings WHERE status != 'ended'
+  totalRunMs: `SELECT SUM(GREATEST(0, COALESCE(ended_at, ?) - started_at)) AS ms FROM meetings WHERE started_at IS NOT NULL`,
+  openPage: `SELECT * FROM meetings WHERE status != 'ended'
        ORDER BY CASE status WHEN 'active' THEN 0 ELSE 1 END, created_ms DESC, id DESC LIMIT ? OFFSET ?`,
-    ),
-    openCount: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM meetings WHERE status != 'ended'"),
-    activeNewest: db.prepare<[], MeetingRow>(
-      "SELECT * FROM meetings WHERE status = 'active' ORDER BY created_ms DESC, id DESC",
-    ),
-    waitingNewest: db.prepare<[number], MeetingRow>(
-      "SELECT * FROM meetings WHERE status = 'waiting' ORDER BY created_ms DESC, id DESC LIMIT ?",
-    ),
-    waitingOf: db.prepare<[number, number], { n: number }>(
-      "SELECT COUNT(*) AS n FROM meetings WHERE creator_user_id = ? AND status = 'waiting' AND created_ms > ?",
-    ),
-    active: db.prepare<[], MeetingRow>("SELECT * FROM meetings WHERE status = 'active'"),
-    markRemoved: db.prepare<[number, number, number]>(
-      'INSERT OR IGNORE INTO meeting_removals (meeting_id, user_id, removed_at) VALUES (?, ?, ?)',
-    ),
-    wasRemoved: db.prepare<[string, number], { n: number }>(
-      `SELECT COUNT(*) AS n FROM meeting_removals r JOIN meetings m ON m.id = r.meeting_id
+  openCount: "SELECT COUNT(*) AS n FROM meetings WHERE status != 'ended'",
+  activeNewest: "SELECT * FROM meetings WHERE status = 'active' ORDER BY created_ms DESC, id DESC",
+  waitingNewest: "SELECT * FROM meetings WHERE status = 'waiting' ORDER BY created_ms DESC, id DESC LIMIT ?",
+  waitingOf:
+    "SELECT COUNT(*) AS n FROM meetings WHERE creator_user_id = ? AND status = 'waiting' AND created_ms > ?",
+  active: "SELECT * FROM meetings WHERE status = 'active'",
+  markRemoved:
+    'INSERT INTO meeting_removals (meeting_id, user_id, removed_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  wasRemoved: `SELECT COUNT(*) AS n FROM meeting_removals r JOIN meetings m ON m.id = r.meeting_id
        WHERE m.room_id = ? AND r.user_id = ?`,
-    ),
-    setAlive: db.prepare<[number]>(
-      "INSERT INTO service_state (key, value) VALUES ('last_alive', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-    ),
-    lastAlive: db.prepare<[], { value: number }>("SELECT value FROM service_state WHERE key = 'last_alive'"),
-    lastActivity: db.prepare<[], { at: number | null }>(
-      `SELECT MAX(
-         (SELECT MAX(MAX(joined_at, COALESCE(left_at, 0))) FROM attendance),
-         (SELECT MAX(MAX(created_ms, COALESCE(started_at, 0), COALESCE(ended_at, 0))) FROM meetings)
+  setAlive:
+    'INSERT INTO service_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  lastAlive: 'SELECT value FROM service_state WHERE key = ?',
+  lastActivity: `SELECT GREATEST(
+         (SELECT MAX(GREATEST(joined_at, COALESCE(left_at, 0))) FROM attendance WHERE node_id = ?),
+         (SELECT MAX(GREATEST(created_ms, COALESCE(started_at, 0), COALESCE(ended_at, 0))) FROM meetings)
        ) AS at`,
-    ),
-    expireWaiting: db.prepare<[number, number]>(
-      "UPDATE meetings SET status = 'ended', ended_at = ? WHERE status = 'waiting' AND created_ms <= ?",
-    ),
-    closeLeftOpen: db.prepare<[number]>(
-      'UPDATE attendance SET left_at = MAX(joined_at, ?) WHERE left_at IS NULL',
-    ),
-  };
+  expireWaiting:
+    "UPDATE meetings SET status = 'ended', ended_at = ? WHERE status = 'waiting' AND created_ms <= ?",
+  closeLeftOpen:
+    'UPDATE attendance SET left_at = GREATEST(joined_at, ?) WHERE left_at IS NULL AND node_id = ?',
+} as const;
+
+/** Another room number is drawn when the one drawn was taken meanwhile, here or on another node. */
+function isDuplicateRoom(err: unknown): boolean {
+  const e = err as { code?: unknown; errcode?: unknown } | null;
+  return !!e && typeof e === 'object' && (e.code === '23505' || e.errcode === 2067);
 }
 
 /** Meetings, who took part in them and for how long. */
 export class MeetingStore {
-  private readonly db: Db;
+  private readonly db: Store;
   private readonly now: () => number;
-  private readonly q: ReturnType<typeof prepareQueries>;
   private lastExpiry = Number.NEGATIVE_INFINITY;
+  /** The node this service runs as: its attendance and its last sign of life are its own. */
+  readonly nodeId: string;
 
-  constructor(db: Db, now: () => number) {
+  constructor(db: Store, now: () => number, nodeId = SINGLE_NODE_ID) {
     this.db = db;
     this.now = now;
-    this.q = prepareQueries(db);
+    this.nodeId = nodeId;
   }
 
-  create(createdBy: string, creatorUserId: number, maxParticipants: number): MeetingRow {
+  /**
+   * A new room, waiting for its creator. With `waitingLimit`, undefined when
+   * the creator already has that many rooms nobody has entered: counted
+   * under the creator's lock, so creations at once (at one node or several)
+   * cannot all count the same rooms.
+   */
+  async create(
+    createdBy: string,
+    creatorUserId: number,
+    maxParticipants: number,
+    waitingLimit = Infinity,
+  ): Promise<MeetingRow | undefined> {
     const now = this.now();
     for (;;) {
       const roomId = newRoomNumber();
-      if (this.q.byRoomId.get(roomId)) continue;
-      const info = this.db.transaction(() => {
-        const res = this.q.insert.run(
-          roomId,
-          `${createdBy}的会议`,
-          createdBy,
-          creatorUserId,
-          creatorUserId,
-          maxParticipants,
-          new Date(now).toISOString(),
-          now,
-        );
-        this.q.remember.run(Number(res.lastInsertRowid), creatorUserId, now);
-        return res;
-      });
-      return this.q.byId.get(Number(info.lastInsertRowid))!;
+      if (await this.db.get<MeetingRow>(SQL.byRoomId, [roomId])) continue;
+      let id: number | undefined;
+      try {
+        id = await this.db.transaction(async (tx) => {
+          if (Number.isFinite(waitingLimit)) {
+            await tx.lock(`rooms-of:${creatorUserId}`);
+            const waiting = await tx.get<{ n: number }>(SQL.waitingOf, [
+              creatorUserId,
+              now - WAITING_ROOM_TTL_MS,
+            ]);
+            if (waiting!.n >= waitingLimit) return undefined;
+          }
+          const meetingId = await tx.insert(SQL.insert, [
+            roomId,
+            `${createdBy}的会议`,
+            createdBy,
+            creatorUserId,
+            creatorUserId,
+            maxParticipants,
+            new Date(now).toISOString(),
+            now,
+          ]);
+          await tx.run(SQL.remember, [meetingId, creatorUserId, now]);
+          return meetingId;
+        });
+      } catch (err) {
+        if (isDuplicateRoom(err)) continue;
+        throw err;
+      }
+      if (id === undefined) return undefined;
+      return (await this.db.get<MeetingRow>(SQL.byId, [id]))!;
     }
   }
 
-  byRoomId(roomId: string): MeetingRow | undefined {
-    const row = this.q.byRoomId.get(roomId);
+  async byRoomId(roomId: string): Promise<MeetingRow | undefined> {
+    const row = await this.db.get<MeetingRow>(SQL.byRoomId, [roomId]);
     if (row?.status !== 'waiting' || row.created_ms > this.now() - WAITING_ROOM_TTL_MS) return row;
-    this.expireWaiting(true);
-    return this.q.byRoomId.get(roomId);
+    await this.expireWaiting(true);
+    return this.db.get<MeetingRow>(SQL.byRoomId, [roomId]);
   }
 
   /** Ends rooms that have waited too long for anyone; lists call it at most once a minute. */
-  expireWaiting(force = false): void {
+  async expireWaiting(force = false): Promise<void> {
     const now = this.now();
     if (!force && now - this.lastExpiry < 60_000) return;
     this.lastExpiry = now;
-    this.q.expireWaiting.run(now, now - WAITING_ROOM_TTL_MS);
+    await this.db.run(SQL.expireWaiting, [now, now - WAITING_ROOM_TTL_MS]);
   }
 
-  byId(id: number): MeetingRow | undefined {
-    return this.q.byId.get(id);
+  byId(id: number): Promise<MeetingRow | undefined> {
+    return this.db.get<MeetingRow>(SQL.byId, [id]);
   }
 
-  remember(meetingId: number, userId: number): void {
-    this.q.remember.run(meetingId, userId, this.now());
+  async remember(meetingId: number, userId: number): Promise<void> {
+    await this.db.run(SQL.remember, [meetingId, userId, this.now()]);
   }
 
   /**
@@ -265,11 +258,11 @@ export class MeetingStore {
    * one arriving, noted among the caller's recent meetings, attendance
    * opened. Nothing is kept when any part fails. Returns the attendance id.
    */
-  seat(meetingId: number, userId: number, at: number, starts: boolean): number {
-    return this.db.transaction(() => {
-      if (starts) this.q.activate.run(at, meetingId);
-      this.q.remember.run(meetingId, userId, at);
-      return Number(this.q.openAttendance.run(meetingId, userId, at).lastInsertRowid);
+  seat(meetingId: number, userId: number, at: number, starts: boolean): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      if (starts) await tx.run(SQL.activate, [at, meetingId]);
+      await tx.run(SQL.remember, [meetingId, userId, at]);
+      return tx.insert(SQL.openAttendance, [meetingId, userId, at, this.nodeId]);
     });
   }
 
@@ -280,57 +273,60 @@ export class MeetingStore {
     meetingId: number,
     userId: number,
     at: number,
-  ): number {
-    return this.db.transaction(() => {
-      this.q.closeAttendance.run(leftAt, attendanceId);
-      return Number(this.q.openAttendance.run(meetingId, userId, at).lastInsertRowid);
+  ): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      await tx.run(SQL.closeAttendance, [leftAt, attendanceId]);
+      return tx.insert(SQL.openAttendance, [meetingId, userId, at, this.nodeId]);
     });
   }
 
-  activate(meetingId: number): void {
-    this.q.activate.run(this.now(), meetingId);
+  async activate(meetingId: number): Promise<void> {
+    await this.db.run(SQL.activate, [this.now(), meetingId]);
   }
 
-  setHost(meetingId: number, userId: number): void {
-    this.q.setHost.run(userId, meetingId);
+  async setHost(meetingId: number, userId: number): Promise<void> {
+    await this.db.run(SQL.setHost, [userId, meetingId]);
   }
 
   /** Ends a meeting and closes every open attendance; false when it had already ended. */
-  end(meetingId: number, now = this.now()): boolean {
-    return this.db.transaction(() => {
-      const changed = this.q.end.run(now, meetingId).changes === 1;
-      this.q.closeAttendanceOf.run(now, meetingId);
+  end(meetingId: number, now = this.now()): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const changed = (await tx.run(SQL.end, [now, meetingId])) === 1;
+      await tx.run(SQL.closeAttendanceOf, [now, meetingId]);
       return changed;
     });
   }
 
-  openAttendance(meetingId: number, userId: number, at: number): number {
-    return Number(this.q.openAttendance.run(meetingId, userId, at).lastInsertRowid);
+  openAttendance(meetingId: number, userId: number, at: number): Promise<number> {
+    return this.db.insert(SQL.openAttendance, [meetingId, userId, at, this.nodeId]);
   }
 
-  closeAttendance(attendanceId: number, at: number): void {
-    this.q.closeAttendance.run(at, attendanceId);
+  async closeAttendance(attendanceId: number, at: number): Promise<void> {
+    await this.db.run(SQL.closeAttendance, [at, attendanceId]);
   }
 
-  recentFor(userId: number, limit = 20): MeetingRow[] {
-    this.expireWaiting();
-    return this.q.recent.all(userId, userId, limit);
+  async recentFor(userId: number, limit = 20): Promise<MeetingRow[]> {
+    await this.expireWaiting();
+    return this.db.all<MeetingRow>(SQL.recent, [userId, userId, limit]);
   }
 
   /** Meetings attended this week and month, and hours actually spent in meetings. */
-  userStats(userId: number): UserStats {
+  async userStats(userId: number): Promise<UserStats> {
     const now = this.now();
-    const ms = this.q.attendedMs.get(now, userId)!.ms ?? 0;
+    const ms = (await this.db.get<{ ms: number | null }>(SQL.attendedMs, [now, userId]))?.ms ?? 0;
+    const since = async (from: number) =>
+      (await this.db.get<{ n: number }>(SQL.attendedSince, [userId, from]))!.n;
     return {
-      weekly_total: this.q.attendedSince.get(userId, startOfLocalWeek(now))!.n,
-      monthly_total: this.q.attendedSince.get(userId, startOfLocalMonth(now))!.n,
+      weekly_total: await since(startOfLocalWeek(now)),
+      monthly_total: await since(startOfLocalMonth(now)),
       total_hours: Math.round((ms / HOUR_MS) * 10) / 10,
     };
   }
 
-  adminTotals(totalUsers: number): AdminTotals {
+  async adminTotals(totalUsers: number): Promise<AdminTotals> {
     const now = this.now();
     const today = startOfLocalDay(now);
+    const count = async (sql: string, params: number[]) => (await this.db.get<{ n: number }>(sql, params))!.n;
     const daily: DailyStat[] = [];
     for (let i = 6; i >= 0; i--) {
       // Day boundaries go through the calendar so a daylight-saving change
@@ -342,70 +338,82 @@ export class MeetingStore {
       const to = d.getTime();
       daily.push({
         date: localDate(from),
-        meeting_count: this.q.createdBetween.get(from, to)!.n,
-        user_count: this.q.usersBetween.get(to, now, from)!.n,
+        meeting_count: await count(SQL.createdBetween, [from, to]),
+        user_count: await count(SQL.usersBetween, [to, now, from]),
       });
     }
-    const runMs = this.q.totalRunMs.get(now)!.ms ?? 0;
+    const runMs = (await this.db.get<{ ms: number | null }>(SQL.totalRunMs, [now]))?.ms ?? 0;
     return {
-      total_rooms: this.q.countAll.get()!.n,
+      total_rooms: await count(SQL.countAll, []),
       total_users: totalUsers,
       // Whole hours, as the console shows the figure with an "h" as it comes.
       total_duration: Math.round(runMs / HOUR_MS),
-      today_rooms: this.q.createdBetween.get(today, Number.MAX_SAFE_INTEGER)!.n,
+      today_rooms: await count(SQL.createdBetween, [today, Number.MAX_SAFE_INTEGER]),
       daily_stats: daily,
     };
   }
 
-  markRemoved(meetingId: number, userId: number, at = this.now()): void {
-    this.q.markRemoved.run(meetingId, userId, at);
+  async markRemoved(meetingId: number, userId: number, at = this.now()): Promise<void> {
+    await this.db.run(SQL.markRemoved, [meetingId, userId, at]);
   }
 
-  wasRemoved(roomId: string, userId: number): boolean {
-    return this.q.wasRemoved.get(roomId, userId)!.n > 0;
+  async wasRemoved(roomId: string, userId: number): Promise<boolean> {
+    return (await this.db.get<{ n: number }>(SQL.wasRemoved, [roomId, userId]))!.n > 0;
+  }
+
+  /** Each node notes its own life; the one node of a single service keeps the original key. */
+  private aliveKey(): string {
+    return this.nodeId === SINGLE_NODE_ID ? 'last_alive' : `last_alive:${this.nodeId}`;
   }
 
   /** Notes that the service is running now; after a crash this is the last moment it knew of. */
-  recordAlive(): void {
-    this.q.setAlive.run(this.now());
+  async recordAlive(): Promise<void> {
+    await this.db.run(SQL.setAlive, [this.aliveKey(), this.now()]);
   }
 
   /**
-   * Attendance still open at start-up was cut off when the last run stopped:
-   * it closes at the last moment that run recorded, so the time the service
-   * was down does not count as time in a meeting. Returns how many closed.
+   * Attendance this node still had open at start-up was cut off when its
+   * last run stopped: it closes at the last moment that run recorded, so the
+   * time the service was down does not count as time in a meeting. Other
+   * nodes' open attendance is theirs. Returns how many closed.
    */
-  closeAttendanceLeftOpen(): number {
-    const at = this.q.lastAlive.get()?.value ?? this.q.lastActivity.get()?.at ?? this.now();
-    return this.q.closeLeftOpen.run(at).changes;
+  async closeAttendanceLeftOpen(): Promise<number> {
+    const alive = await this.db.get<{ value: number }>(SQL.lastAlive, [this.aliveKey()]);
+    const activity = alive
+      ? undefined
+      : await this.db.get<{ at: number | null }>(SQL.lastActivity, [this.nodeId]);
+    const at = alive?.value ?? activity?.at ?? this.now();
+    return this.db.run(SQL.closeLeftOpen, [at, this.nodeId]);
   }
 
   /**
    * Every active room, then the newest waiting ones up to `total` rooms in
    * all: however many rooms wait, no running meeting is left out.
    */
-  openMeetings(total: number): MeetingRow[] {
-    this.expireWaiting();
-    const active = this.q.activeNewest.all();
-    return active.length >= total ? active : [...active, ...this.q.waitingNewest.all(total - active.length)];
+  async openMeetings(total: number): Promise<MeetingRow[]> {
+    await this.expireWaiting();
+    const active = await this.db.all<MeetingRow>(SQL.activeNewest);
+    return active.length >= total
+      ? active
+      : [...active, ...(await this.db.all<MeetingRow>(SQL.waitingNewest, [total - active.length]))];
   }
 
   /** One page of the rooms not ended, in the same order: the active ones first, newest first. */
-  openMeetingsPage(offset: number, limit: number): MeetingRow[] {
-    this.expireWaiting();
-    return this.q.openPage.all(limit, offset);
+  async openMeetingsPage(offset: number, limit: number): Promise<MeetingRow[]> {
+    await this.expireWaiting();
+    return this.db.all<MeetingRow>(SQL.openPage, [limit, offset]);
   }
 
-  openMeetingCount(): number {
-    return this.q.openCount.get()!.n;
+  async openMeetingCount(): Promise<number> {
+    return (await this.db.get<{ n: number }>(SQL.openCount))!.n;
   }
 
   /** Rooms this account created that nobody has entered yet. */
-  waitingRoomsOf(userId: number): number {
-    return this.q.waitingOf.get(userId, this.now() - WAITING_ROOM_TTL_MS)!.n;
+  async waitingRoomsOf(userId: number): Promise<number> {
+    return (await this.db.get<{ n: number }>(SQL.waitingOf, [userId, this.now() - WAITING_ROOM_TTL_MS]))!.n;
   }
 
-  activeMeetings(): MeetingRow[] {
-    return this.q.active.all();
+  activeMeetings(): Promise<MeetingRow[]> {
+    return this.db.all<MeetingRow>(SQL.active);
   }
 }

@@ -116,6 +116,8 @@ interface Conn {
   participant?: Participant;
   alive: boolean;
   queued?: Frame[];
+  /** The frame being handled while it waits on the store; the next ones wait their turn. */
+  busy?: Promise<void>;
 }
 
 interface Participant {
@@ -163,6 +165,8 @@ interface LiveRoom {
   roster?: RosterQueue<ServerPayloads[MembershipEvent]>;
   /** Admissions so far; marks who was present for a membership frame that is held. */
   admissions?: number;
+  /** Set once the room has ended, for a join that was waiting on the store meanwhile. */
+  ended?: boolean;
 }
 
 export type ParticipantJson = ParticipantFrame;
@@ -178,6 +182,8 @@ export interface HubOptions {
   joins?: JoinBudget;
   frameBudget?: FrameBudget;
   mediaSeatGraceMs?: number;
+  /** Whether another live node runs this room; such a room is left alone at start-up. */
+  isRoomOwnedElsewhere?: (roomId: string) => Promise<boolean>;
 }
 
 /** The frames that tell a room who came and went; the list rides on the last of a burst. */
@@ -197,13 +203,13 @@ export const OWED_WRITES_MAX = 10_000;
 /** A meeting record the room did not wait for, written once the disk takes it. */
 interface OwedWrite {
   label: string;
-  write: () => void;
+  write: () => unknown;
 }
 
 /** A refusal that goes back to the sender as an `error` event. */
 class Refusal extends Error {}
 
-type Handler<E extends ClientEvent> = (conn: Conn, data: ClientFrame<E>) => void;
+type Handler<E extends ClientEvent> = (conn: Conn, data: ClientFrame<E>) => void | Promise<void>;
 /** One handler for every event of the protocol: an event without one does not compile. */
 type Handlers = { readonly [E in ClientEvent]: Handler<E> };
 
@@ -229,6 +235,14 @@ export class SignallingHub {
   /** Removals by the host not yet stored, so the removed cannot come back meanwhile. */
   private readonly unstoredRemovals = new Set<string>();
   private storageFailing = false;
+  /** The last failure that held records back, for the refusal it earns. */
+  private storageFault: unknown;
+  /** The owed records being written now, if they are. */
+  private settling: Promise<boolean> | undefined;
+  /** Joins and reconnects of one room, one at a time while they wait on the store. */
+  private readonly roomTurns = new Map<string, Promise<void>>();
+  /** Settles once the meetings left running by an earlier start have been taken over. */
+  readonly recovered: Promise<void>;
 
   constructor(opts: HubOptions) {
     this.opts = opts;
@@ -238,13 +252,13 @@ export class SignallingHub {
       outlet.socket.terminate();
     });
     this.heartbeat = setInterval(() => {
-      this.settle();
+      void this.settle();
       this.sweep();
     }, opts.heartbeatMs);
     this.heartbeat.unref();
     this.handlers = {
-      [ClientEvents.joinRoom]: (c, d) => this.onJoin(c, d),
-      [ClientEvents.reconnect]: (c, d) => this.onReconnect(c, d),
+      [ClientEvents.joinRoom]: (c, d) => this.inTurn(d.roomId, () => this.onJoin(c, d)),
+      [ClientEvents.reconnect]: (c, d) => this.inTurn(d.roomId, () => this.onReconnect(c, d)),
       [ClientEvents.leaveRoom]: (c, d) => this.onLeave(c, d),
       [ClientEvents.toggleAudio]: (c, d) => this.onToggle(c, d, 'audio'),
       [ClientEvents.toggleVideo]: (c, d) => this.onToggle(c, d, 'video'),
@@ -262,7 +276,9 @@ export class SignallingHub {
       [ClientEvents.annotationUndo]: (c, d) => this.onAnnotation(c, d, ServerEvents.annotationUndo),
       [ClientEvents.annotationClear]: (c, d) => this.onAnnotation(c, d, ServerEvents.annotationClear),
     } satisfies Handlers;
-    this.recoverAfterRestart();
+    this.recovered = this.recoverAfterRestart().catch((err: unknown) => {
+      this.opts.log.error({ err }, 'taking over the meetings of an earlier run failed');
+    });
   }
 
   /** Takes over an authenticated connection; the first frame goes out at once. */
@@ -300,7 +316,7 @@ export class SignallingHub {
     return room !== undefined && this.seatOf(room, String(numericUserId)) !== undefined;
   }
 
-  wasRemoved(roomId: string, numericUserId: number): boolean {
+  async wasRemoved(roomId: string, numericUserId: number): Promise<boolean> {
     if (this.unstoredRemovals.has(`${roomId}:${numericUserId}`)) return true;
     return this.opts.meetings.wasRemoved(roomId, numericUserId);
   }
@@ -343,29 +359,33 @@ export class SignallingHub {
    * Whether the media room may hold this LiveKit identity (an account id):
    * only while the meeting runs and the host has not removed them.
    */
-  mediaAdmits(roomId: string, identity: string): boolean {
-    const meeting = this.opts.meetings.byRoomId(roomId);
+  async mediaAdmits(roomId: string, identity: string): Promise<boolean> {
+    const meeting = await this.opts.meetings.byRoomId(roomId);
     if (!meeting || meeting.status === 'ended') return false;
-    return !/^\d+$/.test(identity) || !this.wasRemoved(roomId, Number(identity));
+    return !/^\d+$/.test(identity) || !(await this.wasRemoved(roomId, Number(identity)));
   }
 
   /** Ends a meeting from outside (the admin console); false when it had already ended. */
-  endMeeting(meeting: MeetingRow, reason: string): boolean {
+  async endMeeting(meeting: MeetingRow, reason: string): Promise<boolean> {
     const room = this.rooms.get(meeting.room_id);
     if (room) return this.endRoom(room, reason);
-    const changed = this.opts.meetings.end(meeting.id);
+    const changed = await this.opts.meetings.end(meeting.id);
     if (changed) this.dropMediaRoom(meeting.room_id);
     return changed;
   }
 
   /** Stops every timer and drops every connection; nothing touches the store afterwards. */
-  close(): void {
+  async close(): Promise<void> {
     if (this.closed) return;
     // A last try for what a full disk held back; the store closes next.
-    try {
-      this.settle();
-    } catch (err) {
-      this.opts.log.error({ err }, 'writing held-back meeting records failed');
+    // With nothing owed the connections are dropped at once, in this call.
+    if (this.owed.length > 0 || this.settling) {
+      try {
+        await this.settle();
+      } catch (err) {
+        this.opts.log.error({ err }, 'writing held-back meeting records failed');
+      }
+      if (this.closed) return;
     }
     this.closed = true;
     clearInterval(this.heartbeat);
@@ -387,6 +407,23 @@ export class SignallingHub {
     if (this.closed) return;
     if (!conn.frames.take()) return this.refuseFlood(conn);
     conn.refused = 0;
+    // A frame that waits on the store holds the ones after it back, so a
+    // connection's frames are handled, and answered, in the order they came.
+    const turn: Promise<void> | void = conn.busy
+      ? conn.busy.then(() => this.handleFrame(conn, raw, isBinary))
+      : this.handleFrame(conn, raw, isBinary);
+    if (!turn) return;
+    // Whatever befalls one frame, the ones after it still get their turn.
+    const done = turn.catch((err: unknown) => this.opts.log.error({ err }, 'signalling frame failed'));
+    conn.busy = done;
+    void done.then(() => {
+      if (conn.busy === done) conn.busy = undefined;
+    });
+  }
+
+  /** Handles one frame; a promise while its handler waits on the store. */
+  private handleFrame(conn: Conn, raw: RawData, isBinary: boolean): Promise<void> | void {
+    if (this.closed) return;
     if (isBinary) return this.sendError(conn, '只支持文本消息');
     let msg: unknown;
     try {
@@ -404,19 +441,39 @@ export class SignallingHub {
       room.frames ??= new TokenBucket(this.budget.perRoom, this.opts.now);
       if (!room.frames.take()) return this.sendError(conn, retryText(room.frames.waitSeconds()), event);
     }
-    try {
-      this.dispatch(event, conn, data);
-    } catch (err) {
+    const failed = (err: unknown) => {
       if (err instanceof Refusal || err instanceof HttpError) return this.sendError(conn, err.message, event);
+      if (isStorageFailure(err)) return this.sendError(conn, storageRefusal(err).message, event);
       this.opts.log.error({ err, event }, 'signalling handler failed');
       this.sendError(conn, '服务器内部错误', event);
+    };
+    try {
+      return this.dispatch(event, conn, data)?.catch(failed);
+    } catch (err) {
+      failed(err);
     }
   }
 
-  private dispatch<E extends ClientEvent>(event: E, conn: Conn, data: JsonObject): void {
+  private dispatch<E extends ClientEvent>(event: E, conn: Conn, data: JsonObject): void | Promise<void> {
     // The frame is untrusted: its members are read as unknown and checked by the handler.
     const handler: Handler<E> = this.handlers[event];
-    handler(conn, data);
+    return handler(conn, data);
+  }
+
+  /**
+   * Joins and reconnects of one room take turns, so two arrivals both
+   * waiting on the store cannot each find the room missing and make it.
+   */
+  private inTurn(rawRoomId: unknown, work: () => Promise<void>): Promise<void> {
+    const key = normaliseRoomId(rawRoomId) ?? '';
+    const before = this.roomTurns.get(key);
+    const mine = before ? before.then(work) : work();
+    const tail = mine.catch(() => undefined);
+    this.roomTurns.set(key, tail);
+    void tail.then(() => {
+      if (this.roomTurns.get(key) === tail) this.roomTurns.delete(key);
+    });
+    return mine;
   }
 
   /** Says once why frames are refused; a sender that carries on regardless is closed. */
@@ -477,10 +534,11 @@ export class SignallingHub {
 
   // --- joining and leaving ---------------------------------------------------
 
-  private onJoin(conn: Conn, data: ClientFrame<'join-room'>): void {
+  private async onJoin(conn: Conn, data: ClientFrame<'join-room'>): Promise<void> {
     this.opts.joins?.take(conn.user.numericId, conn.origin.address);
-    const meeting = this.openMeeting(conn, data.roomId);
+    const meeting = await this.openMeeting(conn, data.roomId);
     if (!meeting) return;
+    const started = await this.startOf(meeting.id);
     const name = displayName(data.participantName, conn.user);
     const deviceType = optionalText(data.deviceType, 20);
     const current = conn.participant;
@@ -489,23 +547,26 @@ export class SignallingHub {
       this.send(conn, 'member-joined', {
         participant: participantJson(current),
         participants: list(current.room),
-        ...this.startOf(current.room),
+        ...started,
       });
       return;
     }
     if (current) this.removeParticipant(current, this.opts.now(), false);
-    const p = this.admit(conn, meeting, name, deviceType);
+    const admitted = await this.admit(conn, meeting, name, deviceType, started);
+    if (!admitted) return;
+    const { p, start } = admitted;
     // The joiner may say how its devices start; unknown stays off.
     takeDeviceStates(p, data);
-    this.announce(p.room, 'member-joined', { participant: participantJson(p), ...this.startOf(p.room) });
+    this.announce(p.room, 'member-joined', { participant: participantJson(p), ...start });
     this.tellShareState(conn, p);
     this.replayStrokes(conn, p.room);
   }
 
-  private onReconnect(conn: Conn, data: ClientFrame<'reconnect'>): void {
+  private async onReconnect(conn: Conn, data: ClientFrame<'reconnect'>): Promise<void> {
     this.opts.joins?.take(conn.user.numericId, conn.origin.address);
-    const meeting = this.openMeeting(conn, data.roomId);
+    const meeting = await this.openMeeting(conn, data.roomId);
     if (!meeting) return;
+    const started = await this.startOf(meeting.id);
     const room = this.rooms.get(meeting.room_id);
     const wanted =
       typeof data.participantId === 'string' ? room?.participants.get(data.participantId) : undefined;
@@ -519,7 +580,7 @@ export class SignallingHub {
       this.send(conn, 'reconnected', {
         participantId: wanted.id,
         participants: list(wanted.room),
-        ...this.startOf(wanted.room),
+        ...started,
       });
       if (changed) this.tellDevices(wanted, wanted);
       this.tellShareState(conn, wanted);
@@ -532,39 +593,42 @@ export class SignallingHub {
       this.send(conn, 'reconnected', {
         participantId: current.id,
         participants: list(current.room),
-        ...this.startOf(current.room),
+        ...started,
       });
       return;
     }
     if (current) this.removeParticipant(current, this.opts.now(), false);
-    const p = this.admit(
+    const admitted = await this.admit(
       conn,
       meeting,
       displayName(data.participantName, conn.user),
       optionalText(data.deviceType, 20),
+      started,
     );
+    if (!admitted) return;
+    const { p, start } = admitted;
     // A restart or an expired grace forgot the devices; the client still knows them.
     takeDeviceStates(p, data);
-    this.announce(p.room, 'member-joined', { participant: participantJson(p), ...this.startOf(p.room) }, p);
+    this.announce(p.room, 'member-joined', { participant: participantJson(p), ...start }, p);
     this.send(conn, 'reconnected', {
       participantId: p.id,
       participants: list(p.room),
-      ...this.startOf(p.room),
+      ...start,
     });
     this.tellShareState(conn, p);
     this.replayStrokes(conn, p.room);
   }
 
   /** When the meeting began, for the frames that let someone in; nothing while it waits for its host. */
-  private startOf(room: LiveRoom): { startedAt?: number } {
-    const startedAt = this.opts.meetings.byId(room.meetingId)?.started_at;
+  private async startOf(meetingId: number): Promise<{ startedAt?: number }> {
+    const startedAt = (await this.opts.meetings.byId(meetingId))?.started_at;
     return typeof startedAt === 'number' && startedAt > 0 ? { startedAt } : {};
   }
 
   /** The meeting a join or reconnect names, or undefined after telling the sender why not. */
-  private openMeeting(conn: Conn, rawRoomId: unknown): MeetingRow | undefined {
+  private async openMeeting(conn: Conn, rawRoomId: unknown): Promise<MeetingRow | undefined> {
     const roomId = normaliseRoomId(rawRoomId);
-    const meeting = roomId ? this.opts.meetings.byRoomId(roomId) : undefined;
+    const meeting = roomId ? await this.opts.meetings.byRoomId(roomId) : undefined;
     if (!meeting) {
       this.opts.joins?.missed(conn.user.numericId, conn.origin.address);
       throw new Refusal('房间不存在');
@@ -573,11 +637,23 @@ export class SignallingHub {
       this.send(conn, 'meeting-ended', { reason: 'ended' });
       return undefined;
     }
-    if (this.wasRemoved(meeting.room_id, conn.user.numericId)) throw new Refusal('你已被主持人移出该会议');
+    if (await this.wasRemoved(meeting.room_id, conn.user.numericId))
+      throw new Refusal('你已被主持人移出该会议');
     return meeting;
   }
 
-  private admit(conn: Conn, meeting: MeetingRow, name: string, deviceType: string | null): Participant {
+  /**
+   * Seats the connection's account; `started` is when the meeting began as
+   * the store said before. Undefined when the room ended or the connection
+   * went while the seat was being stored (the sender has been told).
+   */
+  private async admit(
+    conn: Conn,
+    meeting: MeetingRow,
+    name: string,
+    deviceType: string | null,
+    started: { startedAt?: number },
+  ): Promise<{ p: Participant; start: { startedAt?: number } } | undefined> {
     let room = this.rooms.get(meeting.room_id);
     // One seat per account: a participant of this account still within its
     // grace is the same person coming back (a reload, a client that lost its
@@ -588,9 +664,24 @@ export class SignallingHub {
       seat.name = name;
       if (deviceType !== null) seat.deviceType = deviceType;
       this.bind(seat, conn);
-      return seat;
+      return { p: seat, start: started };
     }
     if ((room?.participants.size ?? 0) >= meeting.max_participants) throw new Refusal('房间已满');
+    const now = this.opts.now();
+    // Only the creator's arrival starts the meeting; people who come early wait in it.
+    const waiting = room ? room.waiting : meeting.status === 'waiting';
+    const hostUserId = room ? room.hostUserId : meeting.host_user_id;
+    const starts = waiting && conn.user.numericId === hostUserId;
+    const attendanceId = await this.seatInStore(meeting.id, conn.user.numericId, now, starts);
+    // Frames of other connections and timers ran while the seat was stored;
+    // joins of this room wait their turn, so nobody else has seated meanwhile.
+    if (this.closed || room?.ended) {
+      this.record('closing attendance', () => this.opts.meetings.closeAttendance(attendanceId, now));
+      if (!this.closed) this.send(conn, 'meeting-ended', { reason: 'ended' });
+      return undefined;
+    }
+    // A waiting room everyone left was dropped meanwhile; it is made again.
+    if (room && this.rooms.get(room.roomId) !== room) room = this.rooms.get(room.roomId);
     if (!room) {
       room = {
         roomId: meeting.room_id,
@@ -603,10 +694,6 @@ export class SignallingHub {
         sharerName: '',
       };
     }
-    const now = this.opts.now();
-    // Only the creator's arrival starts the meeting; people who come early wait in it.
-    const starts = room.waiting && conn.user.numericId === room.hostUserId;
-    const attendanceId = this.seatInStore(room, conn.user.numericId, now, starts);
     if (room.emptyTimer) {
       clearTimeout(room.emptyTimer);
       room.emptyTimer = undefined;
@@ -634,7 +721,9 @@ export class SignallingHub {
     p.joinSeq = room.admissions;
     room.participants.set(p.id, p);
     this.bind(p, conn);
-    return p;
+    // The connection closed while the seat was stored: the seat waits out its grace like any dropped one.
+    if (!this.conns.has(conn)) this.onSocketClosed(conn);
+    return { p, start: started.startedAt === undefined && starts ? { startedAt: now } : started };
   }
 
   private seatOf(room: LiveRoom, userId: string): Participant | undefined {
@@ -656,19 +745,19 @@ export class SignallingHub {
     if (p.droppedAt !== undefined) {
       // The time away does not count as time in the meeting. On a full disk
       // the open stretch simply goes on: the time away counts, nothing is lost.
-      if (this.settle()) {
-        try {
-          p.attendanceId = this.opts.meetings.resumeAttendance(
+      if (!this.storageFailing && this.owed.length === 0) {
+        const leftAt = p.droppedAt;
+        const at = this.opts.now();
+        // Later records of this seat read its attendance id when they run, after this one.
+        this.record('resuming attendance', async () => {
+          p.attendanceId = await this.opts.meetings.resumeAttendance(
             p.attendanceId,
-            p.droppedAt,
+            leftAt,
             p.room.meetingId,
             p.numericUserId,
-            this.opts.now(),
+            at,
           );
-        } catch (err) {
-          if (!isStorageFailure(err)) throw err;
-          this.noteStorageFailure(err);
-        }
+        });
       }
       p.droppedAt = undefined;
     }
@@ -731,9 +820,8 @@ export class SignallingHub {
     if (p.graceTimer) clearTimeout(p.graceTimer);
     p.graceTimer = undefined;
     room.participants.delete(p.id);
-    const attendanceId = p.attendanceId;
     const closedAt = p.droppedAt ?? leftAt;
-    this.record('closing attendance', () => this.opts.meetings.closeAttendance(attendanceId, closedAt));
+    this.record('closing attendance', () => this.opts.meetings.closeAttendance(p.attendanceId, closedAt));
     if (p.conn) p.conn.participant = undefined;
     p.conn = null;
 
@@ -796,6 +884,7 @@ export class SignallingHub {
   }
 
   private endRoom(room: LiveRoom, reason: string): boolean {
+    room.ended = true;
     if (room.emptyTimer) clearTimeout(room.emptyTimer);
     room.emptyTimer = undefined;
     room.roster?.cancel();
@@ -822,8 +911,11 @@ export class SignallingHub {
   }
 
   /** Active meetings left over from a previous run end unless someone comes back in time. */
-  private recoverAfterRestart(): void {
-    for (const meeting of this.opts.meetings.activeMeetings()) {
+  private async recoverAfterRestart(): Promise<void> {
+    const ownedElsewhere = this.opts.isRoomOwnedElsewhere ?? (async () => false);
+    for (const meeting of await this.opts.meetings.activeMeetings()) {
+      // Another node still runs it: its people are there, not gone.
+      if (this.closed || this.rooms.has(meeting.room_id) || (await ownedElsewhere(meeting.room_id))) continue;
       const room: LiveRoom = {
         roomId: meeting.room_id,
         meetingId: meeting.id,
@@ -846,14 +938,14 @@ export class SignallingHub {
    * Opens a seat's records before anything of the seat exists in memory, so
    * a join the disk cannot take is refused whole rather than half admitted.
    */
-  private seatInStore(room: LiveRoom, userId: number, at: number, starts: boolean): number {
-    if (!this.settle()) throw storageRefusal();
+  private async seatInStore(meetingId: number, userId: number, at: number, starts: boolean): Promise<number> {
+    if (!(await this.settle())) throw storageRefusal(this.storageFault);
     try {
-      return this.opts.meetings.seat(room.meetingId, userId, at, starts);
+      return await this.opts.meetings.seat(meetingId, userId, at, starts);
     } catch (err) {
       if (!isStorageFailure(err)) throw err;
       this.noteStorageFailure(err);
-      throw storageRefusal();
+      throw storageRefusal(err);
     }
   }
 
@@ -862,8 +954,8 @@ export class SignallingHub {
     const { meetingId } = room;
     const at = this.opts.now();
     this.unstoredRemovals.add(key);
-    this.record('storing a removal', () => {
-      this.opts.meetings.markRemoved(meetingId, userId, at);
+    this.record('storing a removal', async () => {
+      await this.opts.meetings.markRemoved(meetingId, userId, at);
       this.unstoredRemovals.delete(key);
     });
   }
@@ -873,7 +965,7 @@ export class SignallingHub {
    * takes it, else kept and written in order once it does, so a later
    * record never lands before an earlier one.
    */
-  private record(label: string, write: () => void): void {
+  private record(label: string, write: () => unknown): void {
     this.owed.push({ label, write });
     if (this.owed.length > OWED_WRITES_MAX) {
       const dropped = this.owed.splice(0, this.owed.length - OWED_WRITES_MAX);
@@ -882,34 +974,52 @@ export class SignallingHub {
         'too many meeting records held back by the full disk: the oldest are given up',
       );
     }
-    this.settle();
+    void this.settle();
   }
 
-  /** Writes what is owed, oldest first; true when nothing is owed any more. */
-  private settle(): boolean {
-    if (this.closed) return this.owed.length === 0;
+  /**
+   * Writes what is owed, oldest first, one at a time; resolves true when
+   * nothing is owed any more. Calls while it writes share the same run.
+   */
+  private settle(): Promise<boolean> {
+    if (this.closed) return Promise.resolve(this.owed.length === 0);
+    if (!this.settling) {
+      const run = this.writeOwed().then((done): boolean | Promise<boolean> => {
+        this.settling = undefined;
+        // A record made as the run was finishing gets a run of its own.
+        return done && this.owed.length > 0 ? this.settle() : done;
+      });
+      this.settling = run;
+    }
+    return this.settling;
+  }
+
+  private async writeOwed(): Promise<boolean> {
     while (this.owed.length > 0) {
       const next = this.owed[0];
       try {
-        next.write();
+        await next.write();
       } catch (err) {
         if (!isStorageFailure(err)) {
-          this.owed.shift();
-          throw err;
+          if (this.owed[0] === next) this.owed.shift();
+          this.opts.log.error({ err, record: next.label }, 'a meeting record could not be written');
+          continue;
         }
         this.noteStorageFailure(err);
         return false;
       }
-      this.owed.shift();
+      if (this.owed[0] === next) this.owed.shift();
     }
     if (this.storageFailing) {
       this.storageFailing = false;
+      this.storageFault = undefined;
       this.opts.log.info('meeting records are written again');
     }
     return true;
   }
 
   private noteStorageFailure(err: unknown): void {
+    this.storageFault = err;
     if (this.storageFailing) return;
     this.storageFailing = true;
     const e = err as { code?: string; errcode?: number; message?: string };

@@ -1,12 +1,15 @@
 // Shared fixtures for the service's tests and benchmarks: a server on a
-// temporary data directory, a JSON client over real HTTP and a signalling
-// client over a real WebSocket.
+// temporary data directory (or, with KELVORA_TEST_DATABASE_URL set, on a
+// schema of its own in that PostgreSQL database), a JSON client over real
+// HTTP and a signalling client over a real WebSocket.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { createServer, type ServerOptions } from './app';
 
@@ -25,8 +28,49 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The PostgreSQL database the server suite runs against a second time; unset, SQLite. */
+export const TEST_DATABASE_URL = process.env.KELVORA_TEST_DATABASE_URL?.trim() || undefined;
+
+/** A data directory's schema: a server started again on the same directory finds its data again. */
+const schemas = new Map<string, string>();
+
+async function onTestDatabase<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The connection string of a schema of the test database, made for this data directory when new. */
+export async function testDatabaseUrl(dataDir: string): Promise<string> {
+  if (!TEST_DATABASE_URL) throw new Error('KELVORA_TEST_DATABASE_URL is not set');
+  let schema = schemas.get(dataDir);
+  if (!schema) {
+    // A name of our own making, never outside input: identifiers cannot be bound.
+    const name = `t_${crypto.randomBytes(8).toString('hex')}`;
+    await onTestDatabase((c) => c.query(`CREATE SCHEMA ${name}`));
+    schemas.set(dataDir, name);
+    schema = name;
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+async function dropTestSchema(dataDir: string): Promise<void> {
+  const schema = schemas.get(dataDir);
+  if (!schema) return;
+  schemas.delete(dataDir);
+  await onTestDatabase((c) => c.query(`DROP SCHEMA ${schema} CASCADE`));
+}
+
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-test-'));
+  const databaseUrl =
+    TEST_DATABASE_URL && !('databaseUrl' in options) ? await testDatabaseUrl(dataDir) : options.databaseUrl;
   const clock: TestClock = {
     now: Date.now(),
     advance(ms: number) {
@@ -38,6 +82,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     reconnectGraceMs: 10_000,
     now: () => clock.now,
     ...options,
+    // Test files run side by side, each with its servers' pools.
+    ...(databaseUrl ? { databaseUrl, databasePoolSize: options.databasePoolSize ?? 4 } : {}),
     dataDir,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -49,7 +95,10 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     clock,
     async close() {
       await app.close();
-      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        await dropTestSchema(dataDir);
+      }
     },
   };
 }
