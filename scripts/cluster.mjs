@@ -11,7 +11,13 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { clusterLayout, haproxyConfig, liveKitNodeConfig, liveKitNodeEnv, nodeEnv } from './cluster_config.mjs';
+import {
+  clusterLayout,
+  haproxyConfig,
+  liveKitNodeConfig,
+  liveKitNodeEnv,
+  nodeEnv,
+} from './cluster_config.mjs';
 import { keepRunning } from './supervise.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -100,8 +106,12 @@ function keptSecret(name, make) {
   return value;
 }
 const codeKey = keptSecret('code.key', () => crypto.randomBytes(32));
-const liveKitSecret = keptSecret('livekit.secret', () => crypto.randomBytes(32).toString('base64url')).toString();
-const pgPassword = keptSecret('postgres.password', () => crypto.randomBytes(24).toString('base64url')).toString();
+const liveKitSecret = keptSecret('livekit.secret', () =>
+  crypto.randomBytes(32).toString('base64url'),
+).toString();
+const pgPassword = keptSecret('postgres.password', () =>
+  crypto.randomBytes(24).toString('base64url'),
+).toString();
 const apiKey = 'kelvora-cluster';
 const pgUser = 'kelvora';
 const pgDatabase = 'kelvora';
@@ -194,7 +204,8 @@ async function stopAll(code) {
   console.log(`Stopped. The data stays in ${path.relative(process.cwd(), base) || base} for the next run.`);
   process.exit(code);
 }
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stopAll(signal === 'SIGINT' ? 130 : 143));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'])
+  process.on(signal, () => stopAll(signal === 'SIGINT' ? 130 : 143));
 
 async function until(what, part, check, tries = 150) {
   for (let i = 0; i < tries && !stopping; i++) {
@@ -257,12 +268,24 @@ if (!fs.existsSync(path.join(dirs.postgres, 'PG_VERSION'))) {
   if (isRoot) fs.chownSync(pwFile, pgUid, pgGid);
   const init = spawnSync(
     path.join(PG_BIN, 'initdb'),
-    ['-D', dirs.postgres, '-U', pgUser, `--pwfile=${pwFile}`, '--auth=scram-sha-256', '-E', 'UTF8', '--locale=C'],
+    [
+      '-D',
+      dirs.postgres,
+      '-U',
+      pgUser,
+      `--pwfile=${pwFile}`,
+      '--auth=scram-sha-256',
+      '-E',
+      'UTF8',
+      '--locale=C',
+    ],
     { stdio: ['ignore', 'inherit', 'inherit'], ...asPostgres },
   );
   fs.rmSync(pwFile, { force: true });
   if (init.status !== 0) {
-    console.error('initdb failed (see above); if the folder is not reachable by `postgres`, set KELVORA_DATA_DIR.');
+    console.error(
+      'initdb failed (see above); if the folder is not reachable by `postgres`, set KELVORA_DATA_DIR.',
+    );
     process.exit(1);
   }
 }
@@ -287,7 +310,18 @@ const pgEnv = { ...process.env, PGPASSWORD: pgPassword };
 const psql = (sql) =>
   spawnSync(
     path.join(PG_BIN, 'psql'),
-    ['-h', layout.postgres.host, '-p', String(layout.postgres.port), '-U', pgUser, '-d', 'postgres', '-tAc', sql],
+    [
+      '-h',
+      layout.postgres.host,
+      '-p',
+      String(layout.postgres.port),
+      '-U',
+      pgUser,
+      '-d',
+      'postgres',
+      '-tAc',
+      sql,
+    ],
     { encoding: 'utf8', env: pgEnv },
   );
 await until('PostgreSQL', postgres, () => psql('SELECT 1').status === 0);
@@ -327,7 +361,8 @@ const liveKitParts = layout.liveKitNodes.map((node) => {
     }),
   };
 });
-for (const { node, part } of liveKitParts) await until(node.id, part, () => answers(`http://${node.host}:${node.port}/`));
+for (const { node, part } of liveKitParts)
+  await until(node.id, part, () => answers(`http://${node.host}:${node.port}/`));
 
 const shared = { dataDirOf: nodeDataDir, databaseUrl, apiKey, apiSecret: liveKitSecret };
 // One after the other: the first builds the web app when it is stale, the
@@ -358,7 +393,9 @@ if (!stopping) {
   const rel = (p) => path.relative(process.cwd(), p) || p;
   console.log('');
   console.log(`Kelvora cluster is running: open ${front}`);
-  console.log(`  balancer (HAProxy):   ${front}  →  ${layout.nodes.map((n) => `${n.host}:${n.port}`).join(', ')}`);
+  console.log(
+    `  balancer (HAProxy):   ${front}  →  ${layout.nodes.map((n) => `${n.host}:${n.port}`).join(', ')}`,
+  );
   for (const n of layout.nodes) console.log(`  service ${n.id}:       http://${n.host}:${n.port}/`);
   console.log(
     `  LiveKit (for phones): ws://${layout.liveKitFront.host}:${layout.liveKitFront.port}  →  ${layout.liveKitNodes
@@ -371,7 +408,9 @@ if (!stopping) {
     `  PostgreSQL:           postgres://${pgUser}@${layout.postgres.host}:${layout.postgres.port}/${pgDatabase} (password: present)`,
   );
   console.log(`  Redis:                redis://${layout.redis.host}:${layout.redis.port}`);
-  console.log(`  shared secrets:       code key, LiveKit secret, database password: present in ${rel(dirs.secrets)}`);
+  console.log(
+    `  shared secrets:       code key, LiveKit secret, database password: present in ${rel(dirs.secrets)}`,
+  );
   console.log(`  logs:                 ${rel(dirs.logs)}`);
   console.log('  Press Ctrl-C to stop.');
   console.log('');

@@ -10,7 +10,8 @@ function portSetting(env, name, fallback) {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
   const port = Number(raw);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${name} is not a port number: ${raw}`);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`${name} is not a port number: ${raw}`);
   return port;
 }
 
@@ -55,7 +56,8 @@ export function clusterLayout(env = process.env) {
     claim(n.id, n.port);
     claim(`${n.id} media`, n.udpPort);
   }
-  for (const p of taken.keys()) if (p > 65535) throw new Error(`port ${p} is beyond 65535: choose a lower PORT`);
+  for (const p of taken.keys())
+    if (p > 65535) throw new Error(`port ${p} is beyond 65535: choose a lower PORT`);
   return layout;
 }
 
@@ -130,8 +132,7 @@ export function haproxyConfig(layout) {
     '  http-check expect status 200',
     ...serverLines(layout.liveKitNodes),
     '',
-  ]
-    .join('\n');
+  ].join('\n');
 }
 
 /** A value for the YAML below: only plain tokens are written unquoted. */
@@ -178,7 +179,8 @@ export function liveKitNodeConfig(layout, node, { apiKey, apiSecret, webhookUrl 
     'logging:',
     '  level: info',
   ];
-  if (webhookUrl) lines.push('webhook:', `  api_key: ${yamlScalar(apiKey)}`, '  urls:', `    - ${webhookUrl}`);
+  if (webhookUrl)
+    lines.push('webhook:', `  api_key: ${yamlScalar(apiKey)}`, '  urls:', `    - ${webhookUrl}`);
   return `${lines.join('\n')}\n`;
 }
 
