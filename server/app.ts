@@ -27,6 +27,7 @@ import {
 import { cameThroughProxy, proxyMatcher } from './proxies';
 import { CodeHasher, hashToken, type HashGate } from './secrets';
 import { MAX_FRAME_BYTES, SignallingHub, type FrameBudget } from './signalling';
+import { localPhoneLimits, sharedLimits, type RedisWindowCounter } from './shared_limits';
 import { StorageHealth, storageRefusal } from './storage';
 import { defaultSocketBudget, SocketBudget, SOCKETS_PER_ACCOUNT } from './socket_budget';
 import { literalQueryToken, redactUrl } from './url_token';
@@ -112,6 +113,8 @@ export interface ServerOptions {
   maxSocketsPerAccount?: number;
   /** Request limits; any rule left out keeps its default. */
   rateLimits?: Partial<RateLimits>;
+  /** Redis the request limits are counted in, so every node using it shares them; default in-process. */
+  limitsRedisUrl?: string;
   /** How fast signalling frames may come, per connection, per room and per host. */
   frameBudget?: FrameBudget;
   /** How calls to the media server are bounded. */
@@ -218,6 +221,8 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     ...(options.hashGate ? { hashGate: options.hashGate } : {}),
   });
   const roomJoins = new JoinBudget(limits.roomJoinPerAccount, limits.roomJoinPerAddress, now);
+  const shared = options.limitsRedisUrl ? sharedLimits(options.limitsRedisUrl, limits) : undefined;
+  const phoneLimits = shared?.phones ?? localPhoneLimits;
   const roomCreates = new WindowCounter(limits.roomCreatePerAccount, now);
   const sockets = new SocketBudget(
     options.maxSockets ?? defaultSocketBudget(),
@@ -296,6 +301,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     noteAlive();
     hub.close();
     media?.dispose();
+    await shared?.close();
     db.close();
     lock.release();
   });
@@ -343,16 +349,16 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
 
   // Limits per client address, one count for every route of a group; the
   // per-phone and per-account ones live with the accounts and the join route.
-  const perAddress = (rule: WindowRule) => {
+  const perAddress = (rule: WindowRule, inRedis: RedisWindowCounter | undefined) => {
     const counter = new WindowCounter(rule, now);
     addressCounters.push(counter);
     return {
-      onRequest: async (request: FastifyRequest) => counter.take(addressKey(request.ip)),
+      onRequest: async (request: FastifyRequest) => (inRedis ?? counter).take(addressKey(request.ip)),
     };
   };
-  const signInLimit = perAddress(limits.signInPerAddress);
-  const smsSendLimit = perAddress(limits.smsSendPerAddress);
-  const codeCheckLimit = perAddress(limits.codeCheckPerAddress);
+  const signInLimit = perAddress(limits.signInPerAddress, shared?.signInPerAddress);
+  const smsSendLimit = perAddress(limits.smsSendPerAddress, shared?.smsSendPerAddress);
+  const codeCheckLimit = perAddress(limits.codeCheckPerAddress, shared?.codeCheckPerAddress);
 
   // --- signalling ---------------------------------------------------------------
 
@@ -455,7 +461,10 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         const purpose: SmsPurpose | undefined =
           raw === 'register' ? 'register' : raw === 'login' || raw === 'reset' ? 'login' : undefined;
         if (!purpose) throw badRequest('验证码用途无效');
-        const code = accounts.issueCode(phone, purpose, addressKey(request.ip));
+        const client = addressKey(request.ip);
+        const code = await phoneLimits.smsSend(phone, client, () =>
+          accounts.issueCode(phone, purpose, client),
+        );
         // Through a proxy the caller may be anyone on the proxy's network.
         const shown = cameThroughProxy(request.headers) ? undefined : sms.send(phone, code);
         return shown === undefined ? { message: '验证码已发送' } : { message: '验证码已发送', code: shown };
@@ -463,7 +472,12 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
 
       api.post('/user/sms/verify', codeCheckLimit, async (request) => {
         const body = bodyObject(request.body);
-        accounts.verifyRegistrationCode(readPhone(body), readCode(body), addressKey(request.ip));
+        const phone = readPhone(body);
+        const code = readCode(body);
+        const client = addressKey(request.ip);
+        await phoneLimits.codeCheck(phone, client, () =>
+          accounts.verifyRegistrationCode(phone, code, client),
+        );
         return { message: '验证成功' };
       });
 
@@ -473,7 +487,10 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         const code = readCode(body);
         const password = readNewPassword(body, 'password');
         const name = readOptionalName(body, 'name');
-        return accounts.register(phone, password, code, name, addressKey(request.ip), callerGone(reply));
+        const client = addressKey(request.ip);
+        return phoneLimits.codeCheck(phone, client, () =>
+          accounts.register(phone, password, code, name, client, callerGone(reply)),
+        );
       });
 
       api.post('/user/login', signInLimit, async (request, reply) => {
@@ -481,18 +498,18 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         const phone = readPhone(body);
         const password = requiredString(body, 'password', '请输入密码');
         if (password.length > PASSWORD_MAX) throw unauthorized('手机号或密码错误');
-        return accounts.loginWithPassword(
-          phone,
-          password,
-          undefined,
-          addressKey(request.ip),
-          callerGone(reply),
+        const client = addressKey(request.ip);
+        return phoneLimits.passwordSignIn(phone, client, () =>
+          accounts.loginWithPassword(phone, password, undefined, client, callerGone(reply)),
         );
       });
 
       api.post('/user/sms/login', signInLimit, async (request) => {
         const body = bodyObject(request.body);
-        return accounts.loginWithCode(readPhone(body), readCode(body), addressKey(request.ip));
+        const phone = readPhone(body);
+        const code = readCode(body);
+        const client = addressKey(request.ip);
+        return phoneLimits.codeCheck(phone, client, () => accounts.loginWithCode(phone, code, client));
       });
 
       api.post('/user/reset-password', codeCheckLimit, async (request, reply) => {
@@ -500,12 +517,9 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         const phone = readPhone(body);
         const code = readCode(body);
         const password = readNewPassword(body, 'new_password');
-        const userId = await accounts.resetPassword(
-          phone,
-          password,
-          code,
-          addressKey(request.ip),
-          callerGone(reply),
+        const client = addressKey(request.ip);
+        const userId = await phoneLimits.passwordReset(phone, client, () =>
+          accounts.resetPassword(phone, password, code, client, callerGone(reply)),
         );
         hub.disconnectAccount(userId);
         return { message: '密码已重置，请使用新密码登录' };
@@ -524,14 +538,17 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         const phone = readPhone(body);
         const password = requiredString(body, 'password', '请输入密码');
         if (password.length > PASSWORD_MAX) throw unauthorized('手机号或密码错误');
-        return accounts.loginWithPassword(
-          phone,
-          password,
-          (user) => {
-            if (!admins.has(user.phone)) throw forbidden('无权访问管理功能');
-          },
-          addressKey(request.ip),
-          callerGone(reply),
+        const client = addressKey(request.ip);
+        return phoneLimits.passwordSignIn(phone, client, () =>
+          accounts.loginWithPassword(
+            phone,
+            password,
+            (user) => {
+              if (!admins.has(user.phone)) throw forbidden('无权访问管理功能');
+            },
+            client,
+            callerGone(reply),
+          ),
         );
       });
 
@@ -563,11 +580,14 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         // Each room is kept for a day, so rooms made by a script would fill
         // the database and crowd real meetings out of the console.
         const creator = String(account.numericId);
-        roomCreates.refuseIfOver(creator);
+        if (shared) await shared.roomCreates.refuseIfOver(creator);
+        else roomCreates.refuseIfOver(creator);
         if (meetings.waitingRoomsOf(account.numericId) >= limits.waitingRoomsPerAccount) {
           throw conflict(`尚未开始的会议已达 ${limits.waitingRoomsPerAccount} 个，请先进入已创建的会议`);
         }
-        roomCreates.hit(creator);
+        // In Redis the count is checked again as it is taken: another node may have taken the last.
+        if (shared) await shared.roomCreates.take(creator);
+        else roomCreates.hit(creator);
         const meeting = meetings.create(createdBy, account.numericId, max);
         return withLiveKit(meeting, await grantFor(account, createdBy, meeting.room_id));
       });
@@ -579,14 +599,16 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
           const account = request.account!;
           // Counted before the room is looked up, so room numbers cannot be guessed quickly;
           // signalling joins count here too.
-          roomJoins.take(account.numericId, addressKey(request.ip));
+          if (shared) await shared.roomJoins.take(account.numericId, addressKey(request.ip));
+          else roomJoins.take(account.numericId, addressKey(request.ip));
           const body = bodyObject(request.body);
           const raw = readRequiredName(body, 'participant_name', '请输入昵称');
           let meeting: MeetingRow;
           try {
             meeting = meetingByParam(request.params.roomId);
           } catch (err) {
-            roomJoins.missed(account.numericId, addressKey(request.ip));
+            if (shared) await shared.roomJoins.missed(account.numericId, addressKey(request.ip));
+            else roomJoins.missed(account.numericId, addressKey(request.ip));
             throw err;
           }
           if (meeting.status === 'ended') throw conflict('会议已结束');

@@ -60,6 +60,7 @@ async function main(): Promise<void> {
   const reachable = !isLoopbackAddress(host);
   const rateLimitsOff = parseRateLimitsOff(env.KELVORA_RATE_LIMITS, host);
   const trustedProxies = parseTrustedProxies(env.KELVORA_TRUSTED_PROXIES);
+  const limitsRedisUrl = env.KELVORA_REDIS_URL?.trim() || undefined;
   const adminPhones = String(env.KELVORA_ADMIN_PHONES ?? '')
     .split(',')
     .map((p: string) => p.trim())
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
     liveKit,
     ...(rateLimitsOff ? { rateLimits: NO_RATE_LIMITS } : {}),
     trustedProxies,
+    ...(limitsRedisUrl ? { limitsRedisUrl } : {}),
     logger: true,
     // JSON for log collectors and files; one readable line a request for a person at a terminal.
     ...(process.stdout.isTTY ? { logStream: readableLogStream(process.stdout) } : {}),
@@ -119,6 +121,9 @@ async function main(): Promise<void> {
     `  trusted proxies: ${trustedProxies.length > 0 ? trustedProxies.join(', ') : 'none (forwarding headers ignored)'}`,
   );
   if (rateLimitsOff) console.log('  rate limits: off (KELVORA_RATE_LIMITS=off, for test runs)');
+  // The URL may hold Redis's password: only where the counts are is told.
+  else if (limitsRedisUrl)
+    console.log('  rate limits: counted in Redis (KELVORA_REDIS_URL), shared by every node');
   console.log('');
   console.log('Next steps:');
   if (smsEcho === 'on' || (smsEcho === 'loopback' && !reachable)) {
