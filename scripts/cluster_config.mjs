@@ -205,6 +205,8 @@ export function nodeEnv(layout, node, shared) {
  * The environment a LiveKit node runs with: LiveKit reads any setting from
  * a LIVEKIT_<NAME> variable (and a few bare names), which would override its
  * file, e.g. the front's LIVEKIT_PORT taking a node's own port.
+ * @param {NodeJS.ProcessEnv} env
+ * @returns {NodeJS.ProcessEnv}
  */
 export function liveKitNodeEnv(env) {
   const bare = new Set(['NODE_IP', 'UDP_PORT', 'REDIS_HOST', 'REDIS_PASSWORD']);
