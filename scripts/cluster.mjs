@@ -11,6 +11,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { Redis } from 'ioredis';
+
 import {
   clusterLayout,
   haproxyConfig,
@@ -18,6 +20,7 @@ import {
   liveKitNodeEnv,
   nodeEnv,
 } from './cluster_config.mjs';
+import { forgetLiveKitNode, liveKitNodeIdFrom } from './livekit_nodes.mjs';
 import { keepRunning } from './supervise.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -136,6 +139,7 @@ function nodeDataDir(node) {
 
 /** Every part, newest last; stopping goes through them backwards. */
 const parts = [];
+let liveKitRedis;
 let stopping = false;
 
 function logFile(name) {
@@ -191,6 +195,7 @@ async function stopAll(code) {
   if (stopping) return;
   stopping = true;
   console.log('\nStopping the cluster…');
+  liveKitRedis?.disconnect();
   for (const part of [...parts].reverse()) {
     const child = part.sup.child;
     part.sup.stop(part.stopSignal);
@@ -363,6 +368,27 @@ const liveKitParts = layout.liveKitNodes.map((node) => {
 });
 for (const { node, part } of liveKitParts)
   await until(node.id, part, () => answers(`http://${node.host}:${node.port}/`));
+// A node that dies is taken out of Redis at once (it is started again under a new id).
+liveKitRedis = new Redis(layout.redis.port, layout.redis.host, { maxRetriesPerRequest: 1 });
+liveKitRedis.on('error', () => undefined);
+for (const { node, part } of liveKitParts) {
+  part.sup.onStart((child) =>
+    child.once('exit', () => {
+      if (stopping) return;
+      let log = '';
+      try {
+        log = fs.readFileSync(path.join(dirs.logs, `${node.id}.log`), 'utf8');
+      } catch {
+        // no log, no id
+      }
+      forgetLiveKitNode(liveKitRedis, liveKitNodeIdFrom(log)).then(
+        (forgotten) =>
+          forgotten && console.error(`${node.id} stopped: its rooms move to a live LiveKit node`),
+        (err) => console.error(`${node.id} stopped and could not be taken out of Redis: ${err.message}`),
+      );
+    }),
+  );
+}
 
 const shared = { dataDirOf: nodeDataDir, databaseUrl, apiKey, apiSecret: liveKitSecret };
 // One after the other: the first builds the web app when it is stale, the

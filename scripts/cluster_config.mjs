@@ -147,6 +147,9 @@ function yamlScalar(value) {
  * Redis; it advertises and binds only its own loopback address. The node
  * reports its load every second (two by default), so a node that died is
  * passed over for new rooms soon after.
+ * @param {{ redis: { host: string, port: number } }} layout
+ * @param {{ host: string, port: number, udpPort: number }} node
+ * @param {{ apiKey: string, apiSecret: string, webhookUrl?: string }} keys
  */
 export function liveKitNodeConfig(layout, node, { apiKey, apiSecret, webhookUrl }) {
   if (webhookUrl !== undefined && !/^https?:\/\/[A-Za-z0-9.:/_-]+$/.test(webhookUrl))
@@ -174,6 +177,13 @@ export function liveKitNodeConfig(layout, node, { apiKey, apiSecret, webhookUrl 
     `      - ${node.host}/32`,
     'node_stats:',
     '  stats_update_interval: 1s',
+    // A message for a room on a dead node is given up after a second, not
+    // 7.5 s, so a phone whose signalling goes through another node is told
+    // to reconnect at its next ping.
+    'signal_relay:',
+    '  retry_timeout: 1s',
+    '  min_retry_interval: 250ms',
+    '  max_retry_interval: 500ms',
     'keys:',
     `  ${yamlScalar(apiKey)}: ${yamlScalar(apiSecret)}`,
     'logging:',

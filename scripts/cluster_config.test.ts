@@ -10,15 +10,16 @@ import { pathToFileURL } from 'node:url';
 const ROOT = path.resolve(__dirname, '..');
 const NODE = path.join(ROOT, 'node_modules', '.bin', 'node');
 const MODULE = pathToFileURL(path.join(ROOT, 'scripts', 'cluster_config.mjs')).href;
+const NODES_MODULE = pathToFileURL(path.join(ROOT, 'scripts', 'livekit_nodes.mjs')).href;
 
 /** Runs `expression` with the module's exports in scope `m` and returns its JSON value (or the error text). */
-function evaluate(expression: string): any {
+function evaluate(expression: string, source = MODULE): any {
   const out = execFileSync(
     NODE,
     [
       '--input-type=module',
       '-e',
-      `import * as m from '${MODULE}';
+      `import * as m from '${source}';
        let value;
        try { value = { ok: await (async () => ${expression})() }; } catch (err) { value = { error: err.message }; }
        process.stdout.write(JSON.stringify(value));`,
@@ -121,6 +122,14 @@ describe('LiveKit node configuration', () => {
     for (const c of configs) expect(value(c, 'tcp_port')).toBe('0');
   });
 
+  it('gives up a message for a room on a dead node within a second, and reports its load every second', () => {
+    for (const c of configs) {
+      const relay = /^signal_relay:\n((?: {2}.+\n)+)/m.exec(c)?.[1] ?? '';
+      expect(relay).toMatch(/^ {2}retry_timeout: (1s|[1-9]\d{0,2}ms)$/m);
+      expect(c).toMatch(/^node_stats:\n {2}stats_update_interval: 1s$/m);
+    }
+  });
+
   it('writes a secret with YAML characters quoted, so it reads back as it is', () => {
     for (const c of configs) expect(c).toContain('key: "a:b #c"');
   });
@@ -163,5 +172,41 @@ describe('service node settings', () => {
     // Phones are sent to the balancer, not to one LiveKit node.
     expect(envs[0].LIVEKIT_URL).toBe('ws://127.0.0.1:7880');
     expect(envs[0].HOST).toBe('127.0.0.1');
+  });
+});
+
+describe('a LiveKit node that died', () => {
+  const start = (id: string) =>
+    `2026-12-21T13:21:20.868Z\tINFO\tlivekit\tservice/server.go:292\tstarting LiveKit server\t{"portHttp": 7890, "nodeID": "${id}", "nodeIP": "127.0.0.1"}`;
+
+  it.each([
+    ['the one start', [start('ND_first1')], 'ND_first1'],
+    [
+      'the last of several starts (it was restarted)',
+      [start('ND_first1'), 'other line', start('ND_again2')],
+      'ND_again2',
+    ],
+    ['nothing before it ever started', ['connecting to redis'], undefined],
+  ])('is known by the id of %s', (_what, lines, id) => {
+    const found = evaluate(
+      `m.liveKitNodeIdFrom(${JSON.stringify(lines.join('\n'))}) ?? null`,
+      NODES_MODULE,
+    ).ok;
+    expect(found ?? undefined).toBe(id);
+  });
+
+  it("is taken out of LiveKit's list of nodes, and nothing else is touched", () => {
+    const calls = evaluate(
+      `(async () => {
+         const calls = [];
+         const redis = { hdel: async (...args) => { calls.push(args); return 1; } };
+         const forgotten = await m.forgetLiveKitNode(redis, 'ND_abc123');
+         const notAnId = await m.forgetLiveKitNode(redis, 'ND_x nodes');
+         const none = await m.forgetLiveKitNode(redis, undefined);
+         return { calls, forgotten, notAnId, none };
+       })()`,
+      NODES_MODULE,
+    ).ok;
+    expect(calls).toEqual({ calls: [['nodes', 'ND_abc123']], forgotten: true, notAnId: false, none: false });
   });
 });

@@ -11,6 +11,7 @@ import {
   liveKitNodeConfig,
   liveKitNodeEnv,
 } from '../../scripts/cluster_config.mjs';
+import { forgetLiveKitNode, liveKitNodeIdFrom } from '../../scripts/livekit_nodes.mjs';
 
 const dir = process.env.E2E_CLUSTER_DIR!;
 
@@ -36,6 +37,7 @@ export class MediaCluster {
   /** LiveKit's own node id (as Redis knows it) → the layout's name for the node. */
   private readonly nodeNames = new Map<string, string>();
   private redisClient: Redis | undefined;
+  private stopping = false;
 
   async start(): Promise<void> {
     const { redis } = this.layout;
@@ -69,12 +71,19 @@ export class MediaCluster {
         }),
         { mode: 0o600 },
       );
-      this.launch(
+      const child = this.launch(
         node.id,
         bin,
         ['--config', file, '--bind', node.host, '--node-ip', node.host],
         liveKitNodeEnv(process.env),
       );
+      // As `npm run cluster` does: a node that dies is taken out of Redis at once.
+      // E2E_CLUSTER_KEEP_DEAD_NODES=1 leaves it to LiveKit's own five seconds, for comparison.
+      if (process.env.E2E_CLUSTER_KEEP_DEAD_NODES !== '1') {
+        child.once('exit', () => {
+          if (!this.stopping) void forgetLiveKitNode(this.redisClient, liveKitNodeIdFrom(this.log(node.id)));
+        });
+      }
     }
     for (const node of this.layout.liveKitNodes) {
       await expect
@@ -119,23 +128,35 @@ export class MediaCluster {
   /** The node dies at once, as in a crash: nobody is told goodbye. */
   async kill(name: string): Promise<void> {
     const child = this.processes.get(name);
-    if (!child || child.exitCode !== null || child.pid === undefined) return;
+    if (!child || child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    process.kill(-child.pid, 'SIGKILL');
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+      return;
+    }
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
   }
 
   async stop(): Promise<void> {
+    this.stopping = true;
     this.redisClient?.disconnect();
     for (const name of [...this.processes.keys()].reverse()) await this.kill(name);
   }
 
-  private launch(name: string, command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
+  private launch(
+    name: string,
+    command: string,
+    args: string[],
+    env: NodeJS.ProcessEnv = process.env,
+  ): ChildProcess {
     const out = fs.openSync(path.join(dir, `${name}.log`), 'a');
     // A process group of its own, so that a kill takes everything it started.
     const child = spawn(command, args, { detached: true, stdio: ['ignore', out, out], env });
     fs.closeSync(out);
     this.processes.set(name, child);
+    return child;
   }
 }
 
