@@ -28,9 +28,13 @@ const PG_BIN = process.env.KELVORA_PG_BIN?.trim() || '/usr/lib/postgresql/15/bin
 const APT_LINE = 'apt-get install -y postgresql redis-server haproxy';
 const isRoot = process.getuid?.() === 0;
 
+// Loopback has a second address only where someone gave it one (a container, a namespace).
+const secondLoopback = /inet 127\.0\.0\.2\//.test(
+  spawnSync('ip', ['-o', 'addr', 'show', 'dev', 'lo'], { encoding: 'utf8' }).stdout ?? '',
+);
 let layout;
 try {
-  layout = clusterLayout(process.env);
+  layout = clusterLayout(process.env, { secondLoopback });
 } catch (err) {
   console.error(`npm run cluster: ${err.message}`);
   process.exit(2);
@@ -438,6 +442,10 @@ if (!stopping) {
     `  shared secrets:       code key, LiveKit secret, database password: present in ${rel(dirs.secrets)}`,
   );
   console.log(`  logs:                 ${rel(dirs.logs)}`);
+  // The service hides codes from anything that came through a proxy.
+  console.log(
+    `  SMS codes are shown only at a node's own address (e.g. http://${layout.nodes[0].host}:${layout.nodes[0].port}/), not through the balancer.`,
+  );
   console.log('  Press Ctrl-C to stop.');
   console.log('');
 }

@@ -17,11 +17,16 @@ function portSetting(env, name, fallback) {
 
 /**
  * Every address of the cluster, from the environment. The service nodes sit
- * right above the front (`PORT`+1 …); the LiveKit nodes each on their own
- * loopback address with their own signalling and media ports, so any one
- * of them can be stopped and its ports told apart in a capture.
+ * right above the front (`PORT`+1 …); the LiveKit nodes have their own
+ * signalling and media ports, so any one of them can be stopped and its
+ * ports told apart in a capture. Where loopback has a second address
+ * (`secondLoopback`), the second LiveKit node takes it, as a second machine
+ * would have its own; LiveKit offers only addresses an interface has, so
+ * otherwise both share 127.0.0.1.
+ * @param {Record<string, string | undefined>} env
+ * @param {{ secondLoopback?: boolean }} [options]
  */
-export function clusterLayout(env = process.env) {
+export function clusterLayout(env = process.env, { secondLoopback = false } = {}) {
   const port = portSetting(env, 'PORT', 8787);
   const liveKitPort = portSetting(env, 'LIVEKIT_PORT', 7880);
   const layout = {
@@ -37,7 +42,7 @@ export function clusterLayout(env = process.env) {
     })),
     liveKitNodes: Array.from({ length: LIVEKIT_NODES }, (_, i) => ({
       id: `livekit-${i + 1}`,
-      host: `127.0.0.${i + 1}`,
+      host: secondLoopback ? `127.0.0.${i + 1}` : '127.0.0.1',
       port: liveKitPort + 10 * (i + 1),
       udpPort: liveKitPort + 10 * (i + 1) + 2,
     })),

@@ -33,7 +33,9 @@ const SHARED = `{ dataDirOf: (n) => '/data/' + n.id, databaseUrl: 'postgres://u:
 
 describe('cluster layout', () => {
   it('gives every part its own port, nodes right above the front and LiveKit nodes on their own addresses', () => {
-    const { ok: layout } = evaluate(`m.clusterLayout({ PORT: '9000', LIVEKIT_PORT: '7880' })`);
+    const { ok: layout } = evaluate(
+      `m.clusterLayout({ PORT: '9000', LIVEKIT_PORT: '7880' }, { secondLoopback: true })`,
+    );
     expect(layout.front.port).toBe(9000);
     expect(layout.nodes.map((n: any) => n.port)).toEqual([9001, 9002, 9003]);
     expect(new Set(layout.nodes.map((n: any) => n.id)).size).toBe(3);
@@ -49,6 +51,13 @@ describe('cluster layout', () => {
     expect(new Set(ports).size).toBe(ports.length);
   });
 
+  it('puts both LiveKit nodes on 127.0.0.1, on ports of their own, where loopback has one address', () => {
+    const { ok: layout } = evaluate(`m.clusterLayout({})`);
+    expect(layout.liveKitNodes.map((n: any) => n.host)).toEqual(['127.0.0.1', '127.0.0.1']);
+    const ports = layout.liveKitNodes.flatMap((n: any) => [n.port, n.udpPort]);
+    expect(new Set(ports).size).toBe(4);
+  });
+
   it.each([
     ['a node on the LiveKit front', { PORT: '7878' }, /7880 would serve both/],
     ['a node on Redis', { PORT: '6377' }, /6380 would serve both/],
@@ -61,7 +70,7 @@ describe('cluster layout', () => {
 });
 
 describe('HAProxy configuration', () => {
-  const layoutExpr = `m.clusterLayout({ PORT: '9000', LIVEKIT_PORT: '7880' })`;
+  const layoutExpr = `m.clusterLayout({ PORT: '9000', LIVEKIT_PORT: '7880' }, { secondLoopback: true })`;
   const config: string = evaluate(`m.haproxyConfig(${layoutExpr})`).ok;
 
   it('checks every service and LiveKit node often and takes a dead one out within about a second', () => {
@@ -108,7 +117,7 @@ describe('HAProxy configuration', () => {
 
 describe('LiveKit node configuration', () => {
   const configs: string[] = evaluate(
-    `(() => { const l = m.clusterLayout({ PORT: '9000', LIVEKIT_PORT: '7880', KELVORA_CLUSTER_REDIS_PORT: '6390' });
+    `(() => { const l = m.clusterLayout({ PORT: '9000', LIVEKIT_PORT: '7880', KELVORA_CLUSTER_REDIS_PORT: '6390' }, { secondLoopback: true });
        return l.liveKitNodes.map((n) => m.liveKitNodeConfig(l, n, { apiKey: 'key', apiSecret: 'a:b #c', webhookUrl: 'http://127.0.0.1:9000/paid/api/livekit/webhook' })); })()`,
   ).ok;
 

@@ -30,7 +30,11 @@ async function answers(url: string): Promise<boolean> {
  */
 export class MediaCluster {
   readonly layout = (() => {
-    const full = clusterLayout({ ...process.env, PORT: process.env.E2E_CLUSTER_PORT, LIVEKIT_PORT: '7880' });
+    const full = clusterLayout(
+      { ...process.env, PORT: process.env.E2E_CLUSTER_PORT, LIVEKIT_PORT: '7880' },
+      // The configuration makes sure 127.0.0.2 is on lo: each node has an address of its own.
+      { secondLoopback: true },
+    );
     return { ...full, nodes: full.nodes.slice(0, 1) };
   })();
   private readonly processes = new Map<string, ChildProcess>();
