@@ -60,9 +60,12 @@ if (missing.length > 0) {
     process.exit(1);
   }
   console.log(`Installing ${missing.join(', ')}: ${APT_LINE}`);
+  const aptEnv = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  // A fresh machine or container has no package lists yet.
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env: aptEnv });
   const apt = spawnSync('apt-get', ['install', '-y', 'postgresql', 'redis-server', 'haproxy'], {
     stdio: 'inherit',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    env: aptEnv,
   });
   missing = missingPrograms();
   if (apt.status !== 0 || missing.length > 0) {
@@ -154,11 +157,20 @@ function logFile(name) {
  * Starts a part in a process group of its own (a terminal's Ctrl-C reaches
  * us, and we stop the parts in order), kept running when it dies by itself.
  */
+// With setpriv (util-linux), a part also gets its stop signal should this
+// runner die without stopping it (SIGKILL, OOM), rather than outlive it
+// holding its ports.
+const setpriv = onPath('setpriv');
+
 function run(name, command, args, options = {}) {
   const out = options.inherit ? 'inherit' : logFile(name);
+  const stopSignal = options.stopSignal ?? 'SIGTERM';
+  const [file, argv] = setpriv
+    ? ['setpriv', ['--pdeathsig', stopSignal.replace(/^SIG/, ''), '--', command, ...args]]
+    : [command, args];
   const sup = keepRunning(
     () => {
-      const child = spawn(command, args, {
+      const child = spawn(file, argv, {
         cwd: options.cwd ?? root,
         env: options.env ?? process.env,
         stdio: ['ignore', out, out],
@@ -170,7 +182,7 @@ function run(name, command, args, options = {}) {
     },
     { name },
   );
-  const part = { name, sup, stopSignal: options.stopSignal ?? 'SIGTERM' };
+  const part = { name, sup, stopSignal };
   parts.push(part);
   return part;
 }
