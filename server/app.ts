@@ -599,8 +599,10 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
           const account = request.account!;
           // Counted before the room is looked up, so room numbers cannot be guessed quickly;
           // signalling joins count here too.
+          // With Redis, every node's REST joins count there too; this node's count stays, as
+          // its signalling joins are counted in it alone.
           if (shared) await shared.roomJoins.take(account.numericId, addressKey(request.ip));
-          else roomJoins.take(account.numericId, addressKey(request.ip));
+          roomJoins.take(account.numericId, addressKey(request.ip));
           const body = bodyObject(request.body);
           const raw = readRequiredName(body, 'participant_name', '请输入昵称');
           let meeting: MeetingRow;
@@ -608,7 +610,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
             meeting = meetingByParam(request.params.roomId);
           } catch (err) {
             if (shared) await shared.roomJoins.missed(account.numericId, addressKey(request.ip));
-            else roomJoins.missed(account.numericId, addressKey(request.ip));
+            roomJoins.missed(account.numericId, addressKey(request.ip));
             throw err;
           }
           if (meeting.status === 'ended') throw conflict('会议已结束');

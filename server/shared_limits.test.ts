@@ -9,7 +9,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
 import { RedisJoinBudget, RedisWindowCounter } from './shared_limits';
-import { api, apiFrom, newPhone, startTestServer, type TestServer } from './test_support';
+import {
+  api,
+  apiFrom,
+  newPhone,
+  registerUser,
+  SignalClient,
+  startTestServer,
+  type TestServer,
+} from './test_support';
 
 const haveRedis = spawnSync('sh', ['-c', 'command -v redis-server']).status === 0;
 const describeRedis = haveRedis ? describe : describe.skip;
@@ -146,6 +154,33 @@ describeRedis('limits shared through Redis (NOT RUN without redis-server)', () =
         statuses.push((await api(node, 'POST', '/rooms', {}, t)).status);
       expect(statuses).toEqual([200, 200, 429]);
     });
+  });
+
+  it('still counts signalling joins with the REST joins of the same node', async () => {
+    const server = await startTestServer({
+      limitsRedisUrl: redis.url,
+      rateLimits: { roomJoinPerAccount: { max: 3, windowMs: 60_000 } },
+    });
+    const guesser = await registerUser(server, '猜');
+    const socket = await SignalClient.connect(server, guesser.token);
+    try {
+      for (const roomId of ['Q1AAAA', 'Q2AAAA', 'Q3AAAA']) {
+        socket.send('join-room', { roomId });
+        expect((await socket.next('error', (e) => e.event === 'join-room')).message).toBe('房间不存在');
+      }
+      // Three misses over signalling: the REST join is out of budget as well, Redis or not.
+      const viaRest = await api(
+        server,
+        'POST',
+        '/rooms/Q4AAAA/join',
+        { participant_name: '猜' },
+        guesser.token,
+      );
+      expect(viaRest.status).toBe(429);
+    } finally {
+      await socket.close();
+      await server.close();
+    }
   });
 
   it('gives the last try to exactly one of many racing nodes', async () => {
