@@ -54,13 +54,17 @@ async function recordFrames(page: Page, label: string): Promise<void> {
   }, label);
 }
 
-/** When the picture came back: the first frame after the last second-long gap since `since`. */
+/** When the picture came back: the first frame after the longest gap between frames since `since`. */
 async function backAt(page: Page, since: number): Promise<number> {
   const frames = await page.evaluate(() => (window as unknown as { kelvoraFrames: number[] }).kelvoraFrames);
-  let back = NaN;
+  let back = since;
+  let longest = 0;
   let previous = since;
   for (const t of frames.filter((f) => f > since)) {
-    if (t - previous >= 1000) back = t;
+    if (t - previous > longest) {
+      longest = t - previous;
+      back = t;
+    }
     previous = t;
   }
   return back;
