@@ -58,4 +58,11 @@ else
   # dist/ is current: the journeys above have just built it.
   LIVEKIT_SERVER_BIN="$(bash scripts/livekit-server.sh path)" E2E_SKIP_BUILD=1 "${media_ns[@]}" bash -c \
     'ip link set lo up && npx playwright test -c playwright.media.config.ts && npx playwright test -c e2e/livekit/playwright.config.ts'
+  # Two LiveKit nodes on Redis behind HAProxy; the second node needs an address of its own on lo.
+  if ! command -v redis-server >/dev/null || ! command -v haproxy >/dev/null; then
+    echo "NOT RUN: the LiveKit cluster journey needs redis-server and haproxy (apt-get install -y redis-server haproxy)"
+  else
+    LIVEKIT_SERVER_BIN="$(bash scripts/livekit-server.sh path)" E2E_SKIP_BUILD=1 "${media_ns[@]}" bash -c \
+      'ip link set lo up && ip addr add 127.0.0.2/8 dev lo && npx playwright test -c e2e/cluster/playwright.config.ts'
+  fi
 fi

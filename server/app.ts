@@ -29,6 +29,7 @@ import {
 import { cameThroughProxy, proxyMatcher } from './proxies';
 import { CodeHasher, hashToken, type HashGate } from './secrets';
 import { MAX_FRAME_BYTES, SignallingHub, type FrameBudget } from './signalling';
+import { localPhoneLimits, sharedLimits, type RedisWindowCounter } from './shared_limits';
 import { StorageHealth, storageRefusal } from './storage';
 import { defaultSocketBudget, SocketBudget, SOCKETS_PER_ACCOUNT } from './socket_budget';
 import { literalQueryToken, redactUrl } from './url_token';
@@ -136,6 +137,8 @@ export interface ServerOptions {
   maxSocketsPerAccount?: number;
   /** Request limits; any rule left out keeps its default. */
   rateLimits?: Partial<RateLimits>;
+  /** Redis the request limits are counted in, so every node using it shares them; default in-process. */
+  limitsRedisUrl?: string;
   /** How fast signalling frames may come, per connection, per room and per host. */
   frameBudget?: FrameBudget;
   /** How calls to the media server are bounded. */
@@ -308,6 +311,8 @@ async function buildServer(
     ...(options.hashGate ? { hashGate: options.hashGate } : {}),
   });
   const roomJoins = new JoinBudget(limits.roomJoinPerAccount, limits.roomJoinPerAddress, now);
+  const shared = options.limitsRedisUrl ? sharedLimits(options.limitsRedisUrl, limits) : undefined;
+  const phoneLimits = shared?.phones ?? localPhoneLimits;
   const roomCreates = new WindowCounter(limits.roomCreatePerAccount, now);
   const sockets = new SocketBudget(
     options.maxSockets ?? defaultSocketBudget(),
@@ -404,6 +409,7 @@ async function buildServer(
     await noteAliveOnce();
     await hub.close();
     media?.dispose();
+    await shared?.close();
     await store.close();
     lock?.release();
   });
@@ -451,16 +457,16 @@ async function buildServer(
 
   // Limits per client address, one count for every route of a group; the
   // per-phone and per-account ones live with the accounts and the join route.
-  const perAddress = (rule: WindowRule) => {
+  const perAddress = (rule: WindowRule, inRedis: RedisWindowCounter | undefined) => {
     const counter = new WindowCounter(rule, now);
     addressCounters.push(counter);
     return {
-      onRequest: async (request: FastifyRequest) => counter.take(addressKey(request.ip)),
+      onRequest: async (request: FastifyRequest) => (inRedis ?? counter).take(addressKey(request.ip)),
     };
   };
-  const signInLimit = perAddress(limits.signInPerAddress);
-  const smsSendLimit = perAddress(limits.smsSendPerAddress);
-  const codeCheckLimit = perAddress(limits.codeCheckPerAddress);
+  const signInLimit = perAddress(limits.signInPerAddress, shared?.signInPerAddress);
+  const smsSendLimit = perAddress(limits.smsSendPerAddress, shared?.smsSendPerAddress);
+  const codeCheckLimit = perAddress(limits.codeCheckPerAddress, shared?.codeCheckPerAddress);
 
   // --- signalling ---------------------------------------------------------------
 
@@ -563,7 +569,10 @@ async function buildServer(
         const purpose: SmsPurpose | undefined =
           raw === 'register' ? 'register' : raw === 'login' || raw === 'reset' ? 'login' : undefined;
         if (!purpose) throw badRequest('验证码用途无效');
-        const code = await accounts.issueCode(phone, purpose, addressKey(request.ip));
+        const client = addressKey(request.ip);
+        const code = await phoneLimits.smsSend(phone, client, () =>
+          accounts.issueCode(phone, purpose, client),
+        );
         // Through a proxy the caller may be anyone on the proxy's network.
         const shown = cameThroughProxy(request.headers) ? undefined : sms.send(phone, code);
         return shown === undefined ? { message: '验证码已发送' } : { message: '验证码已发送', code: shown };
@@ -571,7 +580,12 @@ async function buildServer(
 
       api.post('/user/sms/verify', codeCheckLimit, async (request) => {
         const body = bodyObject(request.body);
-        await accounts.verifyRegistrationCode(readPhone(body), readCode(body), addressKey(request.ip));
+        const phone = readPhone(body);
+        const code = readCode(body);
+        const client = addressKey(request.ip);
+        await phoneLimits.codeCheck(phone, client, () =>
+          accounts.verifyRegistrationCode(phone, code, client),
+        );
         return { message: '验证成功' };
       });
 
@@ -581,7 +595,10 @@ async function buildServer(
         const code = readCode(body);
         const password = readNewPassword(body, 'password');
         const name = readOptionalName(body, 'name');
-        return accounts.register(phone, password, code, name, addressKey(request.ip), callerGone(reply));
+        const client = addressKey(request.ip);
+        return phoneLimits.codeCheck(phone, client, () =>
+          accounts.register(phone, password, code, name, client, callerGone(reply)),
+        );
       });
 
       api.post('/user/login', signInLimit, async (request, reply) => {
@@ -589,18 +606,18 @@ async function buildServer(
         const phone = readPhone(body);
         const password = requiredString(body, 'password', '请输入密码');
         if (password.length > PASSWORD_MAX) throw unauthorized('手机号或密码错误');
-        return accounts.loginWithPassword(
-          phone,
-          password,
-          undefined,
-          addressKey(request.ip),
-          callerGone(reply),
+        const client = addressKey(request.ip);
+        return phoneLimits.passwordSignIn(phone, client, () =>
+          accounts.loginWithPassword(phone, password, undefined, client, callerGone(reply)),
         );
       });
 
       api.post('/user/sms/login', signInLimit, async (request) => {
         const body = bodyObject(request.body);
-        return accounts.loginWithCode(readPhone(body), readCode(body), addressKey(request.ip));
+        const phone = readPhone(body);
+        const code = readCode(body);
+        const client = addressKey(request.ip);
+        return phoneLimits.codeCheck(phone, client, () => accounts.loginWithCode(phone, code, client));
       });
 
       api.post('/user/reset-password', codeCheckLimit, async (request, reply) => {
@@ -608,12 +625,9 @@ async function buildServer(
         const phone = readPhone(body);
         const code = readCode(body);
         const password = readNewPassword(body, 'new_password');
-        const userId = await accounts.resetPassword(
-          phone,
-          password,
-          code,
-          addressKey(request.ip),
-          callerGone(reply),
+        const client = addressKey(request.ip);
+        const userId = await phoneLimits.passwordReset(phone, client, () =>
+          accounts.resetPassword(phone, password, code, client, callerGone(reply)),
         );
         hub.disconnectAccount(userId);
         return { message: '密码已重置，请使用新密码登录' };
@@ -632,14 +646,17 @@ async function buildServer(
         const phone = readPhone(body);
         const password = requiredString(body, 'password', '请输入密码');
         if (password.length > PASSWORD_MAX) throw unauthorized('手机号或密码错误');
-        return accounts.loginWithPassword(
-          phone,
-          password,
-          (user) => {
-            if (!admins.has(user.phone)) throw forbidden('无权访问管理功能');
-          },
-          addressKey(request.ip),
-          callerGone(reply),
+        const client = addressKey(request.ip);
+        return phoneLimits.passwordSignIn(phone, client, () =>
+          accounts.loginWithPassword(
+            phone,
+            password,
+            (user) => {
+              if (!admins.has(user.phone)) throw forbidden('无权访问管理功能');
+            },
+            client,
+            callerGone(reply),
+          ),
         );
       });
 
@@ -672,13 +689,16 @@ async function buildServer(
         // Each room is kept for a day, so rooms made by a script would fill
         // the database and crowd real meetings out of the console.
         const creator = String(account.numericId);
-        roomCreates.refuseIfOver(creator);
+        if (shared) await shared.roomCreates.refuseIfOver(creator);
+        else roomCreates.refuseIfOver(creator);
         const tooManyWaiting = () =>
           conflict(`尚未开始的会议已达 ${limits.waitingRoomsPerAccount} 个，请先进入已创建的会议`);
         if ((await meetings.waitingRoomsOf(account.numericId)) >= limits.waitingRoomsPerAccount) {
           throw tooManyWaiting();
         }
-        roomCreates.hit(creator);
+        // In Redis the count is checked again as it is taken: another node may have taken the last.
+        if (shared) await shared.roomCreates.take(creator);
+        else roomCreates.hit(creator);
         // Counted again where the room is stored: creations sent together all pass the count above.
         const meeting = await meetings.create(
           createdBy,
@@ -697,6 +717,9 @@ async function buildServer(
           const account = request.account!;
           // Counted before the room is looked up, so room numbers cannot be guessed quickly;
           // signalling joins count here too.
+          // With Redis, every node's REST joins count there too; this node's count stays, as
+          // its signalling joins are counted in it alone.
+          if (shared) await shared.roomJoins.take(account.numericId, addressKey(request.ip));
           roomJoins.take(account.numericId, addressKey(request.ip));
           const body = bodyObject(request.body);
           const raw = readRequiredName(body, 'participant_name', '请输入昵称');
@@ -704,6 +727,7 @@ async function buildServer(
           try {
             meeting = await meetingByParam(request.params.roomId);
           } catch (err) {
+            if (shared) await shared.roomJoins.missed(account.numericId, addressKey(request.ip));
             roomJoins.missed(account.numericId, addressKey(request.ip));
             throw err;
           }

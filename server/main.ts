@@ -107,6 +107,7 @@ async function main(): Promise<void> {
   const nodeId = parseNodeId(env.KELVORA_NODE_ID);
   const databasePoolSize = parsePoolSize(env.KELVORA_DATABASE_POOL_SIZE);
   const codeKey = parseCodeKey(env.KELVORA_CODE_KEY);
+  const limitsRedisUrl = env.KELVORA_REDIS_URL?.trim() || undefined;
   const adminPhones = String(env.KELVORA_ADMIN_PHONES ?? '')
     .split(',')
     .map((p: string) => p.trim())
@@ -124,6 +125,7 @@ async function main(): Promise<void> {
     ...(databasePoolSize ? { databasePoolSize } : {}),
     ...(nodeId ? { nodeId } : {}),
     ...(codeKey ? { codeKey } : {}),
+    ...(limitsRedisUrl ? { limitsRedisUrl } : {}),
     logger: true,
     // JSON for log collectors and files; one readable line a request for a person at a terminal.
     ...(process.stdout.isTTY ? { logStream: readableLogStream(process.stdout) } : {}),
@@ -174,6 +176,9 @@ async function main(): Promise<void> {
     `  trusted proxies: ${trustedProxies.length > 0 ? trustedProxies.join(', ') : 'none (forwarding headers ignored)'}`,
   );
   if (rateLimitsOff) console.log('  rate limits: off (KELVORA_RATE_LIMITS=off, for test runs)');
+  // The URL may hold Redis's password: only where the counts are is told.
+  else if (limitsRedisUrl)
+    console.log('  rate limits: counted in Redis (KELVORA_REDIS_URL), shared by every node');
   console.log('');
   console.log('Next steps:');
   if (smsEcho === 'on' || (smsEcho === 'loopback' && !reachable)) {
