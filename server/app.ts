@@ -26,9 +26,15 @@ import {
 } from './connections';
 import { cameThroughProxy, proxyMatcher } from './proxies';
 import { CodeHasher, hashToken, type HashGate } from './secrets';
+import { ClusterNode, type ClusterOptions } from './cluster/node';
 import { MAX_FRAME_BYTES, SignallingHub, type FrameBudget } from './signalling';
 import { StorageHealth, storageRefusal } from './storage';
-import { defaultSocketBudget, SocketBudget, SOCKETS_PER_ACCOUNT } from './socket_budget';
+import {
+  defaultSocketBudget,
+  SocketBudget,
+  SOCKETS_PER_ACCOUNT,
+  TOO_MANY_ACCOUNT_SOCKETS,
+} from './socket_budget';
 import { literalQueryToken, redactUrl } from './url_token';
 import { webHandler } from './web';
 import {
@@ -129,6 +135,11 @@ export interface ServerOptions {
    * ranges or `loopback`); from anyone else those headers are ignored.
    */
   trustedProxies?: readonly string[];
+  /**
+   * Runs as one node of a cluster sharing rooms over Redis; without it the
+   * service is one process that runs every room itself.
+   */
+  cluster?: ClusterOptions;
 }
 
 export interface AuthedAccount extends PublicUser {
@@ -138,6 +149,10 @@ export interface AuthedAccount extends PublicUser {
 declare module 'fastify' {
   interface FastifyRequest {
     account?: AuthedAccount;
+  }
+  interface FastifyInstance {
+    /** This node of the cluster, when the service runs as one. */
+    cluster?: ClusterNode;
   }
 }
 
@@ -185,16 +200,17 @@ function bearerToken(request: FastifyRequest): string | undefined {
  */
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   ensureDataDir(options.dataDir);
-  const lock = DataDirLock.acquire(options.dataDir);
+  // The nodes of a cluster share one store by design; their leases, not the lock, keep them off each other's rooms.
+  const lock = options.cluster ? undefined : DataDirLock.acquire(options.dataDir);
   try {
     return await buildServer(options, lock);
   } catch (err) {
-    lock.release();
+    lock?.release();
     throw err;
   }
 }
 
-async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<FastifyInstance> {
+async function buildServer(options: ServerOptions, lock: DataDirLock | undefined): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const webDir = path.resolve(options.webDir ?? 'dist');
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
@@ -219,10 +235,8 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
   });
   const roomJoins = new JoinBudget(limits.roomJoinPerAccount, limits.roomJoinPerAddress, now);
   const roomCreates = new WindowCounter(limits.roomCreatePerAccount, now);
-  const sockets = new SocketBudget(
-    options.maxSockets ?? defaultSocketBudget(),
-    options.maxSocketsPerAccount ?? SOCKETS_PER_ACCOUNT,
-  );
+  const maxPerAccount = options.maxSocketsPerAccount ?? SOCKETS_PER_ACCOUNT;
+  const sockets = new SocketBudget(options.maxSockets ?? defaultSocketBudget(), maxPerAccount);
   const meetings = new MeetingStore(db, now);
 
   const timeouts = { ...CONNECTION_TIMEOUTS, ...options.connectionTimeouts };
@@ -268,6 +282,14 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
   const mediaDirect =
     options.mediaControl ?? (liveKit ? liveKitRoomControl(liveKit, mediaPool.timeoutMs) : undefined);
   const media = mediaDirect ? new MediaCallPool(mediaDirect, mediaPool) : undefined;
+  const cluster = options.cluster
+    ? await ClusterNode.start(options.cluster, {
+        log: app.log,
+        now,
+        frameBudget: options.frameBudget,
+        meetingByRoomId: (roomId) => meetings.byRoomId(roomId),
+      })
+    : undefined;
   const hub = new SignallingHub({
     meetings,
     now,
@@ -278,7 +300,17 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     joins: roomJoins,
     frameBudget: options.frameBudget,
     mediaSeatGraceMs: options.mediaSeatGraceMs,
+    ...(cluster
+      ? {
+          roomChanged: (roomId: string) => cluster.roomChanged(roomId),
+          isRoomOwnedElsewhere: (roomId: string) => cluster.isRoomOwnedElsewhere(roomId),
+        }
+      : {}),
   });
+  cluster?.bindHub(hub);
+  if (cluster) app.decorate('cluster', cluster);
+  /** Where sockets and account-wide closes go: the cluster node when there is one. */
+  const signalling = cluster ?? hub;
   const addressCounters: WindowCounter[] = [];
   const purgeTimer = setInterval(() => {
     storage.background('purging expired sessions and codes', () => accounts.purge());
@@ -295,9 +327,10 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
     clearInterval(aliveTimer);
     noteAlive();
     hub.close();
+    await cluster?.close();
     media?.dispose();
     db.close();
-    lock.release();
+    lock?.release();
   });
 
   // --- bodies and errors ------------------------------------------------------
@@ -373,7 +406,10 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         await reply.code(401).send({ error: '未登录或登录已过期，请重新登录' });
         return;
       }
-      const refusal = sockets.refusal(account.numericId);
+      let refusal = sockets.refusal(account.numericId);
+      if (!refusal && cluster && (await cluster.accountSockets(account.numericId)) >= maxPerAccount) {
+        refusal = TOO_MANY_ACCOUNT_SOCKETS;
+      }
       if (refusal) {
         // A socket left by a lost network is noticed by the next heartbeat.
         const heartbeatSeconds = Math.ceil((options.heartbeatMs ?? 30_000) / 1000);
@@ -394,9 +430,13 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         return;
       }
       socket.once('close', () => sockets.close(a.numericId));
+      if (cluster) {
+        cluster.socketOpened(a.numericId);
+        socket.once('close', () => cluster.socketClosed(a.numericId));
+      }
       // preValidation let it through, so the token is there in its one accepted form.
       const token = literalQueryToken(request.url)!;
-      hub.attach(
+      signalling.attach(
         socket,
         { id: a.id, numericId: a.numericId, phone: a.phone, name: a.name },
         { session: hashToken(token), address: addressKey(request.ip) },
@@ -507,7 +547,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
           addressKey(request.ip),
           callerGone(reply),
         );
-        hub.disconnectAccount(userId);
+        signalling.disconnectAccount(userId);
         return { message: '密码已重置，请使用新密码登录' };
       });
 
@@ -515,7 +555,7 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         const token = bearerToken(request);
         if (!token || !accounts.logout(token)) throw unauthorized();
         // This device's sockets only: the account's other devices stay signed in.
-        hub.disconnectSession(hashToken(token));
+        signalling.disconnectSession(hashToken(token));
         return { message: '已退出登录' };
       });
 
@@ -636,7 +676,8 @@ async function buildServer(options: ServerOptions, lock: DataDirLock): Promise<F
         { preHandler: requireAdmin },
         async (request) => {
           const meeting = meetingByParam(request.params.roomId);
-          if (meeting.status === 'ended' || !hub.endMeeting(meeting, 'admin')) throw conflict('会议已结束');
+          const ended = meeting.status !== 'ended' && (await (cluster ?? hub).endMeeting(meeting, 'admin'));
+          if (!ended) throw conflict('会议已结束');
           return { message: '会议已结束', room_id: meeting.room_id };
         },
       );

@@ -49,6 +49,15 @@ function parseRateLimitsOff(raw: string | undefined, host: string): boolean {
   return true;
 }
 
+function redisHost(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.host || url.replace(/\/\/[^@]*@/, '//');
+  } catch {
+    return '(unreadable URL)';
+  }
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const port = parsePort(env.PORT);
@@ -60,6 +69,7 @@ async function main(): Promise<void> {
   const reachable = !isLoopbackAddress(host);
   const rateLimitsOff = parseRateLimitsOff(env.KELVORA_RATE_LIMITS, host);
   const trustedProxies = parseTrustedProxies(env.KELVORA_TRUSTED_PROXIES);
+  const redisUrl = env.KELVORA_REDIS_URL?.trim() || undefined;
   const adminPhones = String(env.KELVORA_ADMIN_PHONES ?? '')
     .split(',')
     .map((p: string) => p.trim())
@@ -73,6 +83,7 @@ async function main(): Promise<void> {
     liveKit,
     ...(rateLimitsOff ? { rateLimits: NO_RATE_LIMITS } : {}),
     trustedProxies,
+    ...(redisUrl ? { cluster: { redisUrl, nodeId: env.KELVORA_NODE_ID?.trim() || undefined } } : {}),
     logger: true,
     // JSON for log collectors and files; one readable line a request for a person at a terminal.
     ...(process.stdout.isTTY ? { logStream: readableLogStream(process.stdout) } : {}),
@@ -119,6 +130,9 @@ async function main(): Promise<void> {
     `  trusted proxies: ${trustedProxies.length > 0 ? trustedProxies.join(', ') : 'none (forwarding headers ignored)'}`,
   );
   if (rateLimitsOff) console.log('  rate limits: off (KELVORA_RATE_LIMITS=off, for test runs)');
+  // The address only: a password in the URL is never shown.
+  if (app.cluster)
+    console.log(`  cluster: node ${app.cluster.id}, rooms shared over Redis at ${redisHost(redisUrl!)}`);
   console.log('');
   console.log('Next steps:');
   if (smsEcho === 'on' || (smsEcho === 'loopback' && !reachable)) {
