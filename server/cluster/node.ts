@@ -45,10 +45,12 @@ export interface ClusterDeps {
 const REFUSED_FRAMES_BEFORE_CLOSE = 50;
 /** A socket with more than this waiting to be written is dropped, as the hub does. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** Frames kept for a resend to a new owner; a phone within its budget never has this many unanswered. */
+const MAX_UNACKED = 1000;
 /** How long an administrator's end waits for the room's node to answer. */
 const END_ANSWER_MS = 5000;
 
-type Swallow = 'none' | 'connected' | 'reconnected';
+type Swallow = 'none' | 'connected' | 'reconnected' | 'share';
 
 /** A phone's socket on this node. */
 interface Edge {
@@ -62,6 +64,15 @@ interface Edge {
   binding?: string;
   roomId?: string;
   participantId?: string;
+  /**
+   * Frames relayed to the remote owner that it has not yet said it handled:
+   * if that owner turns out to be gone, they go again to the next one.
+   */
+  unacked: { q: number; text: string }[];
+  /** The number of the next frame relayed over the current binding. */
+  nextQ: number;
+  /** Who shares a screen, as the phone was told. */
+  sharer?: string;
   /** Frames from a new owner that only restate what the phone already has. */
   swallow: Swallow;
   frames: TokenBucket;
@@ -175,6 +186,8 @@ export class ClusterNode implements RemoteLink {
       refused: 0,
       chain: Promise.resolve(),
       pending: 0,
+      unacked: [],
+      nextQ: 1,
       closed: false,
       shim: undefined as unknown as LocalSocket,
     };
@@ -232,12 +245,19 @@ export class ClusterNode implements RemoteLink {
       if (!edge.frames.take()) return this.refuseFlood(edge);
       edge.refused = 0;
       if (text === undefined) return this.sendToPhone(edge, errorFrame('只支持文本消息'));
-      this.control(edge.owner, { t: 'in', sid: edge.binding!, d: text });
+      this.relay(edge, text);
     }
     if (route?.event === ClientEvents.leaveRoom) {
       edge.roomId = undefined;
       edge.participantId = undefined;
     }
+  }
+
+  private relay(edge: Edge, text: string): void {
+    const q = edge.nextQ++;
+    edge.unacked.push({ q, text });
+    if (edge.unacked.length > MAX_UNACKED) edge.unacked.shift();
+    this.control(edge.owner, { t: 'in', sid: edge.binding!, d: text, q });
   }
 
   private refuseFlood(edge: Edge): void {
@@ -272,6 +292,8 @@ export class ClusterNode implements RemoteLink {
     edge.owner = owner;
     edge.binding = undefined;
     edge.swallow = swallow;
+    edge.unacked = [];
+    edge.nextQ = 1;
     if (owner === this.id) {
       // This node's hub greeted the socket when it came; only a takeover's answer is held back.
       if (swallow === 'connected') edge.swallow = 'none';
@@ -325,6 +347,9 @@ export class ClusterNode implements RemoteLink {
     } else if (event === 'meeting-ended') {
       edge.roomId = undefined;
       edge.participantId = undefined;
+      edge.sharer = undefined;
+    } else if (event === 'screen-share-started' || event === 'screen-share-stopped') {
+      edge.sharer = event === 'screen-share-started' ? sharerOf(frame) : undefined;
     }
     this.sendToPhone(edge, frame);
   }
@@ -350,8 +375,15 @@ export class ClusterNode implements RemoteLink {
       return event === 'connected';
     }
     if (event === 'connected') return true;
-    if (event === 'reconnected') {
+    if (edge.swallow === 'share') {
+      // Right after "reconnected" the owner restates the share the phone already knows of.
       edge.swallow = 'none';
+      if (event === 'screen-share-started' && edge.sharer !== undefined && sharerOf(frame) === edge.sharer)
+        return true;
+      return false;
+    }
+    if (event === 'reconnected') {
+      edge.swallow = 'share';
       this.notePartipant(edge, event, frame);
       return true;
     }
@@ -386,6 +418,10 @@ export class ClusterNode implements RemoteLink {
     } else {
       q.push({ op: { t: 'out', sid, n: 1 }, frames: [frame] });
     }
+  }
+
+  ack(node: string, sid: string, q: number): void {
+    this.control(node, { t: 'ack', sid, q });
   }
 
   closeRemote(node: string, sid: string, code: number, reason: string): void {
@@ -457,7 +493,15 @@ export class ClusterNode implements RemoteLink {
         return;
       }
       case 'in':
-        return this.proxies.get(op.sid)?.receive(op.d);
+        return this.proxies.get(op.sid)?.receive(op.d, op.q);
+      case 'ack': {
+        const edge = this.bindings.get(op.sid);
+        if (!edge) return;
+        let i = 0;
+        while (i < edge.unacked.length && edge.unacked[i].q <= op.q) i++;
+        if (i > 0) edge.unacked.splice(0, i);
+        return;
+      }
       case 'gone':
         return this.proxies.get(op.sid)?.gone();
       case 'out': {
@@ -654,18 +698,29 @@ export class ClusterNode implements RemoteLink {
           if (!roomId || edge.closed) return;
           const owner = await this.ownerFor(roomId);
           if (owner === edge.owner || edge.closed) return;
-          if (!edge.participantId) {
+          // What the old owner never said it handled goes to the new one, after the seat is taken back.
+          const unacked = edge.unacked.map((u) => u.text);
+          const resend = (text: string) => {
+            if (owner === this.id) edge.shim.emit('message', Buffer.from(text), false);
+            else this.relay(edge, text);
+          };
+          if (edge.participantId) {
+            this.moveTo(edge, owner, 'reconnected');
+            resend(
+              JSON.stringify({
+                event: ClientEvents.reconnect,
+                data: { roomId, participantId: edge.participantId },
+              }),
+            );
+          } else if (unacked.length > 0) {
+            // A join or reconnect the old owner never answered.
+            this.moveTo(edge, owner, 'connected');
+          } else {
             // Nothing to take back with: the phone reconnects by itself.
             edge.ws.close(1012, 'room moved');
             return;
           }
-          this.moveTo(edge, owner, 'reconnected');
-          const frame = JSON.stringify({
-            event: ClientEvents.reconnect,
-            data: { roomId, participantId: edge.participantId },
-          });
-          if (owner === this.id) edge.shim.emit('message', Buffer.from(frame), false);
-          else this.control(owner, { t: 'in', sid: edge.binding!, d: frame });
+          for (const text of unacked) resend(text);
         });
       }
     }
@@ -787,6 +842,16 @@ function peekRoute(text: string): { event: string; roomId?: string } | undefined
     }
     const roomId = normaliseRoomId(msg.data?.roomId);
     return { event: msg.event, roomId: roomId ?? undefined };
+  } catch {
+    return undefined;
+  }
+}
+
+function sharerOf(frame: Buffer): string | undefined {
+  try {
+    const id = (JSON.parse(frame.toString('utf8')) as { data?: { participantId?: unknown } }).data
+      ?.participantId;
+    return typeof id === 'string' ? id : undefined;
   } catch {
     return undefined;
   }

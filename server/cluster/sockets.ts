@@ -57,6 +57,7 @@ export class LocalSocket extends EventEmitter {
 /** What a remote socket needs from its node: the way back to the phone's node. */
 export interface RemoteLink {
   out(node: string, sid: string, frame: Buffer): void;
+  ack(node: string, sid: string, q: number): void;
   closeRemote(node: string, sid: string, code: number, reason: string): void;
   /** Whether the phone's node was alive at the last look. */
   alive(node: string): boolean;
@@ -84,9 +85,26 @@ export class RemoteSocket extends EventEmitter {
     return this.state;
   }
 
-  /** A frame from the phone. */
-  receive(text: string): void {
-    if (this.state === OPEN) this.emit('message', Buffer.from(text, 'utf8'), false);
+  private acking = 0;
+
+  /**
+   * A frame from the phone. The hub handles it now; what it sends in answer
+   * leaves at the end of this turn, so the acknowledgement is queued behind
+   * that: a phone's node that hears it knows the answers left too.
+   */
+  receive(text: string, q: number): void {
+    if (this.state !== OPEN) return;
+    this.emit('message', Buffer.from(text, 'utf8'), false);
+    if (this.acking !== 0) {
+      this.acking = q;
+      return;
+    }
+    this.acking = q;
+    setImmediate(() => {
+      const upTo = this.acking;
+      this.acking = 0;
+      if (this.state === OPEN) this.link.ack(this.node, this.sid, upTo);
+    });
   }
 
   send(frame: Buffer): void {

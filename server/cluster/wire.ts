@@ -15,8 +15,13 @@ export interface WireUser {
 export type WireOp =
   /** A socket's node opens a connection at a room's owner. */
   | { t: 'open'; sid: string; from: string; user: WireUser; session: string; address: string }
-  /** A frame the socket sent, to its room's owner. */
-  | { t: 'in'; sid: string; d: string }
+  /** A frame the socket sent, to its room's owner; `q` numbers the frames of one socket at one owner. */
+  | { t: 'in'; sid: string; d: string; q: number }
+  /**
+   * The owner has handled the socket's frames up to `q`, and sent out what
+   * they caused (this comes after those frames, in the same message).
+   */
+  | { t: 'ack'; sid: string; q: number }
   /** The socket is gone (closed, or moved to another owner). */
   | { t: 'gone'; sid: string }
   /** Frames for a socket, from its room's owner; the frames follow as lines. */
