@@ -136,7 +136,15 @@ interface Participant {
   joinSeq?: number;
   droppedAt?: number;
   graceTimer?: ReturnType<typeof setTimeout>;
+  /**
+   * For a seat taken over from another process: what the room said while
+   * its phone's connection was on its way here, given on its reconnect.
+   */
+  held?: Frame[];
 }
+
+/** A taken-over seat whose phone has not come back after this many frames stops holding them. */
+const HELD_FRAMES_MAX = 1000;
 
 interface LiveRoom {
   roomId: string;
@@ -525,7 +533,7 @@ export class SignallingHub {
     this.chatCounter = Math.max(this.chatCounter, state.chatCounter);
     for (const userId of state.removed) this.storeRemoval(room, userId);
     for (const s of state.participants) {
-      const p: Participant = { ...s, room, conn: null };
+      const p: Participant = { ...s, room, conn: null, held: [] };
       p.graceTimer = setTimeout(() => {
         p.graceTimer = undefined;
         if (room.participants.get(p.id) === p && !p.conn) this.removeParticipant(p, this.opts.now(), true);
@@ -603,7 +611,12 @@ export class SignallingHub {
   ): void {
     const frame = encodeFrame(event, data);
     for (const p of room.participants.values()) {
-      if (p !== except && p.conn && (p.joinSeq ?? 0) <= admittedBy) this.outbox.send(p.conn, frame);
+      if (p === except || (p.joinSeq ?? 0) > admittedBy) continue;
+      if (p.conn) this.outbox.send(p.conn, frame);
+      else if (p.held) {
+        if (p.held.length < HELD_FRAMES_MAX) p.held.push(frame);
+        else p.held = undefined;
+      }
     }
   }
 
@@ -673,6 +686,8 @@ export class SignallingHub {
         participants: list(wanted.room),
         ...this.startOf(wanted.room),
       });
+      for (const frame of wanted.held ?? []) this.outbox.send(conn, frame);
+      wanted.held = undefined;
       if (changed) this.tellDevices(wanted, wanted);
       this.tellShareState(conn, wanted);
       return;
@@ -737,6 +752,7 @@ export class SignallingHub {
     // replaces. Either way the seat is reused.
     const seat = room && this.seatOf(room, conn.user.id);
     if (seat) {
+      seat.held = undefined;
       seat.name = name;
       if (deviceType !== null) seat.deviceType = deviceType;
       this.bind(seat, conn);

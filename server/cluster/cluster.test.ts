@@ -247,6 +247,8 @@ withRedis('the room node killed', () => {
 
     await kill(a);
     await eventually('host socket cut', () => host.c.closed);
+    // Said while the room has no node: it reaches everyone once the room is back, the host included.
+    carol.c.send('send-chat', { roomId, message: '断线中' });
     // The host's phone comes back through another node with its participant id.
     const back = await connect(b, hostAcc);
     back.send('reconnect', { roomId, participantId: host.pid });
@@ -261,6 +263,7 @@ withRedis('the room node killed', () => {
     const owner = (await b.server.app.cluster!.isRoomOwnedElsewhere(roomId)) ? c : b;
     expect(await owner.server.app.cluster!.isRoomOwnedElsewhere(roomId)).toBe(false);
 
+    for (const p of [bob.c, carol.c, back]) await p.next('chat-message', (d) => d.message === '断线中');
     // The phones on the surviving nodes never left: nothing told them anyone went.
     for (const p of [bob, carol]) {
       expect(p.c.closed).toBe(false);

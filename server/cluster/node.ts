@@ -520,6 +520,11 @@ export class ClusterNode implements RemoteLink {
         return this.theHub.disconnectAccount(op.id);
       case 'session':
         return this.theHub.disconnectSession(op.session);
+      case 'moved':
+        void this.followOwners().catch((err: Error) =>
+          this.deps.log.warn({ err: err.message }, 'moving sockets to a room’s new node failed'),
+        );
+        return;
       case 'end': {
         const meeting = this.deps.meetingByRoomId(op.roomId);
         const ok =
@@ -582,6 +587,7 @@ export class ClusterNode implements RemoteLink {
     const restored = this.theHub.roomState(roomId);
     if (restored) this.store.baseline(restored);
     this.deps.log.info({ roomId, participants: state.participants.length }, 'room taken over from its copy');
+    this.control('*all*', { t: 'moved', roomId });
   }
 
   private async nodeAlive(node: string): Promise<boolean> {

@@ -31,6 +31,8 @@ export type WireOp =
   /** To every node: close an account's sockets, or one session's. */
   | { t: 'account'; id: number }
   | { t: 'session'; session: string }
+  /** To every node: a room has a new owner, so sockets still sent to the old one move now. */
+  | { t: 'moved'; roomId: string }
   /** To a room's owner: end the meeting; answered with `ended`. */
   | { t: 'end'; rid: string; from: string; roomId: string; reason: string }
   | { t: 'ended'; rid: string; ok: boolean };
