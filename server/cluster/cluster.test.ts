@@ -247,8 +247,10 @@ withRedis('the room node killed', () => {
 
     await kill(a);
     await eventually('host socket cut', () => host.c.closed);
-    // Said while the room has no node: it reaches everyone once the room is back, the host included.
+    // Said while the room has no node: it reaches the phones still connected once the room is back,
+    // and the host's phone, still away, when it comes back.
     carol.c.send('send-chat', { roomId, message: '断线中' });
+    for (const p of [bob.c, carol.c]) await p.next('chat-message', (d) => d.message === '断线中', 10_000);
     // The host's phone comes back through another node with its participant id.
     const back = await connect(b, hostAcc);
     back.send('reconnect', { roomId, participantId: host.pid });
@@ -263,7 +265,7 @@ withRedis('the room node killed', () => {
     const owner = (await b.server.app.cluster!.isRoomOwnedElsewhere(roomId)) ? c : b;
     expect(await owner.server.app.cluster!.isRoomOwnedElsewhere(roomId)).toBe(false);
 
-    for (const p of [bob.c, carol.c, back]) await p.next('chat-message', (d) => d.message === '断线中');
+    expect(await back.next('chat-message')).toMatchObject({ message: '断线中', participantId: carol.pid });
     // The phones on the surviving nodes never left: nothing told them anyone went.
     for (const p of [bob, carol]) {
       expect(p.c.closed).toBe(false);

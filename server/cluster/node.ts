@@ -783,13 +783,16 @@ export class ClusterNode implements RemoteLink {
     this.cmd.hincrby(this.keys.sockets(this.id), String(accountId), -1).catch(() => undefined);
   }
 
-  /** Sockets the account holds on every live node, this one included. */
+  /**
+   * Sockets the account holds on every node, this one included. A node's
+   * counts expire with its liveness, so a dead node's sockets stop counting.
+   */
   async accountSockets(accountId: number): Promise<number> {
-    const others = [...this.liveNodes].filter((n) => n !== this.id);
+    const names = (await this.cmd.smembers(this.keys.nodes())).filter((n) => n !== this.id);
     let total = this.socketCounts.get(accountId) ?? 0;
-    if (others.length === 0) return total;
+    if (names.length === 0) return total;
     const pipe = this.cmd.pipeline();
-    for (const n of others) pipe.hget(this.keys.sockets(n), String(accountId));
+    for (const n of names) pipe.hget(this.keys.sockets(n), String(accountId));
     for (const [err, value] of (await pipe.exec()) ?? []) if (!err) total += Math.max(0, Number(value ?? 0));
     return total;
   }
