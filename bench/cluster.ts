@@ -51,6 +51,8 @@ async function serveNode(): Promise<void> {
     rateLimits: NO_RATE_LIMITS,
     maxSockets: 100_000,
     maxSocketsPerAccount: 100_000,
+    // Every phone comes from one loopback address.
+    connectionLimits: { maxTotal: 100_000, maxPerAddress: 100_000 },
     // The load is the point: budgets would only refuse it.
     frameBudget: { perConnection: wide, perRoom: wide, hostActions: wide },
     cluster: { redisUrl, nodeId, leaseMs: 3000, renewMs: 1000, keyPrefix },
@@ -159,7 +161,9 @@ function drive(): void {
         );
       }
       await sleep(500);
-      await Promise.all(phones.filter((p) => p.index > 0).map((p) => open(p, p.node)));
+      const rest = phones.filter((p) => p.index > 0);
+      for (let i = 0; i < rest.length; i += 50)
+        await Promise.all(rest.slice(i, i + 50).map((p) => open(p, p.node)));
       for (const p of phones.filter((q) => q.index > 0)) {
         p.ws!.send(
           JSON.stringify({ event: 'join-room', data: { roomId: p.roomId, participantName: `p${p.index}` } }),
