@@ -14,7 +14,7 @@
 //   phone of those rooms sends one chat, and a room is back when every phone
 //   has every one of those chats. Time from the kill, p50 and max over rooms.
 //
-//   npx tsx bench/cluster.ts [rooms=200] [size=20] [chatSeconds=4] [relayShare=0.2] [messagesPerSecond=6000]
+//   npx tsx bench/cluster.ts [rooms=200] [size=20] [chatSeconds=4] [relayShare=0.2] [messagesPerSecond=15000]; BENCH_DRIVERS=6 driver processes
 
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -25,7 +25,7 @@ import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 
 const ROLE = process.argv[2];
-const SHARDS = 4;
+const SHARDS = Number(process.env.BENCH_DRIVERS ?? 6);
 const HARD_LIMIT_MS = 900_000;
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -393,7 +393,7 @@ async function main(): Promise<void> {
   const size = Number(process.argv[3] ?? 20);
   const chatSeconds = Number(process.argv[4] ?? 4);
   const relayShare = Number(process.argv[5] ?? 0.2);
-  const offered = Number(process.argv[6] ?? 6000);
+  const offered = Number(process.argv[6] ?? 15000);
   const hard = setTimeout(() => {
     console.error('benchmark took too long, stopping');
     process.exit(2);

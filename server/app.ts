@@ -264,9 +264,20 @@ async function buildServer(options: ServerOptions, lock: DataDirLock | undefined
       'the database was opened on a full disk with exclusive locking: no other process can read it until the service restarts',
     );
   }
-  let leftOpenClosed = storage.background('closing attendance left open', () =>
-    meetings.closeAttendanceLeftOpen(),
-  );
+  const cluster = options.cluster
+    ? await ClusterNode.start(options.cluster, {
+        log: app.log,
+        now,
+        frameBudget: options.frameBudget,
+        meetingByRoomId: (roomId) => meetings.byRoomId(roomId),
+      })
+    : undefined;
+  // Attendance left open is a crash's leftover only when no other node runs
+  // meetings: with one running, it is theirs, live. A crashed node's leftovers
+  // are then closed when their meetings end.
+  let leftOpenClosed =
+    cluster?.othersAlive() ||
+    storage.background('closing attendance left open', () => meetings.closeAttendanceLeftOpen());
   const noteAlive = () => {
     if (!leftOpenClosed) {
       leftOpenClosed = storage.background('closing attendance left open', () =>
@@ -282,14 +293,6 @@ async function buildServer(options: ServerOptions, lock: DataDirLock | undefined
   const mediaDirect =
     options.mediaControl ?? (liveKit ? liveKitRoomControl(liveKit, mediaPool.timeoutMs) : undefined);
   const media = mediaDirect ? new MediaCallPool(mediaDirect, mediaPool) : undefined;
-  const cluster = options.cluster
-    ? await ClusterNode.start(options.cluster, {
-        log: app.log,
-        now,
-        frameBudget: options.frameBudget,
-        meetingByRoomId: (roomId) => meetings.byRoomId(roomId),
-      })
-    : undefined;
   const hub = new SignallingHub({
     meetings,
     now,

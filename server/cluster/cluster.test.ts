@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import Redis from 'ioredis';
 import type { MediaRoomControl } from '../livekit';
 import {
@@ -48,36 +49,45 @@ interface Node {
 interface Cluster {
   nodes: Node[];
   dataDir: string;
+  keyPrefix: string;
   clients: SignalClient[];
 }
 
 let cluster: Cluster;
 
+/** Starts one more node of the cluster, on its data directory and Redis. */
+async function addNode(c: Cluster): Promise<Node> {
+  const name = String.fromCharCode(97 + c.nodes.length);
+  const media: string[] = [];
+  const mediaControl: MediaRoomControl = {
+    removeParticipant: async (_room, identity) => void media.push(`remove ${identity}`),
+    deleteRoom: async () => undefined,
+    muteMicrophone: async (_room, identity) => {
+      media.push(`mute ${identity}`);
+      return false;
+    },
+  };
+  const server = await startTestServer({
+    dataDir: c.dataDir,
+    adminPhones: [ADMIN_PHONE],
+    mediaControl,
+    maxSocketsPerAccount: 3,
+    cluster: { redisUrl: redis.url, nodeId: name, leaseMs: LEASE_MS, renewMs: 200, keyPrefix: c.keyPrefix },
+  });
+  const node = { name, server, media };
+  c.nodes.push(node);
+  return node;
+}
+
 async function startCluster(count: number): Promise<Cluster> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-cluster-'));
-  const keyPrefix = `t${process.pid}-${++prefixCounter}:`;
-  const nodes: Node[] = [];
-  for (let i = 0; i < count; i++) {
-    const name = String.fromCharCode(97 + i);
-    const media: string[] = [];
-    const mediaControl: MediaRoomControl = {
-      removeParticipant: async (_room, identity) => void media.push(`remove ${identity}`),
-      deleteRoom: async () => undefined,
-      muteMicrophone: async (_room, identity) => {
-        media.push(`mute ${identity}`);
-        return false;
-      },
-    };
-    const server = await startTestServer({
-      dataDir,
-      adminPhones: [ADMIN_PHONE],
-      mediaControl,
-      maxSocketsPerAccount: 3,
-      cluster: { redisUrl: redis.url, nodeId: name, leaseMs: LEASE_MS, renewMs: 200, keyPrefix },
-    });
-    nodes.push({ name, server, media });
-  }
-  return { nodes, dataDir, clients: [] };
+  const c: Cluster = {
+    nodes: [],
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-cluster-')),
+    keyPrefix: `t${process.pid}-${++prefixCounter}:`,
+    clients: [],
+  };
+  for (let i = 0; i < count; i++) await addNode(c);
+  return c;
 }
 
 /** As `kill -9`: no lease let go, no goodbye to Redis, the sockets cut. */
@@ -286,6 +296,26 @@ withRedis('the room node killed', () => {
     expect(await dave.c.next('annotation-stroke')).toMatchObject({ participantId: bob.pid });
     back.send('host-mute-all', { roomId });
     for (const p of [bob, carol, dave]) await p.c.next('host-muted', (d) => d.type === 'all');
+  });
+});
+
+withRedis('a node joining a running cluster', () => {
+  it('leaves the attendance of meetings running elsewhere open', async () => {
+    cluster = await startCluster(1);
+    const [a] = cluster.nodes;
+    const hostAcc = await registerUser(a.server, 'Alice');
+    const roomId = await newRoom(a, hostAcc);
+    await join(a, roomId, hostAcc);
+    await addNode(cluster);
+    const db = new DatabaseSync(path.join(cluster.dataDir, 'kelvora.db'));
+    try {
+      const open = db.prepare('SELECT COUNT(*) AS n FROM attendance WHERE left_at IS NULL').get() as {
+        n: number;
+      };
+      expect(open.n).toBe(1);
+    } finally {
+      db.close();
+    }
   });
 });
 

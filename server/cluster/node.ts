@@ -162,6 +162,12 @@ export class ClusterNode implements RemoteLink {
     return node;
   }
 
+  /** Whether another node was alive at the last look (at start: when this node came up). */
+  othersAlive(): boolean {
+    for (const n of this.liveNodes) if (n !== this.id) return true;
+    return false;
+  }
+
   bindHub(hub: SignallingHub): void {
     this.hub = hub;
   }
