@@ -395,8 +395,13 @@ async function buildServer(options: ServerOptions, lock: DataDirLock | undefined
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
     preClose(done) {
-      hub.close();
-      this.websocketServer.close(() => done());
+      const finish = () => {
+        hub.close();
+        this.websocketServer.close(() => done());
+      };
+      // The rooms go to other nodes first, so the phones find them there at once.
+      if (cluster) void cluster.handOver().finally(finish);
+      else finish();
     },
   });
 

@@ -299,6 +299,34 @@ withRedis('the room node killed', () => {
   });
 });
 
+withRedis('the room node stopped cleanly', () => {
+  it('hands its rooms over: phones elsewhere stay, its own come back through another node', async () => {
+    cluster = await startCluster(2);
+    const [a, b] = cluster.nodes;
+    const hostAcc = await registerUser(a.server, 'Alice');
+    const guestAcc = await registerUser(a.server, 'Bob');
+    const roomId = await newRoom(a, hostAcc);
+    const host = await join(a, roomId, hostAcc);
+    const guest = await join(b, roomId, guestAcc, [host]);
+    await a.server.app.close();
+    cluster.nodes.shift();
+    await eventually('host socket closed', () => host.c.closed);
+    guest.c.send('send-chat', { roomId, message: '换节点' });
+    expect(await guest.c.next('chat-message')).toMatchObject({ message: '换节点' });
+    expect(await b.server.app.cluster!.isRoomOwnedElsewhere(roomId)).toBe(false);
+    const back = await connect(b, hostAcc);
+    back.send('reconnect', { roomId, participantId: host.pid });
+    const again = await back.next('reconnected');
+    expect(again.participants.map((p: any) => [p.participant_name, p.is_host])).toEqual([
+      ['Alice', true],
+      ['Bob', false],
+    ]);
+    expect(await back.next('chat-message')).toMatchObject({ message: '换节点' });
+    expect(guest.c.closed).toBe(false);
+    expect(guest.c.pending('member-left')).toEqual([]);
+  });
+});
+
 withRedis('a node joining a running cluster', () => {
   it('leaves the attendance of meetings running elsewhere open', async () => {
     cluster = await startCluster(1);

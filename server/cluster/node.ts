@@ -123,6 +123,7 @@ export class ClusterNode implements RemoteLink {
   private readonly holding = new Set<Edge>();
   private socketCounts = new Map<number, number>();
   private stopped = false;
+  private handingOver = false;
   private ticking = false;
   private warnedWrite = false;
 
@@ -487,6 +488,8 @@ export class ClusterNode implements RemoteLink {
   }
 
   private onOp(op: WireOp, frames: Buffer[]): void {
+    // Going down: sockets of other nodes are not taken in any more; what they send is sent again to the next owner.
+    if (this.handingOver && (op.t === 'open' || op.t === 'in')) return;
     switch (op.t) {
       case 'open': {
         const proxy = new RemoteSocket(op.sid, op.from, this, (p) => this.proxies.delete(p.sid));
@@ -804,6 +807,30 @@ export class ClusterNode implements RemoteLink {
   }
 
   // --- stopping -------------------------------------------------------------------
+
+  /**
+   * The first step of a clean stop, before the hub closes its sockets: the
+   * rooms' leases are let go (their copies stay) and every node is told, so
+   * the phones on other nodes move to a new owner without noticing, and
+   * this node's own phones find the rooms free when they reconnect.
+   */
+  async handOver(): Promise<void> {
+    if (this.stopped || this.handingOver) return;
+    this.handingOver = true;
+    if (this.timer) clearInterval(this.timer);
+    // Quietly: their nodes move them, and send again what was not handled here.
+    for (const proxy of [...this.proxies.values()]) proxy.gone();
+    const rooms = [...this.owned];
+    this.owned.clear();
+    try {
+      // After the rooms' last writes, which went out earlier on the same connection.
+      await Promise.all(rooms.map((r) => this.store.release(r)));
+    } catch (err) {
+      this.deps.log.warn({ err: (err as Error).message }, 'letting go of rooms on stop failed');
+    }
+    for (const roomId of rooms) this.control('*all*', { t: 'moved', roomId });
+    this.flushOut();
+  }
 
   /**
    * A clean stop, after the hub has closed: the rooms' copies stay for
