@@ -522,7 +522,9 @@ export class ClusterNode implements RemoteLink {
       case 'close': {
         const edge = this.bindings.get(op.sid);
         if (!edge) return;
-        edge.ws.close(op.code, op.reason);
+        // 1006 is no code to send: it stands for a cut connection, so the phone's is cut too.
+        if (op.code === 1006) edge.ws.terminate();
+        else edge.ws.close(op.code, op.reason);
         return;
       }
       case 'account':
