@@ -639,11 +639,13 @@ async function buildServer(options: ServerOptions, lock: DataDirLock | undefined
           }
           if (meeting.status === 'ended') throw conflict('会议已结束');
           if (hub.wasRemoved(meeting.room_id, account.numericId)) throw forbidden('你已被主持人移出该会议');
-          if (
-            !hub.hasSeat(meeting.room_id, account.numericId) &&
-            hub.participantCount(meeting.room_id) >= meeting.max_participants
-          )
-            throw conflict('房间已满');
+          // Another node may run the room: then its copy holds the seats.
+          const elsewhere = await cluster?.seatsElsewhere(meeting.room_id);
+          const seated = elsewhere
+            ? elsewhere.accounts.has(account.numericId)
+            : hub.hasSeat(meeting.room_id, account.numericId);
+          const count = elsewhere ? elsewhere.count : hub.participantCount(meeting.room_id);
+          if (!seated && count >= meeting.max_participants) throw conflict('房间已满');
           meetings.remember(meeting.id, account.numericId);
           return withLiveKit(
             meeting,
@@ -667,13 +669,19 @@ async function buildServer(options: ServerOptions, lock: DataDirLock | undefined
             ? meetings.openMeetings(ADMIN_ROOMS_PAGE)
             : meetings.openMeetingsPage(offset ?? 0, limit ?? ADMIN_ROOMS_PAGE);
         void reply.header('X-Total-Count', String(meetings.openMeetingCount()));
+        const counts = cluster
+          ? await cluster.seatCounts(
+              rows.map((m) => m.room_id),
+              (roomId) => hub.participantCount(roomId),
+            )
+          : undefined;
         return rows.map((m) => ({
           id: String(m.id),
           room_id: m.room_id,
           ...maskedRoomNames(m.name, m.created_by),
           status: m.status,
           max_participants: m.max_participants,
-          current_participants: hub.participantCount(m.room_id),
+          current_participants: counts?.get(m.room_id) ?? hub.participantCount(m.room_id),
           started_at: m.started_at,
           created_at: m.created_at,
         }));

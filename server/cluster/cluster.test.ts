@@ -226,6 +226,37 @@ withRedis('a room run by one node, with phones on others', () => {
   });
 });
 
+withRedis('seats seen from a node that does not run the room', () => {
+  it('a full room is full on every node, and the administrator’s list counts its seats', async () => {
+    cluster = await startCluster(2);
+    const [a, b] = cluster.nodes;
+    const admin = await registerUser(a.server, 'Admin', ADMIN_PHONE);
+    const [hostAcc, guestAcc, thirdAcc] = [
+      await registerUser(a.server, 'Alice'),
+      await registerUser(a.server, 'Bob'),
+      await registerUser(a.server, 'Carol'),
+    ];
+    const made = await api(a.server, 'POST', '/rooms', { max_participants: 2 }, hostAcc.token);
+    const roomId = made.body.meeting.room_id;
+    const host = await join(a, roomId, hostAcc);
+    await join(b, roomId, guestAcc, [host]);
+    const cases: [string, Account, number][] = [
+      ['someone new', thirdAcc, 409],
+      ['someone already seated', guestAcc, 200],
+    ];
+    for (const [label, acc, status] of cases) {
+      const r = await api(b.server, 'POST', `/rooms/${roomId}/join`, { participant_name: 'x' }, acc.token);
+      expect([label, r.status]).toEqual([label, status]);
+    }
+    const login = await api(b.server, 'POST', '/admin/login', {
+      phone: admin.phone,
+      password: admin.password,
+    });
+    const rooms = await api(b.server, 'GET', '/admin/rooms', undefined, login.body.token);
+    expect(rooms.body.find((r: any) => r.room_id === roomId)?.current_participants).toBe(2);
+  });
+});
+
 withRedis('the room node killed', () => {
   it('another node takes the room over: everyone is back with the same host, roster and strokes', async () => {
     cluster = await startCluster(3);

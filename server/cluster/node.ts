@@ -642,6 +642,34 @@ export class ClusterNode implements RemoteLink {
     this.hub?.releaseRoom(roomId);
   }
 
+  /**
+   * The seats of a room another node runs, from its copy; undefined when
+   * this node runs it or nobody does (then this node's hub knows).
+   */
+  async seatsElsewhere(roomId: string): Promise<{ count: number; accounts: Set<number> } | undefined> {
+    if (this.owned.has(roomId)) return undefined;
+    const holder = await this.store.owner(roomId);
+    if (holder === null || holder === this.id) return undefined;
+    const seats = await this.store.seats(roomId);
+    return { count: seats.length, accounts: new Set(seats.map((s) => s.numericUserId)) };
+  }
+
+  /** How many seats each room has, wherever it runs: for lists of many rooms. */
+  async seatCounts(
+    roomIds: readonly string[],
+    local: (roomId: string) => number,
+  ): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    const elsewhere = roomIds.filter((r) => !this.owned.has(r));
+    for (const r of roomIds) counts.set(r, local(r));
+    if (elsewhere.length === 0) return counts;
+    const remote = await this.store.seatCounts(elsewhere);
+    elsewhere.forEach((r, i) => {
+      if (remote[i] !== undefined) counts.set(r, Math.max(counts.get(r) ?? 0, remote[i]!));
+    });
+    return counts;
+  }
+
   /** For start-up recovery: whether another live node runs the room. */
   async isRoomOwnedElsewhere(roomId: string): Promise<boolean> {
     const holder = await this.store.owner(roomId);

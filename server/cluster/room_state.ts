@@ -201,6 +201,25 @@ export class RoomStateStore {
     return { ...meta, participants, strokes: strokes.map((s) => JSON.parse(s) as KeptStroke) };
   }
 
+  async seats(roomId: string): Promise<SeatState[]> {
+    const hash = await this.redis.hgetall(this.keys.state(roomId));
+    return Object.entries(hash)
+      .filter(([field]) => field.startsWith('p:'))
+      .map(([, value]) => JSON.parse(value) as SeatState);
+  }
+
+  /** Seats in each room's copy; undefined where there is no copy. */
+  async seatCounts(roomIds: readonly string[]): Promise<(number | undefined)[]> {
+    const pipe = this.redis.pipeline();
+    for (const r of roomIds) pipe.hlen(this.keys.state(r));
+    const results = (await pipe.exec()) ?? [];
+    return roomIds.map((_, i) => {
+      const [err, n] = results[i] ?? [];
+      // One field is the room's own; the rest are seats.
+      return err || !n ? undefined : Math.max(0, Number(n) - 1);
+    });
+  }
+
   /** Takes what is in memory as already written: the copy was just loaded from Redis. */
   baseline(state: RoomState): void {
     const fields = new Map<string, string>([['meta', metaOf(state)]]);
