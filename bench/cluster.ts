@@ -30,11 +30,20 @@ const HARD_LIMIT_MS = 900_000;
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Every process this run started, so none outlives it whatever way it ends. */
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+});
+
 function child(role: string, args: string[]): ChildProcess {
-  return fork(__filename, [role, ...args], {
+  const proc = fork(__filename, [role, ...args], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
+  children.add(proc);
+  proc.once('exit', () => children.delete(proc));
+  return proc;
 }
 
 // --- a service node ---------------------------------------------------------
@@ -92,6 +101,7 @@ function drive(): void {
   let lastAt = 0;
   const byRoom = new Map<number, Phone[]>();
   let killedNode = -1;
+  let dropped = 0;
 
   const open = (p: Phone, node: number): Promise<void> =>
     new Promise((resolve, reject) => {
@@ -101,6 +111,7 @@ function drive(): void {
       ws.once('error', reject);
       ws.on('message', (raw: Buffer) => onFrame(p, raw, resolve));
       ws.once('close', () => {
+        if (killedNode < 0) dropped += 1;
         if (p.ws === ws) p.ws = undefined;
       });
     });
@@ -195,7 +206,15 @@ function drive(): void {
         if (lastAt > 0 && quiet > 1500) break;
         await sleep(100);
       }
-      process.send!({ type: 'chatted', sent: total, received, lastAt, own: lat.own, relayed: lat.relayed });
+      process.send!({
+        type: 'chatted',
+        sent: total,
+        received,
+        lastAt,
+        own: lat.own,
+        relayed: lat.relayed,
+        dropped,
+      });
     } else if (msg.type === 'killed') {
       killedNode = msg.node;
       const affected = phones.filter((p) => owners[p.roomId] === killedNode);
@@ -237,7 +256,8 @@ function drive(): void {
 // --- the run ------------------------------------------------------------------
 
 function ask<T>(proc: ChildProcess, msg: ToDriver, answer: string): Promise<T> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    proc.once('exit', (code) => reject(new Error(`a driver exited with ${code}`)));
     const on = (m: { type: string }) => {
       if (m.type !== answer) return;
       proc.off('message', on);
@@ -276,6 +296,8 @@ interface RunResult {
   deliveriesPerSecond: number;
   expected: number;
   received: number;
+  /** Phones the service dropped for falling too far behind. */
+  dropped: number;
   relay?: { own: number[]; relayed: number[] };
   takeover?: number[];
 }
@@ -336,7 +358,14 @@ async function run(
       const start = now() + 500;
       const results = await Promise.all(
         drivers.map((d) =>
-          ask<{ sent: number; received: number; lastAt: number; own: number[]; relayed: number[] }>(
+          ask<{
+            sent: number;
+            received: number;
+            lastAt: number;
+            own: number[];
+            relayed: number[];
+            dropped: number;
+          }>(
             d,
             {
               type: 'chat',
@@ -358,6 +387,7 @@ async function run(
         rate: received / ((lastAt - start) / 1000),
         own: results.flatMap((x) => x.own),
         relayed: results.flatMap((x) => x.relayed),
+        dropped: results.reduce((n, x) => n + x.dropped, 0),
       };
     };
     // Well above what one core delivers: 20 deliveries per message.
@@ -366,6 +396,7 @@ async function run(
       deliveriesPerSecond: sat.rate,
       expected: sat.expected,
       received: sat.received,
+      dropped: sat.dropped,
     };
     if (nodeCount > 1) {
       const relay = await chat('relay', Math.max(100, (sat.rate / size) * relayShare));
@@ -409,7 +440,7 @@ async function main(): Promise<void> {
     for (const n of [1, 3]) {
       const r = await run(n, rooms, size, chatSeconds, relayShare, offered, redis.url);
       console.log(
-        `${n} node${n > 1 ? 's' : ' '}: saturation ${Math.round(r.deliveriesPerSecond)} deliveries/s (${r.received} of ${r.expected} offered delivered)`,
+        `${n} node${n > 1 ? 's' : ' '}: saturation ${Math.round(r.deliveriesPerSecond)} deliveries/s (${r.received} of ${r.expected} offered delivered; ${r.dropped} phones dropped as too slow)`,
       );
       if (r.relay) {
         const own = quantile(r.relay.own, 0.99);

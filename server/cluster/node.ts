@@ -119,7 +119,6 @@ export class ClusterNode implements RemoteLink {
   private edgeCount = 0;
   private writeSeq = 0;
   private writtenSeq = 0;
-  private readonly writes: number[] = [];
   private readonly holding = new Set<Edge>();
   private socketCounts = new Map<number, number>();
   private stopped = false;
@@ -616,7 +615,6 @@ export class ClusterNode implements RemoteLink {
     if (!state) this.owned.delete(roomId);
     if (!write) return;
     const seq = ++this.writeSeq;
-    this.writes.push(seq);
     const done = () => {
       // Redis answers one connection's commands in order.
       this.writtenSeq = Math.max(this.writtenSeq, seq);
