@@ -296,7 +296,7 @@ interface RunResult {
   deliveriesPerSecond: number;
   expected: number;
   received: number;
-  /** Phones the service dropped for falling too far behind. */
+  /** Phone sockets closed during the trials (too far behind, or no answer to the heartbeat while draining). */
   dropped: number;
   relay?: { own: number[]; relayed: number[] };
   takeover?: number[];
@@ -440,7 +440,7 @@ async function main(): Promise<void> {
     for (const n of [1, 3]) {
       const r = await run(n, rooms, size, chatSeconds, relayShare, offered, redis.url);
       console.log(
-        `${n} node${n > 1 ? 's' : ' '}: saturation ${Math.round(r.deliveriesPerSecond)} deliveries/s (${r.received} of ${r.expected} offered delivered; ${r.dropped} phones dropped as too slow)`,
+        `${n} node${n > 1 ? 's' : ' '}: saturation ${Math.round(r.deliveriesPerSecond)} deliveries/s (${r.received} of ${r.expected} offered delivered; ${r.dropped} phone sockets closed by the service)`,
       );
       if (r.relay) {
         const own = quantile(r.relay.own, 0.99);
