@@ -211,6 +211,29 @@ withRedis('a room run by one node, with phones on others', () => {
     await guest.c.next('error', (d) => /请求过于频繁/.test(d.message));
   });
 
+  it('nothing is acknowledged before the room’s copy holds it', async () => {
+    cluster = await startCluster(1);
+    const [a] = cluster.nodes;
+    const hostAcc = await registerUser(a.server, 'Alice');
+    const roomId = await newRoom(a, hostAcc);
+    const host = await join(a, roomId, hostAcc);
+    const admin = new Redis(redis.url);
+    try {
+      // Redis holds every write back until told otherwise.
+      await admin.call('CLIENT', 'PAUSE', '60000', 'WRITE');
+      host.c.send('toggle-audio', { roomId, enabled: true });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(host.c.pending('member-av-changed')).toEqual([]);
+      await admin.call('CLIENT', 'UNPAUSE');
+      expect(await host.c.next('member-av-changed')).toMatchObject({ audio_enabled: true });
+      const copy = await admin.hgetall(`${cluster.keyPrefix}room:{${roomId}}:state`);
+      expect(JSON.parse(copy[`p:${host.pid}`]).audio).toBe(true);
+    } finally {
+      await admin.call('CLIENT', 'UNPAUSE');
+      admin.disconnect();
+    }
+  });
+
   it('one seat per account: a second device on another node takes the seat over', async () => {
     cluster = await startCluster(2);
     const [a, b] = cluster.nodes;
