@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import crypto from 'node:crypto';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
@@ -28,10 +29,16 @@ import {
 } from './connections';
 import { cameThroughProxy, proxyMatcher } from './proxies';
 import { CodeHasher, hashToken, type HashGate } from './secrets';
+import { ClusterNode, type ClusterOptions } from './cluster/node';
 import { MAX_FRAME_BYTES, SignallingHub, type FrameBudget } from './signalling';
 import { localPhoneLimits, sharedLimits, type RedisWindowCounter } from './shared_limits';
 import { StorageHealth, storageRefusal } from './storage';
-import { defaultSocketBudget, SocketBudget, SOCKETS_PER_ACCOUNT } from './socket_budget';
+import {
+  defaultSocketBudget,
+  SocketBudget,
+  SOCKETS_PER_ACCOUNT,
+  TOO_MANY_ACCOUNT_SOCKETS,
+} from './socket_budget';
 import { literalQueryToken, redactUrl } from './url_token';
 import { webHandler } from './web';
 import {
@@ -156,6 +163,11 @@ export interface ServerOptions {
    * ranges or `loopback`); from anyone else those headers are ignored.
    */
   trustedProxies?: readonly string[];
+  /**
+   * Runs as one node of a cluster sharing rooms over Redis; without it the
+   * service is one process that runs every room itself.
+   */
+  cluster?: ClusterOptions;
 }
 
 export interface AuthedAccount extends PublicUser {
@@ -165,6 +177,10 @@ export interface AuthedAccount extends PublicUser {
 declare module 'fastify' {
   interface FastifyRequest {
     account?: AuthedAccount;
+  }
+  interface FastifyInstance {
+    /** This node of the cluster, when the service runs as one. */
+    cluster?: ClusterNode;
   }
 }
 
@@ -212,12 +228,12 @@ function bearerToken(request: FastifyRequest): string | undefined {
  */
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   // Several nodes share one PostgreSQL database: nothing of theirs lives in
-  // a data directory, so there is none to lock.
+  // a data directory, so there is none to lock. The nodes of a cluster share
+  // one store by design; their leases, not the lock, keep them off each
+  // other's rooms.
   let lock: DataDirLock | undefined;
-  if (!options.databaseUrl) {
-    ensureDataDir(options.dataDir);
-    lock = DataDirLock.acquire(options.dataDir);
-  }
+  if (!options.databaseUrl) ensureDataDir(options.dataDir);
+  if (!options.databaseUrl && !options.cluster) lock = DataDirLock.acquire(options.dataDir);
   // The pool reports lost connections before the server's log exists.
   const storeLog: StoreLog = { warn: (obj, msg) => storeLog.to?.warn(obj, msg) };
   let opened: OpenedStore | undefined;
@@ -314,16 +330,16 @@ async function buildServer(
   const shared = options.limitsRedisUrl ? sharedLimits(options.limitsRedisUrl, limits) : undefined;
   const phoneLimits = shared?.phones ?? localPhoneLimits;
   const roomCreates = new WindowCounter(limits.roomCreatePerAccount, now);
-  const sockets = new SocketBudget(
-    options.maxSockets ?? defaultSocketBudget(),
-    options.maxSocketsPerAccount ?? SOCKETS_PER_ACCOUNT,
-  );
-  // The SQLite file is one service's alone (the data directory is locked), so the node's name plays no part there.
-  const meetings = new MeetingStore(
-    store,
-    now,
-    options.databaseUrl ? (options.nodeId ?? SINGLE_NODE_ID) : SINGLE_NODE_ID,
-  );
+  const maxPerAccount = options.maxSocketsPerAccount ?? SOCKETS_PER_ACCOUNT;
+  const sockets = new SocketBudget(options.maxSockets ?? defaultSocketBudget(), maxPerAccount);
+  // A node's name tells its attendance from the other nodes' on a shared store;
+  // a lone SQLite file is one service's alone (its directory is locked).
+  const nodeId = options.cluster
+    ? (options.cluster.nodeId ?? options.nodeId ?? crypto.randomBytes(6).toString('hex'))
+    : options.databaseUrl
+      ? (options.nodeId ?? SINGLE_NODE_ID)
+      : SINGLE_NODE_ID;
+  const meetings = new MeetingStore(store, now, nodeId);
 
   const timeouts = { ...CONNECTION_TIMEOUTS, ...options.connectionTimeouts };
   const app = Fastify({
@@ -356,6 +372,18 @@ async function buildServer(
       'the database was opened on a full disk with exclusive locking: no other process can read it until the service restarts',
     );
   }
+  const cluster = options.cluster
+    ? await ClusterNode.start(
+        { ...options.cluster, nodeId },
+        {
+          log: app.log,
+          now,
+          frameBudget: options.frameBudget,
+          meetingByRoomId: (roomId) => meetings.byRoomId(roomId),
+        },
+      )
+    : undefined;
+  // Each node closes only the attendance it opened itself.
   let leftOpenClosed = false;
   const noteAlive = async () => {
     if (!leftOpenClosed) {
@@ -388,9 +416,16 @@ async function buildServer(
     joins: roomJoins,
     frameBudget: options.frameBudget,
     mediaSeatGraceMs: options.mediaSeatGraceMs,
-    isRoomOwnedElsewhere: options.isRoomOwnedElsewhere,
+    isRoomOwnedElsewhere: cluster
+      ? (roomId: string) => cluster.isRoomOwnedElsewhere(roomId)
+      : options.isRoomOwnedElsewhere,
+    ...(cluster ? { roomChanged: (roomId: string) => cluster.roomChanged(roomId) } : {}),
   });
+  cluster?.bindHub(hub);
+  if (cluster) app.decorate('cluster', cluster);
   await hub.recovered;
+  /** Where sockets and account-wide closes go: the cluster node when there is one. */
+  const signalling = cluster ?? hub;
   const addressCounters: WindowCounter[] = [];
   const purgeTimer = setInterval(() => {
     void storage.background('purging expired sessions and codes', () => accounts.purge());
@@ -408,6 +443,7 @@ async function buildServer(
     await noting;
     await noteAliveOnce();
     await hub.close();
+    await cluster?.close();
     media?.dispose();
     await shared?.close();
     await store.close();
@@ -473,8 +509,13 @@ async function buildServer(
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
     preClose(done) {
-      void hub.close();
-      this.websocketServer.close(() => done());
+      const finish = () => {
+        void hub.close();
+        this.websocketServer.close(() => done());
+      };
+      // The rooms go to other nodes first, so the phones find them there at once.
+      if (cluster) void cluster.handOver().finally(finish);
+      else finish();
     },
   });
 
@@ -487,7 +528,10 @@ async function buildServer(
         await reply.code(401).send({ error: '未登录或登录已过期，请重新登录' });
         return;
       }
-      const refusal = sockets.refusal(account.numericId);
+      let refusal = sockets.refusal(account.numericId);
+      if (!refusal && cluster && (await cluster.accountSockets(account.numericId)) >= maxPerAccount) {
+        refusal = TOO_MANY_ACCOUNT_SOCKETS;
+      }
       if (refusal) {
         // A socket left by a lost network is noticed by the next heartbeat.
         const heartbeatSeconds = Math.ceil((options.heartbeatMs ?? 30_000) / 1000);
@@ -508,9 +552,13 @@ async function buildServer(
         return;
       }
       socket.once('close', () => sockets.close(a.numericId));
+      if (cluster) {
+        cluster.socketOpened(a.numericId);
+        socket.once('close', () => cluster.socketClosed(a.numericId));
+      }
       // preValidation let it through, so the token is there in its one accepted form.
       const token = literalQueryToken(request.url)!;
-      hub.attach(
+      signalling.attach(
         socket,
         { id: a.id, numericId: a.numericId, phone: a.phone, name: a.name },
         { session: hashToken(token), address: addressKey(request.ip) },
@@ -629,7 +677,7 @@ async function buildServer(
         const userId = await phoneLimits.passwordReset(phone, client, () =>
           accounts.resetPassword(phone, password, code, client, callerGone(reply)),
         );
-        hub.disconnectAccount(userId);
+        signalling.disconnectAccount(userId);
         return { message: '密码已重置，请使用新密码登录' };
       });
 
@@ -637,7 +685,7 @@ async function buildServer(
         const token = bearerToken(request);
         if (!token || !(await accounts.logout(token))) throw unauthorized();
         // This device's sockets only: the account's other devices stay signed in.
-        hub.disconnectSession(hashToken(token));
+        signalling.disconnectSession(hashToken(token));
         return { message: '已退出登录' };
       });
 
@@ -734,11 +782,13 @@ async function buildServer(
           if (meeting.status === 'ended') throw conflict('会议已结束');
           if (await hub.wasRemoved(meeting.room_id, account.numericId))
             throw forbidden('你已被主持人移出该会议');
-          if (
-            !hub.hasSeat(meeting.room_id, account.numericId) &&
-            hub.participantCount(meeting.room_id) >= meeting.max_participants
-          )
-            throw conflict('房间已满');
+          // Another node may run the room: then its copy holds the seats.
+          const elsewhere = await cluster?.seatsElsewhere(meeting.room_id);
+          const seated = elsewhere
+            ? elsewhere.accounts.has(account.numericId)
+            : hub.hasSeat(meeting.room_id, account.numericId);
+          const count = elsewhere ? elsewhere.count : hub.participantCount(meeting.room_id);
+          if (!seated && count >= meeting.max_participants) throw conflict('房间已满');
           await meetings.remember(meeting.id, account.numericId);
           return withLiveKit(
             meeting,
@@ -762,13 +812,19 @@ async function buildServer(
             ? await meetings.openMeetings(ADMIN_ROOMS_PAGE)
             : await meetings.openMeetingsPage(offset ?? 0, limit ?? ADMIN_ROOMS_PAGE);
         void reply.header('X-Total-Count', String(await meetings.openMeetingCount()));
+        const counts = cluster
+          ? await cluster.seatCounts(
+              rows.map((m) => m.room_id),
+              (roomId) => hub.participantCount(roomId),
+            )
+          : undefined;
         return rows.map((m) => ({
           id: String(m.id),
           room_id: m.room_id,
           ...maskedRoomNames(m.name, m.created_by),
           status: m.status,
           max_participants: m.max_participants,
-          current_participants: hub.participantCount(m.room_id),
+          current_participants: counts?.get(m.room_id) ?? hub.participantCount(m.room_id),
           started_at: m.started_at,
           created_at: m.created_at,
         }));
@@ -779,8 +835,8 @@ async function buildServer(
         { preHandler: requireAdmin },
         async (request) => {
           const meeting = await meetingByParam(request.params.roomId);
-          if (meeting.status === 'ended' || !(await hub.endMeeting(meeting, 'admin')))
-            throw conflict('会议已结束');
+          const ended = meeting.status !== 'ended' && (await (cluster ?? hub).endMeeting(meeting, 'admin'));
+          if (!ended) throw conflict('会议已结束');
           return { message: '会议已结束', room_id: meeting.room_id };
         },
       );

@@ -92,6 +92,15 @@ function describeDatabaseUrl(url: string): string {
   }
 }
 
+function redisHost(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.host || url.replace(/\/\/[^@]*@/, '//');
+  } catch {
+    return '(unreadable URL)';
+  }
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const port = parsePort(env.PORT);
@@ -107,7 +116,7 @@ async function main(): Promise<void> {
   const nodeId = parseNodeId(env.KELVORA_NODE_ID);
   const databasePoolSize = parsePoolSize(env.KELVORA_DATABASE_POOL_SIZE);
   const codeKey = parseCodeKey(env.KELVORA_CODE_KEY);
-  const limitsRedisUrl = env.KELVORA_REDIS_URL?.trim() || undefined;
+  const redisUrl = env.KELVORA_REDIS_URL?.trim() || undefined;
   const adminPhones = String(env.KELVORA_ADMIN_PHONES ?? '')
     .split(',')
     .map((p: string) => p.trim())
@@ -125,7 +134,7 @@ async function main(): Promise<void> {
     ...(databasePoolSize ? { databasePoolSize } : {}),
     ...(nodeId ? { nodeId } : {}),
     ...(codeKey ? { codeKey } : {}),
-    ...(limitsRedisUrl ? { limitsRedisUrl } : {}),
+    ...(redisUrl ? { limitsRedisUrl: redisUrl, cluster: { redisUrl, nodeId } } : {}),
     logger: true,
     // JSON for log collectors and files; one readable line a request for a person at a terminal.
     ...(process.stdout.isTTY ? { logStream: readableLogStream(process.stdout) } : {}),
@@ -177,8 +186,10 @@ async function main(): Promise<void> {
   );
   if (rateLimitsOff) console.log('  rate limits: off (KELVORA_RATE_LIMITS=off, for test runs)');
   // The URL may hold Redis's password: only where the counts are is told.
-  else if (limitsRedisUrl)
-    console.log('  rate limits: counted in Redis (KELVORA_REDIS_URL), shared by every node');
+  else if (redisUrl) console.log('  rate limits: counted in Redis (KELVORA_REDIS_URL), shared by every node');
+  // The address only: a password in the URL is never shown.
+  if (app.cluster)
+    console.log(`  cluster: node ${app.cluster.id}, rooms shared over Redis at ${redisHost(redisUrl!)}`);
   console.log('');
   console.log('Next steps:');
   if (smsEcho === 'on' || (smsEcho === 'loopback' && !reachable)) {

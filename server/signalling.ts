@@ -138,7 +138,15 @@ interface Participant {
   joinSeq?: number;
   droppedAt?: number;
   graceTimer?: ReturnType<typeof setTimeout>;
+  /**
+   * For a seat taken over from another process: what the room said while
+   * its phone's connection was on its way here, given on its reconnect.
+   */
+  held?: Frame[];
 }
+
+/** A taken-over seat whose phone has not come back after this many frames stops holding them. */
+const HELD_FRAMES_MAX = 1000;
 
 interface LiveRoom {
   roomId: string;
@@ -182,8 +190,51 @@ export interface HubOptions {
   joins?: JoinBudget;
   frameBudget?: FrameBudget;
   mediaSeatGraceMs?: number;
-  /** Whether another live node runs this room; such a room is left alone at start-up. */
+  /**
+   * Told, in the same turn, that a room's state may have changed (or that
+   * the room is gone), so a copy kept elsewhere can follow before any frame
+   * of that turn goes out.
+   */
+  roomChanged?: (roomId: string) => void;
+  /**
+   * A meeting left active by an earlier run may be running on another node
+   * of a cluster: then it is not ended here for want of people.
+   */
   isRoomOwnedElsewhere?: (roomId: string) => Promise<boolean>;
+}
+
+/** A participant as a room's state copy keeps it. */
+export interface SeatState {
+  id: string;
+  userId: string;
+  numericUserId: number;
+  name: string;
+  isHost: boolean;
+  audio: boolean;
+  video: boolean;
+  raisedHand: boolean;
+  deviceType: string | null;
+  joinedAt: number;
+  attendanceId: number;
+  joinSeq: number;
+}
+
+/** What a late joiner is given of a room, as plain data another process can take the room over from. */
+export interface RoomState {
+  roomId: string;
+  meetingId: number;
+  maxParticipants: number;
+  hostUserId: number;
+  waiting: boolean;
+  sharerId: string | null;
+  sharerName: string;
+  admissions: number;
+  /** The last chat id number handed out by this hub. */
+  chatCounter: number;
+  /** Accounts the host removed whose removal the store has not taken yet. */
+  removed: number[];
+  participants: SeatState[];
+  strokes: KeptStroke[];
 }
 
 /** The frames that tell a room who came and went; the list rides on the last of a burst. */
@@ -192,7 +243,7 @@ type RoomFrame = Incoming<{ roomId: string }>;
 
 type MembershipEvent = typeof ServerEvents.memberJoined | typeof ServerEvents.memberLeft;
 
-type KeptStroke = ServerPayloads['annotation-stroke'];
+export type KeptStroke = ServerPayloads['annotation-stroke'];
 
 /**
  * How many meeting records a full disk may hold back before the oldest are
@@ -447,11 +498,123 @@ export class SignallingHub {
       this.opts.log.error({ err, event }, 'signalling handler failed');
       this.sendError(conn, '服务器内部错误', event);
     };
+    const changed = () => {
+      this.changed(room);
+      if (conn.participant?.room !== room) this.changed(conn.participant?.room);
+    };
+    let pending: void | Promise<void> = undefined;
     try {
-      return this.dispatch(event, conn, data)?.catch(failed);
+      pending = this.dispatch(event, conn, data);
     } catch (err) {
       failed(err);
     }
+    // Told now for what the handler did before its first wait, and again once it is done.
+    changed();
+    if (pending) return pending.catch(failed).finally(changed);
+  }
+
+  private changed(room: LiveRoom | undefined): void {
+    if (room && this.opts.roomChanged && !this.closed) this.opts.roomChanged(room.roomId);
+  }
+
+  /** The room's state as plain data, or undefined when this hub holds no such room. */
+  roomState(roomId: string): RoomState | undefined {
+    const room = this.rooms.get(roomId);
+    if (!room) return undefined;
+    const prefix = `${roomId}:`;
+    const removed: number[] = [];
+    for (const key of this.unstoredRemovals)
+      if (key.startsWith(prefix)) removed.push(Number(key.slice(prefix.length)));
+    return {
+      roomId: room.roomId,
+      meetingId: room.meetingId,
+      maxParticipants: room.maxParticipants,
+      hostUserId: room.hostUserId,
+      waiting: room.waiting,
+      sharerId: room.sharerId,
+      sharerName: room.sharerName,
+      admissions: room.admissions ?? 0,
+      chatCounter: this.chatCounter,
+      removed,
+      participants: [...room.participants.values()].map((p) => ({
+        id: p.id,
+        userId: p.userId,
+        numericUserId: p.numericUserId,
+        name: p.name,
+        isHost: p.isHost,
+        audio: p.audio,
+        video: p.video,
+        raisedHand: p.raisedHand,
+        deviceType: p.deviceType,
+        joinedAt: p.joinedAt,
+        attendanceId: p.attendanceId,
+        joinSeq: p.joinSeq ?? 0,
+      })),
+      strokes: room.strokes ?? [],
+    };
+  }
+
+  /**
+   * Takes over a room another process ran. Everyone in it is as if their
+   * connection had just dropped: they keep their seats for the reconnect
+   * grace, and their attendance runs on.
+   */
+  restoreRoom(state: RoomState): void {
+    if (this.closed) return;
+    const old = this.rooms.get(state.roomId);
+    if (old) this.releaseRoom(state.roomId);
+    const room: LiveRoom = {
+      roomId: state.roomId,
+      meetingId: state.meetingId,
+      maxParticipants: state.maxParticipants,
+      hostUserId: state.hostUserId,
+      waiting: state.waiting,
+      participants: new Map(),
+      sharerId: state.sharerId,
+      sharerName: state.sharerName,
+      admissions: state.admissions,
+    };
+    this.chatCounter = Math.max(this.chatCounter, state.chatCounter);
+    for (const userId of state.removed) this.storeRemoval(room, userId);
+    for (const s of state.participants) {
+      const p: Participant = { ...s, room, conn: null, held: [] };
+      p.graceTimer = setTimeout(() => {
+        p.graceTimer = undefined;
+        if (room.participants.get(p.id) === p && !p.conn) this.removeParticipant(p, this.opts.now(), true);
+      }, this.opts.graceMs);
+      room.participants.set(p.id, p);
+    }
+    for (const kept of state.strokes) keepStroke(room, kept);
+    this.rooms.set(room.roomId, room);
+    if (room.participants.size === 0 && !room.waiting) {
+      room.emptyTimer = setTimeout(() => {
+        room.emptyTimer = undefined;
+        if (room.participants.size === 0 && this.rooms.get(room.roomId) === room) this.endRoom(room, 'empty');
+      }, this.opts.graceMs);
+    }
+  }
+
+  /**
+   * Lets go of a room another process now runs: its live state is dropped
+   * without ending it, and its connections are closed so they come back
+   * through whoever runs it now.
+   */
+  releaseRoom(roomId: string): void {
+    const room = this.rooms.get(roomId);
+    if (!room) return;
+    this.rooms.delete(roomId);
+    if (room.emptyTimer) clearTimeout(room.emptyTimer);
+    room.roster?.cancel();
+    for (const p of room.participants.values()) {
+      if (p.graceTimer) clearTimeout(p.graceTimer);
+      const conn = p.conn;
+      p.conn = null;
+      if (conn) {
+        conn.participant = undefined;
+        this.outbox.close(conn, 1012, 'room moved');
+      }
+    }
+    room.participants.clear();
   }
 
   private dispatch<E extends ClientEvent>(event: E, conn: Conn, data: JsonObject): void | Promise<void> {
@@ -508,7 +671,12 @@ export class SignallingHub {
   ): void {
     const frame = encodeFrame(event, data);
     for (const p of room.participants.values()) {
-      if (p !== except && p.conn && (p.joinSeq ?? 0) <= admittedBy) this.outbox.send(p.conn, frame);
+      if (p === except || (p.joinSeq ?? 0) > admittedBy) continue;
+      if (p.conn) this.outbox.send(p.conn, frame);
+      else if (p.held) {
+        if (p.held.length < HELD_FRAMES_MAX) p.held.push(frame);
+        else p.held = undefined;
+      }
     }
   }
 
@@ -582,6 +750,8 @@ export class SignallingHub {
         participants: list(wanted.room),
         ...started,
       });
+      for (const frame of wanted.held ?? []) this.outbox.send(conn, frame);
+      wanted.held = undefined;
       if (changed) this.tellDevices(wanted, wanted);
       this.tellShareState(conn, wanted);
       return;
@@ -661,6 +831,7 @@ export class SignallingHub {
     // replaces. Either way the seat is reused.
     const seat = room && this.seatOf(room, conn.user.id);
     if (seat) {
+      seat.held = undefined;
       seat.name = name;
       if (deviceType !== null) seat.deviceType = deviceType;
       this.bind(seat, conn);
@@ -860,6 +1031,7 @@ export class SignallingHub {
         }, this.opts.graceMs);
       }
     }
+    this.changed(room);
   }
 
   /** An empty room whose creator never came: nothing to end, only live state to drop. */
@@ -868,6 +1040,7 @@ export class SignallingHub {
     room.emptyTimer = undefined;
     room.roster?.cancel();
     if (this.rooms.get(room.roomId) === room) this.rooms.delete(room.roomId);
+    this.changed(room);
   }
 
   private holdsSeat(roomId: string, identity: string): boolean {
@@ -905,6 +1078,7 @@ export class SignallingHub {
     }
     room.participants.clear();
     this.rooms.delete(room.roomId);
+    this.changed(room);
     this.dropMediaRoom(room.roomId);
     // A live room has not ended yet, whether or not the disk takes the end now.
     return true;
@@ -929,7 +1103,18 @@ export class SignallingHub {
       this.rooms.set(room.roomId, room);
       room.emptyTimer = setTimeout(() => {
         room.emptyTimer = undefined;
-        if (room.participants.size === 0 && this.rooms.get(room.roomId) === room) this.endRoom(room, 'empty');
+        if (room.participants.size !== 0 || this.rooms.get(room.roomId) !== room) return;
+        const elsewhere = this.opts.isRoomOwnedElsewhere;
+        if (!elsewhere) return void this.endRoom(room, 'empty');
+        elsewhere(room.roomId).then(
+          (owned) => {
+            if (this.closed || room.participants.size !== 0 || this.rooms.get(room.roomId) !== room) return;
+            if (owned) this.forgetRoom(room);
+            else this.endRoom(room, 'empty');
+          },
+          (err: Error) =>
+            this.opts.log.warn({ err: err.message }, 'could not tell who runs a recovered room'),
+        );
       }, this.opts.graceMs);
     }
   }
@@ -1186,6 +1371,7 @@ export class SignallingHub {
       (muted) => {
         if (!muted || this.closed || p.room.participants.get(p.id) !== p || !p.audio) return;
         p.audio = false;
+        this.changed(p.room);
         this.broadcast(p.room, 'member-av-changed', {
           participantId: p.id,
           audio_enabled: p.audio,

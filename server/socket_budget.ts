@@ -26,6 +26,11 @@ export const SOCKETS_PER_ACCOUNT = 10;
 
 export type SocketRefusal = { status: 429 | 503; message: string };
 
+export const TOO_MANY_ACCOUNT_SOCKETS: SocketRefusal = {
+  status: 429,
+  message: '该账号打开的连接过多，请关闭其他设备或页面后再试',
+};
+
 /** Counts open signalling sockets, in all and per account. */
 export class SocketBudget {
   private total = 0;
@@ -40,7 +45,7 @@ export class SocketBudget {
   refusal(accountId: number): SocketRefusal | undefined {
     if (this.total >= this.maxTotal) return { status: 503, message: '服务器繁忙，请稍后再试' };
     if ((this.perAccount.get(accountId) ?? 0) >= this.maxPerAccount) {
-      return { status: 429, message: '该账号打开的连接过多，请关闭其他设备或页面后再试' };
+      return TOO_MANY_ACCOUNT_SOCKETS;
     }
     return undefined;
   }

@@ -1,0 +1,474 @@
+// Rooms shared by service nodes over Redis, measured with real processes:
+// a redis-server, one or three service nodes sharing one data directory,
+// and driver processes holding the phones.
+//
+// - saturation: ROOMS rooms of SIZE phones, the phones of a room spread over
+//   the nodes (the first joiner's node runs the room), every phone chatting
+//   above what the service sustains; deliveries per second from the first
+//   send to the last receipt, with 1 node and with 3.
+// - relay: with 3 nodes, chat at a fraction of that rate; the latency from
+//   the scheduled send to each receipt, split by whether the receiving phone
+//   is on the room's node or on another one (its frames relayed over Redis).
+// - takeover: the node that runs a third of the rooms is killed (SIGKILL);
+//   its phones reconnect to the other nodes with their participant ids, every
+//   phone of those rooms sends one chat, and a room is back when every phone
+//   has every one of those chats. Time from the kill, p50 and max over rooms.
+//
+//   npx tsx bench/cluster.ts [rooms=200] [size=20] [chatSeconds=4] [relayShare=0.2] [messagesPerSecond=15000]; BENCH_DRIVERS=6 driver processes
+
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import WebSocket from 'ws';
+
+const ROLE = process.argv[2];
+const SHARDS = Number(process.env.BENCH_DRIVERS ?? 6);
+const HARD_LIMIT_MS = 900_000;
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Every process this run started, so none outlives it whatever way it ends. */
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+});
+
+function child(role: string, args: string[]): ChildProcess {
+  const proc = fork(__filename, [role, ...args], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  children.add(proc);
+  proc.once('exit', () => children.delete(proc));
+  return proc;
+}
+
+// --- a service node ---------------------------------------------------------
+
+async function serveNode(): Promise<void> {
+  const [nodeId, redisUrl, dataDir, keyPrefix] = process.argv.slice(3);
+  const { startTestServer } = await import('../server/test_support');
+  const { NO_RATE_LIMITS } = await import('../server/limits');
+  const wide = { burst: 1e9, perSecond: 1e9 };
+  const server = await startTestServer({
+    dataDir,
+    now: Date.now,
+    reconnectGraceMs: 30_000,
+    rateLimits: NO_RATE_LIMITS,
+    maxSockets: 100_000,
+    maxSocketsPerAccount: 100_000,
+    // Every phone comes from one loopback address.
+    connectionLimits: { maxTotal: 100_000, maxPerAddress: 100_000 },
+    // The load is the point: budgets would only refuse it.
+    frameBudget: { perConnection: wide, perRoom: wide, hostActions: wide },
+    cluster: { redisUrl, nodeId, leaseMs: 3000, renewMs: 1000, keyPrefix },
+  });
+  console.log(`READY ${server.origin}`);
+}
+
+// --- a driver shard -----------------------------------------------------------
+
+interface Phone {
+  room: number;
+  index: number;
+  roomId: string;
+  token: string;
+  node: number;
+  ws?: WebSocket;
+  pid?: string;
+  got: number;
+  probes: Set<string>;
+  backAt: number;
+}
+
+type ToDriver =
+  | { type: 'join'; origins: string[]; phones: Omit<Phone, 'got' | 'probes' | 'backAt'>[] }
+  | { type: 'chat'; trial: string; start: number; perSecond: number; seconds: number; drainUntil: number }
+  | { type: 'owners'; owners: Record<string, number> }
+  | { type: 'killed'; node: number; at: number; waitUntil: number }
+  | { type: 'close' };
+
+function drive(): void {
+  let phones: Phone[] = [];
+  let origins: string[] = [];
+  let owners: Record<string, number> = {};
+  let trial = '';
+  let lat: { own: number[]; relayed: number[] } = { own: [], relayed: [] };
+  let received = 0;
+  let lastAt = 0;
+  const byRoom = new Map<number, Phone[]>();
+  let killedNode = -1;
+  let dropped = 0;
+
+  const open = (p: Phone, node: number): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(`${origins[node].replace('http', 'ws')}/paid/ws?token=${p.token}`);
+      p.ws = ws;
+      p.node = node;
+      ws.once('error', reject);
+      ws.on('message', (raw: Buffer) => onFrame(p, raw, resolve));
+      ws.once('close', () => {
+        if (killedNode < 0) dropped += 1;
+        if (p.ws === ws) p.ws = undefined;
+      });
+    });
+
+  const onFrame = (p: Phone, raw: Buffer, ready: () => void) => {
+    const msg = JSON.parse(raw.toString()) as { event: string; data: any };
+    if (process.env.BENCH_DEBUG)
+      console.error('frame', p.room, p.index, p.node, raw.toString().slice(0, 160));
+    switch (msg.event) {
+      case 'connected':
+        return ready();
+      case 'member-joined':
+        if (
+          msg.data.participant?.user_id &&
+          p.pid === undefined &&
+          msg.data.participant.participant_name === `p${p.index}`
+        )
+          p.pid = msg.data.participant.id;
+        return;
+      case 'reconnected':
+        p.pid = msg.data.participantId;
+        p.ws!.send(
+          JSON.stringify({ event: 'send-chat', data: { roomId: p.roomId, message: `probe ${p.index}` } }),
+        );
+        return;
+      case 'chat-message': {
+        const text: string = msg.data.message;
+        const t = now();
+        if (text.startsWith('probe ')) {
+          p.probes.add(text);
+          if (p.probes.size === byRoom.get(p.room)!.length && p.backAt === 0) p.backAt = t;
+          return;
+        }
+        const [tag, sent] = text.split(' ');
+        if (tag !== trial) return;
+        received += 1;
+        lastAt = t;
+        if (lat) (owners[p.roomId] === p.node ? lat.own : lat.relayed).push(t - Number(sent));
+        return;
+      }
+    }
+  };
+
+  process.on('message', async (msg: ToDriver) => {
+    if (msg.type === 'join') {
+      origins = msg.origins;
+      phones = msg.phones.map((p) => ({ ...p, got: 0, probes: new Set(), backAt: 0 }));
+      for (const p of phones) {
+        const list = byRoom.get(p.room) ?? [];
+        list.push(p);
+        byRoom.set(p.room, list);
+      }
+      // A room's first phone first, on its own: its node takes the room.
+      for (const [, list] of byRoom) {
+        await open(list[0], list[0].node);
+        list[0].ws!.send(
+          JSON.stringify({ event: 'join-room', data: { roomId: list[0].roomId, participantName: 'p0' } }),
+        );
+      }
+      await sleep(500);
+      const rest = phones.filter((p) => p.index > 0);
+      for (let i = 0; i < rest.length; i += 50)
+        await Promise.all(rest.slice(i, i + 50).map((p) => open(p, p.node)));
+      for (const p of phones.filter((q) => q.index > 0)) {
+        p.ws!.send(
+          JSON.stringify({ event: 'join-room', data: { roomId: p.roomId, participantName: `p${p.index}` } }),
+        );
+      }
+      const deadline = Date.now() + 60_000;
+      while (phones.some((p) => p.pid === undefined) && Date.now() < deadline) await sleep(50);
+      process.send!({ type: 'joined', missing: phones.filter((p) => p.pid === undefined).length });
+    } else if (msg.type === 'owners') {
+      owners = msg.owners;
+    } else if (msg.type === 'chat') {
+      trial = msg.trial;
+      lat = { own: [], relayed: [] };
+      received = 0;
+      lastAt = 0;
+      const total = phones.length === 0 ? 0 : Math.round(msg.perSecond * msg.seconds);
+      const gap = 1000 / msg.perSecond;
+      for (let i = 0; i < total; i++) {
+        const at = msg.start + i * gap;
+        const wait = at - now();
+        if (wait > 1) await sleep(wait);
+        const p = phones[i % phones.length];
+        p.ws?.send(
+          JSON.stringify({ event: 'send-chat', data: { roomId: p.roomId, message: `${trial} ${at}` } }),
+        );
+      }
+      while (total > 0 && now() < msg.drainUntil) {
+        const quiet = now() - lastAt;
+        if (lastAt > 0 && quiet > 1500) break;
+        await sleep(100);
+      }
+      process.send!({
+        type: 'chatted',
+        sent: total,
+        received,
+        lastAt,
+        own: lat.own,
+        relayed: lat.relayed,
+        dropped,
+      });
+    } else if (msg.type === 'killed') {
+      killedNode = msg.node;
+      const affected = phones.filter((p) => owners[p.roomId] === killedNode);
+      const rooms = new Set(affected.map((p) => p.room));
+      await Promise.all(
+        affected.map(async (p) => {
+          if (p.node !== killedNode) {
+            // Still connected: its node moves it to the room's next node.
+            p.ws?.send(
+              JSON.stringify({ event: 'send-chat', data: { roomId: p.roomId, message: `probe ${p.index}` } }),
+            );
+            return;
+          }
+          while (p.ws) await sleep(20);
+          const next = (killedNode + 1 + (p.index % (origins.length - 1))) % origins.length;
+          await open(p, next);
+          p.ws!.send(
+            JSON.stringify({ event: 'reconnect', data: { roomId: p.roomId, participantId: p.pid } }),
+          );
+        }),
+      );
+      while (Date.now() < msg.waitUntil && affected.some((p) => p.backAt === 0)) await sleep(50);
+      const back: number[] = [];
+      for (const r of rooms) {
+        const list = byRoom.get(r)!;
+        back.push(
+          list.some((p) => p.backAt === 0) ? Infinity : Math.max(...list.map((p) => p.backAt)) - msg.at,
+        );
+      }
+      process.send!({ type: 'back', back });
+    } else if (msg.type === 'close') {
+      for (const p of phones) p.ws?.terminate();
+      process.exit(0);
+    }
+  });
+  process.send!({ type: 'ready' });
+}
+
+// --- the run ------------------------------------------------------------------
+
+function ask<T>(proc: ChildProcess, msg: ToDriver, answer: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    proc.once('exit', (code) => reject(new Error(`a driver exited with ${code}`)));
+    const on = (m: { type: string }) => {
+      if (m.type !== answer) return;
+      proc.off('message', on);
+      resolve(m as T);
+    };
+    proc.on('message', on);
+    proc.send(msg);
+  });
+}
+
+function quantile(xs: number[], q: number): number {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+}
+
+async function startNode(
+  id: string,
+  redisUrl: string,
+  dataDir: string,
+  prefix: string,
+): Promise<{ proc: ChildProcess; origin: string }> {
+  const proc = child('node', [id, redisUrl, dataDir, prefix]);
+  const lines = createInterface({ input: proc.stdout! });
+  const origin = await new Promise<string>((resolve, reject) => {
+    lines.on('line', (line) => {
+      const m = /^READY (\S+)/.exec(line);
+      if (m) resolve(m[1]);
+    });
+    proc.once('exit', (code) => reject(new Error(`node ${id} exited with ${code}`)));
+  });
+  return { proc, origin };
+}
+
+interface RunResult {
+  deliveriesPerSecond: number;
+  expected: number;
+  received: number;
+  /** Phone sockets closed during the trials (too far behind, or no answer to the heartbeat while draining). */
+  dropped: number;
+  relay?: { own: number[]; relayed: number[] };
+  takeover?: number[];
+}
+
+async function run(
+  nodeCount: number,
+  rooms: number,
+  size: number,
+  chatSeconds: number,
+  relayShare: number,
+  offered: number,
+  redisUrl: string,
+): Promise<RunResult> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-bench-cluster-'));
+  const prefix = `bench${nodeCount}-${process.pid}:`;
+  const nodes = [];
+  // The first node alone makes the store; the others open it once it exists.
+  nodes.push(await startNode('n0', redisUrl, dataDir, prefix));
+  for (let i = 1; i < nodeCount; i++) nodes.push(await startNode(`n${i}`, redisUrl, dataDir, prefix));
+  const origins = nodes.map((n) => n.origin);
+  const drivers = Array.from({ length: SHARDS }, () => child('driver', []));
+  try {
+    await Promise.all(drivers.map((d) => new Promise((r) => d.once('message', r))));
+    const { registerUser } = await import('../server/test_support');
+    const { api } = await import('../server/test_support');
+    const server = { origin: origins[0] } as Parameters<typeof registerUser>[0];
+    const accounts = [];
+    for (let i = 0; i < size; i++) accounts.push(await registerUser(server, `p${i}`));
+    const phones: Omit<Phone, 'got' | 'probes' | 'backAt'>[] = [];
+    const roomIds: string[] = [];
+    for (let r = 0; r < rooms; r++) {
+      const made = await api(server, 'POST', '/rooms', { max_participants: size }, accounts[r % size].token);
+      const roomId = made.body.meeting.room_id as string;
+      roomIds.push(roomId);
+      for (let i = 0; i < size; i++) {
+        // The room's creator comes first (it starts the meeting), on the node that will run the room.
+        const acc = accounts[(r + i) % size];
+        phones.push({ room: r, index: i, roomId, token: acc.token, node: (r + i) % nodeCount });
+      }
+    }
+    const joins = await Promise.all(
+      drivers.map((d, k) =>
+        ask<{ missing: number }>(
+          d,
+          { type: 'join', origins, phones: phones.filter((p) => p.room % SHARDS === k) },
+          'joined',
+        ),
+      ),
+    );
+    const missing = joins.reduce((n, j) => n + j.missing, 0);
+    if (missing > 0) console.log(`  (${missing} phones never got in)`);
+    // The first phone's node runs the room.
+    const owners: Record<string, number> = {};
+    roomIds.forEach((id, r) => (owners[id] = r % nodeCount));
+    await Promise.all(drivers.map((d) => d.send({ type: 'owners', owners })));
+
+    const chat = async (trial: string, perSecond: number) => {
+      const start = now() + 500;
+      const results = await Promise.all(
+        drivers.map((d) =>
+          ask<{
+            sent: number;
+            received: number;
+            lastAt: number;
+            own: number[];
+            relayed: number[];
+            dropped: number;
+          }>(
+            d,
+            {
+              type: 'chat',
+              trial,
+              start,
+              perSecond: perSecond / SHARDS,
+              seconds: chatSeconds,
+              drainUntil: start + chatSeconds * 1000 + 30_000,
+            },
+            'chatted',
+          ),
+        ),
+      );
+      const received = results.reduce((n, x) => n + x.received, 0);
+      const lastAt = Math.max(...results.map((x) => x.lastAt));
+      return {
+        received,
+        expected: results.reduce((n, x) => n + x.sent, 0) * size,
+        rate: received / ((lastAt - start) / 1000),
+        own: results.flatMap((x) => x.own),
+        relayed: results.flatMap((x) => x.relayed),
+        dropped: results.reduce((n, x) => n + x.dropped, 0),
+      };
+    };
+    // Well above what one core delivers: 20 deliveries per message.
+    const sat = await chat('sat', offered);
+    const result: RunResult = {
+      deliveriesPerSecond: sat.rate,
+      expected: sat.expected,
+      received: sat.received,
+      dropped: sat.dropped,
+    };
+    if (nodeCount > 1) {
+      const relay = await chat('relay', Math.max(100, (sat.rate / size) * relayShare));
+      result.relay = { own: relay.own, relayed: relay.relayed };
+      const at = now();
+      nodes[0].proc.kill('SIGKILL');
+      const backs = await Promise.all(
+        drivers.map((d) =>
+          ask<{ back: number[] }>(d, { type: 'killed', node: 0, at, waitUntil: Date.now() + 30_000 }, 'back'),
+        ),
+      );
+      result.takeover = backs.flatMap((b) => b.back);
+    }
+    return result;
+  } finally {
+    for (const d of drivers) d.send({ type: 'close' });
+    for (const n of nodes) n.proc.kill('SIGKILL');
+    await sleep(300);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const rooms = Number(process.argv[2] ?? 200);
+  const size = Number(process.argv[3] ?? 20);
+  const chatSeconds = Number(process.argv[4] ?? 4);
+  const relayShare = Number(process.argv[5] ?? 0.2);
+  const offered = Number(process.argv[6] ?? 15000);
+  const hard = setTimeout(() => {
+    console.error('benchmark took too long, stopping');
+    process.exit(2);
+  }, HARD_LIMIT_MS);
+  hard.unref();
+  const { startRedis } = await import('../server/cluster/redis_process');
+  const redis = await startRedis();
+  try {
+    console.log(
+      `cluster benchmark: ${rooms} rooms x ${size} phones, ${os.cpus().length} cores, ${SHARDS} driver processes`,
+    );
+    const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)} ms` : 'never');
+    for (const n of [1, 3]) {
+      const r = await run(n, rooms, size, chatSeconds, relayShare, offered, redis.url);
+      console.log(
+        `${n} node${n > 1 ? 's' : ' '}: saturation ${Math.round(r.deliveriesPerSecond)} deliveries/s (${r.received} of ${r.expected} offered delivered; ${r.dropped} phone sockets closed by the service)`,
+      );
+      if (r.relay) {
+        const own = quantile(r.relay.own, 0.99);
+        const relayed = quantile(r.relay.relayed, 0.99);
+        console.log(
+          `  relay: p50 ${ms(quantile(r.relay.own, 0.5))} on the room's node, ${ms(quantile(r.relay.relayed, 0.5))} on another; ` +
+            `p99 ${ms(own)} vs ${ms(relayed)} (${(relayed / own).toFixed(2)}x; goal <= 1.5x)`,
+        );
+      }
+      if (r.takeover) {
+        const t = r.takeover.filter((x) => x >= 0);
+        console.log(
+          `  takeover after kill -9: ${t.length} of ${r.takeover.length} rooms back; p50 ${ms(quantile(t, 0.5))}, max ${ms(t.length < r.takeover.length ? Infinity : Math.max(...t))} (goal < 10 s)`,
+        );
+      }
+    }
+  } finally {
+    await redis.stop();
+  }
+}
+
+if (ROLE === 'node') void serveNode();
+else if (ROLE === 'driver') drive();
+else
+  main().then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );

@@ -1,0 +1,574 @@
+// Several service nodes in one process, sharing one data directory and one
+// real redis-server: phones on different nodes meet in one room, the room's
+// node is killed and another takes over, and account-wide actions reach
+// every node.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import Redis from 'ioredis';
+import pg from 'pg';
+import type { MediaRoomControl } from '../livekit';
+import {
+  api,
+  registerUser,
+  SignalClient,
+  startTestServer,
+  TEST_DATABASE_URL,
+  testDatabaseUrl,
+  type Account,
+  type TestServer,
+} from '../test_support';
+import { redisServerBinary, startRedis, type RedisProcess } from './redis_process';
+import { defineScripts, RoomKeys, RoomStateStore } from './room_state';
+import type { RoomState } from '../signalling';
+
+const bin = redisServerBinary();
+if (!bin) console.warn('NOT RUN: the cluster tests need redis-server, which is not installed');
+const withRedis = bin ? describe : describe.skip;
+
+const ADMIN_PHONE = '13900000001';
+const LEASE_MS = 1000;
+jest.setTimeout(30_000);
+
+let redis: RedisProcess;
+let prefixCounter = 0;
+
+beforeAll(async () => {
+  if (bin) redis = await startRedis(bin);
+});
+
+afterAll(async () => {
+  await redis?.stop();
+});
+
+interface Node {
+  name: string;
+  server: TestServer;
+  /** Media calls made by this node: which node talks to the media server matters. */
+  media: string[];
+}
+
+interface Cluster {
+  nodes: Node[];
+  dataDir: string;
+  keyPrefix: string;
+  clients: SignalClient[];
+}
+
+let cluster: Cluster;
+
+/** Starts one more node of the cluster, on its data directory and Redis. */
+async function addNode(c: Cluster): Promise<Node> {
+  const name = String.fromCharCode(97 + c.nodes.length);
+  const media: string[] = [];
+  const mediaControl: MediaRoomControl = {
+    removeParticipant: async (_room, identity) => void media.push(`remove ${identity}`),
+    deleteRoom: async () => undefined,
+    muteMicrophone: async (_room, identity) => {
+      media.push(`mute ${identity}`);
+      return false;
+    },
+  };
+  const server = await startTestServer({
+    dataDir: c.dataDir,
+    adminPhones: [ADMIN_PHONE],
+    mediaControl,
+    maxSocketsPerAccount: 3,
+    cluster: { redisUrl: redis.url, nodeId: name, leaseMs: LEASE_MS, renewMs: 200, keyPrefix: c.keyPrefix },
+  });
+  const node = { name, server, media };
+  c.nodes.push(node);
+  return node;
+}
+
+async function startCluster(count: number): Promise<Cluster> {
+  const c: Cluster = {
+    nodes: [],
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-cluster-')),
+    keyPrefix: `t${process.pid}-${++prefixCounter}:`,
+    clients: [],
+  };
+  for (let i = 0; i < count; i++) await addNode(c);
+  return c;
+}
+
+/** As `kill -9`: no lease let go, no goodbye to Redis, the sockets cut. */
+async function kill(node: Node): Promise<void> {
+  node.server.app.cluster!.crash();
+  await node.server.app.close();
+}
+
+beforeEach(() => {
+  cluster = undefined as unknown as Cluster;
+});
+
+afterEach(async () => {
+  if (!cluster) return;
+  for (const c of cluster.clients) await c.drop();
+  for (const n of cluster.nodes) await n.server.app.close();
+  fs.rmSync(cluster.dataDir, { recursive: true, force: true });
+});
+
+async function connect(node: Node, acc: Account): Promise<SignalClient> {
+  const c = await SignalClient.connect(node.server, acc.token);
+  cluster.clients.push(c);
+  return c;
+}
+
+async function newRoom(node: Node, owner: Account): Promise<string> {
+  const r = await api(node.server, 'POST', '/rooms', { max_participants: 50 }, owner.token);
+  expect(r.status).toBe(200);
+  return r.body.meeting.room_id;
+}
+
+interface Member {
+  acc: Account;
+  c: SignalClient;
+  pid: string;
+}
+
+async function join(node: Node, roomId: string, acc: Account, others: Member[] = []): Promise<Member> {
+  const c = await connect(node, acc);
+  c.send('join-room', { roomId, participantName: acc.user.name, deviceType: 'mobile' });
+  const joined = await c.next('member-joined', (d) => d.participant.user_id === acc.user.id);
+  for (const o of others) await o.c.next('member-joined', (d) => d.participant.id === joined.participant.id);
+  return { acc, c, pid: joined.participant.id };
+}
+
+const stroke = (x: number) => ({ points: [{ x, y: x + 1, u: 0.5, v: 0.25 }], color: 0xff0000ff, width: 3 });
+
+/** Polls a condition that another node brings about, with a bound. */
+async function eventually(what: string, check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+withRedis('a room run by one node, with phones on others', () => {
+  it('chat, strokes, a late joiner, the host muting everyone and removing someone all cross nodes', async () => {
+    cluster = await startCluster(2);
+    const [a, b] = cluster.nodes;
+    const hostAcc = await registerUser(a.server, 'Alice');
+    const guestAcc = await registerUser(a.server, 'Bob');
+    const lateAcc = await registerUser(a.server, 'Carol');
+    const roomId = await newRoom(a, hostAcc);
+    const host = await join(a, roomId, hostAcc);
+    const guest = await join(b, roomId, guestAcc, [host]);
+    expect(await a.server.app.cluster!.isRoomOwnedElsewhere(roomId)).toBe(false);
+    expect(await b.server.app.cluster!.isRoomOwnedElsewhere(roomId)).toBe(true);
+
+    // Chat both ways, the same message with the same id everywhere.
+    guest.c.send('send-chat', { roomId, message: '你好' });
+    const seenByHost = await host.c.next('chat-message');
+    expect(await guest.c.next('chat-message')).toEqual(seenByHost);
+    expect(seenByHost).toMatchObject({ participantId: guest.pid, nickname: 'Bob', message: '你好' });
+    host.c.send('send-chat', { roomId, message: '欢迎' });
+    expect(await guest.c.next('chat-message')).toMatchObject({ participantId: host.pid, message: '欢迎' });
+
+    // Strokes on a share reach the other node, and a late joiner there gets them replayed.
+    host.c.send('screen-share-start', { roomId });
+    await guest.c.next('screen-share-started', (d) => d.participantId === host.pid);
+    guest.c.send('annotation-stroke', { roomId, stroke: stroke(1) });
+    await host.c.next('annotation-stroke', (d) => d.participantId === guest.pid);
+    host.c.send('annotation-stroke', { roomId, stroke: stroke(2) });
+    await guest.c.next('annotation-stroke', (d) => d.participantId === host.pid);
+    const late = await join(b, roomId, lateAcc, [host, guest]);
+    await late.c.next('screen-share-started', (d) => d.participantId === host.pid);
+    await late.c.next('annotation-clear');
+    const replayed = [await late.c.next('annotation-stroke'), await late.c.next('annotation-stroke')];
+    expect(replayed.map((s) => [s.participantId, s.stroke.points[0].x])).toEqual([
+      [guest.pid, 1],
+      [host.pid, 2],
+    ]);
+
+    // The host's mute reaches both phones on the other node; the media calls stay at the room's node.
+    host.c.send('host-mute-all', { roomId });
+    await guest.c.next('host-muted', (d) => d.type === 'all');
+    await late.c.next('host-muted', (d) => d.type === 'all');
+    await eventually(
+      'media mutes at the room node',
+      () => a.media.filter((m) => m.startsWith('mute')).length === 2,
+    );
+    expect(b.media).toEqual([]);
+
+    // Removal: the removed phone hears it and is closed; no node lets it back in.
+    host.c.send('kick-participant', { roomId, participantId: lateAcc.user.id });
+    expect(await late.c.next('meeting-ended')).toEqual({ kickedBy: 'host' });
+    await eventually('removed socket closed', () => late.c.closed);
+    await guest.c.next('member-left', (d) => d.participantId === late.pid);
+    for (const node of [a, b]) {
+      const again = await api(
+        node.server,
+        'POST',
+        `/rooms/${roomId}/join`,
+        { participant_name: 'Carol' },
+        lateAcc.token,
+      );
+      expect(again.status).toBe(403);
+    }
+    // The frame budget still applies where the phone is: a flood from the other node is refused there.
+    for (let i = 0; i < 70; i++) guest.c.send('raise-hand', { roomId, handRaised: i % 2 === 0 });
+    await guest.c.next('error', (d) => /请求过于频繁/.test(d.message));
+  });
+
+  it('nothing is acknowledged before the room’s copy holds it', async () => {
+    cluster = await startCluster(1);
+    const [a] = cluster.nodes;
+    const hostAcc = await registerUser(a.server, 'Alice');
+    const roomId = await newRoom(a, hostAcc);
+    const host = await join(a, roomId, hostAcc);
+    const admin = new Redis(redis.url);
+    try {
+      // Redis holds every write back until told otherwise.
+      await admin.call('CLIENT', 'PAUSE', '60000', 'WRITE');
+      host.c.send('toggle-audio', { roomId, enabled: true });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(host.c.pending('member-av-changed')).toEqual([]);
+      await admin.call('CLIENT', 'UNPAUSE');
+      expect(await host.c.next('member-av-changed')).toMatchObject({ audio_enabled: true });
+      const copy = await admin.hgetall(`${cluster.keyPrefix}room:{${roomId}}:state`);
+      expect(JSON.parse(copy[`p:${host.pid}`]).audio).toBe(true);
+    } finally {
+      await admin.call('CLIENT', 'UNPAUSE');
+      admin.disconnect();
+    }
+  });
+
+  it('one seat per account: a second device on another node takes the seat over', async () => {
+    cluster = await startCluster(2);
+    const [a, b] = cluster.nodes;
+    const hostAcc = await registerUser(a.server, 'Alice');
+    const roomId = await newRoom(a, hostAcc);
+    const first = await join(a, roomId, hostAcc);
+    const second = await join(b, roomId, hostAcc);
+    expect(second.pid).toBe(first.pid);
+    await eventually('replaced socket closed', () => first.c.closed);
+    expect(first.c.closeCode).toBe(4001);
+    second.c.send('send-chat', { roomId, message: '还在' });
+    expect(await second.c.next('chat-message')).toMatchObject({ message: '还在' });
+  });
+});
+
+withRedis('seats seen from a node that does not run the room', () => {
+  it('a full room is full on every node, and the administrator’s list counts its seats', async () => {
+    cluster = await startCluster(2);
+    const [a, b] = cluster.nodes;
+    const admin = await registerUser(a.server, 'Admin', ADMIN_PHONE);
+    const [hostAcc, guestAcc, thirdAcc] = [
+      await registerUser(a.server, 'Alice'),
+      await registerUser(a.server, 'Bob'),
+      await registerUser(a.server, 'Carol'),
+    ];
+    const made = await api(a.server, 'POST', '/rooms', { max_participants: 2 }, hostAcc.token);
+    const roomId = made.body.meeting.room_id;
+    const host = await join(a, roomId, hostAcc);
+    await join(b, roomId, guestAcc, [host]);
+    const cases: [string, Account, number][] = [
+      ['someone new', thirdAcc, 409],
+      ['someone already seated', guestAcc, 200],
+    ];
+    for (const [label, acc, status] of cases) {
+      const r = await api(b.server, 'POST', `/rooms/${roomId}/join`, { participant_name: 'x' }, acc.token);
+      expect([label, r.status]).toEqual([label, status]);
+    }
+    const login = await api(b.server, 'POST', '/admin/login', {
+      phone: admin.phone,
+      password: admin.password,
+    });
+    const rooms = await api(b.server, 'GET', '/admin/rooms', undefined, login.body.token);
+    expect(rooms.body.find((r: any) => r.room_id === roomId)?.current_participants).toBe(2);
+  });
+});
+
+withRedis('the room node killed', () => {
+  it('another node takes the room over: everyone is back with the same host, roster and strokes', async () => {
+    cluster = await startCluster(3);
+    const [a, b, c] = cluster.nodes;
+    const hostAcc = await registerUser(a.server, 'Alice');
+    const bobAcc = await registerUser(a.server, 'Bob');
+    const carolAcc = await registerUser(a.server, 'Carol');
+    const daveAcc = await registerUser(a.server, 'Dave');
+    const roomId = await newRoom(a, hostAcc);
+    const host = await join(a, roomId, hostAcc);
+    const bob = await join(b, roomId, bobAcc, [host]);
+    const carol = await join(c, roomId, carolAcc, [host, bob]);
+    host.c.send('toggle-audio', { roomId, enabled: true });
+    await bob.c.next('member-av-changed', (d) => d.participantId === host.pid);
+    host.c.send('screen-share-start', { roomId });
+    await carol.c.next('screen-share-started');
+    bob.c.send('annotation-stroke', { roomId, stroke: stroke(7) });
+    await carol.c.next('annotation-stroke');
+    // Acknowledged chat: every phone has it before the node dies.
+    const chats = ['一', '二', '三'];
+    for (const m of chats) bob.c.send('send-chat', { roomId, message: m });
+    const before: string[] = [];
+    for (const m of chats) {
+      for (const p of [host, bob, carol]) {
+        const got = await p.c.next('chat-message', (d) => d.message === m);
+        before.push(got.id);
+      }
+    }
+
+    await kill(a);
+    await eventually('host socket cut', () => host.c.closed);
+    // Said while the room has no node: it reaches the phones still connected once the room is back,
+    // and the host's phone, still away, when it comes back.
+    carol.c.send('send-chat', { roomId, message: '断线中' });
+    for (const p of [bob.c, carol.c]) await p.next('chat-message', (d) => d.message === '断线中', 10_000);
+    // The host's phone comes back through another node with its participant id.
+    const back = await connect(b, hostAcc);
+    back.send('reconnect', { roomId, participantId: host.pid });
+    const again = await back.next('reconnected', () => true, 10_000);
+    expect(again.participantId).toBe(host.pid);
+    const roster = again.participants.map((p: any) => [p.participant_name, p.is_host, p.audio_enabled]);
+    expect(roster).toEqual([
+      ['Alice', true, true],
+      ['Bob', false, false],
+      ['Carol', false, false],
+    ]);
+    const owner = (await b.server.app.cluster!.isRoomOwnedElsewhere(roomId)) ? c : b;
+    expect(await owner.server.app.cluster!.isRoomOwnedElsewhere(roomId)).toBe(false);
+
+    expect(await back.next('chat-message')).toMatchObject({ message: '断线中', participantId: carol.pid });
+    // The phones on the surviving nodes never left: nothing told them anyone went.
+    for (const p of [bob, carol]) {
+      expect(p.c.closed).toBe(false);
+      expect(p.c.pending('member-left')).toEqual([]);
+    }
+    // They still talk to each other and to the host, with ids that do not clash with earlier ones.
+    carol.c.send('send-chat', { roomId, message: '四' });
+    const after = [];
+    for (const p of [bob, carol]) after.push(await p.c.next('chat-message', (d) => d.message === '四'));
+    after.push(await back.next('chat-message', (d) => d.message === '四'));
+    expect(new Set(after.map((m) => m.id)).size).toBe(1);
+    expect(before).not.toContain(after[0].id);
+
+    // A newcomer after the takeover sees the share and its stroke; the host still holds the host's powers.
+    const dave = await join(c, roomId, daveAcc, [bob, carol]);
+    await dave.c.next('screen-share-started', (d) => d.participantId === host.pid);
+    await dave.c.next('annotation-clear');
+    expect(await dave.c.next('annotation-stroke')).toMatchObject({ participantId: bob.pid });
+    back.send('host-mute-all', { roomId });
+    for (const p of [bob, carol, dave]) await p.c.next('host-muted', (d) => d.type === 'all');
+  });
+});
+
+withRedis('the room node stopped cleanly', () => {
+  it('hands its rooms over: phones elsewhere stay, its own come back through another node', async () => {
+    cluster = await startCluster(2);
+    const [a, b] = cluster.nodes;
+    const hostAcc = await registerUser(a.server, 'Alice');
+    const guestAcc = await registerUser(a.server, 'Bob');
+    const roomId = await newRoom(a, hostAcc);
+    const host = await join(a, roomId, hostAcc);
+    const guest = await join(b, roomId, guestAcc, [host]);
+    await a.server.app.close();
+    cluster.nodes.shift();
+    await eventually('host socket closed', () => host.c.closed);
+    guest.c.send('send-chat', { roomId, message: '换节点' });
+    expect(await guest.c.next('chat-message')).toMatchObject({ message: '换节点' });
+    expect(await b.server.app.cluster!.isRoomOwnedElsewhere(roomId)).toBe(false);
+    const back = await connect(b, hostAcc);
+    back.send('reconnect', { roomId, participantId: host.pid });
+    const again = await back.next('reconnected');
+    expect(again.participants.map((p: any) => [p.participant_name, p.is_host])).toEqual([
+      ['Alice', true],
+      ['Bob', false],
+    ]);
+    expect(await back.next('chat-message')).toMatchObject({ message: '换节点' });
+    expect(guest.c.closed).toBe(false);
+    expect(guest.c.pending('member-left')).toEqual([]);
+  });
+});
+
+withRedis('a node joining a running cluster', () => {
+  it('leaves the attendance of meetings running elsewhere open', async () => {
+    cluster = await startCluster(1);
+    const [a] = cluster.nodes;
+    const hostAcc = await registerUser(a.server, 'Alice');
+    const roomId = await newRoom(a, hostAcc);
+    await join(a, roomId, hostAcc);
+    await addNode(cluster);
+    expect(await openAttendance(cluster.dataDir)).toBe(1);
+  });
+});
+
+withRedis('account-wide actions on every node', () => {
+  it.each([
+    ['signing out', 'logout'],
+    ['a password reset', 'reset'],
+  ])('%s on one node closes the socket on another', async (_label, how) => {
+    cluster = await startCluster(2);
+    const [a, b] = cluster.nodes;
+    const acc = await registerUser(a.server, 'Alice');
+    const other = await registerUser(a.server, 'Bob');
+    const onB = await connect(b, acc);
+    const bystander = await connect(b, other);
+    if (how === 'logout') {
+      expect((await api(a.server, 'POST', '/user/logout', {}, acc.token)).status).toBe(200);
+    } else {
+      a.server.clock.advance(61_000);
+      const sent = await api(a.server, 'POST', '/user/sms/send', { phone: acc.phone, purpose: 'reset' });
+      const reset = await api(a.server, 'POST', '/user/reset-password', {
+        phone: acc.phone,
+        code: sent.body.code,
+        new_password: 'newpass123',
+      });
+      expect(reset.status).toBe(200);
+    }
+    await eventually('socket on the other node closed', () => onB.closed);
+    expect(onB.closeCode).toBe(1000);
+    expect(bystander.closed).toBe(false);
+  });
+
+  it('an administrator on another node ends a meeting where it runs', async () => {
+    cluster = await startCluster(2);
+    const [a, b] = cluster.nodes;
+    const admin = await registerUser(a.server, 'Admin', ADMIN_PHONE);
+    const hostAcc = await registerUser(a.server, 'Alice');
+    const roomId = await newRoom(a, hostAcc);
+    const host = await join(a, roomId, hostAcc);
+    const login = await api(b.server, 'POST', '/admin/login', {
+      phone: admin.phone,
+      password: admin.password,
+    });
+    const token = login.body.token;
+    const end = await api(b.server, 'POST', `/admin/rooms/${roomId}/end`, {}, token);
+    expect(end.status).toBe(200);
+    expect(await host.c.next('meeting-ended')).toEqual({ reason: 'admin' });
+    await eventually('host socket closed', () => host.c.closed);
+    expect((await api(b.server, 'POST', `/admin/rooms/${roomId}/end`, {}, token)).status).toBe(409);
+    // The room's lease went with it.
+    expect(await b.server.app.cluster!.isRoomOwnedElsewhere(roomId)).toBe(false);
+  });
+
+  it('an account holds at most its sockets across all nodes', async () => {
+    cluster = await startCluster(2);
+    const [a, b] = cluster.nodes;
+    const acc = await registerUser(a.server, 'Alice');
+    await connect(a, acc);
+    await connect(b, acc);
+    await connect(a, acc);
+    await expect(SignalClient.connect(b.server, acc.token)).rejects.toThrow('upgrade refused: 429');
+  });
+});
+
+withRedis('room leases and copies in Redis', () => {
+  let r: Redis;
+  const keys = () => new RoomKeys(`u${process.pid}-${++prefixCounter}:`);
+
+  beforeEach(() => {
+    r = new Redis(redis.url);
+    defineScripts(r);
+  });
+  afterEach(async () => {
+    await r.quit();
+  });
+
+  const state = (over: Partial<RoomState> = {}): RoomState => ({
+    roomId: 'R1',
+    meetingId: 1,
+    maxParticipants: 50,
+    hostUserId: 1,
+    waiting: false,
+    sharerId: null,
+    sharerName: '',
+    admissions: 1,
+    chatCounter: 5,
+    removed: [],
+    participants: [],
+    strokes: [],
+    ...over,
+  });
+
+  it('a node that lost its lease neither renews it nor overwrites the new holder’s copy', async () => {
+    const k = keys();
+    const first = new RoomStateStore(r, k, 'n1', 60_000);
+    const second = new RoomStateStore(r, k, 'n2', 60_000);
+    expect(await first.acquire('R1')).toBe(true);
+    expect(await second.acquire('R1')).toBe(false);
+    expect(await first.write('R1', state({ sharerName: 'old' }))).toBe(true);
+    // The lease runs out while the first node is stalled, and the second takes it.
+    await r.del(k.lease('R1'));
+    expect(await second.acquire('R1')).toBe(true);
+    expect(await second.write('R1', state({ sharerName: 'new' }))).toBe(true);
+    expect(await first.renew(['R1'])).toEqual(['R1']);
+    expect(await first.write('R1', state({ sharerName: 'stale', admissions: 9 }))).toBe(false);
+    await first.release('R1');
+    expect(await r.get(k.lease('R1'))).toBe('n2');
+    expect((await second.load('R1'))?.sharerName).toBe('new');
+    // Only the holder may drop the copy with its lease.
+    expect(await first.write('R1', undefined)).toBe(false);
+    expect(await second.write('R1', undefined)).toBe(true);
+    expect(await second.load('R1')).toBeUndefined();
+    expect(await r.get(k.lease('R1'))).toBeNull();
+  });
+
+  it('the copy follows every change to seats and strokes', async () => {
+    const k = keys();
+    const store = new RoomStateStore(r, k, 'n1', 60_000);
+    await store.acquire('R1');
+    const seat = (id: string, seq: number) => ({
+      id,
+      userId: id,
+      numericUserId: seq,
+      name: id,
+      isHost: seq === 1,
+      audio: false,
+      video: false,
+      raisedHand: false,
+      deviceType: null,
+      joinedAt: seq,
+      attendanceId: seq,
+      joinSeq: seq,
+    });
+    const s = (n: number) => ({
+      participantId: 'a',
+      stroke: { points: [{ x: n, y: n }], color: 1, width: 1 },
+    });
+    const [s1, s2, s3, s4] = [s(1), s(2), s(3), s(4)];
+    const a = seat('a', 1);
+    const b = seat('b', 2);
+    // Each step is the room as the hub holds it after one change; strokes keep their identity between steps.
+    const steps: [string, RoomState][] = [
+      ['two seats', state({ participants: [a, b] })],
+      ['strokes added', state({ participants: [a, b], strokes: [s1, s2, s3] })],
+      ['newest undone', state({ participants: [a, b], strokes: [s1, s2] })],
+      ['oldest dropped, one added', state({ participants: [a, b], strokes: [s2, s4] })],
+      ['a seat leaves, host moves', state({ participants: [{ ...b, isHost: true }], strokes: [s2, s4] })],
+      ['cleared', state({ participants: [{ ...b, isHost: true }], strokes: [] })],
+      ['a new share', state({ participants: [{ ...b, isHost: true }], strokes: [s3] })],
+      ['chat ids handed out past a block', state({ participants: [b], strokes: [s3], chatCounter: 1200 })],
+    ];
+    for (const [label, now] of steps) {
+      await store.write('R1', now);
+      const loaded = await new RoomStateStore(r, k, 'n2', 60_000).load('R1');
+      expect([label, { ...loaded, chatCounter: 0 }]).toEqual([label, { ...now, chatCounter: 0 }]);
+      // Chat ids resume past any handed out.
+      expect(loaded!.chatCounter).toBeGreaterThanOrEqual(now.chatCounter);
+    }
+  });
+});
+
+/** Attendance not yet closed, read from the nodes' shared store. */
+async function openAttendance(dataDir: string): Promise<number> {
+  const sql = 'SELECT COUNT(*) AS n FROM attendance WHERE left_at IS NULL';
+  if (TEST_DATABASE_URL) {
+    const client = new pg.Client({ connectionString: await testDatabaseUrl(dataDir) });
+    await client.connect();
+    try {
+      return Number((await client.query<{ n: string }>(sql)).rows[0].n);
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new DatabaseSync(path.join(dataDir, 'kelvora.db'));
+  try {
+    return (db.prepare(sql).get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}

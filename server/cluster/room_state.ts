@@ -1,0 +1,308 @@
+// A room's lease and the copy of its state in Redis. The lease says which
+// node runs the room; every write of the copy checks, inside Redis, that
+// the writer still holds the lease, so a node that lost its room (paused
+// past the lease, cut off) can never overwrite the new owner's copy.
+import type Redis from 'ioredis';
+import type { KeptStroke, RoomState, SeatState } from '../signalling';
+
+/** Chat ids are handed out in blocks: the copy notes the block's end, not every id. */
+export const CHAT_ID_BLOCK = 1000;
+/** A copy nobody renews (every node gone) is dropped after this. */
+const STATE_TTL_MS = 6 * 3600_000;
+
+const RENEW = `
+if redis.call('get', KEYS[1]) == ARGV[1] then
+  redis.call('pexpire', KEYS[2], ARGV[3])
+  redis.call('pexpire', KEYS[3], ARGV[3])
+  return redis.call('pexpire', KEYS[1], ARGV[2])
+end
+return 0`;
+
+const RELEASE = `
+if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end
+return 0`;
+
+const WRITE = `
+if redis.call('get', KEYS[1]) ~= ARGV[1] then return 0 end
+local ops = cjson.decode(ARGV[2])
+if ops.drop then
+  redis.call('del', KEYS[2], KEYS[3], KEYS[1])
+  return 1
+end
+if ops.hset and #ops.hset > 0 then redis.call('hset', KEYS[2], unpack(ops.hset)) end
+if ops.hdel and #ops.hdel > 0 then redis.call('hdel', KEYS[2], unpack(ops.hdel)) end
+if ops.sdel then redis.call('del', KEYS[3]) end
+if ops.ltrim then redis.call('ltrim', KEYS[3], ops.ltrim[1], ops.ltrim[2]) end
+if ops.rpush and #ops.rpush > 0 then
+  for i = 1, #ops.rpush, 500 do
+    redis.call('rpush', KEYS[3], unpack(ops.rpush, i, math.min(i + 499, #ops.rpush)))
+  end
+end
+redis.call('pexpire', KEYS[2], ARGV[3])
+redis.call('pexpire', KEYS[3], ARGV[3])
+return 1`;
+
+interface Scripts {
+  kvRenew(
+    lease: string,
+    state: string,
+    strokes: string,
+    node: string,
+    ttl: number,
+    stateTtl: number,
+  ): Promise<number>;
+  kvRelease(lease: string, node: string): Promise<number>;
+  kvWrite(
+    lease: string,
+    state: string,
+    strokes: string,
+    node: string,
+    ops: string,
+    stateTtl: number,
+  ): Promise<number>;
+}
+
+export function defineScripts(redis: Redis): void {
+  redis.defineCommand('kvRenew', { numberOfKeys: 3, lua: RENEW });
+  redis.defineCommand('kvRelease', { numberOfKeys: 1, lua: RELEASE });
+  redis.defineCommand('kvWrite', { numberOfKeys: 3, lua: WRITE });
+}
+
+export class RoomKeys {
+  constructor(private readonly prefix: string) {}
+  lease(roomId: string): string {
+    return `${this.prefix}room:{${roomId}}:lease`;
+  }
+  state(roomId: string): string {
+    return `${this.prefix}room:{${roomId}}:state`;
+  }
+  strokes(roomId: string): string {
+    return `${this.prefix}room:{${roomId}}:strokes`;
+  }
+  node(nodeId: string): string {
+    return `${this.prefix}node:${nodeId}`;
+  }
+  sockets(nodeId: string): string {
+    return `${this.prefix}sockets:${nodeId}`;
+  }
+  /** Every node that has said it is alive; the dead are pruned by whoever notices. */
+  nodes(): string {
+    return `${this.prefix}nodes`;
+  }
+  channel(nodeId: string): string {
+    return `${this.prefix}ch:${nodeId}`;
+  }
+  everyone(): string {
+    return `${this.prefix}ch:*all*`;
+  }
+}
+
+interface WriteOps {
+  drop?: true;
+  hset?: string[];
+  hdel?: string[];
+  sdel?: true;
+  ltrim?: [number, number];
+  rpush?: string[];
+}
+
+/** What was last written for one room, to write only what changed. */
+interface Written {
+  fields: Map<string, string>;
+  strokes: KeptStroke[];
+}
+
+function metaOf(s: RoomState): string {
+  return JSON.stringify({
+    roomId: s.roomId,
+    meetingId: s.meetingId,
+    maxParticipants: s.maxParticipants,
+    hostUserId: s.hostUserId,
+    waiting: s.waiting,
+    sharerId: s.sharerId,
+    sharerName: s.sharerName,
+    admissions: s.admissions,
+    chatCounter: Math.ceil(s.chatCounter / CHAT_ID_BLOCK + 1e-9) * CHAT_ID_BLOCK,
+    removed: s.removed,
+  });
+}
+
+/** The copy of the state of the rooms this node runs; writes go out in the turn the state changed. */
+export class RoomStateStore {
+  private readonly written = new Map<string, Written>();
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly keys: RoomKeys,
+    private readonly node: string,
+    private readonly leaseMs: number,
+  ) {}
+
+  private get scripts(): Scripts {
+    return this.redis as unknown as Scripts;
+  }
+
+  /** Takes the lease when nobody holds it. */
+  async acquire(roomId: string): Promise<boolean> {
+    const ok = await this.redis.set(this.keys.lease(roomId), this.node, 'PX', this.leaseMs, 'NX');
+    return ok === 'OK';
+  }
+
+  async owner(roomId: string): Promise<string | null> {
+    return this.redis.get(this.keys.lease(roomId));
+  }
+
+  /** Renews the leases of these rooms; answers the ones that were lost. */
+  async renew(roomIds: readonly string[]): Promise<string[]> {
+    if (roomIds.length === 0) return [];
+    const k = this.keys;
+    const pipe = this.redis.pipeline();
+    for (const r of roomIds) {
+      (pipe as unknown as Scripts).kvRenew(
+        k.lease(r),
+        k.state(r),
+        k.strokes(r),
+        this.node,
+        this.leaseMs,
+        STATE_TTL_MS,
+      );
+    }
+    const results = (await pipe.exec()) ?? [];
+    const lost: string[] = [];
+    results.forEach(([err, value], i) => {
+      // An error is not a loss: the next round tries again while the lease lasts.
+      if (!err && Number(value) === 0) lost.push(roomIds[i]);
+    });
+    return lost;
+  }
+
+  async release(roomId: string): Promise<void> {
+    this.written.delete(roomId);
+    await this.scripts.kvRelease(this.keys.lease(roomId), this.node);
+  }
+
+  /** Forgets what was written (the room went elsewhere); nothing is sent. */
+  forget(roomId: string): void {
+    this.written.delete(roomId);
+  }
+
+  /** The copy as another node left it, or undefined when there is none. */
+  async load(roomId: string): Promise<RoomState | undefined> {
+    const [hash, strokes] = await Promise.all([
+      this.redis.hgetall(this.keys.state(roomId)),
+      this.redis.lrange(this.keys.strokes(roomId), 0, -1),
+    ]);
+    if (!hash.meta) return undefined;
+    const meta = JSON.parse(hash.meta) as Omit<RoomState, 'participants' | 'strokes'>;
+    const participants = Object.entries(hash)
+      .filter(([field]) => field.startsWith('p:'))
+      .map(([, value]) => JSON.parse(value) as SeatState)
+      .sort((a, b) => a.joinSeq - b.joinSeq);
+    return { ...meta, participants, strokes: strokes.map((s) => JSON.parse(s) as KeptStroke) };
+  }
+
+  async seats(roomId: string): Promise<SeatState[]> {
+    const hash = await this.redis.hgetall(this.keys.state(roomId));
+    return Object.entries(hash)
+      .filter(([field]) => field.startsWith('p:'))
+      .map(([, value]) => JSON.parse(value) as SeatState);
+  }
+
+  /** Seats in each room's copy; undefined where there is no copy. */
+  async seatCounts(roomIds: readonly string[]): Promise<(number | undefined)[]> {
+    const pipe = this.redis.pipeline();
+    for (const r of roomIds) pipe.hlen(this.keys.state(r));
+    const results = (await pipe.exec()) ?? [];
+    return roomIds.map((_, i) => {
+      const [err, n] = results[i] ?? [];
+      // One field is the room's own; the rest are seats.
+      return err || !n ? undefined : Math.max(0, Number(n) - 1);
+    });
+  }
+
+  /** Takes what is in memory as already written: the copy was just loaded from Redis. */
+  baseline(state: RoomState): void {
+    const fields = new Map<string, string>([['meta', metaOf(state)]]);
+    for (const p of state.participants) fields.set(`p:${p.id}`, JSON.stringify(p));
+    this.written.set(state.roomId, { fields, strokes: state.strokes.slice() });
+  }
+
+  /**
+   * Writes what changed since the last write; `state` undefined means the
+   * room has ended here, so its copy and lease go. Resolves to false when
+   * the lease turned out to be lost; undefined when nothing had to be written.
+   */
+  write(roomId: string, state: RoomState | undefined): Promise<boolean> | undefined {
+    const k = this.keys;
+    const send = (ops: WriteOps) =>
+      this.scripts
+        .kvWrite(
+          k.lease(roomId),
+          k.state(roomId),
+          k.strokes(roomId),
+          this.node,
+          JSON.stringify(ops),
+          STATE_TTL_MS,
+        )
+        .then((n) => Number(n) === 1);
+    if (!state) {
+      this.written.delete(roomId);
+      return send({ drop: true });
+    }
+    let w = this.written.get(roomId);
+    if (!w) {
+      w = { fields: new Map(), strokes: [] };
+      this.written.set(roomId, w);
+    }
+    const ops: WriteOps = {};
+    const hset: string[] = [];
+    const seen = new Set<string>();
+    const put = (field: string, value: string) => {
+      seen.add(field);
+      if (w.fields.get(field) === value) return;
+      w.fields.set(field, value);
+      hset.push(field, value);
+    };
+    put('meta', metaOf(state));
+    for (const p of state.participants) put(`p:${p.id}`, JSON.stringify(p));
+    const hdel: string[] = [];
+    for (const field of w.fields.keys()) {
+      if (!seen.has(field)) {
+        hdel.push(field);
+        w.fields.delete(field);
+      }
+    }
+    if (hset.length > 0) ops.hset = hset;
+    if (hdel.length > 0) ops.hdel = hdel;
+    this.strokeOps(w, state.strokes, ops);
+    if (!ops.hset && !ops.hdel && !ops.sdel && !ops.ltrim && !ops.rpush) return undefined;
+    return send(ops);
+  }
+
+  /**
+   * The list changes at its ends only (a stroke added, the newest undone,
+   * the oldest dropped past the bounds, all cleared), so it is matched by
+   * identity against what was written and trimmed or extended to fit.
+   */
+  private strokeOps(w: Written, now: readonly KeptStroke[], ops: WriteOps): void {
+    const was = w.strokes;
+    if (now.length === 0) {
+      if (was.length > 0) ops.sdel = true;
+      w.strokes = [];
+      return;
+    }
+    const start = was.indexOf(now[0]);
+    if (start < 0) {
+      if (was.length > 0) ops.sdel = true;
+      ops.rpush = now.map((s) => JSON.stringify(s));
+      w.strokes = now.slice();
+      return;
+    }
+    let common = 0;
+    while (start + common < was.length && common < now.length && was[start + common] === now[common])
+      common++;
+    if (start > 0 || start + common < was.length) ops.ltrim = [start, start + common - 1];
+    if (common < now.length) ops.rpush = now.slice(common).map((s) => JSON.stringify(s));
+    w.strokes = now.slice();
+  }
+}
