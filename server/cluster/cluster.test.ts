@@ -53,14 +53,14 @@ interface Cluster {
   nodes: Node[];
   dataDir: string;
   keyPrefix: string;
+  leaseMs: number;
   clients: SignalClient[];
 }
 
 let cluster: Cluster;
 
 /** Starts one more node of the cluster, on its data directory and Redis. */
-async function addNode(c: Cluster): Promise<Node> {
-  const name = String.fromCharCode(97 + c.nodes.length);
+async function addNode(c: Cluster, name = String.fromCharCode(97 + c.nodes.length)): Promise<Node> {
   const media: string[] = [];
   const mediaControl: MediaRoomControl = {
     removeParticipant: async (_room, identity) => void media.push(`remove ${identity}`),
@@ -75,18 +75,19 @@ async function addNode(c: Cluster): Promise<Node> {
     adminPhones: [ADMIN_PHONE],
     mediaControl,
     maxSocketsPerAccount: 3,
-    cluster: { redisUrl: redis.url, nodeId: name, leaseMs: LEASE_MS, renewMs: 200, keyPrefix: c.keyPrefix },
+    cluster: { redisUrl: redis.url, nodeId: name, leaseMs: c.leaseMs, renewMs: 200, keyPrefix: c.keyPrefix },
   });
   const node = { name, server, media };
   c.nodes.push(node);
   return node;
 }
 
-async function startCluster(count: number): Promise<Cluster> {
+async function startCluster(count: number, leaseMs = LEASE_MS): Promise<Cluster> {
   const c: Cluster = {
     nodes: [],
     dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-cluster-')),
     keyPrefix: `t${process.pid}-${++prefixCounter}:`,
+    leaseMs,
     clients: [],
   };
   for (let i = 0; i < count; i++) await addNode(c);
@@ -353,6 +354,34 @@ withRedis('the room node killed', () => {
     expect(await dave.c.next('annotation-stroke')).toMatchObject({ participantId: bob.pid });
     back.send('host-mute-all', { roomId });
     for (const p of [bob, carol, dave]) await p.c.next('host-muted', (d) => d.type === 'all');
+  });
+  it('started again under its own name while its lease still runs: the room comes back from its copy', async () => {
+    // As a supervisor restarts a crashed node: same name, within the lease.
+    cluster = await startCluster(2, 5000);
+    const [a, b] = cluster.nodes;
+    const hostAcc = await registerUser(a.server, 'Alice');
+    const guestAcc = await registerUser(a.server, 'Bob');
+    const roomId = await newRoom(a, hostAcc);
+    const host = await join(a, roomId, hostAcc);
+    const guest = await join(b, roomId, guestAcc, [host]);
+    host.c.send('send-chat', { roomId, message: '重启前' });
+    for (const p of [host, guest]) await p.c.next('chat-message', (d) => d.message === '重启前');
+
+    await kill(a);
+    const restarted = await addNode(cluster, 'a');
+    const back = await connect(restarted, hostAcc);
+    back.send('reconnect', { roomId, participantId: host.pid });
+    const again = await back.next('reconnected', () => true, 15_000);
+    expect(again.participants.map((p: any) => [p.participant_name, p.is_host])).toEqual([
+      ['Alice', true],
+      ['Bob', false],
+    ]);
+    // Both ways, through whichever node runs the room now.
+    guest.c.send('send-chat', { roomId, message: '重启后' });
+    for (const p of [back, guest.c]) await p.next('chat-message', (d) => d.message === '重启后', 15_000);
+    back.send('send-chat', { roomId, message: '我回来了' });
+    for (const p of [back, guest.c]) await p.next('chat-message', (d) => d.message === '我回来了', 15_000);
+    expect(guest.c.pending('member-left')).toEqual([]);
   });
 });
 

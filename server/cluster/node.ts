@@ -24,7 +24,7 @@ import { decodeOps, encodeOps, type WireOp } from './wire';
 export interface ClusterOptions {
   /** redis://host:port/db */
   redisUrl: string;
-  /** This node's name in the cluster; default a random one. */
+  /** This node's name in the cluster; default a random one. Its id in Redis is the name and a part new at each start. */
   nodeId?: string;
   /** How long a room's lease lasts unrenewed; default 3 s. */
   leaseMs?: number;
@@ -130,7 +130,12 @@ export class ClusterNode implements RemoteLink {
     options: ClusterOptions,
     private readonly deps: ClusterDeps,
   ) {
-    this.id = options.nodeId ?? crypto.randomBytes(6).toString('hex');
+    // One id per run, not per name: a node started again under its name (a
+    // supervisor restarting it after a crash) must not take its earlier run's
+    // leases for its own, nor its channel and socket counts. Those run out
+    // as any dead node's do, and the room comes back from its copy.
+    const name = options.nodeId ?? crypto.randomBytes(6).toString('hex');
+    this.id = `${name}~${crypto.randomBytes(4).toString('hex')}`;
     this.keys = new RoomKeys(options.keyPrefix ?? 'kelvora:');
     this.leaseMs = options.leaseMs ?? 3000;
     this.renewMs = options.renewMs ?? 1000;
