@@ -23,6 +23,8 @@ export interface PhoneOptions {
   readonly permissions?: string[];
   /** Called with the page before it signs in, e.g. to watch its replies from the start. */
   readonly beforeSignIn?: (page: Page) => void;
+  /** Where the phone signs in and meets (the run's own address unless told), e.g. one node of a cluster. */
+  readonly baseURL?: string;
 }
 
 /** A freshly registered account, signed in through the login screen of its own browser context. */
@@ -32,6 +34,7 @@ export async function phone(browser: Browser, name: string, options: PhoneOption
     ...PHONE_CONTEXT,
     viewport: options.viewport ?? PHONE_CONTEXT.viewport,
     permissions: options.permissions ?? PHONE_CONTEXT.permissions,
+    ...(options.baseURL ? { baseURL: options.baseURL } : {}),
   });
   await registerByApi(context.request, number, name);
   const page = await context.newPage();
