@@ -419,7 +419,14 @@ async function buildServer(
     isRoomOwnedElsewhere: cluster
       ? (roomId: string) => cluster.isRoomOwnedElsewhere(roomId)
       : options.isRoomOwnedElsewhere,
-    ...(cluster ? { roomChanged: (roomId: string) => cluster.roomChanged(roomId) } : {}),
+    ...(cluster
+      ? {
+          roomChanged: (roomId: string) => cluster.roomChanged(roomId),
+          seatedElsewhere: async (roomId: string, identity: string) =>
+            /^\d+$/.test(identity) &&
+            ((await cluster.seatsElsewhere(roomId))?.accounts.has(Number(identity)) ?? false),
+        }
+      : {}),
   });
   cluster?.bindHub(hub);
   if (cluster) app.decorate('cluster', cluster);

@@ -201,6 +201,12 @@ export interface HubOptions {
    * of a cluster: then it is not ended here for want of people.
    */
   isRoomOwnedElsewhere?: (roomId: string) => Promise<boolean>;
+  /**
+   * Whether another node of a cluster runs the room with this LiveKit
+   * identity seated: LiveKit's webhook reaches any node, and one that does
+   * not run the room knows none of its seats.
+   */
+  seatedElsewhere?: (roomId: string, identity: string) => Promise<boolean>;
 }
 
 /** A participant as a room's state copy keeps it. */
@@ -399,8 +405,16 @@ export class SignallingHub {
     const timer = setTimeout(() => {
       this.seatChecks.delete(key);
       if (this.closed || this.holdsSeat(roomId, identity)) return;
-      this.opts.log.info({ roomId }, 'media participant without a seat put out');
-      this.dropFromMediaRoom(roomId, identity);
+      const elsewhere = this.opts.seatedElsewhere?.(roomId, identity) ?? Promise.resolve(false);
+      elsewhere.then(
+        (seated) => {
+          if (seated || this.closed || this.holdsSeat(roomId, identity)) return;
+          this.opts.log.info({ roomId }, 'media participant without a seat put out');
+          this.dropFromMediaRoom(roomId, identity);
+        },
+        // Unsure who is seated: nobody is put out on a guess.
+        (err: Error) => this.opts.log.warn({ err: err.message, roomId }, 'checking a media seat failed'),
+      );
     }, this.opts.mediaSeatGraceMs ?? MEDIA_SEAT_GRACE_MS);
     timer.unref();
     this.seatChecks.set(key, timer);

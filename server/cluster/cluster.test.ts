@@ -2,11 +2,13 @@
 // real redis-server: phones on different nodes meet in one room, the room's
 // node is killed and another takes over, and account-wide actions reach
 // every node.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import Redis from 'ioredis';
+import { AccessToken } from 'livekit-server-sdk';
 import pg from 'pg';
 import type { MediaRoomControl } from '../livekit';
 import {
@@ -29,6 +31,12 @@ const withRedis = bin ? describe : describe.skip;
 
 const ADMIN_PHONE = '13900000001';
 const LEASE_MS = 1000;
+const LIVEKIT = {
+  url: 'ws://127.0.0.1:7880',
+  apiKey: 'test-key',
+  apiSecret: 'a-test-secret-of-32-characters!!',
+};
+const MEDIA_SEAT_GRACE_MS = 300;
 jest.setTimeout(30_000);
 
 let redis: RedisProcess;
@@ -54,6 +62,8 @@ interface Cluster {
   dataDir: string;
   keyPrefix: string;
   leaseMs: number;
+  /** Nodes that take LiveKit's webhooks (and check the media room's seats). */
+  liveKit: boolean;
   clients: SignalClient[];
 }
 
@@ -76,18 +86,23 @@ async function addNode(c: Cluster, name = String.fromCharCode(97 + c.nodes.lengt
     mediaControl,
     maxSocketsPerAccount: 3,
     cluster: { redisUrl: redis.url, nodeId: name, leaseMs: c.leaseMs, renewMs: 200, keyPrefix: c.keyPrefix },
+    ...(c.liveKit ? { liveKit: LIVEKIT, mediaSeatGraceMs: MEDIA_SEAT_GRACE_MS } : {}),
   });
   const node = { name, server, media };
   c.nodes.push(node);
   return node;
 }
 
-async function startCluster(count: number, leaseMs = LEASE_MS): Promise<Cluster> {
+async function startCluster(
+  count: number,
+  { leaseMs = LEASE_MS, liveKit = false }: { leaseMs?: number; liveKit?: boolean } = {},
+): Promise<Cluster> {
   const c: Cluster = {
     nodes: [],
     dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-cluster-')),
     keyPrefix: `t${process.pid}-${++prefixCounter}:`,
     leaseMs,
+    liveKit,
     clients: [],
   };
   for (let i = 0; i < count; i++) await addNode(c);
@@ -253,6 +268,59 @@ withRedis('a room run by one node, with phones on others', () => {
   });
 });
 
+/** What LiveKit posts when someone joins a media room, signed as LiveKit signs it; the balancer picks the node. */
+async function joinedMedia(node: Node, roomId: string, identity: string): Promise<void> {
+  const body = JSON.stringify({
+    event: 'participant_joined',
+    room: { name: roomId },
+    participant: { identity },
+    id: crypto.randomUUID(),
+    createdAt: String(Math.floor(Date.now() / 1000)),
+  });
+  const at = new AccessToken(LIVEKIT.apiKey, LIVEKIT.apiSecret);
+  at.sha256 = crypto.createHash('sha256').update(body).digest('base64');
+  const res = await fetch(`${node.server.origin}/paid/api/livekit/webhook`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/webhook+json', Authorization: await at.toJwt() },
+    body,
+  });
+  expect(res.status).toBe(200);
+}
+
+withRedis('the media room seen from a node that does not run the room', () => {
+  it('keeps whoever has a seat wherever the room runs, and puts out only who has none', async () => {
+    cluster = await startCluster(2, { liveKit: true });
+    const [a, b] = cluster.nodes;
+    const [hostAcc, guestAcc, lurkerAcc] = [
+      await registerUser(a.server, 'Alice'),
+      await registerUser(a.server, 'Bob'),
+      await registerUser(a.server, 'Eve'),
+    ];
+    const roomId = await newRoom(a, hostAcc);
+    const host = await join(a, roomId, hostAcc);
+    await join(b, roomId, guestAcc, [host]);
+    // The lurker holds a media token from the REST join and never sits down.
+    const rest = await api(
+      b.server,
+      'POST',
+      `/rooms/${roomId}/join`,
+      { participant_name: 'Eve' },
+      lurkerAcc.token,
+    );
+    expect(rest.status).toBe(200);
+    // Each webhook lands on whichever node the balancer chose; b does not run the room.
+    for (const node of [a, b]) {
+      for (const acc of [hostAcc, guestAcc]) await joinedMedia(node, roomId, acc.user.id);
+    }
+    await joinedMedia(b, roomId, lurkerAcc.user.id);
+    // Checks run in arrival order, so once the lurker's has run the others have too.
+    const removals = () => cluster.nodes.flatMap((n) => n.media.filter((m) => m.startsWith('remove')));
+    await eventually('lurker put out', () => removals().length > 0);
+    await new Promise((r) => setTimeout(r, MEDIA_SEAT_GRACE_MS));
+    expect(removals()).toEqual([`remove ${lurkerAcc.user.id}`]);
+  });
+});
+
 withRedis('seats seen from a node that does not run the room', () => {
   it('a full room is full on every node, and the administrator’s list counts its seats', async () => {
     cluster = await startCluster(2);
@@ -357,7 +425,7 @@ withRedis('the room node killed', () => {
   });
   it('started again under its own name while its lease still runs: the room comes back from its copy', async () => {
     // As a supervisor restarts a crashed node: same name, within the lease.
-    cluster = await startCluster(2, 5000);
+    cluster = await startCluster(2, { leaseMs: 5000 });
     const [a, b] = cluster.nodes;
     const hostAcc = await registerUser(a.server, 'Alice');
     const guestAcc = await registerUser(a.server, 'Bob');
