@@ -59,10 +59,17 @@ else
   LIVEKIT_SERVER_BIN="$(bash scripts/livekit-server.sh path)" E2E_SKIP_BUILD=1 "${media_ns[@]}" bash -c \
     'ip link set lo up && npx playwright test -c playwright.media.config.ts && npx playwright test -c e2e/livekit/playwright.config.ts'
   # Two LiveKit nodes on Redis behind HAProxy; the second node needs an address of its own on lo.
+  # The whole cluster (`npm run cluster`: PostgreSQL too, three service nodes) runs in the same step.
   if ! command -v redis-server >/dev/null || ! command -v haproxy >/dev/null; then
-    echo "NOT RUN: the LiveKit cluster journey needs redis-server and haproxy (apt-get install -y redis-server haproxy)"
+    echo "NOT RUN: the cluster journeys need redis-server and haproxy (apt-get install -y redis-server haproxy)"
   else
+    cluster_specs=()
+    if [ ! -x "${KELVORA_PG_BIN:-/usr/lib/postgresql/15/bin}/postgres" ]; then
+      echo "NOT RUN: the service cluster journey needs PostgreSQL (apt-get install -y postgresql)"
+      cluster_specs=(livekit_failover)
+    fi
     LIVEKIT_SERVER_BIN="$(bash scripts/livekit-server.sh path)" E2E_SKIP_BUILD=1 "${media_ns[@]}" bash -c \
-      'ip link set lo up && ip addr add 127.0.0.2/8 dev lo && npx playwright test -c e2e/cluster/playwright.config.ts'
+      'ip link set lo up && ip addr add 127.0.0.2/8 dev lo && npx playwright test -c e2e/cluster/playwright.config.ts "$@"' \
+      run "${cluster_specs[@]}"
   fi
 fi

@@ -11,7 +11,9 @@ import { phoneUse } from '../chromium';
 // Journeys with several LiveKit nodes on one Redis behind HAProxy, as
 // `npm run cluster` runs them. Like the other media journeys they run only
 // in a network namespace that has nothing but loopback (run.sh makes one),
-// where the second LiveKit node has an address of its own, 127.0.0.2.
+// where the second LiveKit node has an address of its own, 127.0.0.2. The
+// service cluster journey starts the whole cluster with `npm run cluster`'s
+// runner itself, on ports of its own (service_cluster.ts).
 
 const others = Object.keys(networkInterfaces()).filter((name) => name !== 'lo');
 if (others.length > 0) {
