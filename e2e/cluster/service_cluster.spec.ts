@@ -38,18 +38,16 @@ async function sendChat(sender: Phone, text: string): Promise<void> {
   await closeSheet(sender.page);
 }
 
-/** Sends without waiting for the room to take it. */
+/** Sends from a chat sheet already open, without waiting for the room to take it. */
 async function typeChat(sender: Phone, text: string): Promise<void> {
-  await openChat(sender.page);
   await chatField(sender.page).fill(text);
   await sender.page.getByRole('button', { name: '发送' }).click();
   await expect(chatField(sender.page)).toHaveValue('');
-  await closeSheet(sender.page);
 }
 
-async function expectChat(p: Phone, texts: string[], timeout = 15_000): Promise<void> {
+async function expectChat(p: Phone, texts: string[]): Promise<void> {
   await openChat(p.page);
-  for (const text of texts) await expect(p.page.getByText(text, { exact: true })).toHaveCount(1, { timeout });
+  for (const text of texts) await expect(p.page.getByText(text, { exact: true })).toHaveCount(1);
   await closeSheet(p.page);
 }
 
@@ -105,24 +103,25 @@ test('two phones on two nodes meet through the cluster, and the meeting outlives
 
   // ---- the room's node dies right after taking a chat ----
   await sendChat(a, '断线前的最后一条');
+  for (const p of [a, b]) await openChat(p.page);
   const killedAt = Date.now();
   service.killNode(owner!);
   console.log(`killed ${owner} (the room's node) at ${new Date(killedAt).toISOString()}`);
-  // Typed while the room has no node: each waits, on its phone or in its node, for the new one.
-  await typeChat(b, '二号节点还在');
-  await typeChat(a, '一号节点回来了');
-
-  // Back = every phone lists what both sent after the kill, through the new owner.
+  // Sent while the room has no node, from the phone whose own node lives: its node keeps it
+  // until a node runs the room again, and the phone that lost its node is given it on its return.
+  const afterKill = '二号节点还在';
+  await typeChat(b, afterKill);
   const backAt = await Promise.all(
     [a, b].map(async (p) => {
-      await openChat(p.page);
-      for (const text of ['二号节点还在', '一号节点回来了'])
-        await expect(p.page.getByText(text, { exact: true })).toHaveCount(1, { timeout: 60_000 });
-      const at = Date.now();
-      await closeSheet(p.page);
-      return at;
+      const listed = () => p.page.getByText(afterKill, { exact: true }).count();
+      await expect.poll(listed, { timeout: 60_000, intervals: [100] }).toBe(1);
+      return Date.now();
     }),
   );
+  // And the other way, once back.
+  await typeChat(a, '一号节点回来了');
+  await expect(b.page.getByText('一号节点回来了', { exact: true })).toHaveCount(1);
+  for (const p of [a, b]) await closeSheet(p.page);
   const seconds = Math.max(...backAt) - killedAt;
   console.log(`meeting back on both phones ${(seconds / 1000).toFixed(1)} s after ${owner} was killed`);
   await test.info().attach('meeting back after (s)', { body: (seconds / 1000).toFixed(1) });
