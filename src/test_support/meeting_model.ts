@@ -20,9 +20,11 @@ import {
   readKickedByHost,
   readParticipants,
   readScreenShareRejectedName,
-  readStroke,
   sameId,
+  strokeFromPlain,
 } from '../services/meeting_events';
+import { checkChat, checkStroke } from '../services/e2ee/sealed_payload';
+import { transparentPayload } from './transparent_e2ee';
 import type { AnnotationStroke } from '../models/annotation_stroke';
 import type { MeetingHarness } from './meeting_harness';
 
@@ -150,9 +152,13 @@ export class MeetingModel {
         );
         return;
       }
-      case 'chat-message':
-        this.messages = [...this.messages, readChatMessage(data, this._roomId, this._now)];
+      case 'chat-message': {
+        // Only what opens is shown, and only from a named sender.
+        const text = checkChat(transparentPayload(data.sealed));
+        if (textOf(data.participantId) === undefined || text === undefined) return;
+        this.messages = [...this.messages, readChatMessage(data, text, this._roomId, this._now)];
         return;
+      }
       case 'meeting-ended':
         this._closed = true;
         this.meetingEnded = true;
@@ -190,8 +196,15 @@ export class MeetingModel {
         return;
       }
       case 'annotation-stroke': {
-        const stroke = readStroke(data);
-        if (stroke !== undefined) this.strokes = [...this.strokes, stroke];
+        const plain = checkStroke(transparentPayload(data.sealed));
+        if (textOf(data.participantId) === undefined || plain === undefined) return;
+        let stroke: AnnotationStroke;
+        try {
+          stroke = strokeFromPlain(plain);
+        } catch {
+          return;
+        }
+        this.strokes = [...this.strokes, stroke];
         return;
       }
       case 'annotation-undo':
