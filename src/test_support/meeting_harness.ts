@@ -11,7 +11,7 @@ import {
   type LiveKitServiceOptions,
   type VideoInputDevice,
 } from '../services/livekit_service';
-import { generateDeviceKeyPair, type DeviceKeyPair } from '../services/e2ee/keys';
+import { generateDeviceKeyPair, type DeviceKeyPair, type E2eeCrypto } from '../services/e2ee/keys';
 import type { MediaKey } from '../services/e2ee/media_key';
 import type { MeetingCipher, MeetingE2eeOptions } from '../providers/meeting_e2ee';
 import { testCrypto } from './e2ee_room';
@@ -79,6 +79,7 @@ export interface HarnessOptions {
   /** This device's key pair (default: the file's shared one). Devices of one meeting need their own. */
   readonly keyPair?: DeviceKeyPair;
   readonly createE2ee?: (options: MeetingE2eeOptions) => MeetingCipher;
+  readonly e2eeCrypto?: E2eeCrypto;
 }
 
 export class MeetingHarness {
@@ -137,8 +138,9 @@ export class MeetingHarness {
           options.e2eeSupported ?? true,
         )),
       timers: this.meetingTimers,
-      e2eeCrypto: testCrypto,
-      e2eeKeyPair: options.keyPair ?? sharedKeyPair,
+      e2eeCrypto: options.e2eeCrypto ?? testCrypto,
+      // Given as undefined: the controller makes its own, as on a phone.
+      e2eeKeyPair: 'keyPair' in options ? options.keyPair : sharedKeyPair,
       createE2ee: options.createE2ee,
       now: () => this.now,
       log,
