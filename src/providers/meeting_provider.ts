@@ -50,6 +50,7 @@ import {
 import { platformCrypto, type DeviceKeyPair, type E2eeCrypto } from '../services/e2ee/keys';
 import { PARTICIPANT_PUBLIC_KEY_FIELD } from '../services/e2ee/frames';
 import type { StrokePlain } from '../services/e2ee/sealed_payload';
+import { E2EE_UNSUPPORTED_TEXT } from '../services/e2ee/support';
 import { MeetingE2ee, type MeetingCipher, type MeetingE2eeOptions } from './meeting_e2ee';
 import type { ServerFrame, StrokeFrame } from '../protocol/signalling';
 import { failureMessage as errorText, failureStatus } from '../services/failure';
@@ -74,7 +75,7 @@ export { meetingArgsProvider };
 /** Delay before the media room connects, so the signalling join goes first. */
 export const LIVEKIT_CONNECT_DELAY_MS = 500;
 
-export const E2EE_UNSUPPORTED_TEXT = '此设备不支持端到端加密，无法加入会议';
+export { E2EE_UNSUPPORTED_TEXT };
 /** A message typed before the meeting key came, and still without one after a wait. */
 export const CHAT_NOT_SEALED_TEXT = '加密尚未就绪，消息未发送';
 
