@@ -160,7 +160,7 @@ interface DeviceStates {
 // ---------------------------------------------------------------------------
 // Frames the app sends: "data" of each event, members in wire order.
 
-export interface ClientPayloads<Real = number> {
+export interface ClientPayloads {
   'join-room': InRoom & { participantName: string; deviceType: string } & DeviceStates & OwnKey;
   /**
    * Takes back the participant of a dropped connection, with the devices as

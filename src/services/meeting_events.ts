@@ -38,7 +38,7 @@ export type LocalEventName = LocalEvent;
 export type WireReal = number | JsonDouble;
 
 /** What the app sends, event by event. */
-export type OutgoingPayloads = ClientPayloads<WireReal>;
+export type OutgoingPayloads = ClientPayloads;
 
 // ---------------------------------------------------------------------------
 // Outgoing payloads. Member order is the wire order.
