@@ -132,6 +132,8 @@ describe('public keys', () => {
   it('a reconnect with a new key pair is told to the others as an arrival, and old held frames go', async () => {
     const { roomId, members } = await room(['Alice', 'Bob', 'Carol']);
     const [a, b, c] = members;
+    a.c.send('screen-share-start', { roomId, displayName: 'Alice' });
+    await c.c.next('screen-share-started');
     await dropAndWait(b);
     // Wrapped to the old key while Bob was away: useless to the new one.
     a.c.send('e2ee-key', { roomId, ...keyFrame(b.pid) });
@@ -149,6 +151,8 @@ describe('public keys', () => {
     await back.sync();
     expect(back.pending('e2ee-key')).toEqual([]);
     expect(back.pending('member-joined')).toEqual([]);
+    // It starts on a clean picture: the sharer seals the strokes again for its new key.
+    expect(back.pending('annotation-clear')).toEqual([{ participantId: b.pid }]);
   });
 });
 

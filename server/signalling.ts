@@ -515,6 +515,8 @@ export class SignallingHub {
           participant: participantJson(current),
           ...this.startOf(current.room),
         });
+        // It is sent the strokes again for its new key: what it holds goes first.
+        this.replayStrokes(conn, current.room);
         return;
       }
       // Already in: tell this connection again rather than duplicating it.
@@ -567,6 +569,8 @@ export class SignallingHub {
         );
       if (changed) this.tellDevices(wanted, wanted);
       this.tellShareState(conn, wanted);
+      // The sharer sends the strokes again for the new key; what the device holds goes first.
+      if (rekeyed) this.replayStrokes(conn, wanted.room);
       this.deliverHeldKeys(wanted);
       return;
     }
