@@ -91,8 +91,8 @@ export interface MeetingStateFields {
 
 /**
  * Changes for `copyWith`. A field left out (or given as undefined) keeps its
- * value, except `error`, `screenSharerId` and `screenTrack`: giving one of
- * these keys with undefined clears it.
+ * value, except `error`, `screenSharerId`, `screenTrack` and `securityCode`:
+ * giving one of these keys with undefined clears it.
  */
 export type MeetingStateChanges = {
   readonly [K in Exclude<keyof MeetingStateFields, ListField>]?: MeetingStateFields[K];
@@ -229,7 +229,7 @@ export class MeetingState implements MeetingStateFields {
       localIdentity: changes.localIdentity ?? this.localIdentity,
       mediaUnavailable: changes.mediaUnavailable ?? this.mediaUnavailable,
       startedAt: changes.startedAt ?? this.startedAt,
-      securityCode: changes.securityCode ?? this.securityCode,
+      securityCode: 'securityCode' in changes ? changes.securityCode : this.securityCode,
     });
   }
 
