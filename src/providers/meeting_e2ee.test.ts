@@ -146,6 +146,36 @@ describe('sealed chat and strokes on a phone', () => {
     expect(lonely.channel.sentFrames.map((f) => f.event)).toEqual(['join-room']);
   });
 
+  it.each([
+    ['over 2,000 characters', '好'.repeat(2001), '消息不能超过 2000 个字符'],
+    ['blank', ' \u3000 ', '消息不能为空'],
+  ])(
+    'refuses chat that is %s with the words the service used, sending nothing',
+    async (_label, text, error) => {
+      const { h, deliverKeys } = await withHost();
+      deliverKeys();
+      await until('keyed', () => h.state.securityCode !== undefined);
+      h.notifier.sendChat(text);
+      expect(h.state.error).toBe(error);
+      // Exactly 2,000 characters (not UTF-16 units) still go.
+      h.notifier.sendChat('😀'.repeat(2000));
+      await until('sent', () => h.channel.sentFrames.some((f) => f.event === 'send-chat'));
+      expect(h.channel.sentFrames.filter((f) => f.event === 'send-chat')).toHaveLength(1);
+    },
+  );
+
+  it('refuses a stroke over 5,000 points with the words the service used, sending nothing', async () => {
+    const { h, deliverKeys } = await withHost();
+    deliverKeys();
+    await until('keyed', () => h.state.securityCode !== undefined);
+    const points = (n: number) => Array.from({ length: n }, (_, i) => ({ x: i, y: i }));
+    h.notifier.sendAnnotationStroke({ points: points(5001), color: 1, width: 2 });
+    expect(h.state.error).toBe('批注笔画不能超过 5000 个点');
+    h.notifier.sendAnnotationStroke({ points: points(5000), color: 1, width: 2 });
+    await until('sent', () => h.channel.sentFrames.some((f) => f.event === 'annotation-stroke'));
+    expect(h.channel.sentFrames.filter((f) => f.event === 'annotation-stroke')).toHaveLength(1);
+  });
+
   it("installs each key's media keys, the epoch's own last, and shows the code", async () => {
     const { h, host, deliverKeys } = await withHost();
     deliverKeys();

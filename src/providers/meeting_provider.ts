@@ -49,7 +49,12 @@ import {
 } from '../services/meeting_events';
 import { platformCrypto, type DeviceKeyPair, type E2eeCrypto } from '../services/e2ee/keys';
 import { PARTICIPANT_PUBLIC_KEY_FIELD } from '../services/e2ee/frames';
-import type { StrokePlain } from '../services/e2ee/sealed_payload';
+import {
+  CHAT_MAX_CHARS,
+  checkStroke,
+  STROKE_MAX_POINTS,
+  type StrokePlain,
+} from '../services/e2ee/sealed_payload';
 import { E2EE_UNSUPPORTED_TEXT } from '../services/e2ee/support';
 import { MeetingE2ee, type MeetingCipher, type MeetingE2eeOptions } from './meeting_e2ee';
 import type { ServerFrame, StrokeFrame } from '../protocol/signalling';
@@ -78,6 +83,10 @@ export const LIVEKIT_CONNECT_DELAY_MS = 500;
 export { E2EE_UNSUPPORTED_TEXT };
 /** A message typed before the meeting key came, and still without one after a wait. */
 export const CHAT_NOT_SEALED_TEXT = '加密尚未就绪，消息未发送';
+export const CHAT_EMPTY_TEXT = '消息不能为空';
+export const CHAT_TOO_LONG_TEXT = `消息不能超过 ${CHAT_MAX_CHARS} 个字符`;
+export const STROKE_TOO_LONG_TEXT = `批注笔画不能超过 ${STROKE_MAX_POINTS} 个点`;
+export const STROKE_MALFORMED_TEXT = '批注数据格式错误';
 
 /**
  * What a sharer sends a newcomer of its strokes, newest kept: the bounds the
@@ -1039,6 +1048,15 @@ export class MeetingNotifier {
   sendChat(message: string): void {
     const e2ee = this._e2ee;
     if (e2ee === undefined) return;
+    // The service cannot see the text to refuse it any more: the same rules, with its words, apply here.
+    if (message.trim() === '') {
+      this._update({ error: CHAT_EMPTY_TEXT });
+      return;
+    }
+    if (Array.from(message).length > CHAT_MAX_CHARS) {
+      this._update({ error: CHAT_TOO_LONG_TEXT });
+      return;
+    }
     this._sendInOrder(async () => {
       const sealed = await e2ee.sealChat(message);
       if (this._disposed) return;
@@ -1085,6 +1103,12 @@ export class MeetingNotifier {
     const e2ee = this._e2ee;
     if (e2ee === undefined) return;
     const plain = strokeToPlain(stroke);
+    if (checkStroke(plain) === undefined) {
+      this._update({
+        error: plain.points.length > STROKE_MAX_POINTS ? STROKE_TOO_LONG_TEXT : STROKE_MALFORMED_TEXT,
+      });
+      return;
+    }
     this._sendInOrder(async () => {
       const sealed = await e2ee.sealStroke(plain);
       if (sealed === undefined || this._disposed) return;
