@@ -106,9 +106,9 @@ describe('sealed chat and strokes on a phone', () => {
     });
     h.send('chat-message', { participantId: 'p1', message: 'plain text from a service' });
     h.send('chat-message', { participantId: 'p1', sealed });
-    await until('the real one', () => texts(h).length > 0);
+    // None of them waits for a key: the real one, last, is shown once all before it are gone.
+    await until('the real one', () => texts(h).length > 0 && e2eeOf(h).waitingCount === 0);
     expect(texts(h)).toEqual(['from the host']);
-    expect(e2eeOf(h).waitingCount).toBe(0);
   });
 
   it('an undo waits behind the stroke it follows, so it undoes that stroke', async () => {

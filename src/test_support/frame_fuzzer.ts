@@ -279,7 +279,9 @@ export class FrameFuzzer {
         h.notifier.dismissNotification(id);
         model.dismiss(id);
       } else if (roll < 30) {
-        h.notifier.sendChat(String(this.value(1)));
+        const text = String(this.value(1));
+        h.notifier.sendChat(text);
+        model.sendChat(text);
       } else {
         const frame = this.frame();
         h.channel.receive(frame);

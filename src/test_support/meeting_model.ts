@@ -23,7 +23,8 @@ import {
   sameId,
   strokeFromPlain,
 } from '../services/meeting_events';
-import { checkChat, checkStroke } from '../services/e2ee/sealed_payload';
+import { CHAT_MAX_CHARS, checkChat, checkStroke } from '../services/e2ee/sealed_payload';
+import { CHAT_EMPTY_TEXT, CHAT_TOO_LONG_TEXT } from '../providers/meeting_provider';
 import { transparentPayload } from './transparent_e2ee';
 import type { AnnotationStroke } from '../models/annotation_stroke';
 import type { MeetingHarness } from './meeting_harness';
@@ -56,6 +57,12 @@ export class MeetingModel {
     strokes: readonly AnnotationStroke[],
   ) {
     this.strokes = [...strokes];
+  }
+
+  /** The user sends a chat line: one the rules refuse says so at once (the service cannot see it to refuse it). */
+  sendChat(text: string): void {
+    if (text.trim() === '') this.error = CHAT_EMPTY_TEXT;
+    else if (Array.from(text).length > CHAT_MAX_CHARS) this.error = CHAT_TOO_LONG_TEXT;
   }
 
   /** One raw frame, decoded as the socket client decodes it; a throw ends the frame, keeping what was done. */
