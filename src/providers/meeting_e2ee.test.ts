@@ -11,6 +11,9 @@ import { MeetingHarness, wireParticipant, type HarnessOptions } from '../test_su
 import { SEALED_WAIT_MS, SEND_WAIT_MS } from './meeting_e2ee';
 import { CHAT_NOT_SEALED_TEXT, E2EE_UNSUPPORTED_TEXT } from './meeting_provider';
 
+// Real crypto: slow on a loaded machine, and nothing here is timed.
+jest.setTimeout(30_000);
+
 let harnesses: MeetingHarness[] = [];
 let own: DeviceKeyPair;
 let hostKeys: DeviceKeyPair;
@@ -26,7 +29,8 @@ afterEach(() => {
 });
 
 async function until(what: string, done: () => boolean): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+  // Generous: a loaded two-core machine is slow at the crypto, and nothing here is timed.
+  for (let i = 0; i < 5000; i++) {
     if (done()) return;
     await new Promise((r) => setTimeout(r, 2));
   }

@@ -30,6 +30,9 @@ interface Phone {
   readonly logs: string[];
 }
 
+// Real crypto and, here, real sockets: slow on a loaded machine, and nothing here is timed.
+jest.setTimeout(60_000);
+
 let server: TestServer;
 let phones: Phone[] = [];
 const meetingTimers = new ManualTimers();
@@ -79,7 +82,8 @@ function open(roomId: string, acc: Account, name: string): Phone {
 
 /** Waits until `done` holds, running the meeting timers (rotations, waits) as it goes. */
 async function until(what: string, done: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
+  // Generous: a loaded two-core machine is slow at the crypto, and nothing here is timed.
+  for (let i = 0; i < 4000; i++) {
     if (done()) return;
     meetingTimers.fireAll();
     await new Promise((r) => setTimeout(r, 5));
