@@ -68,6 +68,8 @@ async function withHost(options: HarnessOptions = {}) {
   return { h, host, deliverKeys };
 }
 
+/** The ciphertext with its first character changed, whatever it was. */
+const flipFirst = (ct: string) => (ct[0] === 'A' ? 'B' : 'A') + ct.slice(1);
 const texts = (h: MeetingHarness) => h.state.messages.map((m) => m.message);
 const e2eeOf = (h: MeetingHarness) => h.notifier['_e2ee'] as unknown as { waitingCount: number };
 
@@ -106,7 +108,7 @@ describe('sealed chat and strokes on a phone', () => {
     h.send('chat-message', { sealed });
     h.send('chat-message', {
       participantId: 'p1',
-      sealed: { ...sealed!, ct: sealed!.ct.replace(/^./, 'A') },
+      sealed: { ...sealed!, ct: flipFirst(sealed!.ct) },
     });
     h.send('chat-message', { participantId: 'p1', message: 'plain text from a service' });
     h.send('chat-message', { participantId: 'p1', sealed });
