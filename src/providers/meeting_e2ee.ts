@@ -364,17 +364,6 @@ export class MeetingE2ee implements MeetingCipher {
     return this._waiting.length;
   }
 
-  /** Resolves once everything handed in so far has been handled (tests). */
-  async idle(): Promise<void> {
-    await this.ready;
-    for (let i = 0; i < 20; i++) {
-      await this._session?.idle();
-      await this._media;
-      await new Promise<void>((r) => setImmediate(r));
-      if (!this._draining) return;
-    }
-  }
-
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
