@@ -23,6 +23,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
+import { sealedText, textOfSealed } from '../server/test_support';
 
 const ROLE = process.argv[2];
 const SHARDS = Number(process.env.BENCH_DRIVERS ?? 6);
@@ -134,11 +135,14 @@ function drive(): void {
       case 'reconnected':
         p.pid = msg.data.participantId;
         p.ws!.send(
-          JSON.stringify({ event: 'send-chat', data: { roomId: p.roomId, message: `probe ${p.index}` } }),
+          JSON.stringify({
+            event: 'send-chat',
+            data: { roomId: p.roomId, sealed: sealedText(`probe ${p.index}`) },
+          }),
         );
         return;
       case 'chat-message': {
-        const text: string = msg.data.message;
+        const text = textOfSealed(msg.data.sealed);
         const t = now();
         if (text.startsWith('probe ')) {
           p.probes.add(text);
@@ -198,7 +202,10 @@ function drive(): void {
         if (wait > 1) await sleep(wait);
         const p = phones[i % phones.length];
         p.ws?.send(
-          JSON.stringify({ event: 'send-chat', data: { roomId: p.roomId, message: `${trial} ${at}` } }),
+          JSON.stringify({
+            event: 'send-chat',
+            data: { roomId: p.roomId, sealed: sealedText(`${trial} ${at}`) },
+          }),
         );
       }
       while (total > 0 && now() < msg.drainUntil) {
@@ -224,7 +231,10 @@ function drive(): void {
           if (p.node !== killedNode) {
             // Still connected: its node moves it to the room's next node.
             p.ws?.send(
-              JSON.stringify({ event: 'send-chat', data: { roomId: p.roomId, message: `probe ${p.index}` } }),
+              JSON.stringify({
+                event: 'send-chat',
+                data: { roomId: p.roomId, sealed: sealedText(`probe ${p.index}`) },
+              }),
             );
             return;
           }

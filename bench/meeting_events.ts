@@ -12,6 +12,7 @@ import { runInNewContext } from 'node:vm';
 
 import { seededRandom } from '../src/test_support/frame_fuzzer';
 import { MeetingHarness, wireParticipant } from '../src/test_support/meeting_harness';
+import { TransparentE2ee, transparentEnvelope } from '../src/test_support/transparent_e2ee';
 
 const ROUNDS = Number(process.argv[2] ?? 7);
 const FRAMES = 10_000;
@@ -72,7 +73,7 @@ function kinds(): Kind[] {
           id: `c${i}`,
           participantId: `p${pick(n)}`,
           nickname: `参会人${pick(n)}`,
-          message: '大家好，请看第三页',
+          sealed: transparentEnvelope({ message: '大家好，请看第三页' }),
           timestamp: 1_700_000_000_000 + i,
         }),
     },
@@ -81,7 +82,7 @@ function kinds(): Kind[] {
       make: (n) =>
         frame('annotation-stroke', {
           participantId: `p${pick(n)}`,
-          stroke: { points, color: 4278221567, width: 4 },
+          sealed: transparentEnvelope({ points, color: 4278221567, width: 4 }),
         }),
     },
     { name: 'annotation-undo', make: (n) => frame('annotation-undo', { participantId: `p${pick(n)}` }) },
@@ -123,7 +124,8 @@ function median(values: number[]): number {
 
 /** A meeting with `s.participants` listed, `s.messages` held and, for undo frames, strokes to undo. */
 function meeting(s: Setting, strokes: number): MeetingHarness {
-  const h = new MeetingHarness();
+  // The fold's cost, not the crypto's (bench/e2ee_cost.ts has that): envelopes open at once.
+  const h = new MeetingHarness({ createE2ee: () => new TransparentE2ee() });
   h.handshake();
   let seen = 0;
   // A watching screen: the subscription cost is part of every assignment.
@@ -131,9 +133,14 @@ function meeting(s: Setting, strokes: number): MeetingHarness {
   const all = everyone(s.participants);
   h.send('member-joined', { participant: all[0], participants: all });
   for (let i = 0; i < s.messages; i++)
-    h.send('chat-message', { nickname: 'Bob', message: `m${i}`, timestamp: i });
-  const stroke = { points: [{ x: 1, y: 2 }], color: 4278221567, width: 4 };
-  for (let i = 0; i < strokes; i++) h.send('annotation-stroke', { stroke });
+    h.send('chat-message', {
+      participantId: 'p1',
+      nickname: 'Bob',
+      sealed: transparentEnvelope({ message: `m${i}` }),
+      timestamp: i,
+    });
+  const sealed = transparentEnvelope({ points: [{ x: 1, y: 2 }], color: 4278221567, width: 4 });
+  for (let i = 0; i < strokes; i++) h.send('annotation-stroke', { participantId: 'p1', sealed });
   if (h.state.participants.length !== s.participants || h.state.messages.length !== s.messages)
     throw new Error('meeting not set up');
   return h;

@@ -903,14 +903,16 @@ async function signallingRows(tmp: string, webDir: string): Promise<void> {
         const seen = new Promise<void>((resolve) => {
           const onMessage = (raw: WebSocket.RawData) => {
             const f = JSON.parse(raw.toString());
-            if (f.event === 'chat-message' && f.data.message === text) {
+            if (f.event === 'chat-message' && f.data.sealed?.ct === sealedStandIn(text).ct) {
               quietA.ws.off('message', onMessage);
               resolve();
             }
           };
           quietA.ws.on('message', onMessage);
         });
-        quietA.ws.send(JSON.stringify({ event: 'send-chat', data: { roomId: quietRoom, message: text } }));
+        quietA.ws.send(
+          JSON.stringify({ event: 'send-chat', data: { roomId: quietRoom, sealed: sealedStandIn(text) } }),
+        );
         await seen;
         out.push(performance.now() - started);
         await new Promise((res) => setTimeout(res, 100));
@@ -1015,7 +1017,7 @@ async function signallingRows(tmp: string, webDir: string): Promise<void> {
               s.ws.send(
                 JSON.stringify({
                   event: 'send-chat',
-                  data: { roomId: floodRoom, message: 'x'.repeat(1000) },
+                  data: { roomId: floodRoom, sealed: sealedStandIn('x'.repeat(1000)) },
                 }),
               );
               floodSent += 1;
@@ -1051,3 +1053,14 @@ main().catch((err: unknown) => {
   console.error(err);
   process.exit(1);
 });
+
+/** Chat travels sealed; to the service this stand-in is as opaque as a real envelope. */
+function sealedStandIn(text: string) {
+  return {
+    v: 1,
+    generation: 0,
+    epoch: 0,
+    iv: 'AAAAAAAAAAAAAAAA',
+    ct: Buffer.from(text).toString('base64url'),
+  };
+}

@@ -85,7 +85,7 @@ function serveBare(): void {
             id: `c${++chats}`,
             participantId: me.id,
             nickname: me.participant_name,
-            message: msg.data.message,
+            sealed: msg.data.sealed,
             timestamp: Date.now(),
           },
         });
@@ -165,7 +165,11 @@ function drive(): void {
       if (c.doneAt === 0 && c.known.size === total) c.doneAt = now();
     } else if (f.event === 'chat-message') {
       const t = now();
-      const body = JSON.parse(f.data.message as string) as { k: number; t: number; r: number };
+      const body = JSON.parse(Buffer.from(f.data.sealed.ct as string, 'base64url').toString('utf8')) as {
+        k: number;
+        t: number;
+        r: number;
+      };
       if (body.r !== trial) return;
       if (c.seen.has(body.k)) c.dup += 1;
       else {
@@ -232,7 +236,14 @@ function drive(): void {
                 data: {
                   roomId,
                   fromName: `u${sender.index}`,
-                  message: JSON.stringify({ k, t: due, r: msg.trial }),
+                  // Chat travels sealed; to the servers this stand-in is as opaque as the real thing.
+                  sealed: {
+                    v: 1,
+                    generation: 0,
+                    epoch: 0,
+                    iv: 'AAAAAAAAAAAAAAAA',
+                    ct: Buffer.from(JSON.stringify({ k, t: due, r: msg.trial })).toString('base64url'),
+                  },
                 },
               }),
             );

@@ -213,6 +213,20 @@ test('a whole meeting between two phones: join, chat, host actions, host hand-ov
   await closeSheet(a.page);
   await closeSheet(b.page);
 
+  // ---- the security code: six groups of five digits, the same on both phones ----
+  const codes: string[] = [];
+  for (const phone of [a, b]) {
+    await pressBar(phone.page, '更多');
+    await phone.page.getByRole('button', { name: '会议信息' }).click();
+    const code = phone.page.getByTestId('meeting-info-security-code');
+    await expect(code).toHaveText(/^\d{5} \d{5} \d{5}\s*\d{5} \d{5} \d{5}$/);
+    await expect(phone.page.getByText('与其他参会者核对，一致即表示通话已端到端加密')).toBeVisible();
+    codes.push((await code.innerText()).replace(/\s+/g, ' '));
+    await phone.page.getByLabel('关闭', { exact: true }).first().click();
+    await expect(code).toHaveCount(0);
+  }
+  expect(codes[1]).toBe(codes[0]);
+
   // ---- the layout switch ----
   await showBars(a.page);
   await a.page.getByRole('button', { name: '演讲者视图' }).click();

@@ -6,7 +6,12 @@ import {
   type Page,
   test,
 } from '@playwright/test';
+import { webcrypto } from 'node:crypto';
 import WebSocket from 'ws';
+
+import { rosterMember } from '../src/services/e2ee/frames';
+import { platformCrypto } from '../src/services/e2ee/keys';
+import { E2eeSession } from '../src/services/e2ee/session';
 
 import { ADMIN_PHONE } from '../playwright.config';
 import { PHONE_CONTEXT } from './chromium';
@@ -67,34 +72,74 @@ async function signIn(page: Page, phone: string): Promise<void> {
   await expectPath(page, '/dashboard');
 }
 
-/** Someone in the meeting on the signalling channel alone. */
+/**
+ * Someone in the meeting on the signalling channel alone. It takes part in
+ * the key protocol like a phone, so what it says opens on the others'.
+ */
 class Peer {
   readonly frames: Array<{ event: string; data: unknown }> = [];
-  private constructor(readonly ws: WebSocket) {
+  private selfId: string | undefined;
+  private constructor(
+    readonly ws: WebSocket,
+    private readonly session: E2eeSession,
+  ) {
     ws.on('message', (raw) => {
       try {
-        this.frames.push(JSON.parse(raw.toString()) as { event: string; data: unknown });
+        const frame = JSON.parse(raw.toString()) as { event: string; data: Record<string, unknown> };
+        this.frames.push(frame);
+        this.follow(frame.event, frame.data ?? {});
       } catch {
         // not a frame
       }
     });
   }
 
+  private follow(event: string, data: Record<string, unknown>): void {
+    const list = Array.isArray(data.participants) ? data.participants : undefined;
+    if (event === 'member-joined') {
+      const p = data.participant as Record<string, unknown> | undefined;
+      if (p && p.e2ee_public_key === this.session.publicKey) this.selfId = String(p.id);
+    }
+    if (event === 'e2ee-key') void this.session.receiveKeyFrame(data);
+    else if (event === 'host-changed') void this.session.hostChanged(String(data.newHostId));
+    else if (list && this.selfId !== undefined)
+      void this.session.setRoster(
+        this.selfId,
+        list.flatMap((m) => rosterMember(m) ?? []),
+      );
+  }
+
   static async join(baseURL: string, account: Account, roomId: string, name: string): Promise<Peer> {
     const url = `${baseURL.replace(/^http/, 'ws')}/paid/ws?token=${encodeURIComponent(account.token)}`;
-    const peer = new Peer(new WebSocket(url));
+    const session = await E2eeSession.create({
+      roomId,
+      crypto: platformCrypto(webcrypto as unknown as Crypto),
+      send: (frame) => peer.send('e2ee-key', frame),
+    });
+    const peer = new Peer(new WebSocket(url), session);
     await new Promise<void>((resolve, reject) => {
       peer.ws.once('open', () => resolve());
       peer.ws.once('error', reject);
     });
     await expect.poll(() => peer.frames.some((f) => f.event === 'connected')).toBe(true);
-    peer.send('join-room', { roomId, participantName: name, deviceType: 'mobile' });
+    peer.send('join-room', {
+      roomId,
+      participantName: name,
+      deviceType: 'mobile',
+      e2eePublicKey: session.publicKey,
+    });
     await expect.poll(() => peer.frames.some((f) => f.event === 'member-joined')).toBe(true);
     return peer;
   }
 
   send(event: string, data: unknown): void {
     this.ws.send(JSON.stringify({ event, data }));
+  }
+
+  /** Sealed under the meeting's key, once this peer holds one. */
+  async say(roomId: string, fromName: string, message: string): Promise<void> {
+    await expect.poll(() => this.session.currentKey !== undefined).toBe(true);
+    this.send('send-chat', { roomId, fromName, sealed: await this.session.sealChat(message) });
   }
 }
 
@@ -269,8 +314,8 @@ test('meeting room, its sheets, menus, dialogs, notices and annotations', async 
       await capture(page, `meeting-participants-${theme}`);
       await closeSheet(page);
 
-      peers[0]!.send('send-chat', { roomId, fromName: names[0], message: '大家好，能听到吗？' });
-      peers[1]!.send('send-chat', { roomId, fromName: names[1], message: '可以，声音很清楚。' });
+      await peers[0]!.say(roomId, names[0]!, '大家好，能听到吗？');
+      await peers[1]!.say(roomId, names[1]!, '可以，声音很清楚。');
       await pressBar(page, '聊天');
       const field = page.getByPlaceholder('输入消息...');
       await expect(field).toBeInViewport({ ratio: 1 });

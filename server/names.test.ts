@@ -1,6 +1,14 @@
 // Accounts without a nickname go by their phone number; others see it masked.
 import { maskPhone } from './validate';
-import { api, newPhone, registerUser, SignalClient, startTestServer, type TestServer } from './test_support';
+import {
+  api,
+  newPhone,
+  registerUser,
+  sealedText,
+  SignalClient,
+  startTestServer,
+  type TestServer,
+} from './test_support';
 
 let server: TestServer | undefined;
 
@@ -36,7 +44,7 @@ it('shows a phone number standing in for a name masked in the room, the particip
   const c = await SignalClient.connect(s, anon.token);
   c.send('join-room', { roomId, participantName: anon.phone });
   expect((await c.next('member-joined')).participant.participant_name).toBe(masked);
-  c.send('send-chat', { roomId, message: '大家好' });
+  c.send('send-chat', { roomId, sealed: sealedText('大家好') });
   expect((await c.next('chat-message')).nickname).toBe(masked);
   c.send('screen-share-start', { roomId, displayName: anon.phone });
   expect((await c.next('screen-share-started')).displayName).toBe(masked);

@@ -6,6 +6,7 @@ import { AccessToken } from 'livekit-server-sdk';
 import WebSocket from 'ws';
 import {
   api,
+  fakeSealed,
   registerUser,
   SignalClient,
   startTestServer,
@@ -25,6 +26,7 @@ const PARTICIPANT_KEYS = [
   'device_type',
   'joined_at',
   'left_at',
+  'e2ee_public_key',
 ];
 
 interface Member {
@@ -156,11 +158,15 @@ describe('a meeting of two and three', () => {
   it('sends chat to everyone, sender included, with the server time and the sender name', async () => {
     const { roomId, a, b, c } = await threeInRoom();
     server.clock.advance(1234);
-    b.c.send('send-chat', { roomId, fromName: 'someone else', message: '大家好' });
+    const sealed = fakeSealed();
+    b.c.send('send-chat', { roomId, fromName: 'someone else', sealed: { ...sealed, extra: 'dropped' } });
     for (const m of [a, b, c]) {
-      expect(await m.c.next('chat-message')).toMatchObject({
+      expect(await m.c.next('chat-message')).toEqual({
+        id: expect.any(String),
+        roomId,
+        userId: b.acc.user.id,
         nickname: 'Bob',
-        message: '大家好',
+        sealed,
         timestamp: server.clock.now,
         participantId: b.pid,
       });
@@ -168,21 +174,32 @@ describe('a meeting of two and three', () => {
   });
 
   it.each([
-    ['over 2,000 characters', 'x'.repeat(2001)],
-    ['empty', '   '],
-    ['not text', 42],
-  ])('refuses chat that is %s, telling only the sender', async (_label, message) => {
+    ['plain text', { message: '大家好' }, '聊天消息须端到端加密'],
+    ['plain text beside nothing sealed', { message: '大家好', sealed: null }, '加密数据格式错误'],
+    ['no envelope', {}, '加密数据格式错误'],
+    ['an envelope of another version', { sealed: { ...fakeSealed(), v: 2 } }, '加密数据格式错误'],
+    ['an envelope with a short iv', { sealed: { ...fakeSealed(), iv: 'AAAA' } }, '加密数据格式错误'],
+    ['an envelope shorter than its tag', { sealed: fakeSealed(8) }, '加密数据格式错误'],
+    ['an envelope larger than any message', { sealed: fakeSealed(16 * 1024 + 17) }, '加密数据格式错误'],
+    [
+      'an envelope that is not base64url',
+      { sealed: { ...fakeSealed(), ct: '<b>not+base64/</b>' } },
+      '加密数据格式错误',
+    ],
+    ['an epoch that is not a whole number', { sealed: { ...fakeSealed(), epoch: 1.5 } }, '加密数据格式错误'],
+  ])('refuses chat with %s, telling only the sender', async (_label, body, message) => {
     const { roomId, a, b } = await threeInRoom();
-    b.c.send('send-chat', { roomId, message });
-    expect((await b.c.next('error')).message).toEqual(expect.any(String));
+    b.c.send('send-chat', { roomId, ...body });
+    expect(await b.c.next('error')).toEqual({ event: 'send-chat', message });
     await a.c.sync();
     expect(a.c.pending('chat-message')).toEqual([]);
   });
 
-  it('accepts exactly 2,000 characters, counting characters rather than code units', async () => {
+  it('relays the largest sealed message a client may send', async () => {
     const { roomId, a, b } = await threeInRoom();
-    b.c.send('send-chat', { roomId, message: '😀'.repeat(2000) });
-    expect((await a.c.next('chat-message')).message).toHaveLength(4000);
+    const sealed = fakeSealed(16 * 1024 + 16);
+    b.c.send('send-chat', { roomId, sealed });
+    expect((await a.c.next('chat-message')).sealed).toEqual(sealed);
   });
 
   it('records the devices a joiner starts with and shows them to everyone from its join', async () => {
@@ -437,12 +454,12 @@ describe('screen sharing and annotations', () => {
     expect(await d.c.next('screen-share-started')).toEqual({ participantId: a.pid, displayName: 'Alice' });
   });
 
-  it('relays strokes, undo and clear to everyone but the sender', async () => {
+  it('relays sealed strokes, undo and clear to everyone but the sender', async () => {
     const { roomId, a, b, c } = await threeInRoom();
-    const stroke = { points: [{ x: 1, y: 2.5 }], color: 4278221567, width: 4 };
-    b.c.send('annotation-stroke', { roomId, stroke });
+    const sealed = fakeSealed(300);
+    b.c.send('annotation-stroke', { roomId, sealed, participantId: a.pid });
     for (const m of [a, c])
-      expect(await m.c.next('annotation-stroke')).toEqual({ participantId: b.pid, stroke });
+      expect(await m.c.next('annotation-stroke')).toEqual({ participantId: b.pid, sealed });
     b.c.send('annotation-undo', { roomId });
     b.c.send('annotation-clear', { roomId });
     for (const m of [a, c]) {
@@ -457,183 +474,127 @@ describe('screen sharing and annotations', () => {
     ]).toEqual([]);
   });
 
-  it("relays a point's picture position only as a pair of numbers from 0 to 1", async () => {
-    const { roomId, a, b } = await threeInRoom();
-    const points = [
-      { x: 10, y: 20, u: 0.25, v: 1 },
-      { x: 11, y: 21, u: 0, v: 0.5, extra: 'dropped' },
-      { x: 12, y: 22 },
-      { x: 13, y: 23, u: 0.5 },
-      { x: 14, y: 24, u: 1.5, v: 0.5 },
-      { x: 15, y: 25, u: -0.1, v: 0.5 },
-      { x: 16, y: 26, u: '0.5', v: 0.5 },
-      { x: 17, y: 27, u: null, v: 0.5 },
-      { x: 18, y: 28, u: 0.5, v: 1e400 },
-    ];
-    b.c.send('annotation-stroke', { roomId, stroke: { points, color: 1, width: 2 } });
-    expect((await a.c.next('annotation-stroke')).stroke.points).toEqual([
-      { x: 10, y: 20, u: 0.25, v: 1 },
-      { x: 11, y: 21, u: 0, v: 0.5 },
-      ...points.slice(2).map(({ x, y }) => ({ x, y })),
-    ]);
-  });
-
-  it('fits a 5,000-point stroke with picture positions into one frame', async () => {
-    const { roomId, a, b } = await threeInRoom();
-    const points = Array.from({ length: 5000 }, (_, i) => ({
-      x: 123.456789012345 + i,
-      y: 456.789012345678 + i,
-      u: 0.12345,
-      v: 0.98765,
-    }));
-    b.c.send('annotation-stroke', { roomId, stroke: { points, color: 4278221567, width: 4 } });
-    expect((await a.c.next('annotation-stroke')).stroke.points).toEqual(points);
-  });
-
   it.each([
-    [
-      'over 5,000 points',
-      { points: Array.from({ length: 5001 }, (_, i) => ({ x: i, y: i })), color: 1, width: 2 },
-    ],
-    ['a non-integer colour', { points: [{ x: 1, y: 1 }], color: 4.5, width: 2 }],
-    ['a point without y', { points: [{ x: 1 }], color: 1, width: 2 }],
-    ['no points', { color: 1, width: 2 }],
-  ])('refuses a stroke with %s', async (_label, stroke) => {
+    ['a plain stroke', { stroke: { points: [{ x: 1, y: 1 }], color: 1, width: 2 } }, '批注须端到端加密'],
+    ['no envelope', {}, '加密数据格式错误'],
+    ['an envelope larger than any stroke', { sealed: fakeSealed(360 * 1024 + 17) }, '加密数据格式错误'],
+    ['an envelope without an epoch', { sealed: { ...fakeSealed(), epoch: undefined } }, '加密数据格式错误'],
+  ])('refuses %s', async (_label, body, message) => {
     const { roomId, a, b } = await threeInRoom();
-    b.c.send('annotation-stroke', { roomId, stroke });
-    await b.c.next('error');
+    b.c.send('annotation-stroke', { roomId, ...body });
+    expect(await b.c.next('error')).toEqual({ event: 'annotation-stroke', message });
     await a.c.sync();
     expect(a.c.pending('annotation-stroke')).toEqual([]);
   });
 
-  it('accepts a stroke of exactly 5,000 points', async () => {
+  it('fits the largest sealed stroke into one frame', async () => {
     const { roomId, a, b } = await threeInRoom();
-    const stroke = {
-      points: Array.from({ length: 5000 }, (_, i) => ({ x: i + 0.25, y: i + 0.75 })),
-      color: 1,
-      width: 2,
-    };
-    b.c.send('annotation-stroke', { roomId, stroke });
-    expect((await a.c.next('annotation-stroke')).stroke.points).toHaveLength(5000);
+    const sealed = fakeSealed(360 * 1024 + 16);
+    b.c.send('annotation-stroke', { roomId, sealed });
+    expect((await a.c.next('annotation-stroke')).sealed).toEqual(sealed);
   });
 });
 
 describe('strokes on the current share reach whoever comes in during it', () => {
-  const stroke = (n: number) => ({ points: [{ x: n, y: n + 0.5 }], color: 4278221567, width: 4 });
-
   /** Frames of the annotation events, in arrival order, after the joiner's own member-joined. */
-  function drawingAfterJoin(c: SignalClient, pid: string): [string, unknown][] {
+  function drawingAfterJoin(c: SignalClient, pid: string): string[] {
     const joinedAt = c.frames.findIndex((f) => f.event === 'member-joined' && f.data.participant.id === pid);
     expect(joinedAt).toBeGreaterThanOrEqual(0);
     return c.frames
       .slice(joinedAt + 1)
       .filter((f) => f.event.startsWith('annotation-'))
-      .map((f) => [f.event, f.event === 'annotation-stroke' ? f.data.stroke : f.data.participantId]);
+      .map((f) => f.event);
   }
 
-  it.each([
-    ['strokes then an undo', ['s1', 's2', 's3', 'undo'], [1, 2]],
-    ['a clear then more strokes', ['s1', 'clear', 's2'], [2]],
-    ['strokes drawn by several people', ['s1', 'a:s2'], [1, 2]],
-  ])('replays %s to a joiner as a clear and ordinary strokes', async (_label, steps, kept) => {
+  it('keeps nothing itself: a joiner starts on a clean picture, whatever was drawn', async () => {
     const { roomId, a, b, c } = await threeInRoom();
     a.c.send('screen-share-start', { roomId, displayName: 'Alice' });
     await c.c.next('screen-share-started');
-    for (const step of steps) {
-      const [who, what] = step.includes(':') ? [a, step.split(':')[1]] : [b, step];
-      if (what === 'undo') who.c.send('annotation-undo', { roomId });
-      else if (what === 'clear') who.c.send('annotation-clear', { roomId });
-      else who.c.send('annotation-stroke', { roomId, stroke: stroke(Number(what.slice(1))) });
-      await c.c.next(what === 'undo' || what === 'clear' ? `annotation-${what}` : 'annotation-stroke');
-    }
-    const d = await join(roomId, await registerUser(server, 'Dave'));
-    await d.c.sync();
-    expect(drawingAfterJoin(d.c, d.pid)).toEqual([
-      ['annotation-clear', d.pid],
-      ...kept.map((n) => ['annotation-stroke', stroke(n)]),
-    ]);
-    // Replayed frames are the relayed ones, drawer included.
-    expect(d.c.pending('annotation-stroke').map((f) => f.participantId)).toEqual(
-      kept.map((n) => (steps.includes(`a:s${n}`) ? a.pid : b.pid)),
-    );
-  });
-
-  it.each([
-    [
-      'the sharer stops',
-      (m: { roomId: string; a: Member }) => m.a.c.send('screen-share-stop', { roomId: m.roomId }),
-    ],
-    [
-      'the sharer leaves',
-      (m: { roomId: string; a: Member }) => m.a.c.send('leave-room', { roomId: m.roomId }),
-    ],
-  ])('forgets the strokes when %s', async (_label, end) => {
-    const { roomId, a, b, c } = await threeInRoom();
-    a.c.send('screen-share-start', { roomId, displayName: 'Alice' });
-    b.c.send('annotation-stroke', { roomId, stroke: stroke(1) });
+    b.c.send('annotation-stroke', { roomId, sealed: fakeSealed() });
     await c.c.next('annotation-stroke');
-    end({ roomId, a });
-    await c.c.next('screen-share-stopped');
-    // A new share starts on a clean picture.
-    b.c.send('screen-share-start', { roomId, displayName: 'Bob' });
-    await c.c.next('screen-share-started', (f) => f.participantId === b.pid);
     const d = await join(roomId, await registerUser(server, 'Dave'));
     await d.c.sync();
-    expect(drawingAfterJoin(d.c, d.pid)).toEqual([['annotation-clear', d.pid]]);
+    expect(drawingAfterJoin(d.c, d.pid)).toEqual(['annotation-clear']);
+    expect(d.c.pending('annotation-clear')).toEqual([{ participantId: d.pid }]);
   });
 
-  it('keeps nothing drawn while nobody shares', async () => {
+  it('sends no clear while nobody shares', async () => {
     const { roomId, b, c } = await threeInRoom();
-    b.c.send('annotation-stroke', { roomId, stroke: stroke(1) });
+    b.c.send('annotation-stroke', { roomId, sealed: fakeSealed() });
     await c.c.next('annotation-stroke');
     const d = await join(roomId, await registerUser(server, 'Dave'));
     await d.c.sync();
     expect(drawingAfterJoin(d.c, d.pid)).toEqual([]);
   });
 
-  it('replays to someone re-admitted after the grace ran out, after its "reconnected"', async () => {
+  it("relays the sharer's sync to the members it names in its room only, as from the sharer", async () => {
+    const { roomId, a, b, c } = await threeInRoom();
+    const elsewhere = await registerUser(server, 'Eve');
+    const otherRoom = await newRoom(elsewhere);
+    const e = await join(otherRoom, elsewhere);
+    a.c.send('screen-share-start', { roomId, displayName: 'Alice' });
+    await c.c.next('screen-share-started');
+    const strokes = [fakeSealed(100), fakeSealed(200)];
+    a.c.send('annotation-sync', {
+      roomId,
+      toParticipantIds: [c.pid, c.pid, e.pid, 'p_nobody', a.pid],
+      strokes,
+      participantId: b.pid,
+    });
+    expect(await c.c.next('annotation-sync')).toEqual({ participantId: a.pid, strokes });
+    await Promise.all([a.c.sync(), b.c.sync(), c.c.sync(), e.c.sync()]);
+    // Once, to the one member named who is in the room.
+    expect(c.c.pending('annotation-sync')).toEqual([]);
+    for (const m of [a, b, e]) expect(m.c.pending('annotation-sync')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'from someone who is not sharing',
+      'b',
+      { toParticipantIds: ['C'], strokes: [] },
+      '只有共享者可以同步批注',
+    ],
+    ['naming nobody', 'a', { toParticipantIds: [], strokes: [] }, '加密数据格式错误'],
+    ['naming too many', 'a', { toParticipantIds: Array(65).fill('C'), strokes: [] }, '加密数据格式错误'],
+    [
+      'with too many strokes',
+      'a',
+      { toParticipantIds: ['C'], strokes: Array(1001).fill(fakeSealed()) },
+      '加密数据格式错误',
+    ],
+    [
+      'with a plain stroke',
+      'a',
+      { toParticipantIds: ['C'], strokes: [{ points: [], color: 1, width: 1 }] },
+      '加密数据格式错误',
+    ],
+  ])('refuses a sync %s', async (_label, who, body, message) => {
+    const { roomId, a, b, c } = await threeInRoom();
+    a.c.send('screen-share-start', { roomId, displayName: 'Alice' });
+    await c.c.next('screen-share-started');
+    const sender = who === 'a' ? a : b;
+    const named = body.toParticipantIds.map((id) => (id === 'C' ? c.pid : id));
+    sender.c.send('annotation-sync', { roomId, ...body, toParticipantIds: named });
+    expect(await sender.c.next('error')).toEqual({ event: 'annotation-sync', message });
+    await c.c.sync();
+    expect(c.c.pending('annotation-sync')).toEqual([]);
+  });
+
+  it('clears for someone re-admitted after the grace ran out, after its "reconnected"', async () => {
     await server.close();
     server = await startTestServer({ reconnectGraceMs: 50 });
     const { roomId, a, b, c } = await threeInRoom();
     a.c.send('screen-share-start', { roomId, displayName: 'Alice' });
-    a.c.send('annotation-stroke', { roomId, stroke: stroke(1) });
+    a.c.send('annotation-stroke', { roomId, sealed: fakeSealed() });
     await c.c.next('annotation-stroke');
     await b.c.drop();
     await c.c.next('member-left', (f) => f.participantId === b.pid);
-    a.c.send('annotation-stroke', { roomId, stroke: stroke(2) });
-    await c.c.next('annotation-stroke');
     const back = await connect(b.acc);
     back.send('reconnect', { roomId, participantId: b.pid });
     await back.sync();
     const order = back.frames.map((f) => f.event).filter((e) => e !== 'error');
-    expect(order).toEqual([
-      'connected',
-      'reconnected',
-      'screen-share-started',
-      'annotation-clear',
-      'annotation-stroke',
-      'annotation-stroke',
-    ]);
-    expect(back.pending('annotation-stroke').map((f) => f.stroke)).toEqual([stroke(1), stroke(2)]);
-  });
-
-  it('keeps at most the newest strokes within its bounds', async () => {
-    const { roomId, a, b } = await threeInRoom();
-    a.c.send('screen-share-start', { roomId, displayName: 'Alice' });
-    // Twenty-one strokes of 5,000 points are over the room's 100,000 points.
-    const big = (n: number) => ({
-      points: Array.from({ length: 5000 }, (_, i) => ({ x: n, y: i })),
-      color: 1,
-      width: 2,
-    });
-    for (let n = 0; n < 21; n++) {
-      b.c.send('annotation-stroke', { roomId, stroke: big(n) });
-      await a.c.next('annotation-stroke');
-    }
-    const d = await join(roomId, await registerUser(server, 'Dave'));
-    await d.c.sync();
-    const replayed = d.c.pending('annotation-stroke').map((f) => f.stroke.points[0].x);
-    expect(replayed).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(order).toEqual(['connected', 'reconnected', 'screen-share-started', 'annotation-clear']);
   });
 });
 
@@ -649,8 +610,9 @@ describe('dropping and coming back', () => {
     await Promise.all([a.c.sync(), c.c.sync()]);
     expect(a.c.pending('member-left')).toEqual([]);
     // The restored connection is live again.
-    a.c.send('send-chat', { roomId, message: 'hi' });
-    expect((await back.next('chat-message')).message).toBe('hi');
+    const sealed = fakeSealed();
+    a.c.send('send-chat', { roomId, sealed });
+    expect((await back.next('chat-message')).sealed).toEqual(sealed);
   });
 
   it('takes the devices a returning participant reports and tells the others when they changed', async () => {

@@ -11,10 +11,17 @@ import {
   type ParticipantFrame,
   type ServerEvent,
   type ServerPayloads,
-  type StrokeFrame,
-  type StrokePointFrame,
 } from '../src/protocol/signalling';
 import { encodeFrame, Outbox, RosterQueue, type Frame } from './broadcast';
+import {
+  PLAIN_CHAT_REFUSED,
+  PLAIN_STROKE_REFUSED,
+  readPublicKey,
+  readSealed,
+  readStrokeSync,
+  readWrappedKey,
+  RelayRefusal,
+} from './e2ee_relay';
 import { HttpError } from './errors';
 import type { JoinBudget } from './join_budget';
 import { retryText } from './limits';
@@ -23,7 +30,6 @@ import type { MeetingRow, MeetingStore } from './meetings';
 import { isStorageFailure, storageRefusal } from './storage';
 import { TokenBucket, type BucketRule } from './token_bucket';
 import {
-  charLength,
   isObject,
   nameProblem,
   normaliseName,
@@ -32,16 +38,17 @@ import {
   type JsonObject,
 } from './validate';
 
-export const CHAT_MAX_CHARS = 2000;
-export const STROKE_MAX_POINTS = 5000;
-/**
- * What a room keeps of the current share's strokes for people who come in
- * during it; past either bound the oldest strokes go first.
- */
-export const KEPT_STROKES_MAX = 1000;
-export const KEPT_STROKE_POINTS_MAX = 100_000;
-/** A 5,000-point stroke is about 150 KB of JSON; the frame limit leaves room for it. */
+/** A sealed 5,000-point stroke is about 200 KB; the frame limit leaves room for it. */
 export const MAX_FRAME_BYTES = 512 * 1024;
+/**
+ * Key frames kept for a member whose connection dropped, delivered when it
+ * comes back within its grace: a rotation it missed would otherwise leave it
+ * unable to read anything until the next one.
+ */
+export const HELD_KEY_FRAMES_MAX = 8;
+/** The text a key frame starts with as the app encodes it ("event" first), and its largest size. */
+const KEY_FRAME_PREFIX = Buffer.from('{"event":"e2ee-key"');
+const KEY_FRAME_MAX_BYTES = 1024;
 const NAME_MAX = 32;
 /** A client that cannot keep up is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
@@ -111,6 +118,12 @@ interface Conn {
   origin: ConnOrigin;
   frames: TokenBucket;
   hostActions?: TokenBucket;
+  /**
+   * Key frames: a host sends one per member at each change, so a rotation in
+   * a large room would empty the ordinary budget at once; they have their
+   * own, sized to the room.
+   */
+  keyFrames?: TokenBucket;
   /** Frames refused in a row since the budget last ran dry. */
   refused: number;
   participant?: Participant;
@@ -131,6 +144,10 @@ interface Participant {
   video: boolean;
   raisedHand: boolean;
   deviceType: string | null;
+  /** The device's public key for this meeting, as it last said; null for a client without one. */
+  publicKey: string | null;
+  /** Key frames that came while the connection was down (encoded, oldest first). */
+  heldKeys?: Frame[];
   joinedAt: number;
   attendanceId: number;
   conn: Conn | null;
@@ -164,10 +181,6 @@ interface LiveRoom {
   participants: Map<string, Participant>;
   sharerId: string | null;
   sharerName: string;
-  /** Strokes drawn on the current share, oldest first, as they were relayed. */
-  strokes?: KeptStroke[];
-  /** Points in `strokes`. */
-  strokePoints?: number;
   emptyTimer?: ReturnType<typeof setTimeout>;
   /** Membership frames on their way out; made on first use. */
   roster?: RosterQueue<ServerPayloads[MembershipEvent]>;
@@ -220,12 +233,17 @@ export interface SeatState {
   video: boolean;
   raisedHand: boolean;
   deviceType: string | null;
+  publicKey: string | null;
   joinedAt: number;
   attendanceId: number;
   joinSeq: number;
 }
 
-/** What a late joiner is given of a room, as plain data another process can take the room over from. */
+/**
+ * What a late joiner is given of a room, as plain data another process can
+ * take the room over from. Strokes are not among it: the service cannot read
+ * them, and the sharer's phone seals them again for whoever comes.
+ */
 export interface RoomState {
   roomId: string;
   meetingId: number;
@@ -240,7 +258,6 @@ export interface RoomState {
   /** Accounts the host removed whose removal the store has not taken yet. */
   removed: number[];
   participants: SeatState[];
-  strokes: KeptStroke[];
 }
 
 /** The frames that tell a room who came and went; the list rides on the last of a burst. */
@@ -248,8 +265,6 @@ export interface RoomState {
 type RoomFrame = Incoming<{ roomId: string }>;
 
 type MembershipEvent = typeof ServerEvents.memberJoined | typeof ServerEvents.memberLeft;
-
-export type KeptStroke = ServerPayloads['annotation-stroke'];
 
 /**
  * How many meeting records a full disk may hold back before the oldest are
@@ -332,6 +347,8 @@ export class SignallingHub {
       [ClientEvents.annotationStroke]: (c, d) => this.onStroke(c, d),
       [ClientEvents.annotationUndo]: (c, d) => this.onAnnotation(c, d, ServerEvents.annotationUndo),
       [ClientEvents.annotationClear]: (c, d) => this.onAnnotation(c, d, ServerEvents.annotationClear),
+      [ClientEvents.e2eeKey]: (c, d) => this.onKeyFrame(c, d),
+      [ClientEvents.annotationSync]: (c, d) => this.onStrokeSync(c, d),
     } satisfies Handlers;
     this.recovered = this.recoverAfterRestart().catch((err: unknown) => {
       this.opts.log.error({ err }, 'taking over the meetings of an earlier run failed');
@@ -470,7 +487,8 @@ export class SignallingHub {
 
   private onFrame(conn: Conn, raw: RawData, isBinary: boolean): void {
     if (this.closed) return;
-    if (!conn.frames.take()) return this.refuseFlood(conn);
+    const budget = isKeyFrameText(raw) ? this.keyBudget(conn) : conn.frames;
+    if (!budget.take()) return this.refuseFlood(conn, budget);
     conn.refused = 0;
     // A frame that waits on the store holds the ones after it back, so a
     // connection's frames are handled, and answered, in the order they came.
@@ -507,7 +525,8 @@ export class SignallingHub {
       if (!room.frames.take()) return this.sendError(conn, retryText(room.frames.waitSeconds()), event);
     }
     const failed = (err: unknown) => {
-      if (err instanceof Refusal || err instanceof HttpError) return this.sendError(conn, err.message, event);
+      if (err instanceof Refusal || err instanceof RelayRefusal || err instanceof HttpError)
+        return this.sendError(conn, err.message, event);
       if (isStorageFailure(err)) return this.sendError(conn, storageRefusal(err).message, event);
       this.opts.log.error({ err, event }, 'signalling handler failed');
       this.sendError(conn, '服务器内部错误', event);
@@ -560,11 +579,11 @@ export class SignallingHub {
         video: p.video,
         raisedHand: p.raisedHand,
         deviceType: p.deviceType,
+        publicKey: p.publicKey,
         joinedAt: p.joinedAt,
         attendanceId: p.attendanceId,
         joinSeq: p.joinSeq ?? 0,
       })),
-      strokes: room.strokes ?? [],
     };
   }
 
@@ -598,7 +617,6 @@ export class SignallingHub {
       }, this.opts.graceMs);
       room.participants.set(p.id, p);
     }
-    for (const kept of state.strokes) keepStroke(room, kept);
     this.rooms.set(room.roomId, room);
     if (room.participants.size === 0 && !room.waiting) {
       room.emptyTimer = setTimeout(() => {
@@ -653,11 +671,18 @@ export class SignallingHub {
     return mine;
   }
 
+  /** Enough for a host to re-key a full room a few times in a row, and to keep doing so once a second. */
+  private keyBudget(conn: Conn): TokenBucket {
+    const size = conn.participant?.room.maxParticipants ?? 50;
+    conn.keyFrames ??= new TokenBucket({ burst: 3 * size + 16, perSecond: size + 4 }, this.opts.now);
+    return conn.keyFrames;
+  }
+
   /** Says once why frames are refused; a sender that carries on regardless is closed. */
-  private refuseFlood(conn: Conn): void {
+  private refuseFlood(conn: Conn, budget: TokenBucket): void {
     conn.refused += 1;
     if (conn.refused === 1) {
-      this.sendError(conn, retryText(conn.frames.waitSeconds()));
+      this.sendError(conn, retryText(budget.waitSeconds()));
     } else if (conn.refused === REFUSED_FRAMES_BEFORE_CLOSE) {
       this.opts.log.warn('signalling client flooding, closing it');
       this.outbox.close(conn, CLOSE_FLOODING, 'too many frames');
@@ -723,8 +748,17 @@ export class SignallingHub {
     const started = await this.startOf(meeting.id);
     const name = displayName(data.participantName, conn.user);
     const deviceType = optionalText(data.deviceType, 20);
+    const publicKey = readPublicKey(data.e2eePublicKey) ?? null;
     const current = conn.participant;
     if (current && current.room.roomId === meeting.room_id) {
+      if (current.publicKey !== publicKey) {
+        // A new key pair on the same seat: everyone must hear of it, or they go on wrapping to the old one.
+        this.takeKey(current, publicKey);
+        this.announce(current.room, 'member-joined', { participant: participantJson(current), ...started });
+        // It is sent the strokes again for its new key: what it holds goes first.
+        this.replayStrokes(conn, current.room);
+        return;
+      }
       // Already in: tell this connection again rather than duplicating it.
       this.send(conn, 'member-joined', {
         participant: participantJson(current),
@@ -734,7 +768,7 @@ export class SignallingHub {
       return;
     }
     if (current) this.removeParticipant(current, this.opts.now(), false);
-    const admitted = await this.admit(conn, meeting, name, deviceType, started);
+    const admitted = await this.admit(conn, meeting, name, deviceType, started, publicKey);
     if (!admitted) return;
     const { p, start } = admitted;
     // The joiner may say how its devices start; unknown stays off.
@@ -749,6 +783,8 @@ export class SignallingHub {
     const meeting = await this.openMeeting(conn, data.roomId);
     if (!meeting) return;
     const started = await this.startOf(meeting.id);
+    // Absent: the key the participant had stays.
+    const publicKey = readPublicKey(data.e2eePublicKey);
     const room = this.rooms.get(meeting.room_id);
     const wanted =
       typeof data.participantId === 'string' ? room?.participants.get(data.participantId) : undefined;
@@ -759,6 +795,8 @@ export class SignallingHub {
       this.bind(wanted, conn);
       // The devices may have changed while the connection was down.
       const changed = takeDeviceStates(wanted, data);
+      const rekeyed = publicKey !== undefined && publicKey !== wanted.publicKey;
+      if (rekeyed) this.takeKey(wanted, publicKey);
       this.send(conn, 'reconnected', {
         participantId: wanted.id,
         participants: list(wanted.room),
@@ -766,8 +804,19 @@ export class SignallingHub {
       });
       for (const frame of wanted.held ?? []) this.outbox.send(conn, frame);
       wanted.held = undefined;
+      // The device made a new key pair: to the others it is as if it had left and come back.
+      if (rekeyed)
+        this.announce(
+          wanted.room,
+          'member-joined',
+          { participant: participantJson(wanted), ...started },
+          wanted,
+        );
       if (changed) this.tellDevices(wanted, wanted);
       this.tellShareState(conn, wanted);
+      // The sharer sends the strokes again for the new key; what the device holds goes first.
+      if (rekeyed) this.replayStrokes(conn, wanted.room);
+      this.deliverHeldKeys(wanted);
       return;
     }
     // The grace period ran out (or the server restarted): join afresh and
@@ -788,6 +837,7 @@ export class SignallingHub {
       displayName(data.participantName, conn.user),
       optionalText(data.deviceType, 20),
       started,
+      publicKey ?? null,
     );
     if (!admitted) return;
     const { p, start } = admitted;
@@ -837,6 +887,7 @@ export class SignallingHub {
     name: string,
     deviceType: string | null,
     started: { startedAt?: number },
+    publicKey: string | null,
   ): Promise<{ p: Participant; start: { startedAt?: number } } | undefined> {
     let room = this.rooms.get(meeting.room_id);
     // One seat per account: a participant of this account still within its
@@ -848,6 +899,7 @@ export class SignallingHub {
       seat.held = undefined;
       seat.name = name;
       if (deviceType !== null) seat.deviceType = deviceType;
+      this.takeKey(seat, publicKey);
       this.bind(seat, conn);
       return { p: seat, start: started };
     }
@@ -898,6 +950,7 @@ export class SignallingHub {
       video: false,
       raisedHand: false,
       deviceType,
+      publicKey,
       joinedAt: now,
       attendanceId,
       conn: null,
@@ -909,6 +962,19 @@ export class SignallingHub {
     // The connection closed while the seat was stored: the seat waits out its grace like any dropped one.
     if (!this.conns.has(conn)) this.onSocketClosed(conn);
     return { p, start: started.startedAt === undefined && starts ? { startedAt: now } : started };
+  }
+
+  /** Frames wrapped to an old key cannot be opened with the new one: they go with it. */
+  private takeKey(p: Participant, publicKey: string | null): void {
+    if (p.publicKey === publicKey) return;
+    p.publicKey = publicKey;
+    p.heldKeys = undefined;
+  }
+
+  private deliverHeldKeys(p: Participant): void {
+    const held = p.heldKeys;
+    p.heldKeys = undefined;
+    if (held && p.conn) for (const frame of held) this.outbox.send(p.conn, frame);
   }
 
   private seatOf(room: LiveRoom, userId: string): Participant | undefined {
@@ -958,12 +1024,12 @@ export class SignallingHub {
   }
 
   /**
-   * Someone who comes in while a screen is shared gets what has been drawn
-   * on it, as ordinary frames after the ones that let them in. A clear goes
-   * first: a client coming back still holds strokes from before (some since
-   * undone or cleared), and strokes carry no ids to match them by; so
-   * afterwards everyone holds the same list and an undo or a clear acts on
-   * the same strokes everywhere.
+   * Someone who comes in while a screen is shared starts on a clean picture:
+   * a client coming back still holds strokes from before (some since undone
+   * or cleared). The strokes themselves come from the sharer, sealed again
+   * under a key the newcomer holds ("annotation-sync"); the service keeps
+   * none, since it could only keep them sealed under keys a newcomer never
+   * gets.
    */
   private replayStrokes(conn: Conn, room: LiveRoom): void {
     if (room.sharerId === null) return;
@@ -972,7 +1038,6 @@ export class SignallingHub {
     const self = conn.participant;
     if (!self) return;
     this.send(conn, 'annotation-clear', { participantId: self.id });
-    for (const kept of room.strokes ?? []) this.send(conn, 'annotation-stroke', kept);
   }
 
   private onLeave(conn: Conn, data: ClientFrame<'leave-room'>): void {
@@ -1014,7 +1079,6 @@ export class SignallingHub {
     if (wasSharer) {
       room.sharerId = null;
       room.sharerName = '';
-      forgetStrokes(room);
     }
     let newHost: Participant | undefined;
     if (p.isHost) {
@@ -1313,8 +1377,6 @@ export class SignallingHub {
       this.send(conn, 'screen-share-rejected', { sharerName: room.sharerName });
       return;
     }
-    // A new share starts on a clean picture; the sharer starting again keeps its strokes.
-    if (room.sharerId !== p.id) forgetStrokes(room);
     room.sharerId = p.id;
     room.sharerName =
       typeof data.displayName === 'string' && data.displayName.trim() !== ''
@@ -1329,15 +1391,19 @@ export class SignallingHub {
     if (p.room.sharerId !== p.id) return;
     p.room.sharerId = null;
     p.room.sharerName = '';
-    forgetStrokes(p.room);
     this.broadcast(p.room, 'screen-share-stopped', { participantId: p.id });
   }
 
+  /**
+   * Chat is relayed sealed: the service bounds the envelope's size and
+   * cannot see the text (its length and blankness are checked by each
+   * receiver after opening). Nothing of it is kept.
+   */
   private onChat(conn: Conn, data: ClientFrame<'send-chat'>): void {
     const p = this.requireJoined(conn, data);
-    if (typeof data.message !== 'string') throw new Refusal('消息内容应为文本');
-    if (data.message.trim() === '') throw new Refusal('消息不能为空');
-    if (charLength(data.message) > CHAT_MAX_CHARS) throw new Refusal(`消息不能超过 ${CHAT_MAX_CHARS} 个字符`);
+    if (data.sealed === undefined && (data as { message?: unknown }).message !== undefined)
+      throw new Refusal(PLAIN_CHAT_REFUSED);
+    const sealed = readSealed(data.sealed, 'chat');
     // The name shown is the participant's own, not whatever the frame claims.
     this.broadcast(p.room, 'chat-message', {
       id: `c${++this.chatCounter}`,
@@ -1345,7 +1411,7 @@ export class SignallingHub {
       participantId: p.id,
       userId: p.userId,
       nickname: p.name,
-      message: data.message,
+      sealed,
       timestamp: this.opts.now(),
     });
   }
@@ -1431,10 +1497,45 @@ export class SignallingHub {
 
   private onStroke(conn: Conn, data: ClientFrame<'annotation-stroke'>): void {
     const p = this.requireJoined(conn, data);
-    const stroke = cleanStroke(data.stroke);
-    const frame: KeptStroke = { participantId: p.id, stroke };
-    this.broadcast(p.room, 'annotation-stroke', frame, p);
-    if (p.room.sharerId !== null) keepStroke(p.room, frame);
+    if (data.sealed === undefined && (data as { stroke?: unknown }).stroke !== undefined)
+      throw new Refusal(PLAIN_STROKE_REFUSED);
+    const sealed = readSealed(data.sealed, 'stroke');
+    this.broadcast(p.room, 'annotation-stroke', { participantId: p.id, sealed }, p);
+  }
+
+  /**
+   * A key frame goes to the one member it names, in the sender's room, with
+   * the sender as the service knows it. The wrapped secret is passed on as
+   * it came; only the recipient's device can open it.
+   */
+  private onKeyFrame(conn: Conn, data: ClientFrame<'e2ee-key'>): void {
+    const p = this.requireJoined(conn, data);
+    const key = readWrappedKey(data);
+    const target = p.room.participants.get(key.toParticipantId);
+    if (!target || target === p) throw new Refusal('参会人不存在');
+    const frame = encodeFrame('e2ee-key', { fromParticipantId: p.id, ...key });
+    // A socket already closing would lose it: it waits like one that is gone.
+    if (target.conn && target.conn.socket.readyState === target.conn.socket.OPEN) {
+      this.outbox.send(target.conn, frame);
+      return;
+    }
+    // Within its grace: the frame waits for the reconnect, the oldest going first.
+    const held = (target.heldKeys ??= []);
+    held.push(frame);
+    if (held.length > HELD_KEY_FRAMES_MAX) held.splice(0, held.length - HELD_KEY_FRAMES_MAX);
+  }
+
+  /** The sharer's strokes, sealed again for newcomers, to the members named who are in its room. */
+  private onStrokeSync(conn: Conn, data: ClientFrame<'annotation-sync'>): void {
+    const p = this.requireJoined(conn, data);
+    if (p.room.sharerId !== p.id) throw new Refusal('只有共享者可以同步批注');
+    const sync = readStrokeSync(data);
+    const frame = encodeFrame('annotation-sync', { participantId: p.id, strokes: sync.strokes });
+    for (const id of sync.toParticipantIds) {
+      const target = p.room.participants.get(id);
+      // Someone who left meanwhile is skipped: the sync raced the departure, it is not wrong.
+      if (target && target !== p && target.conn) this.outbox.send(target.conn, frame);
+    }
   }
 
   private onAnnotation(
@@ -1443,15 +1544,7 @@ export class SignallingHub {
     event: typeof ServerEvents.annotationUndo | typeof ServerEvents.annotationClear,
   ): void {
     const p = this.requireJoined(conn, data);
-    const room = p.room;
-    if (event === 'annotation-clear') {
-      forgetStrokes(room);
-    } else if (room.strokes && room.strokes.length > 0) {
-      // Undo takes the newest stroke, whoever drew it, as every client does.
-      const undone = room.strokes.pop();
-      room.strokePoints = (room.strokePoints ?? 0) - (undone?.stroke.points.length ?? 0);
-    }
-    this.broadcast(room, event, { participantId: p.id }, p);
+    this.broadcast(p.room, event, { participantId: p.id }, p);
   }
 }
 
@@ -1465,28 +1558,6 @@ function takeDeviceStates(
   if (typeof data.audio_enabled === 'boolean') p.audio = data.audio_enabled;
   if (typeof data.video_enabled === 'boolean') p.video = data.video_enabled;
   return before[0] !== p.audio || before[1] !== p.video;
-}
-
-function keepStroke(room: LiveRoom, frame: KeptStroke): void {
-  const strokes = (room.strokes ??= []);
-  strokes.push(frame);
-  let points = (room.strokePoints ?? 0) + frame.stroke.points.length;
-  let drop = 0;
-  // The newest stroke always stays: one stroke is within the per-stroke limit.
-  while (
-    strokes.length - drop > KEPT_STROKES_MAX ||
-    (points > KEPT_STROKE_POINTS_MAX && drop < strokes.length - 1)
-  ) {
-    points -= strokes[drop].stroke.points.length;
-    drop += 1;
-  }
-  if (drop > 0) strokes.splice(0, drop);
-  room.strokePoints = points;
-}
-
-function forgetStrokes(room: LiveRoom): void {
-  room.strokes = undefined;
-  room.strokePoints = undefined;
 }
 
 function rawToString(raw: RawData): string {
@@ -1528,6 +1599,7 @@ function participantJson(p: Participant): ParticipantJson {
     device_type: p.deviceType,
     joined_at: p.joinedAt,
     left_at: null,
+    e2ee_public_key: p.publicKey,
   };
 }
 
@@ -1535,33 +1607,8 @@ function list(room: LiveRoom): ParticipantJson[] {
   return [...room.participants.values()].map(participantJson);
 }
 
-function isFraction(n: unknown): n is number {
-  return typeof n === 'number' && Number.isFinite(n) && n >= 0 && n <= 1;
-}
-
-/** Rebuilds a stroke from checked parts only, so nothing else is relayed. */
-function cleanStroke(raw: unknown): StrokeFrame {
-  if (!isObject(raw)) throw new Refusal('批注数据格式错误');
-  const { points, color, width } = raw;
-  if (!Array.isArray(points)) throw new Refusal('批注数据格式错误');
-  if (points.length > STROKE_MAX_POINTS) throw new Refusal(`批注笔画不能超过 ${STROKE_MAX_POINTS} 个点`);
-  const clean: StrokePointFrame[] = [];
-  for (const pt of points) {
-    if (!isObject(pt) || !Number.isFinite(pt.x) || !Number.isFinite(pt.y))
-      throw new Refusal('批注数据格式错误');
-    // A bad or half position is left out, not refused: the point still has its x/y.
-    const { u, v } = pt;
-    clean.push(
-      isFraction(u) && isFraction(v)
-        ? { x: pt.x as number, y: pt.y as number, u, v }
-        : { x: pt.x as number, y: pt.y as number },
-    );
-  }
-  if (typeof color !== 'number' || !Number.isInteger(color) || color < 0 || color > 0xffffffff) {
-    throw new Refusal('批注数据格式错误');
-  }
-  if (typeof width !== 'number' || !Number.isFinite(width) || width < 0 || width > 200) {
-    throw new Refusal('批注数据格式错误');
-  }
-  return { points: clean, color, width };
+/** Whether a frame is a key frame as the app sends it: told apart before parsing, to pick its budget. */
+function isKeyFrameText(raw: RawData): boolean {
+  if (!Buffer.isBuffer(raw) || raw.length > KEY_FRAME_MAX_BYTES) return false;
+  return raw.subarray(0, KEY_FRAME_PREFIX.length).equals(KEY_FRAME_PREFIX);
 }

@@ -10,8 +10,10 @@ import { CLOSE_FLOODING, DEFAULT_FRAME_BUDGET } from './signalling';
 import {
   api,
   registerUser,
+  sealedText,
   SignalClient,
   startTestServer,
+  textOfSealed,
   type Account,
   type TestServer,
 } from './test_support';
@@ -216,17 +218,19 @@ describe('frame budgets', () => {
     const h = await join(roomId, host);
     const { burst } = DEFAULT_FRAME_BUDGET.perConnection;
     // The join took one frame of the burst.
-    for (let i = 1; i < burst + 1; i++) h.c.send('send-chat', { roomId, message: `m${i}` });
+    for (let i = 1; i < burst + 1; i++) h.c.send('send-chat', { roomId, sealed: sealedText(`m${i}`) });
     const refusal = await h.c.next('error');
     expect(refusal).toEqual({ message: expect.stringMatching(RETRY) });
     expect(h.c.pending('chat-message')).toHaveLength(burst - 1);
 
     server.clock.advance(1000);
-    h.c.send('send-chat', { roomId, message: 'after a pause' });
-    expect((await h.c.next('chat-message', (m) => m.message === 'after a pause')).nickname).toBe('主持人');
+    h.c.send('send-chat', { roomId, sealed: sealedText('after a pause') });
+    expect((await h.c.next('chat-message', (m) => textOfSealed(m.sealed) === 'after a pause')).nickname).toBe(
+      '主持人',
+    );
 
     // Carrying on regardless: only the one error, then the socket goes.
-    for (let i = 0; i < 200; i++) h.c.send('send-chat', { roomId, message: 'flood' });
+    for (let i = 0; i < 200; i++) h.c.send('send-chat', { roomId, sealed: sealedText('flood') });
     await until('flooder closed', () => h.c.closed);
     expect(h.c.closeCode).toBe(CLOSE_FLOODING);
     expect(h.c.pending('error')).toHaveLength(1);
@@ -245,17 +249,17 @@ describe('frame budgets', () => {
     const mb = await join(busy, b);
     const mc = await join(quiet, c);
     for (let i = 0; i < 6; i++)
-      (i % 2 === 0 ? ma : mb).c.send('send-chat', { roomId: busy, message: `m${i}` });
+      (i % 2 === 0 ? ma : mb).c.send('send-chat', { roomId: busy, sealed: sealedText(`m${i}`) });
     expect(await mb.c.next('error')).toEqual({ event: 'send-chat', message: expect.stringMatching(RETRY) });
     await ma.c.sync();
     // Two senders' frames may interleave either way.
-    const relayed = ma.c.pending('chat-message').map((m) => m.message);
+    const relayed = ma.c.pending('chat-message').map((m) => textOfSealed(m.sealed));
     expect(relayed.sort()).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
     // The host can still act in a flooded room: remove the flooder, who is told so.
     ma.c.send('kick-participant', { roomId: busy, participantId: b.user.id });
     expect(await mb.c.next('meeting-ended')).toEqual({ kickedBy: 'host' });
-    for (let i = 0; i < 5; i++) mc.c.send('send-chat', { roomId: quiet, message: `q${i}` });
-    await mc.c.next('chat-message', (m) => m.message === 'q4');
+    for (let i = 0; i < 5; i++) mc.c.send('send-chat', { roomId: quiet, sealed: sealedText(`q${i}`) });
+    await mc.c.next('chat-message', (m) => textOfSealed(m.sealed) === 'q4');
     expect(mc.c.pending('error')).toEqual([]);
   });
 });
@@ -356,8 +360,8 @@ describe('signing out', () => {
     await otherDevice.sync();
     expect(otherDevice.closed).toBe(false);
     // Nothing more is relayed to the signed-out one.
-    h.c.send('send-chat', { roomId, message: 'after logout' });
-    await h.c.next('chat-message', (m) => m.message === 'after logout');
+    h.c.send('send-chat', { roomId, sealed: sealedText('after logout') });
+    await h.c.next('chat-message', (m) => textOfSealed(m.sealed) === 'after logout');
     expect(mine.c.pending('chat-message')).toEqual([]);
   });
 });

@@ -12,7 +12,8 @@ import { PassThrough } from 'node:stream';
 import pg from 'pg';
 import { sanitize } from './pg_store';
 import { storageFailureOf, storageRefusal } from './storage';
-import { postgresDialect, postgresSchema, sqliteDialect } from './store';
+import { openDatabase } from './db';
+import { postgresDialect, postgresSchema, SqliteStore, sqliteDialect } from './store';
 import {
   api,
   newPhone,
@@ -182,6 +183,42 @@ describe('requests that meet in the store', () => {
     g.send('join-room', { roomId, participantName: '客人' });
     expect((await g.next('member-joined')).participants).toHaveLength(2);
     await Promise.all([a.close(), b.close(), g.close()]);
+  });
+});
+
+describe('the SQLite store, one connection for everyone', () => {
+  it('runs transactions asked for in the same turn one after another, and statements outside them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-store-'));
+    const store = new SqliteStore(openDatabase(dir));
+    try {
+      await store.run('CREATE TABLE t (n INTEGER NOT NULL)');
+      // Frames relayed from another node arrive several in one turn, each opening a transaction.
+      const work = Array.from({ length: 5 }, (_, i) =>
+        store.transaction(async (tx) => {
+          await tx.run('INSERT INTO t (n) VALUES (?)', [i]);
+          await new Promise((r) => setImmediate(r));
+          if (i === 2) throw new Error('undone');
+          return tx.get<{ c: number }>('SELECT COUNT(*) AS c FROM t');
+        }),
+      );
+      const outside = store.run('INSERT INTO t (n) VALUES (?)', [100]);
+      const settled = await Promise.allSettled([...work, outside]);
+      expect(settled.map((r) => r.status)).toEqual([
+        'fulfilled',
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      expect(String((settled[2] as PromiseRejectedResult).reason)).toContain('undone');
+      // The one undone took nothing else with it: the statement outside every transaction stays.
+      const rows = await store.all<{ n: number }>('SELECT n FROM t ORDER BY n');
+      expect(rows.map((r) => r.n)).toEqual([0, 1, 3, 4, 100]);
+    } finally {
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -93,29 +93,29 @@ export class SqliteStore implements Store {
 
   /**
    * One connection serves everyone, so a statement issued while another
-   * caller's transaction awaits would land inside that transaction.
+   * caller's transaction awaits would land inside that transaction (and be
+   * rolled back with it). Every caller waits here until no transaction is
+   * open and then runs or claims the connection in the same turn: an await
+   * between the check and the statement would let another caller's
+   * transaction begin in between.
    */
-  private async idle(): Promise<void> {
-    while (this.open) await this.open;
-  }
-
   async get<R>(sql: string, params: readonly Param[] = []): Promise<R | undefined> {
-    if (this.open) await this.idle();
+    while (this.open) await this.open;
     return this.inside.get<R>(sql, params);
   }
 
   async all<R>(sql: string, params: readonly Param[] = []): Promise<R[]> {
-    if (this.open) await this.idle();
+    while (this.open) await this.open;
     return this.inside.all<R>(sql, params);
   }
 
   async run(sql: string, params: readonly Param[] = []): Promise<number> {
-    if (this.open) await this.idle();
+    while (this.open) await this.open;
     return this.inside.run(sql, params);
   }
 
   async insert(sql: string, params: readonly Param[] = []): Promise<number> {
-    if (this.open) await this.idle();
+    while (this.open) await this.open;
     return this.inside.insert(sql, params);
   }
 
@@ -124,7 +124,7 @@ export class SqliteStore implements Store {
   }
 
   async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
-    await this.idle();
+    while (this.open) await this.open;
     let ended!: () => void;
     this.open = new Promise<void>((resolve) => (ended = resolve));
     try {

@@ -325,3 +325,41 @@ export class SignalClient {
     });
   }
 }
+
+/**
+ * A sealed envelope as the app sends one, with `ctBytes` random bytes of
+ * "ciphertext": the service cannot tell it from a real one, which is the point.
+ */
+export function fakeSealed(ctBytes = 40): {
+  v: 1;
+  generation: number;
+  epoch: number;
+  iv: string;
+  ct: string;
+} {
+  return {
+    v: 1,
+    generation: 0,
+    epoch: 1,
+    iv: crypto.randomBytes(12).toString('base64url'),
+    ct: crypto.randomBytes(ctBytes).toString('base64url'),
+  };
+}
+
+/** A device's public key as the app sends it: 32 bytes, base64url. */
+export function fakePublicKey(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/**
+ * A stand-in envelope that carries `text` recoverably, for tests about
+ * budgets and routing rather than secrecy: to the service it is just as
+ * opaque as a real one.
+ */
+export function sealedText(text: string): ReturnType<typeof fakeSealed> {
+  return { ...fakeSealed(), ct: Buffer.from(text.padEnd(16, '\0'), 'utf8').toString('base64url') };
+}
+
+export function textOfSealed(sealed: { ct: string }): string {
+  return Buffer.from(sealed.ct, 'base64url').toString('utf8').replace(/\0+$/, '');
+}

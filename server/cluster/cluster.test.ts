@@ -15,8 +15,11 @@ import {
   api,
   registerUser,
   SignalClient,
+  fakePublicKey,
+  sealedText,
   startTestServer,
   TEST_DATABASE_URL,
+  textOfSealed,
   testDatabaseUrl,
   type Account,
   type TestServer,
@@ -142,17 +145,22 @@ interface Member {
   acc: Account;
   c: SignalClient;
   pid: string;
+  /** The device's public key, as the service hands it to the others. */
+  key: string;
 }
 
 async function join(node: Node, roomId: string, acc: Account, others: Member[] = []): Promise<Member> {
   const c = await connect(node, acc);
-  c.send('join-room', { roomId, participantName: acc.user.name, deviceType: 'mobile' });
+  const key = fakePublicKey();
+  c.send('join-room', { roomId, participantName: acc.user.name, deviceType: 'mobile', e2eePublicKey: key });
   const joined = await c.next('member-joined', (d) => d.participant.user_id === acc.user.id);
   for (const o of others) await o.c.next('member-joined', (d) => d.participant.id === joined.participant.id);
-  return { acc, c, pid: joined.participant.id };
+  return { acc, c, pid: joined.participant.id, key };
 }
 
-const stroke = (x: number) => ({ points: [{ x, y: x + 1, u: 0.5, v: 0.25 }], color: 0xff0000ff, width: 3 });
+/** Chat and strokes are sealed on the phones; the service only carries the envelopes. */
+const said = (frame: any): string => textOfSealed(frame.sealed);
+const stroke = (n: number) => sealedText(`stroke ${n}`);
 
 /** Polls a condition that another node brings about, with a bound. */
 async function eventually(what: string, check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
@@ -177,28 +185,29 @@ withRedis('a room run by one node, with phones on others', () => {
     expect(await b.server.app.cluster!.isRoomOwnedElsewhere(roomId)).toBe(true);
 
     // Chat both ways, the same message with the same id everywhere.
-    guest.c.send('send-chat', { roomId, message: '你好' });
+    guest.c.send('send-chat', { roomId, sealed: sealedText('你好') });
     const seenByHost = await host.c.next('chat-message');
     expect(await guest.c.next('chat-message')).toEqual(seenByHost);
-    expect(seenByHost).toMatchObject({ participantId: guest.pid, nickname: 'Bob', message: '你好' });
-    host.c.send('send-chat', { roomId, message: '欢迎' });
-    expect(await guest.c.next('chat-message')).toMatchObject({ participantId: host.pid, message: '欢迎' });
+    expect(seenByHost).toMatchObject({ participantId: guest.pid, nickname: 'Bob' });
+    expect(said(seenByHost)).toBe('你好');
+    host.c.send('send-chat', { roomId, sealed: sealedText('欢迎') });
+    const welcome = await guest.c.next('chat-message');
+    expect([welcome.participantId, said(welcome)]).toEqual([host.pid, '欢迎']);
 
-    // Strokes on a share reach the other node, and a late joiner there gets them replayed.
+    // Strokes on a share reach the other node, and the sharer's phone seals them again for a late joiner there.
     host.c.send('screen-share-start', { roomId });
     await guest.c.next('screen-share-started', (d) => d.participantId === host.pid);
-    guest.c.send('annotation-stroke', { roomId, stroke: stroke(1) });
+    guest.c.send('annotation-stroke', { roomId, sealed: stroke(1) });
     await host.c.next('annotation-stroke', (d) => d.participantId === guest.pid);
-    host.c.send('annotation-stroke', { roomId, stroke: stroke(2) });
+    host.c.send('annotation-stroke', { roomId, sealed: stroke(2) });
     await guest.c.next('annotation-stroke', (d) => d.participantId === host.pid);
     const late = await join(b, roomId, lateAcc, [host, guest]);
     await late.c.next('screen-share-started', (d) => d.participantId === host.pid);
     await late.c.next('annotation-clear');
-    const replayed = [await late.c.next('annotation-stroke'), await late.c.next('annotation-stroke')];
-    expect(replayed.map((s) => [s.participantId, s.stroke.points[0].x])).toEqual([
-      [guest.pid, 1],
-      [host.pid, 2],
-    ]);
+    const resealed = [stroke(1), stroke(2)];
+    host.c.send('annotation-sync', { roomId, toParticipantIds: [late.pid], strokes: resealed });
+    expect(await late.c.next('annotation-sync')).toEqual({ participantId: host.pid, strokes: resealed });
+    expect(guest.c.pending('annotation-sync')).toEqual([]);
 
     // The host's mute reaches both phones on the other node; the media calls stay at the room's node.
     host.c.send('host-mute-all', { roomId });
@@ -263,8 +272,8 @@ withRedis('a room run by one node, with phones on others', () => {
     expect(second.pid).toBe(first.pid);
     await eventually('replaced socket closed', () => first.c.closed);
     expect(first.c.closeCode).toBe(4001);
-    second.c.send('send-chat', { roomId, message: '还在' });
-    expect(await second.c.next('chat-message')).toMatchObject({ message: '还在' });
+    second.c.send('send-chat', { roomId, sealed: sealedText('还在') });
+    expect(said(await second.c.next('chat-message'))).toBe('还在');
   });
 });
 
@@ -368,15 +377,15 @@ withRedis('the room node killed', () => {
     await bob.c.next('member-av-changed', (d) => d.participantId === host.pid);
     host.c.send('screen-share-start', { roomId });
     await carol.c.next('screen-share-started');
-    bob.c.send('annotation-stroke', { roomId, stroke: stroke(7) });
+    bob.c.send('annotation-stroke', { roomId, sealed: stroke(7) });
     await carol.c.next('annotation-stroke');
     // Acknowledged chat: every phone has it before the node dies.
     const chats = ['一', '二', '三'];
-    for (const m of chats) bob.c.send('send-chat', { roomId, message: m });
+    for (const m of chats) bob.c.send('send-chat', { roomId, sealed: sealedText(m) });
     const before: string[] = [];
     for (const m of chats) {
       for (const p of [host, bob, carol]) {
-        const got = await p.c.next('chat-message', (d) => d.message === m);
+        const got = await p.c.next('chat-message', (d) => said(d) === m);
         before.push(got.id);
       }
     }
@@ -385,41 +394,50 @@ withRedis('the room node killed', () => {
     await eventually('host socket cut', () => host.c.closed);
     // Said while the room has no node: it reaches the phones still connected once the room is back,
     // and the host's phone, still away, when it comes back.
-    carol.c.send('send-chat', { roomId, message: '断线中' });
-    for (const p of [bob.c, carol.c]) await p.next('chat-message', (d) => d.message === '断线中', 10_000);
+    carol.c.send('send-chat', { roomId, sealed: sealedText('断线中') });
+    for (const p of [bob.c, carol.c]) await p.next('chat-message', (d) => said(d) === '断线中', 10_000);
     // The host's phone comes back through another node with its participant id.
     const back = await connect(b, hostAcc);
     back.send('reconnect', { roomId, participantId: host.pid });
     const again = await back.next('reconnected', () => true, 10_000);
     expect(again.participantId).toBe(host.pid);
-    const roster = again.participants.map((p: any) => [p.participant_name, p.is_host, p.audio_enabled]);
+    const roster = again.participants.map((p: any) => [
+      p.participant_name,
+      p.is_host,
+      p.audio_enabled,
+      p.e2ee_public_key,
+    ]);
     expect(roster).toEqual([
-      ['Alice', true, true],
-      ['Bob', false, false],
-      ['Carol', false, false],
+      ['Alice', true, true, host.key],
+      ['Bob', false, false, bob.key],
+      ['Carol', false, false, carol.key],
     ]);
     const owner = (await b.server.app.cluster!.isRoomOwnedElsewhere(roomId)) ? c : b;
     expect(await owner.server.app.cluster!.isRoomOwnedElsewhere(roomId)).toBe(false);
 
-    expect(await back.next('chat-message')).toMatchObject({ message: '断线中', participantId: carol.pid });
+    const missed = await back.next('chat-message');
+    expect([missed.participantId, said(missed)]).toEqual([carol.pid, '断线中']);
     // The phones on the surviving nodes never left: nothing told them anyone went.
     for (const p of [bob, carol]) {
       expect(p.c.closed).toBe(false);
       expect(p.c.pending('member-left')).toEqual([]);
     }
     // They still talk to each other and to the host, with ids that do not clash with earlier ones.
-    carol.c.send('send-chat', { roomId, message: '四' });
+    carol.c.send('send-chat', { roomId, sealed: sealedText('四') });
     const after = [];
-    for (const p of [bob, carol]) after.push(await p.c.next('chat-message', (d) => d.message === '四'));
-    after.push(await back.next('chat-message', (d) => d.message === '四'));
+    for (const p of [bob, carol]) after.push(await p.c.next('chat-message', (d) => said(d) === '四'));
+    after.push(await back.next('chat-message', (d) => said(d) === '四'));
     expect(new Set(after.map((m) => m.id)).size).toBe(1);
     expect(before).not.toContain(after[0].id);
 
-    // A newcomer after the takeover sees the share and its stroke; the host still holds the host's powers.
+    // A newcomer after the takeover sees the share, and its sharer can still seal the strokes for it;
+    // the host still holds the host's powers.
     const dave = await join(c, roomId, daveAcc, [bob, carol]);
     await dave.c.next('screen-share-started', (d) => d.participantId === host.pid);
     await dave.c.next('annotation-clear');
-    expect(await dave.c.next('annotation-stroke')).toMatchObject({ participantId: bob.pid });
+    const resealed = [stroke(7)];
+    back.send('annotation-sync', { roomId, toParticipantIds: [dave.pid], strokes: resealed });
+    expect(await dave.c.next('annotation-sync')).toEqual({ participantId: host.pid, strokes: resealed });
     back.send('host-mute-all', { roomId });
     for (const p of [bob, carol, dave]) await p.c.next('host-muted', (d) => d.type === 'all');
   });
@@ -465,8 +483,8 @@ withRedis('the room node stopped cleanly', () => {
     await a.server.app.close();
     cluster.nodes.shift();
     await eventually('host socket closed', () => host.c.closed);
-    guest.c.send('send-chat', { roomId, message: '换节点' });
-    expect(await guest.c.next('chat-message')).toMatchObject({ message: '换节点' });
+    guest.c.send('send-chat', { roomId, sealed: sealedText('换节点') });
+    expect(said(await guest.c.next('chat-message'))).toBe('换节点');
     expect(await b.server.app.cluster!.isRoomOwnedElsewhere(roomId)).toBe(false);
     const back = await connect(b, hostAcc);
     back.send('reconnect', { roomId, participantId: host.pid });
@@ -475,7 +493,7 @@ withRedis('the room node stopped cleanly', () => {
       ['Alice', true],
       ['Bob', false],
     ]);
-    expect(await back.next('chat-message')).toMatchObject({ message: '换节点' });
+    expect(said(await back.next('chat-message'))).toBe('换节点');
     expect(guest.c.closed).toBe(false);
     expect(guest.c.pending('member-left')).toEqual([]);
   });
@@ -577,7 +595,6 @@ withRedis('room leases and copies in Redis', () => {
     chatCounter: 5,
     removed: [],
     participants: [],
-    strokes: [],
     ...over,
   });
 
@@ -604,7 +621,7 @@ withRedis('room leases and copies in Redis', () => {
     expect(await r.get(k.lease('R1'))).toBeNull();
   });
 
-  it('the copy follows every change to seats and strokes', async () => {
+  it('the copy follows every change to seats and to the room', async () => {
     const k = keys();
     const store = new RoomStateStore(r, k, 'n1', 60_000);
     await store.acquire('R1');
@@ -618,27 +635,20 @@ withRedis('room leases and copies in Redis', () => {
       video: false,
       raisedHand: false,
       deviceType: null,
+      publicKey: seq === 1 ? null : `key-${id}`,
       joinedAt: seq,
       attendanceId: seq,
       joinSeq: seq,
     });
-    const s = (n: number) => ({
-      participantId: 'a',
-      stroke: { points: [{ x: n, y: n }], color: 1, width: 1 },
-    });
-    const [s1, s2, s3, s4] = [s(1), s(2), s(3), s(4)];
     const a = seat('a', 1);
     const b = seat('b', 2);
-    // Each step is the room as the hub holds it after one change; strokes keep their identity between steps.
+    // Each step is the room as the hub holds it after one change.
     const steps: [string, RoomState][] = [
       ['two seats', state({ participants: [a, b] })],
-      ['strokes added', state({ participants: [a, b], strokes: [s1, s2, s3] })],
-      ['newest undone', state({ participants: [a, b], strokes: [s1, s2] })],
-      ['oldest dropped, one added', state({ participants: [a, b], strokes: [s2, s4] })],
-      ['a seat leaves, host moves', state({ participants: [{ ...b, isHost: true }], strokes: [s2, s4] })],
-      ['cleared', state({ participants: [{ ...b, isHost: true }], strokes: [] })],
-      ['a new share', state({ participants: [{ ...b, isHost: true }], strokes: [s3] })],
-      ['chat ids handed out past a block', state({ participants: [b], strokes: [s3], chatCounter: 1200 })],
+      ['a share', state({ participants: [a, b], sharerId: 'b', sharerName: 'b' })],
+      ['a seat leaves, host moves', state({ participants: [{ ...b, isHost: true }], sharerId: 'b' })],
+      ['a new key', state({ participants: [{ ...b, isHost: true, publicKey: 'key-b2' }] })],
+      ['chat ids handed out past a block', state({ participants: [b], chatCounter: 1200 })],
     ];
     for (const [label, now] of steps) {
       await store.write('R1', now);

@@ -3,7 +3,7 @@
 // the writer still holds the lease, so a node that lost its room (paused
 // past the lease, cut off) can never overwrite the new owner's copy.
 import type Redis from 'ioredis';
-import type { KeptStroke, RoomState, SeatState } from '../signalling';
+import type { RoomState, SeatState } from '../signalling';
 
 /** Chat ids are handed out in blocks: the copy notes the block's end, not every id. */
 export const CHAT_ID_BLOCK = 1000;
@@ -13,7 +13,6 @@ const STATE_TTL_MS = 6 * 3600_000;
 const RENEW = `
 if redis.call('get', KEYS[1]) == ARGV[1] then
   redis.call('pexpire', KEYS[2], ARGV[3])
-  redis.call('pexpire', KEYS[3], ARGV[3])
   return redis.call('pexpire', KEYS[1], ARGV[2])
 end
 return 0`;
@@ -26,46 +25,24 @@ const WRITE = `
 if redis.call('get', KEYS[1]) ~= ARGV[1] then return 0 end
 local ops = cjson.decode(ARGV[2])
 if ops.drop then
-  redis.call('del', KEYS[2], KEYS[3], KEYS[1])
+  redis.call('del', KEYS[2], KEYS[1])
   return 1
 end
 if ops.hset and #ops.hset > 0 then redis.call('hset', KEYS[2], unpack(ops.hset)) end
 if ops.hdel and #ops.hdel > 0 then redis.call('hdel', KEYS[2], unpack(ops.hdel)) end
-if ops.sdel then redis.call('del', KEYS[3]) end
-if ops.ltrim then redis.call('ltrim', KEYS[3], ops.ltrim[1], ops.ltrim[2]) end
-if ops.rpush and #ops.rpush > 0 then
-  for i = 1, #ops.rpush, 500 do
-    redis.call('rpush', KEYS[3], unpack(ops.rpush, i, math.min(i + 499, #ops.rpush)))
-  end
-end
 redis.call('pexpire', KEYS[2], ARGV[3])
-redis.call('pexpire', KEYS[3], ARGV[3])
 return 1`;
 
 interface Scripts {
-  kvRenew(
-    lease: string,
-    state: string,
-    strokes: string,
-    node: string,
-    ttl: number,
-    stateTtl: number,
-  ): Promise<number>;
+  kvRenew(lease: string, state: string, node: string, ttl: number, stateTtl: number): Promise<number>;
   kvRelease(lease: string, node: string): Promise<number>;
-  kvWrite(
-    lease: string,
-    state: string,
-    strokes: string,
-    node: string,
-    ops: string,
-    stateTtl: number,
-  ): Promise<number>;
+  kvWrite(lease: string, state: string, node: string, ops: string, stateTtl: number): Promise<number>;
 }
 
 export function defineScripts(redis: Redis): void {
-  redis.defineCommand('kvRenew', { numberOfKeys: 3, lua: RENEW });
+  redis.defineCommand('kvRenew', { numberOfKeys: 2, lua: RENEW });
   redis.defineCommand('kvRelease', { numberOfKeys: 1, lua: RELEASE });
-  redis.defineCommand('kvWrite', { numberOfKeys: 3, lua: WRITE });
+  redis.defineCommand('kvWrite', { numberOfKeys: 2, lua: WRITE });
 }
 
 export class RoomKeys {
@@ -75,9 +52,6 @@ export class RoomKeys {
   }
   state(roomId: string): string {
     return `${this.prefix}room:{${roomId}}:state`;
-  }
-  strokes(roomId: string): string {
-    return `${this.prefix}room:{${roomId}}:strokes`;
   }
   node(nodeId: string): string {
     return `${this.prefix}node:${nodeId}`;
@@ -101,15 +75,11 @@ interface WriteOps {
   drop?: true;
   hset?: string[];
   hdel?: string[];
-  sdel?: true;
-  ltrim?: [number, number];
-  rpush?: string[];
 }
 
 /** What was last written for one room, to write only what changed. */
 interface Written {
   fields: Map<string, string>;
-  strokes: KeptStroke[];
 }
 
 function metaOf(s: RoomState): string {
@@ -158,14 +128,7 @@ export class RoomStateStore {
     const k = this.keys;
     const pipe = this.redis.pipeline();
     for (const r of roomIds) {
-      (pipe as unknown as Scripts).kvRenew(
-        k.lease(r),
-        k.state(r),
-        k.strokes(r),
-        this.node,
-        this.leaseMs,
-        STATE_TTL_MS,
-      );
+      (pipe as unknown as Scripts).kvRenew(k.lease(r), k.state(r), this.node, this.leaseMs, STATE_TTL_MS);
     }
     const results = (await pipe.exec()) ?? [];
     const lost: string[] = [];
@@ -188,17 +151,14 @@ export class RoomStateStore {
 
   /** The copy as another node left it, or undefined when there is none. */
   async load(roomId: string): Promise<RoomState | undefined> {
-    const [hash, strokes] = await Promise.all([
-      this.redis.hgetall(this.keys.state(roomId)),
-      this.redis.lrange(this.keys.strokes(roomId), 0, -1),
-    ]);
+    const hash = await this.redis.hgetall(this.keys.state(roomId));
     if (!hash.meta) return undefined;
-    const meta = JSON.parse(hash.meta) as Omit<RoomState, 'participants' | 'strokes'>;
+    const meta = JSON.parse(hash.meta) as Omit<RoomState, 'participants'>;
     const participants = Object.entries(hash)
       .filter(([field]) => field.startsWith('p:'))
       .map(([, value]) => JSON.parse(value) as SeatState)
       .sort((a, b) => a.joinSeq - b.joinSeq);
-    return { ...meta, participants, strokes: strokes.map((s) => JSON.parse(s) as KeptStroke) };
+    return { ...meta, participants };
   }
 
   async seats(roomId: string): Promise<SeatState[]> {
@@ -224,7 +184,7 @@ export class RoomStateStore {
   baseline(state: RoomState): void {
     const fields = new Map<string, string>([['meta', metaOf(state)]]);
     for (const p of state.participants) fields.set(`p:${p.id}`, JSON.stringify(p));
-    this.written.set(state.roomId, { fields, strokes: state.strokes.slice() });
+    this.written.set(state.roomId, { fields });
   }
 
   /**
@@ -236,14 +196,7 @@ export class RoomStateStore {
     const k = this.keys;
     const send = (ops: WriteOps) =>
       this.scripts
-        .kvWrite(
-          k.lease(roomId),
-          k.state(roomId),
-          k.strokes(roomId),
-          this.node,
-          JSON.stringify(ops),
-          STATE_TTL_MS,
-        )
+        .kvWrite(k.lease(roomId), k.state(roomId), this.node, JSON.stringify(ops), STATE_TTL_MS)
         .then((n) => Number(n) === 1);
     if (!state) {
       this.written.delete(roomId);
@@ -251,7 +204,7 @@ export class RoomStateStore {
     }
     let w = this.written.get(roomId);
     if (!w) {
-      w = { fields: new Map(), strokes: [] };
+      w = { fields: new Map() };
       this.written.set(roomId, w);
     }
     const ops: WriteOps = {};
@@ -274,35 +227,7 @@ export class RoomStateStore {
     }
     if (hset.length > 0) ops.hset = hset;
     if (hdel.length > 0) ops.hdel = hdel;
-    this.strokeOps(w, state.strokes, ops);
-    if (!ops.hset && !ops.hdel && !ops.sdel && !ops.ltrim && !ops.rpush) return undefined;
+    if (!ops.hset && !ops.hdel) return undefined;
     return send(ops);
-  }
-
-  /**
-   * The list changes at its ends only (a stroke added, the newest undone,
-   * the oldest dropped past the bounds, all cleared), so it is matched by
-   * identity against what was written and trimmed or extended to fit.
-   */
-  private strokeOps(w: Written, now: readonly KeptStroke[], ops: WriteOps): void {
-    const was = w.strokes;
-    if (now.length === 0) {
-      if (was.length > 0) ops.sdel = true;
-      w.strokes = [];
-      return;
-    }
-    const start = was.indexOf(now[0]);
-    if (start < 0) {
-      if (was.length > 0) ops.sdel = true;
-      ops.rpush = now.map((s) => JSON.stringify(s));
-      w.strokes = now.slice();
-      return;
-    }
-    let common = 0;
-    while (start + common < was.length && common < now.length && was[start + common] === now[common])
-      common++;
-    if (start > 0 || start + common < was.length) ops.ltrim = [start, start + common - 1];
-    if (common < now.length) ops.rpush = now.slice(common).map((s) => JSON.stringify(s));
-    w.strokes = now.slice();
   }
 }

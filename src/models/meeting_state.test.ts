@@ -11,6 +11,7 @@ describe('MeetingState', () => {
     sharedDisplayName: 'Sam',
     localIdentity: 'me',
     isConnected: true,
+    securityCode: '11111 22222 33333 44444 55555 66666',
   });
 
   it('starts empty, false or absent', () => {
@@ -56,9 +57,20 @@ describe('MeetingState', () => {
       { error: 'boom', screenSharerId: undefined },
     ],
     [
+      // A phone that lost its key (re-admitted under a new id) must not go on showing the old code.
+      'securityCode given as absent clears it; left out, it stays',
+      { securityCode: undefined },
+      { securityCode: undefined, error: 'boom' },
+    ],
+    [
       'sharedDisplayName alone keeps the sharer',
       { sharedDisplayName: '' },
-      { error: 'boom', screenSharerId: 's1', sharedDisplayName: '' },
+      {
+        error: 'boom',
+        screenSharerId: 's1',
+        sharedDisplayName: '',
+        securityCode: '11111 22222 33333 44444 55555 66666',
+      },
     ],
     [
       'other absent fields are not cleared',

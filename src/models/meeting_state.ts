@@ -81,12 +81,18 @@ export interface MeetingStateFields {
   readonly mediaUnavailable: boolean;
   /** When the meeting began, in milliseconds since the epoch, as the service says; undefined until it does. */
   readonly startedAt: number | undefined;
+  /**
+   * The code members compare aloud (six groups of five digits), over the
+   * current meeting key and every member's public key; undefined until this
+   * device holds a key.
+   */
+  readonly securityCode: string | undefined;
 }
 
 /**
  * Changes for `copyWith`. A field left out (or given as undefined) keeps its
- * value, except `error`, `screenSharerId` and `screenTrack`: giving one of
- * these keys with undefined clears it.
+ * value, except `error`, `screenSharerId`, `screenTrack` and `securityCode`:
+ * giving one of these keys with undefined clears it.
  */
 export type MeetingStateChanges = {
   readonly [K in Exclude<keyof MeetingStateFields, ListField>]?: MeetingStateFields[K];
@@ -125,6 +131,7 @@ export class MeetingState implements MeetingStateFields {
   readonly localIdentity: string | undefined;
   readonly mediaUnavailable: boolean;
   readonly startedAt: number | undefined;
+  readonly securityCode: string | undefined;
   private readonly _serial = nextSerial++;
 
   constructor(
@@ -153,6 +160,7 @@ export class MeetingState implements MeetingStateFields {
       this.localIdentity = base.localIdentity;
       this.mediaUnavailable = base.mediaUnavailable;
       this.startedAt = base.startedAt;
+      this.securityCode = base.securityCode;
       return;
     }
     this._roster = rosterOf(fields.participants);
@@ -170,6 +178,7 @@ export class MeetingState implements MeetingStateFields {
     this.localIdentity = fields.localIdentity;
     this.mediaUnavailable = fields.mediaUnavailable ?? false;
     this.startedAt = fields.startedAt;
+    this.securityCode = fields.securityCode;
   }
 
   get participants(): readonly Participant[] {
@@ -220,6 +229,7 @@ export class MeetingState implements MeetingStateFields {
       localIdentity: changes.localIdentity ?? this.localIdentity,
       mediaUnavailable: changes.mediaUnavailable ?? this.mediaUnavailable,
       startedAt: changes.startedAt ?? this.startedAt,
+      securityCode: 'securityCode' in changes ? changes.securityCode : this.securityCode,
     });
   }
 

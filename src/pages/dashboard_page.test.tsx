@@ -23,6 +23,7 @@ import {
   statText,
 } from './dashboard_page';
 import { capturedLogForEachTest } from '../test_support/log_capture';
+import { e2eeSupportProvider } from '../providers/e2ee_support';
 
 const TOKEN = 'SESSION-TOKEN-VALUE';
 
@@ -78,7 +79,9 @@ type FakeApi = ReturnType<typeof fakeApi>;
 
 const defaultUser = new User('u1', '13800000000', '小明');
 
-async function open(options: { api?: FakeApi; user?: User | undefined; token?: string | undefined } = {}) {
+async function open(
+  options: { api?: FakeApi; user?: User | undefined; token?: string | undefined; canEncrypt?: boolean } = {},
+) {
   const api = options.api ?? fakeApi();
   // An explicit undefined means "none", so these are not default parameters.
   const user = 'user' in options ? options.user : defaultUser;
@@ -90,6 +93,7 @@ async function open(options: { api?: FakeApi; user?: User | undefined; token?: s
   const scope = testScope([
     [apiServiceProvider, api],
     [authProvider, auth],
+    ...(options.canEncrypt === false ? [[e2eeSupportProvider, async () => false] as const] : []),
   ]);
   const router = scope.read(routerProvider);
   router.go('/dashboard');
@@ -520,6 +524,26 @@ describe('failures of create and join', () => {
     expect(logs).toContain(
       `[DIAG] _handleCreateRoom: auth user=${user !== undefined}, token=${token !== undefined}`,
     );
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['creating', () => fireEvent.press(screen.getByRole('button', { name: '创建会议' }))],
+    [
+      'joining',
+      async () => {
+        await fireEvent.press(screen.getByRole('button', { name: '加入会议' }));
+        await fireEvent.changeText(screen.getByLabelText('输入房间号（如 ABC123）'), 'ABC123');
+        await fireEvent.press(screen.getByRole('button', { name: '进入会议' }));
+      },
+    ],
+  ])('%s on a device that cannot encrypt end to end says so and stays here', async (_label, enter) => {
+    const { api, router } = await open({ canEncrypt: false });
+    await enter();
+    await act(async () => undefined);
+    expect(screen.getByText('此设备不支持端到端加密，无法加入会议')).toBeOnTheScreen();
+    expect(api.createRoom).not.toHaveBeenCalled();
+    expect(api.joinRoom).not.toHaveBeenCalled();
+    expect(router.location).toBe('/dashboard');
   });
 
   it('joining without a token shows "请先登录" and sends nothing', async () => {

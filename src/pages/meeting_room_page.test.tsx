@@ -17,6 +17,7 @@ import { sharedPictureProvider } from '../providers/shared_picture_provider';
 import { flushMicrotasks } from '../test_support/fake_room';
 import { FakePermissions, fakePlatform } from '../test_support/fakes';
 import { MeetingHarness, wireParticipant } from '../test_support/meeting_harness';
+import { TransparentE2ee, transparentEnvelope } from '../test_support/transparent_e2ee';
 import { renderInApp } from '../test_support/render';
 import { MeetingRoomContent } from './meeting_room_page';
 
@@ -51,7 +52,13 @@ async function openRoom({ micOn = true, camOn = false, withMedia = false }: Room
     [routerProvider, router],
   ]);
   const media = withMedia ? { livekitUrl: 'wss://media.example', livekitToken: 'lk-token' } : {};
-  const harness = new MeetingHarness({ scope: root, micOn, camOn, ...media });
+  const harness = new MeetingHarness({
+    scope: root,
+    micOn,
+    camOn,
+    ...media,
+    createE2ee: () => new TransparentE2ee(),
+  });
   const args = new MeetingArgs({
     roomId: 'room-1',
     participantName: 'Ann',
@@ -429,7 +436,7 @@ describe('MeetingRoomPage: sheets and the annotation canvas', () => {
     await fireEvent.changeText(screen.getByPlaceholderText('输入消息...'), '  你好  ');
     await press('发送');
     expect(sent('send-chat').map((f) => f.data)).toEqual([
-      { roomId: 'room-1', fromName: 'Ann', message: '你好' },
+      { roomId: 'room-1', fromName: 'Ann', sealed: transparentEnvelope({ message: '你好' }) },
     ]);
   });
 

@@ -31,6 +31,10 @@ export const ClientEvents = {
   annotationStroke: 'annotation-stroke',
   annotationUndo: 'annotation-undo',
   annotationClear: 'annotation-clear',
+  /** One epoch secret wrapped to one member; the service passes it to that member only. */
+  e2eeKey: 'e2ee-key',
+  /** The sharer's strokes sealed again for members who came in after they were drawn. */
+  annotationSync: 'annotation-sync',
 } as const;
 export type ClientEvent = (typeof ClientEvents)[keyof typeof ClientEvents];
 
@@ -55,6 +59,8 @@ export const ServerEvents = {
   annotationStroke: 'annotation-stroke',
   annotationUndo: 'annotation-undo',
   annotationClear: 'annotation-clear',
+  e2eeKey: 'e2ee-key',
+  annotationSync: 'annotation-sync',
 } as const;
 export type ServerEvent = (typeof ServerEvents)[keyof typeof ServerEvents];
 
@@ -86,6 +92,30 @@ export interface ParticipantFrame {
   device_type: string | null;
   joined_at: number;
   left_at: number | null;
+  /** The member's X25519 public key for this meeting (32 bytes, base64url); null for a client without one. */
+  e2ee_public_key: string | null;
+}
+
+/**
+ * A chat message or a stroke sealed under the meeting's current key: only
+ * members read it. "generation"/"epoch" name the key, "iv" and "ct"
+ * (ciphertext and tag) are base64url.
+ */
+export interface SealedFrame {
+  v: 1;
+  generation: number;
+  epoch: number;
+  iv: string;
+  ct: string;
+}
+
+/** An epoch secret wrapped to one member (base64url "iv" and "wrapped"). */
+interface WrappedKey {
+  toParticipantId: string;
+  generation: number;
+  epoch: number;
+  iv: string;
+  wrapped: string;
 }
 
 /**
@@ -116,6 +146,11 @@ interface Targeted extends InRoom {
   participantId: string;
 }
 
+/** This device's public key for the meeting: 32 bytes, base64url without padding. */
+interface OwnKey {
+  e2eePublicKey: string;
+}
+
 /** Device states as a joiner or a returning participant reports them. */
 interface DeviceStates {
   audio_enabled: boolean;
@@ -125,15 +160,16 @@ interface DeviceStates {
 // ---------------------------------------------------------------------------
 // Frames the app sends: "data" of each event, members in wire order.
 
-export interface ClientPayloads<Real = number> {
-  'join-room': InRoom & { participantName: string; deviceType: string } & DeviceStates;
+export interface ClientPayloads {
+  'join-room': InRoom & { participantName: string; deviceType: string } & DeviceStates & OwnKey;
   /**
    * Takes back the participant of a dropped connection, with the devices as
    * they are now. The name and device kind are used only when the service
    * admits the sender afresh (its seat was given up meanwhile); the app
    * sends neither.
    */
-  reconnect: InRoom & { participantId: string } & DeviceStates & {
+  reconnect: InRoom & { participantId: string } & DeviceStates &
+    OwnKey & {
       participantName?: string;
       deviceType?: string;
     };
@@ -142,7 +178,7 @@ export interface ClientPayloads<Real = number> {
   'raise-hand': InRoom & { handRaised: boolean };
   'screen-share-start': InRoom & { displayName: string };
   'screen-share-stop': InRoom;
-  'send-chat': InRoom & { fromName: string; message: string };
+  'send-chat': InRoom & { fromName: string; sealed: SealedFrame };
   'host-mute-all': InRoom;
   'host-mute-participant': Targeted;
   'host-unmute-participant': Targeted;
@@ -150,9 +186,12 @@ export interface ClientPayloads<Real = number> {
   'transfer-host': Targeted;
   'leave-room': InRoom;
   'end-meeting': InRoom;
-  'annotation-stroke': InRoom & { stroke: StrokeFrame<Real> };
+  'annotation-stroke': InRoom & { sealed: SealedFrame };
   'annotation-undo': InRoom;
   'annotation-clear': InRoom;
+  'e2ee-key': InRoom & WrappedKey;
+  /** Only the sharer sends it, to members who came in during its share. */
+  'annotation-sync': InRoom & { toParticipantIds: string[]; strokes: SealedFrame[] };
 }
 
 // ---------------------------------------------------------------------------
@@ -177,7 +216,7 @@ export interface ServerPayloads {
     participantId: string;
     userId: string;
     nickname: string;
-    message: string;
+    sealed: SealedFrame;
     /** Milliseconds since the epoch; older services sent "sentAt" as date-time text instead. */
     timestamp: number;
     sentAt?: string;
@@ -193,9 +232,13 @@ export interface ServerPayloads {
   /** "event" names the refused event, when the refusal answers one. */
   error: { message: string; event?: string };
   reconnected: { participantId: string; participants: ParticipantFrame[]; startedAt?: number };
-  'annotation-stroke': { participantId: string; stroke: StrokeFrame };
+  'annotation-stroke': { participantId: string; sealed: SealedFrame };
   'annotation-undo': { participantId: string };
   'annotation-clear': { participantId: string };
+  /** "fromParticipantId" is set by the service from the sender's own connection. */
+  'e2ee-key': WrappedKey & { fromParticipantId: string };
+  /** "participantId" is the sharer, as the service knows it; the strokes oldest first. */
+  'annotation-sync': { participantId: string; strokes: SealedFrame[] };
 }
 
 /** Data of the app's own socket events. */

@@ -34,6 +34,17 @@ export class AnnotationStrokesNotifier {
     this._set(next);
   }
 
+  /**
+   * Strokes drawn before this device came in, placed at `index` (after those
+   * placed so far, before any drawn since): the sharer sends them once this
+   * device holds a key that opens them.
+   */
+  insertStrokes(index: number, strokes: readonly AnnotationStroke[]): void {
+    const current = this.state;
+    const at = Math.max(0, Math.min(index, current.length));
+    this._set(readOnlyList([...current.slice(0, at), ...strokes, ...current.slice(at)]));
+  }
+
   /** Removes the newest stroke, whoever drew it. */
   undo(): void {
     const current = this.state;

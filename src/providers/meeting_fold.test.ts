@@ -1,4 +1,5 @@
 import { MeetingHarness, wireParticipant } from '../test_support/meeting_harness';
+import { TransparentE2ee, transparentEnvelope } from '../test_support/transparent_e2ee';
 
 const everyone = (n: number) =>
   Array.from({ length: n }, (_v, i) => wireParticipant(`p${i}`, `P${i}`, { is_host: i === 0 }));
@@ -15,11 +16,17 @@ function snapshot(h: MeetingHarness) {
 
 describe('the fold of a big meeting', () => {
   it('never changes a list a reader already holds, whatever frames follow', () => {
-    const h = new MeetingHarness();
+    const h = new MeetingHarness({ createE2ee: () => new TransparentE2ee() });
     h.handshake();
     const all = everyone(40);
     h.send('member-joined', { participant: all[0], participants: all });
-    for (let i = 0; i < 31; i++) h.send('chat-message', { nickname: 'Bob', message: `m${i}`, timestamp: i });
+    for (let i = 0; i < 31; i++)
+      h.send('chat-message', {
+        participantId: 'p1',
+        nickname: 'Bob',
+        sealed: transparentEnvelope({ message: `m${i}` }),
+        timestamp: i,
+      });
     const held = h.state;
     const strokesHeld = h.strokes.state;
     const before = snapshot(h);
@@ -28,12 +35,26 @@ describe('the fold of a big meeting', () => {
       ['member-raised-hand', { participantId: 'p39', handRaised: true }],
       ['host-changed', { newHostId: 'p7' }],
       ['host-muted', { type: 'all' }],
-      ['annotation-stroke', { stroke: { points: [{ x: 1, y: 2 }], color: 1, width: 2 } }],
+      [
+        'annotation-stroke',
+        {
+          participantId: 'p1',
+          sealed: transparentEnvelope({ points: [{ x: 1, y: 2 }], color: 1, width: 2 }),
+        },
+      ],
       ['annotation-undo', {}],
       ['member-left', { participantId: 'p3', participants: all.slice(0, 3) }],
     ];
     for (let i = 0; i < 40; i++)
-      frames.push(['chat-message', { nickname: 'Cy', message: `n${i}`, timestamp: i }]);
+      frames.push([
+        'chat-message',
+        {
+          participantId: 'p2',
+          nickname: 'Cy',
+          sealed: transparentEnvelope({ message: `n${i}` }),
+          timestamp: i,
+        },
+      ]);
     for (const [event, data] of frames) {
       h.send(event, data);
       expect(

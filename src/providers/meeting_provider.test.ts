@@ -3,7 +3,14 @@ import { fakeChannelFactory } from '../test_support/fake_channel';
 import { FakeLocalParticipant, FakeLocalTrack, flushMicrotasks } from '../test_support/fake_room';
 import { FakePermissions, fakePlatform } from '../test_support/fakes';
 import { recordingLogger } from '../test_support/log_capture';
-import { MeetingHarness, wireParticipant, type HarnessOptions } from '../test_support/meeting_harness';
+import {
+  E2eeLiveKit,
+  harnessKeyPair,
+  MeetingHarness,
+  wireParticipant,
+  type HarnessOptions,
+} from '../test_support/meeting_harness';
+import { TransparentE2ee, transparentEnvelope } from '../test_support/transparent_e2ee';
 import { AnnotationPoint, AnnotationStroke } from '../models/annotation_stroke';
 import { MeetingArgs, setPendingMeetingArgs, takePendingMeetingArgs } from './meeting_args';
 import {
@@ -15,6 +22,10 @@ import {
 import { Scope } from './scope';
 
 const LIVEKIT = { livekitUrl: 'wss://lk.example', livekitToken: 'lk-token' };
+/** This device's public key, as every "join-room" and "reconnect" carries it. */
+const KEY = () => harnessKeyPair()!.publicKey;
+/** Chat and strokes that open at once: for tests of the fold, not of the crypto. */
+const TRANSPARENT: HarnessOptions = { createE2ee: () => new TransparentE2ee() };
 
 let harnesses: MeetingHarness[] = [];
 
@@ -120,7 +131,7 @@ describe('joining and rejoining', () => {
     expect(h.state.isConnected).toBe(true);
     expect(h.sentText).toEqual([
       '{"event":"join-room","data":{"roomId":"room-1","participantName":"Ann","deviceType":"mobile",' +
-        '"audio_enabled":true,"video_enabled":false}}',
+        `"audio_enabled":true,"video_enabled":false,"e2eePublicKey":"${KEY()}"}}`,
     ]);
   });
 
@@ -183,6 +194,7 @@ describe('joining and rejoining', () => {
           deviceType: 'mobile',
           audio_enabled: false,
           video_enabled: true,
+          e2eePublicKey: KEY(),
         },
       },
     ]);
@@ -201,7 +213,13 @@ describe('joining and rejoining', () => {
     expect(h.channel.sentFrames).toEqual([
       {
         event: 'reconnect',
-        data: { roomId: 'room-1', participantId: 'p7', audio_enabled: true, video_enabled: false },
+        data: {
+          roomId: 'room-1',
+          participantId: 'p7',
+          audio_enabled: true,
+          video_enabled: false,
+          e2eePublicKey: KEY(),
+        },
       },
     ]);
   });
@@ -222,7 +240,13 @@ describe('joining and rejoining', () => {
     expect(h.channel.sentFrames).toEqual([
       {
         event: 'reconnect',
-        data: { roomId: 'room-1', participantId: 'p7', audio_enabled: true, video_enabled: false },
+        data: {
+          roomId: 'room-1',
+          participantId: 'p7',
+          audio_enabled: true,
+          video_enabled: false,
+          e2eePublicKey: KEY(),
+        },
       },
     ]);
   });
@@ -245,15 +269,22 @@ describe('joining and rejoining', () => {
     expect(h.channel.sentFrames).toEqual([
       {
         event: 'reconnect',
-        data: { roomId: 'room-1', participantId: 'p5', audio_enabled: true, video_enabled: false },
+        data: {
+          roomId: 'room-1',
+          participantId: 'p5',
+          audio_enabled: true,
+          video_enabled: false,
+          e2eePublicKey: KEY(),
+        },
       },
     ]);
   });
 
-  it('a chat sent while down is queued, sent after the re-join, and not added locally', () => {
-    const h = joined();
+  it('a chat sent while down is queued, sent after the re-join, and not added locally', async () => {
+    const h = joined(TRANSPARENT);
     h.channel.drop();
     h.notifier.sendChat('hello');
+    await flushMicrotasks();
     h.socketTimers.fireNext();
     expect(h.channel.sent).toEqual([]);
     h.handshake();
@@ -264,9 +295,9 @@ describe('joining and rejoining', () => {
 
 type Case = readonly [string, readonly (readonly [string, unknown?])[], (h: MeetingHarness) => void];
 
-function runCases(cases: readonly Case[]) {
+function runCases(cases: readonly Case[], options: HarnessOptions = {}) {
   it.each(cases)('%s', (_name, frames, check) => {
-    const h = joined();
+    const h = joined(options);
     for (const [event, data] of frames) h.send(event, data);
     check(h);
   });
@@ -462,11 +493,16 @@ describe('hand and device events', () => {
 
 describe('chat', () => {
   it('appends server messages with arrival ids and keeps earlier lists intact', () => {
-    const h = joined();
-    h.send('chat-message', { nickname: 'Bob', message: 'hi', timestamp: 1234.9 });
+    const h = joined(TRANSPARENT);
+    h.send('chat-message', {
+      participantId: 'p2',
+      nickname: 'Bob',
+      sealed: transparentEnvelope({ message: 'hi' }),
+      timestamp: 1234.9,
+    });
     const first = h.state.messages;
     h.now += 5;
-    h.send('chat-message', { message: 'no time' });
+    h.send('chat-message', { participantId: 'p2', sealed: transparentEnvelope({ message: 'no time' }) });
     expect(first).toHaveLength(1);
     expect(h.state.messages.map((m) => m.toJson())).toEqual([
       {
@@ -642,49 +678,60 @@ describe('error events', () => {
 });
 
 describe('annotation events', () => {
-  const stroke = { points: [{ x: 1, y: 2 }], color: 4278221567, width: 4 };
-  runCases([
+  const plain = { points: [{ x: 1, y: 2 }], color: 4278221567, width: 4 };
+  const sealed = (s: unknown) => ({ participantId: 'p2', sealed: transparentEnvelope(s) });
+  const stroke = sealed(plain);
+  runCases(
     [
-      'a stroke is appended to the shared list',
-      [['annotation-stroke', { stroke }]],
-      (h) => expect(h.strokes.state.map((s) => s.width)).toEqual([4]),
-    ],
-    ['a missing stroke is ignored', [['annotation-stroke', {}]], (h) => expect(h.strokes.state).toEqual([])],
-    [
-      'a stroke that does not parse is dropped',
       [
-        ['annotation-stroke', { stroke: { ...stroke, color: 1.5 } }],
-        ['annotation-stroke', { stroke: 'x' }],
+        'a stroke is appended to the shared list',
+        [['annotation-stroke', stroke]],
+        (h) => expect(h.strokes.state.map((s) => s.width)).toEqual([4]),
       ],
-      (h) => expect(h.strokes.state).toEqual([]),
-    ],
-    [
-      'undo removes the newest, clear removes all',
       [
-        ['annotation-stroke', { stroke }],
-        ['annotation-stroke', { stroke: { ...stroke, width: 2 } }],
-        ['annotation-undo'],
+        'a missing stroke is ignored',
+        [['annotation-stroke', {}]],
+        (h) => expect(h.strokes.state).toEqual([]),
       ],
-      (h) => {
-        expect(h.strokes.state.map((s) => s.width)).toEqual([4]);
-        h.send('annotation-clear');
-        expect(h.strokes.state).toEqual([]);
-      },
-    ],
-    [
-      // What the service sends someone who comes back during a share: a clear, then what is on it now.
-      'a replay after coming back leaves exactly the strokes replayed, none twice',
       [
-        ['annotation-stroke', { stroke }],
-        ['annotation-stroke', { stroke: { ...stroke, width: 2 } }],
-        ['reconnected', { participantId: 'p9' }],
-        ['annotation-clear', { participantId: 'p9' }],
-        ['annotation-stroke', { stroke }],
-        ['annotation-stroke', { stroke: { ...stroke, width: 3 } }],
+        'a stroke that does not parse is dropped',
+        [
+          ['annotation-stroke', sealed({ ...plain, color: 1.5 })],
+          ['annotation-stroke', sealed('x')],
+          ['annotation-stroke', { participantId: 'p2', stroke: plain }],
+          ['annotation-stroke', { sealed: transparentEnvelope(plain) }],
+        ],
+        (h) => expect(h.strokes.state).toEqual([]),
       ],
-      (h) => expect(h.strokes.state.map((s) => s.width)).toEqual([4, 3]),
+      [
+        'undo removes the newest, clear removes all',
+        [
+          ['annotation-stroke', stroke],
+          ['annotation-stroke', sealed({ ...plain, width: 2 })],
+          ['annotation-undo'],
+        ],
+        (h) => {
+          expect(h.strokes.state.map((s) => s.width)).toEqual([4]);
+          h.send('annotation-clear');
+          expect(h.strokes.state).toEqual([]);
+        },
+      ],
+      [
+        // What the service sends someone who comes back during a share: a clear, then what is on it now.
+        'a replay after coming back leaves exactly the strokes replayed, none twice',
+        [
+          ['annotation-stroke', stroke],
+          ['annotation-stroke', sealed({ ...plain, width: 2 })],
+          ['reconnected', { participantId: 'p9' }],
+          ['annotation-clear', { participantId: 'p9' }],
+          ['annotation-stroke', stroke],
+          ['annotation-stroke', sealed({ ...plain, width: 3 })],
+        ],
+        (h) => expect(h.strokes.state.map((s) => s.width)).toEqual([4, 3]),
+      ],
     ],
-  ]);
+    TRANSPARENT,
+  );
 });
 
 describe('notices', () => {
@@ -1152,7 +1199,9 @@ describe('actions that send', () => {
     [
       'sendChat',
       (n) => n.sendChat('  hi  '),
-      '{"event":"send-chat","data":{"roomId":"room-1","fromName":"Ann","message":"  hi  "}}',
+      `{"event":"send-chat","data":{"roomId":"room-1","fromName":"Ann","sealed":${JSON.stringify(
+        transparentEnvelope({ message: '  hi  ' }),
+      )}}}`,
     ],
     ['muteAll', (n) => n.muteAll(), '{"event":"host-mute-all","data":{"roomId":"room-1"}}'],
     [
@@ -1179,7 +1228,9 @@ describe('actions that send', () => {
     [
       'sendAnnotationStroke',
       (n) => n.sendAnnotationStroke(stroke.toJson()),
-      '{"event":"annotation-stroke","data":{"roomId":"room-1","stroke":{"points":[{"x":1.0,"y":2.0}],"color":4278221567,"width":4.0}}}',
+      `{"event":"annotation-stroke","data":{"roomId":"room-1","sealed":${JSON.stringify(
+        transparentEnvelope({ points: [{ x: 1, y: 2 }], color: 4278221567, width: 4 }),
+      )}}}`,
     ],
     [
       'sendAnnotationUndo',
@@ -1191,11 +1242,12 @@ describe('actions that send', () => {
       (n) => n.sendAnnotationClear(),
       '{"event":"annotation-clear","data":{"roomId":"room-1"}}',
     ],
-  ])('%s', (_name, act, text) => {
-    const h = joined();
+  ])('%s', async (_name, act, text) => {
+    const h = joined(TRANSPARENT);
     h.channel.sent.length = 0;
     const before = h.state;
     act(h.notifier);
+    await flushMicrotasks();
     expect(h.channel.sent).toEqual([text]);
     expect(h.state).toBe(before);
   });
@@ -1338,6 +1390,8 @@ describe('meetingProvider', () => {
     const p = createMeetingProvider({
       log,
       createSocket: () => new SocketService('https://svc.example', factory, { log }),
+      createLiveKit: () => new E2eeLiveKit({ log }),
+      e2eeKeyPair: harnessKeyPair(),
     });
     return { p, lines, channels };
   }

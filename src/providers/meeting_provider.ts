@@ -6,7 +6,8 @@
 import { RoomEvent, Track, type RoomEventCallbacks } from 'livekit-client';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { textOf } from '../models/json_value';
+import { optionalObjectList, textOf } from '../models/json_value';
+import type { AnnotationStroke } from '../models/annotation_stroke';
 import {
   MeetingNotification,
   MeetingState,
@@ -41,10 +42,21 @@ import {
   readParticipants,
   readScreenShareRejectedName,
   readStartedAt,
-  readStroke,
   sameId,
+  strokeFromPlain,
+  strokeToPlain,
   type WireReal,
 } from '../services/meeting_events';
+import { platformCrypto, type DeviceKeyPair, type E2eeCrypto } from '../services/e2ee/keys';
+import { PARTICIPANT_PUBLIC_KEY_FIELD } from '../services/e2ee/frames';
+import {
+  CHAT_MAX_CHARS,
+  checkStroke,
+  STROKE_MAX_POINTS,
+  type StrokePlain,
+} from '../services/e2ee/sealed_payload';
+import { E2EE_UNSUPPORTED_TEXT } from '../services/e2ee/support';
+import { MeetingE2ee, type MeetingCipher, type MeetingE2eeOptions } from './meeting_e2ee';
 import type { ServerFrame, StrokeFrame } from '../protocol/signalling';
 import { failureMessage as errorText, failureStatus } from '../services/failure';
 import { SocketService, realTimers, type Timers } from '../services/socket_service';
@@ -68,6 +80,23 @@ export { meetingArgsProvider };
 /** Delay before the media room connects, so the signalling join goes first. */
 export const LIVEKIT_CONNECT_DELAY_MS = 500;
 
+export { E2EE_UNSUPPORTED_TEXT };
+/** A message typed before the meeting key came, and still without one after a wait. */
+export const CHAT_NOT_SEALED_TEXT = '加密尚未就绪，消息未发送';
+export const CHAT_EMPTY_TEXT = '消息不能为空';
+export const CHAT_TOO_LONG_TEXT = `消息不能超过 ${CHAT_MAX_CHARS} 个字符`;
+export const STROKE_TOO_LONG_TEXT = `批注笔画不能超过 ${STROKE_MAX_POINTS} 个点`;
+export const STROKE_MALFORMED_TEXT = '批注数据格式错误';
+
+/**
+ * What a sharer sends a newcomer of its strokes, newest kept: the bounds the
+ * service used to keep for them, and a frame size that leaves room under its
+ * 512 KB limit.
+ */
+export const SYNC_MAX_STROKES = 1000;
+export const SYNC_MAX_POINTS = 100_000;
+export const SYNC_FRAME_CHARS = 400_000;
+
 export interface MeetingNotifierOptions {
   /** The container reference; the shared annotation strokes are read from its root. */
   readonly scope: Scope;
@@ -82,6 +111,12 @@ export interface MeetingNotifierOptions {
   readonly checkSession?: () => Promise<SessionVerdict>;
   /** Runs once the service refused the token; defaults to signing out through the session. */
   readonly onSessionRefused?: () => void;
+  /** Defaults to the platform's WebCrypto. */
+  readonly e2eeCrypto?: E2eeCrypto;
+  /** A device key pair made beforehand (tests); by default one is made when the meeting opens. */
+  readonly e2eeKeyPair?: DeviceKeyPair;
+  /** Stands in for the key protocol (the frame fuzzer's transparent one); defaults to `MeetingE2ee`. */
+  readonly createE2ee?: (options: MeetingE2eeOptions) => MeetingCipher;
 }
 
 /** "refused": the service answered 401 to the token; "unknown": no answer (offline, time-out). */
@@ -172,6 +207,14 @@ export class MeetingNotifier {
    */
   private _deviceWork: Promise<unknown> = Promise.resolve();
   private readonly _stopRosterRule: () => void;
+  private readonly _e2ee: MeetingCipher | undefined;
+  /** A join or reconnect waiting for the key pair. */
+  private _entryWaiting = false;
+  /** Chat and strokes in the order they were sent: each is sealed before it goes. */
+  private _outgoing: Promise<void> = Promise.resolve();
+  private _outgoingCount = 0;
+  /** Strokes from the sharer's syncs placed since the last clear; later ones go after them. */
+  private _syncedStrokes = 0;
 
   constructor(args: MeetingArgs, options: MeetingNotifierOptions) {
     this._notificationCounter = 0;
@@ -211,8 +254,56 @@ export class MeetingNotifier {
       `[DIAG-WS] MeetingNotifier created: roomId=${this.roomId}, authToken.length=${this.authToken.length}, ` +
         `participantName=${this.participantName}`,
     );
+    this._e2ee = this._createE2ee(options);
+    if (this._e2ee === undefined) {
+      this._refuseWithoutE2ee();
+      return;
+    }
     this._connectSocket();
     this._connectLiveKit();
+  }
+
+  /** The key protocol, or undefined when this device cannot take part (no media encryption, no WebCrypto). */
+  private _createE2ee(options: MeetingNotifierOptions): MeetingCipher | undefined {
+    if (!this._liveKit.e2eeSupported()) return undefined;
+    let crypto: E2eeCrypto;
+    try {
+      crypto = options.e2eeCrypto ?? platformCrypto();
+    } catch {
+      return undefined;
+    }
+    const e2ee = (options.createE2ee ?? ((o) => new MeetingE2ee(o)))({
+      roomId: this.roomId,
+      crypto,
+      timers: {
+        now: this._now,
+        setTimeout: (run, ms) => this._timers.setTimeout(run, ms),
+        clearTimeout: (handle) => this._timers.clearTimeout(handle),
+      },
+      log: this._log,
+      keyPair: options.e2eeKeyPair,
+      sendKeyFrame: (frame) => this._socket.emit(ClientEvents.e2eeKey, outgoing.e2eeKey(frame)),
+      installMediaKeys: (keys) => this._liveKit.setMediaKeys(keys),
+      onSecurityCode: (code) => this._update({ securityCode: code }),
+    });
+    // No X25519 here after all: nothing may go out in the clear, so the meeting is not entered.
+    void e2ee.ready.then((ok) => {
+      if (!ok) this._refuseWithoutE2ee();
+    });
+    return e2ee;
+  }
+
+  /** Ends the meeting before it began, the way a refused entry ends it. */
+  private _refuseWithoutE2ee(): void {
+    if (this._disposed) return;
+    this._log.warn('[Meeting] this device cannot encrypt the meeting end to end; not entering it');
+    this._socket.disconnect();
+    if (this._liveKitTimer !== undefined) {
+      this._timers.clearTimeout(this._liveKitTimer);
+      this._liveKitTimer = undefined;
+    }
+    this._liveKit.disconnect().catch(() => undefined);
+    this._update({ meetingEnded: true, error: E2EE_UNSUPPORTED_TEXT });
   }
 
   get state(): MeetingState {
@@ -248,8 +339,20 @@ export class MeetingNotifier {
     socket.on(ServerEvents.error, (data) => this._onError(data));
     socket.on(ServerEvents.reconnected, (data) => this._onReconnected(data));
     socket.on(ServerEvents.annotationStroke, (data) => this._onAnnotationStroke(data));
-    socket.on(ServerEvents.annotationUndo, () => this._strokes().undo());
-    socket.on(ServerEvents.annotationClear, () => this._strokes().clear());
+    socket.on(ServerEvents.annotationUndo, () => this._inOrder(() => this._strokes().undo()));
+    socket.on(ServerEvents.annotationClear, () =>
+      this._inOrder(() => {
+        this._syncedStrokes = 0;
+        this._strokes().clear();
+      }),
+    );
+    socket.on(ServerEvents.annotationSync, (data) => this._onAnnotationSync(data));
+    socket.on(ServerEvents.e2eeKey, (data) => this._e2ee?.keyFrame(data));
+  }
+
+  private _inOrder(step: () => void): void {
+    if (this._e2ee) this._e2ee.inOrder(step);
+    else step();
   }
 
   private _connectLiveKit(): void {
@@ -299,18 +402,50 @@ export class MeetingNotifier {
 
   private _onConnect(): void {
     this._update({ isConnected: true });
+    this._sendEntry();
+  }
+
+  /** "join-room" or "reconnect", with this device's public key: once the key pair exists. */
+  private _sendEntry(): void {
+    const e2ee = this._e2ee;
+    if (e2ee === undefined) return;
+    const publicKey = e2ee.publicKey;
+    if (publicKey === undefined) {
+      if (this._entryWaiting) return;
+      this._entryWaiting = true;
+      void e2ee.ready.then((ok) => {
+        this._entryWaiting = false;
+        if (ok && !this._disposed && this.state.isConnected) this._sendEntry();
+      });
+      return;
+    }
     const myId = this._myParticipantId;
     if (myId === undefined) {
       this._socket.emit(
         ClientEvents.joinRoom,
-        outgoing.joinRoom(this.roomId, this.participantName, this._devices.microphone, this._devices.camera),
+        outgoing.joinRoom(
+          this.roomId,
+          this.participantName,
+          this._devices.microphone,
+          this._devices.camera,
+          publicKey,
+        ),
       );
     } else {
       this._socket.emit(
         ClientEvents.reconnect,
-        outgoing.reconnect(this.roomId, myId, this._devices.microphone, this._devices.camera),
+        outgoing.reconnect(this.roomId, myId, this._devices.microphone, this._devices.camera, publicKey),
       );
     }
+  }
+
+  /** The raw participant objects of a frame's list, for the key protocol (which reads their keys). */
+  private _feedRoster(data: ServerFrame<'member-joined' | 'member-left' | 'reconnected'>): boolean {
+    const myId = this._myParticipantId;
+    const list = optionalObjectList(data, 'participants');
+    if (myId === undefined || list === undefined || this._e2ee === undefined) return false;
+    this._e2ee.roster(myId, list);
+    return true;
   }
 
   private _onMemberJoined(data: ServerFrame<'member-joined'>): void {
@@ -318,9 +453,19 @@ export class MeetingNotifier {
     const participants = readParticipants(data);
     if (participants !== undefined) this._update({ participants });
     const participant = readJoinedParticipant(data);
-    if (participant !== undefined && participant.participant_name === this.participantName) {
+    // This device's own arrival: its public key says so for certain; the name is the fallback.
+    const ownKey = this._e2ee?.publicKey;
+    const isOwn =
+      participant !== undefined &&
+      (ownKey !== undefined && participant[PARTICIPANT_PUBLIC_KEY_FIELD] !== undefined
+        ? participant[PARTICIPANT_PUBLIC_KEY_FIELD] === ownKey
+        : participant.participant_name === this.participantName);
+    if (participant !== undefined && isOwn) {
       if (this._myParticipantId === undefined) this._myParticipantId = textOf(participant.id);
     }
+    if (!this._feedRoster(data) && participant !== undefined) this._e2ee?.joined(participant);
+    const joinedId = textOf(participant?.id);
+    if (joinedId !== undefined && joinedId !== this._myParticipantId) this._syncStrokesTo(joinedId);
     // Everybody learns of a join but the one who joined: they can see they are in.
     if (participant !== undefined && this._myParticipantId !== undefined) {
       if (textOf(participant.id) === this._myParticipantId) return;
@@ -332,6 +477,8 @@ export class MeetingNotifier {
   private _onMemberLeft(data: ServerFrame<'member-left'>): void {
     const participants = readParticipants(data);
     if (participants !== undefined) this._update({ participants });
+    const leftId = textOf(data.participantId);
+    if (!this._feedRoster(data) && leftId !== undefined) this._e2ee?.left(leftId);
     if (sameId(data.participantId, this.state.screenSharerId)) {
       this._update({ screenSharerId: undefined, sharedDisplayName: '' });
     }
@@ -341,6 +488,8 @@ export class MeetingNotifier {
     const state = this.state;
     const wasHost = this.isHost();
     this._assign(state.withRoster(state.roster.withHost(data.newHostId)));
+    const newHostId = textOf(data.newHostId);
+    if (newHostId !== undefined) this._e2ee?.hostChanged(newHostId);
     // The others see the new badge; the one who handed the role over is told in words.
     if (!wasHost || this.isHost()) return;
     const newHost = this.state.participants.find((p) => p.isHost);
@@ -356,9 +505,14 @@ export class MeetingNotifier {
     this._updateParticipant(data.participantId, switchDevices, change.audioEnabled, change.videoEnabled);
   }
 
+  /** Shown once it opens; a message that does not (not sealed for this meeting's key) is never shown. */
   private _onChatMessage(data: ServerFrame<'chat-message'>): void {
-    const message = readChatMessage(data, this.roomId, this._now);
-    this._assign(this.state.withMessageList(this.state.messageList.push(message)));
+    const sender = textOf(data.participantId);
+    if (sender === undefined || this._e2ee === undefined) return;
+    this._e2ee.openChat(sender, data.sealed, (text) => {
+      const message = readChatMessage(data, text, this.roomId, this._now);
+      this._assign(this.state.withMessageList(this.state.messageList.push(message)));
+    });
   }
 
   private _onError(data: ServerFrame<'error'>): void {
@@ -438,11 +592,95 @@ export class MeetingNotifier {
       // `isHost()` depends on the own id; a new state lets its watchers see it.
       if (participants === undefined) this._update({});
     }
+    this._feedRoster(data);
   }
 
   private _onAnnotationStroke(data: ServerFrame<'annotation-stroke'>): void {
-    const stroke = readStroke(data);
-    if (stroke !== undefined) this._strokes().addRemoteStrokes([stroke]);
+    const sender = textOf(data.participantId);
+    if (sender === undefined || this._e2ee === undefined) return;
+    this._e2ee.openStroke(sender, data.sealed, (plain) => {
+      const stroke = toStroke(plain);
+      if (stroke !== undefined) this._strokes().addRemoteStrokes([stroke]);
+    });
+  }
+
+  /** The sharer's strokes from before this device came in, placed ahead of any drawn since. */
+  private _onAnnotationSync(data: ServerFrame<'annotation-sync'>): void {
+    const sender = textOf(data.participantId);
+    const envelopes = data.strokes;
+    if (sender === undefined || sender !== this.state.screenSharerId || this._e2ee === undefined) return;
+    if (!Array.isArray(envelopes)) return;
+    this._e2ee.openStrokes(sender, envelopes, (plains) => {
+      const strokes = plains.flatMap((p) => toStroke(p) ?? []);
+      this._strokes().insertStrokes(this._syncedStrokes, strokes);
+      this._syncedStrokes += strokes.length;
+    });
+  }
+
+  /**
+   * A newcomer cannot open what was sealed before it came, so the sharer,
+   * who holds every stroke on its share, seals them again for it. Sealed
+   * after the roster change, so under the key the newcomer is given.
+   */
+  private _syncStrokesTo(joinerId: string): void {
+    const myId = this._myParticipantId;
+    const e2ee = this._e2ee;
+    if (myId === undefined || e2ee === undefined || this.state.screenSharerId !== myId) return;
+    const all = this._strokes().state;
+    const kept: StrokePlain[] = [];
+    let points = 0;
+    for (let i = all.length - 1; i >= 0 && kept.length < SYNC_MAX_STROKES; i--) {
+      const plain = strokeToPlain(all[i].toJson());
+      if (points + plain.points.length > SYNC_MAX_POINTS && kept.length > 0) break;
+      points += plain.points.length;
+      kept.push(plain);
+    }
+    if (kept.length === 0) return;
+    kept.reverse();
+    this._sendInOrder(async () => {
+      const sealed = await e2ee.sealStrokes(kept);
+      if (sealed === undefined) return;
+      let chunk: typeof sealed = [];
+      let chars = 0;
+      const flush = () => {
+        if (chunk.length === 0) return;
+        this._socket.emit(
+          ClientEvents.annotationSync,
+          outgoing.annotationSync(this.roomId, [joinerId], chunk),
+        );
+        chunk = [];
+        chars = 0;
+      };
+      for (const envelope of sealed) {
+        const size = envelope.ct.length + 64;
+        if (chars + size > SYNC_FRAME_CHARS) flush();
+        chunk.push(envelope);
+        chars += size;
+      }
+      flush();
+    });
+  }
+
+  /** Sealing is asynchronous; what the user sent still goes out in the order it was sent. */
+  private _sendInOrder(work: () => Promise<void>): void {
+    this._outgoingCount += 1;
+    this._outgoing = this._outgoing
+      .then(work)
+      .catch((error: unknown) => {
+        this._log.warn(`[Meeting] sealing failed: ${errorText(error)}`);
+      })
+      .finally(() => {
+        this._outgoingCount -= 1;
+      });
+  }
+
+  /** At once when nothing is being sealed, else behind what is. */
+  private _sendNowOrInOrder(send: () => void): void {
+    if (this._outgoingCount === 0) send();
+    else
+      this._sendInOrder(async () => {
+        if (!this._disposed) send();
+      });
   }
 
   private _updateParticipant<A, B>(
@@ -802,9 +1040,32 @@ export class MeetingNotifier {
   // -------------------------------------------------------------------------
   // Signalling actions. None changes the state: the server's events do.
 
-  /** Sent as typed; the message appears when the server's broadcast arrives. */
+  /**
+   * Sealed, then sent; the message appears when the server's broadcast
+   * arrives and opens. Typed before the meeting key came, it waits for it a
+   * while; without one it is not sent, and the user is told.
+   */
   sendChat(message: string): void {
-    this._socket.emit(ClientEvents.sendChat, outgoing.sendChat(this.roomId, this.participantName, message));
+    const e2ee = this._e2ee;
+    if (e2ee === undefined) return;
+    // The service cannot see the text to refuse it any more: the same rules, with its words, apply here.
+    if (message.trim() === '') {
+      this._update({ error: CHAT_EMPTY_TEXT });
+      return;
+    }
+    if (Array.from(message).length > CHAT_MAX_CHARS) {
+      this._update({ error: CHAT_TOO_LONG_TEXT });
+      return;
+    }
+    this._sendInOrder(async () => {
+      const sealed = await e2ee.sealChat(message);
+      if (this._disposed) return;
+      if (sealed === undefined) {
+        this._update({ error: CHAT_NOT_SEALED_TEXT });
+        return;
+      }
+      this._socket.emit(ClientEvents.sendChat, outgoing.sendChat(this.roomId, this.participantName, sealed));
+    });
   }
 
   muteAll(): void {
@@ -837,17 +1098,35 @@ export class MeetingNotifier {
     this._socket.emit(ClientEvents.endMeeting, outgoing.endMeeting(this.roomId));
   }
 
-  /** `stroke` is `AnnotationStroke.toJson()`. */
+  /** `stroke` is `AnnotationStroke.toJson()`; sealed before it goes. */
   sendAnnotationStroke(stroke: StrokeFrame<WireReal>): void {
-    this._socket.emit(ClientEvents.annotationStroke, outgoing.annotationStroke(this.roomId, stroke));
+    const e2ee = this._e2ee;
+    if (e2ee === undefined) return;
+    const plain = strokeToPlain(stroke);
+    if (checkStroke(plain) === undefined) {
+      this._update({
+        error: plain.points.length > STROKE_MAX_POINTS ? STROKE_TOO_LONG_TEXT : STROKE_MALFORMED_TEXT,
+      });
+      return;
+    }
+    this._sendInOrder(async () => {
+      const sealed = await e2ee.sealStroke(plain);
+      if (sealed === undefined || this._disposed) return;
+      this._socket.emit(ClientEvents.annotationStroke, outgoing.annotationStroke(this.roomId, sealed));
+    });
   }
 
+  // Undo and clear carry nothing to hide; they queue behind strokes still being sealed.
   sendAnnotationUndo(): void {
-    this._socket.emit(ClientEvents.annotationUndo, outgoing.annotationUndo(this.roomId));
+    this._sendNowOrInOrder(() =>
+      this._socket.emit(ClientEvents.annotationUndo, outgoing.annotationUndo(this.roomId)),
+    );
   }
 
   sendAnnotationClear(): void {
-    this._socket.emit(ClientEvents.annotationClear, outgoing.annotationClear(this.roomId));
+    this._sendNowOrInOrder(() =>
+      this._socket.emit(ClientEvents.annotationClear, outgoing.annotationClear(this.roomId)),
+    );
   }
 
   /** Whether this user is the host; false until the own participant id is known. */
@@ -872,6 +1151,7 @@ export class MeetingNotifier {
     this._micMutedListeners.clear();
     this._deviceListeners.clear();
     this._stopRosterRule();
+    this._e2ee?.dispose();
     this._socket.disconnect();
     this._liveKit.disconnect().catch(() => {
       // Leaving the room is best effort once the screen is gone.
@@ -894,6 +1174,15 @@ export class MeetingNotifier {
 // ---------------------------------------------------------------------------
 // The provider: one controller per root scope while a meeting screen
 // watches it, created from the hand-off slot.
+
+/** A stroke as the model, or undefined for one the model refuses. */
+function toStroke(plain: StrokePlain): AnnotationStroke | undefined {
+  try {
+    return strokeFromPlain(plain);
+  } catch {
+    return undefined;
+  }
+}
 
 /** The track a local track event is about. */
 function localEventTrack(event: LibraryRoomEvent): unknown {

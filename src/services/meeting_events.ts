@@ -9,9 +9,11 @@ import {
   optionalObjectList,
   optionalString,
   textOf,
-  type JsonDouble,
+  JsonDouble,
   type JsonObject,
 } from '../models/json_value';
+import type { OutgoingKeyFrame } from './e2ee/frames';
+import type { StrokePlain } from './e2ee/sealed_payload';
 import { ChatMessage } from '../models/chat_message';
 import { participantsFromJson, type Participant } from '../models/participant';
 import { AnnotationStroke } from '../models/annotation_stroke';
@@ -22,6 +24,7 @@ import {
   type ClientPayloads,
   type LocalEvent,
   type ServerEvent,
+  type SealedFrame,
   type ServerFrame,
   type StrokeFrame,
 } from '../protocol/signalling';
@@ -35,7 +38,7 @@ export type LocalEventName = LocalEvent;
 export type WireReal = number | JsonDouble;
 
 /** What the app sends, event by event. */
-export type OutgoingPayloads = ClientPayloads<WireReal>;
+export type OutgoingPayloads = ClientPayloads;
 
 // ---------------------------------------------------------------------------
 // Outgoing payloads. Member order is the wire order.
@@ -50,12 +53,14 @@ export const outgoing = {
     participantName: string,
     audioEnabled: boolean,
     videoEnabled: boolean,
+    publicKey: string,
   ): OutgoingPayloads['join-room'] => ({
     roomId,
     participantName,
     deviceType: DEVICE_TYPE,
     audio_enabled: audioEnabled,
     video_enabled: videoEnabled,
+    e2eePublicKey: publicKey,
   }),
   /** The devices go along: a service that restarted meanwhile knows nothing of them. */
   reconnect: (
@@ -63,11 +68,13 @@ export const outgoing = {
     participantId: string,
     audioEnabled: boolean,
     videoEnabled: boolean,
+    publicKey: string,
   ): OutgoingPayloads['reconnect'] => ({
     roomId,
     participantId,
     audio_enabled: audioEnabled,
     video_enabled: videoEnabled,
+    e2eePublicKey: publicKey,
   }),
   toggleAudio: (roomId: string, enabled: boolean): OutgoingPayloads['toggle-audio'] => ({ roomId, enabled }),
   toggleVideo: (roomId: string, enabled: boolean): OutgoingPayloads['toggle-video'] => ({ roomId, enabled }),
@@ -76,10 +83,10 @@ export const outgoing = {
     displayName,
   }),
   screenShareStop: (roomId: string): OutgoingPayloads['screen-share-stop'] => ({ roomId }),
-  sendChat: (roomId: string, fromName: string, message: string): OutgoingPayloads['send-chat'] => ({
+  sendChat: (roomId: string, fromName: string, sealed: SealedFrame): OutgoingPayloads['send-chat'] => ({
     roomId,
     fromName,
-    message,
+    sealed,
   }),
   hostMuteAll: (roomId: string): OutgoingPayloads['host-mute-all'] => ({ roomId }),
   /** `participantId` is the target's `userId`. */
@@ -89,13 +96,23 @@ export const outgoing = {
   }),
   leaveRoom: (roomId: string): OutgoingPayloads['leave-room'] => ({ roomId }),
   endMeeting: (roomId: string): OutgoingPayloads['end-meeting'] => ({ roomId }),
-  annotationStroke: (
-    roomId: string,
-    stroke: StrokeFrame<WireReal>,
-  ): OutgoingPayloads['annotation-stroke'] => ({
+  annotationStroke: (roomId: string, sealed: SealedFrame): OutgoingPayloads['annotation-stroke'] => ({
     roomId,
-    stroke,
+    sealed,
   }),
+  e2eeKey: (frame: OutgoingKeyFrame): OutgoingPayloads['e2ee-key'] => ({
+    roomId: frame.roomId,
+    toParticipantId: frame.toParticipantId,
+    generation: frame.generation,
+    epoch: frame.epoch,
+    iv: frame.iv,
+    wrapped: frame.wrapped,
+  }),
+  annotationSync: (
+    roomId: string,
+    toParticipantIds: string[],
+    strokes: SealedFrame[],
+  ): OutgoingPayloads['annotation-sync'] => ({ roomId, toParticipantIds, strokes }),
   annotationUndo: (roomId: string): OutgoingPayloads['annotation-undo'] => ({ roomId }),
   annotationClear: (roomId: string): OutgoingPayloads['annotation-clear'] => ({ roomId }),
 } as const;
@@ -147,13 +164,15 @@ export function readAvChange(data: ServerFrame<'member-av-changed'>): AvChange {
   };
 }
 
+/** A "chat-message" whose sealed text has been opened: `message` is that text. */
 export function readChatMessage(
   data: ServerFrame<'chat-message'>,
+  message: string,
   roomId: string,
   now: () => number,
 ): ChatMessage {
   const arrival = now();
-  return ChatMessage.fromSocketPayload(data, roomId, `msg-${arrival}`, () => arrival);
+  return ChatMessage.fromSocketPayload({ ...data, message }, roomId, `msg-${arrival}`, () => arrival);
 }
 
 /** Only the string "host" means this user was removed by the host. */
@@ -183,10 +202,28 @@ export function readScreenShareRejectedName(data: ServerFrame<'screen-share-reje
   return textOf(data.sharerName) ?? '其他参会人';
 }
 
-/** A present "stroke", parsed; absent gives undefined. */
-export function readStroke(data: ServerFrame<'annotation-stroke'>): AnnotationStroke | undefined {
-  const stroke = optionalObject(data, 'stroke');
-  return stroke === undefined ? undefined : AnnotationStroke.fromJson({ ...stroke });
+/** A stroke as it came out of its envelope (already checked there), as the model. */
+export function strokeFromPlain(plain: StrokePlain): AnnotationStroke {
+  return AnnotationStroke.fromJson({
+    points: plain.points.map((p) => ({ ...p })),
+    color: plain.color,
+    width: plain.width,
+  });
+}
+
+const realOf = (n: WireReal): number => (n instanceof JsonDouble ? n.value : n);
+
+/** `AnnotationStroke.toJson()` as plain numbers, the form that is sealed. */
+export function strokeToPlain(stroke: StrokeFrame<WireReal>): StrokePlain {
+  return {
+    points: stroke.points.map((p) =>
+      p.u !== undefined && p.v !== undefined
+        ? { x: realOf(p.x), y: realOf(p.y), u: realOf(p.u), v: realOf(p.v) }
+        : { x: realOf(p.x), y: realOf(p.y) },
+    ),
+    color: stroke.color,
+    width: realOf(stroke.width),
+  };
 }
 
 // ---------------------------------------------------------------------------

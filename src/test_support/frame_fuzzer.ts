@@ -15,6 +15,8 @@ import { readAvChange, readChatMessage, sameId } from '../services/meeting_event
 import { flushMicrotasks } from './fake_room';
 import { MeetingHarness, wireParticipant } from './meeting_harness';
 import { compareWithModel, MeetingModel } from './meeting_model';
+import { checkChat } from '../services/e2ee/sealed_payload';
+import { TransparentE2ee, transparentEnvelope, transparentPayload } from './transparent_e2ee';
 
 /** mulberry32: small, fast, good enough for test data. */
 export function seededRandom(seed: number): () => number {
@@ -67,6 +69,7 @@ const KEYS = [
   'displayName',
   'sharerName',
   'stroke',
+  'sealed',
 ];
 
 type Handlers = Record<string, (data: JsonObject) => void>;
@@ -97,7 +100,9 @@ export const FAULTS: Record<string, (n: MeetingNotifier) => void> = {
   },
   'chat stored newest-first': (n) => {
     (n as unknown as Handlers)._onChatMessage = (data) => {
-      const message = readChatMessage(data, n.roomId, n['_now']);
+      const text = checkChat(transparentPayload(data.sealed));
+      if (text === undefined) return;
+      const message = readChatMessage(data, text, n.roomId, n['_now']);
       n['_update']({ messages: [message, ...n.state.messages] });
     };
   },
@@ -189,7 +194,7 @@ export class FrameFuzzer {
       'host-changed': ['newHostId'],
       'member-raised-hand': ['participantId', 'handRaised'],
       'member-av-changed': ['participantId', 'audio_enabled', 'video_enabled'],
-      'chat-message': ['timestamp', 'sentAt', 'nickname', 'message'],
+      'chat-message': ['timestamp', 'sentAt', 'nickname', 'participantId', 'sealed'],
       'meeting-ended': ['kickedBy'],
       'host-muted': ['type'],
       'screen-share-started': ['participantId', 'displayName'],
@@ -197,7 +202,7 @@ export class FrameFuzzer {
       'screen-share-rejected': ['sharerName'],
       error: ['message'],
       reconnected: ['participants', 'participantId'],
-      'annotation-stroke': ['stroke'],
+      'annotation-stroke': ['participantId', 'sealed'],
     };
     for (const key of wanted[event] ?? []) {
       if (this._chance(0.2)) continue;
@@ -220,6 +225,9 @@ export class FrameFuzzer {
         return this._chance(0.5);
       case 'stroke':
         return this.stroke();
+      case 'sealed':
+        // Opens (or, refused by its checks, does not) as a real envelope would.
+        return transparentEnvelope(this._chance(0.5) ? { message: String(this.value(1)) } : this.stroke());
       case 'timestamp':
         return this._chance(0.5) ? 1_700_000_000_000 + this._int(1e6) : null;
       default:
@@ -271,7 +279,9 @@ export class FrameFuzzer {
         h.notifier.dismissNotification(id);
         model.dismiss(id);
       } else if (roll < 30) {
-        h.notifier.sendChat(String(this.value(1)));
+        const text = String(this.value(1));
+        h.notifier.sendChat(text);
+        model.sendChat(text);
       } else {
         const frame = this.frame();
         h.channel.receive(frame);
@@ -301,7 +311,11 @@ export class FrameFuzzer {
   }
 
   private _newMeeting(): MeetingHarness {
-    const h = new MeetingHarness({ livekitUrl: 'wss://lk.example', livekitToken: 'lk' });
+    const h = new MeetingHarness({
+      livekitUrl: 'wss://lk.example',
+      livekitToken: 'lk',
+      createE2ee: () => new TransparentE2ee(),
+    });
     if (this._fault !== undefined) {
       const inject = FAULTS[this._fault];
       if (inject === undefined) throw new Error(`no such fault: ${this._fault}`);

@@ -6,7 +6,15 @@
 import { MeetingArgs } from '../providers/meeting_args';
 import { MeetingNotifier, type SessionVerdict } from '../providers/meeting_provider';
 import { Scope } from '../providers/scope';
-import { LiveKitService, type VideoInputDevice } from '../services/livekit_service';
+import {
+  LiveKitService,
+  type LiveKitServiceOptions,
+  type VideoInputDevice,
+} from '../services/livekit_service';
+import { generateDeviceKeyPair, type DeviceKeyPair, type E2eeCrypto } from '../services/e2ee/keys';
+import type { MediaKey } from '../services/e2ee/media_key';
+import type { MeetingCipher, MeetingE2eeOptions } from '../providers/meeting_e2ee';
+import { testCrypto } from './e2ee_room';
 import { SocketService } from '../services/socket_service';
 import { annotationStrokesProvider } from '../providers/annotation_strokes';
 import { fakeChannelFactory, type FakeChannel } from './fake_channel';
@@ -15,6 +23,43 @@ import { FakePermissions, fakePlatform } from './fakes';
 import { logger } from '../utils/log';
 import { recordingLogger } from './log_capture';
 import { ManualTimers } from './manual_timers';
+
+/**
+ * One device key pair for every harness of a test file, made before its
+ * tests: with it the controller says its key at once, so a test sees the
+ * join on the first frame. (Outside jest, a benchmark, each controller makes
+ * its own, a moment later.)
+ */
+let sharedKeyPair: DeviceKeyPair | undefined;
+if (typeof beforeAll === 'function') {
+  beforeAll(async () => {
+    sharedKeyPair ??= await generateDeviceKeyPair(testCrypto);
+  });
+}
+
+export function harnessKeyPair(): DeviceKeyPair | undefined {
+  return sharedKeyPair;
+}
+
+/** The LiveKit layer over a fake room, able to encrypt media unless told otherwise; it records the keys it gets. */
+export class E2eeLiveKit extends LiveKitService {
+  readonly installed: MediaKey[][] = [];
+
+  constructor(
+    options: LiveKitServiceOptions,
+    private readonly _supported = true,
+  ) {
+    super(options);
+  }
+
+  override e2eeSupported(): boolean {
+    return this._supported;
+  }
+
+  override async setMediaKeys(keys: readonly MediaKey[]): Promise<void> {
+    this.installed.push([...keys]);
+  }
+}
 
 export interface HarnessOptions {
   readonly roomId?: string;
@@ -29,6 +74,12 @@ export interface HarnessOptions {
   readonly captureLogs?: boolean;
   /** What the service says of the session token when signalling keeps failing (default valid). */
   readonly checkSession?: () => Promise<SessionVerdict>;
+  /** Whether the device can encrypt media (default true). */
+  readonly e2eeSupported?: boolean;
+  /** This device's key pair (default: the file's shared one). Devices of one meeting need their own. */
+  readonly keyPair?: DeviceKeyPair;
+  readonly createE2ee?: (options: MeetingE2eeOptions) => MeetingCipher;
+  readonly e2eeCrypto?: E2eeCrypto;
 }
 
 export class MeetingHarness {
@@ -40,6 +91,7 @@ export class MeetingHarness {
   readonly channels: FakeChannel[];
   readonly scope: Scope;
   readonly notifier: MeetingNotifier;
+  liveKit!: E2eeLiveKit;
   roomsCreated = 0;
   sessionChecks = 0;
   sessionsRefused = 0;
@@ -68,21 +120,28 @@ export class MeetingHarness {
       createSocket: () =>
         new SocketService('https://svc.example', factory, { timers: this.socketTimers, log }),
       createLiveKit: () =>
-        new LiveKitService({
-          createRoom: () => {
-            this.roomsCreated += 1;
-            return this.room;
-          },
-          listVideoInputs: async () => this.videoInputs,
-          videoInputSelection: {
-            get: () => this.selectedVideoInput,
-            set: (device) => {
-              this.selectedVideoInput = device;
+        (this.liveKit = new E2eeLiveKit(
+          {
+            createRoom: () => {
+              this.roomsCreated += 1;
+              return this.room;
             },
+            listVideoInputs: async () => this.videoInputs,
+            videoInputSelection: {
+              get: () => this.selectedVideoInput,
+              set: (device) => {
+                this.selectedVideoInput = device;
+              },
+            },
+            log,
           },
-          log,
-        }),
+          options.e2eeSupported ?? true,
+        )),
       timers: this.meetingTimers,
+      e2eeCrypto: options.e2eeCrypto ?? testCrypto,
+      // Given as undefined: the controller makes its own, as on a phone.
+      e2eeKeyPair: 'keyPair' in options ? options.keyPair : sharedKeyPair,
+      createE2ee: options.createE2ee,
       now: () => this.now,
       log,
       checkSession: () => {

@@ -20,9 +20,12 @@ import {
   readKickedByHost,
   readParticipants,
   readScreenShareRejectedName,
-  readStroke,
   sameId,
+  strokeFromPlain,
 } from '../services/meeting_events';
+import { CHAT_MAX_CHARS, checkChat, checkStroke } from '../services/e2ee/sealed_payload';
+import { CHAT_EMPTY_TEXT, CHAT_TOO_LONG_TEXT } from '../providers/meeting_provider';
+import { transparentPayload } from './transparent_e2ee';
 import type { AnnotationStroke } from '../models/annotation_stroke';
 import type { MeetingHarness } from './meeting_harness';
 
@@ -54,6 +57,12 @@ export class MeetingModel {
     strokes: readonly AnnotationStroke[],
   ) {
     this.strokes = [...strokes];
+  }
+
+  /** The user sends a chat line: one the rules refuse says so at once (the service cannot see it to refuse it). */
+  sendChat(text: string): void {
+    if (text.trim() === '') this.error = CHAT_EMPTY_TEXT;
+    else if (Array.from(text).length > CHAT_MAX_CHARS) this.error = CHAT_TOO_LONG_TEXT;
   }
 
   /** One raw frame, decoded as the socket client decodes it; a throw ends the frame, keeping what was done. */
@@ -150,9 +159,13 @@ export class MeetingModel {
         );
         return;
       }
-      case 'chat-message':
-        this.messages = [...this.messages, readChatMessage(data, this._roomId, this._now)];
+      case 'chat-message': {
+        // Only what opens is shown, and only from a named sender.
+        const text = checkChat(transparentPayload(data.sealed));
+        if (textOf(data.participantId) === undefined || text === undefined) return;
+        this.messages = [...this.messages, readChatMessage(data, text, this._roomId, this._now)];
         return;
+      }
       case 'meeting-ended':
         this._closed = true;
         this.meetingEnded = true;
@@ -190,8 +203,15 @@ export class MeetingModel {
         return;
       }
       case 'annotation-stroke': {
-        const stroke = readStroke(data);
-        if (stroke !== undefined) this.strokes = [...this.strokes, stroke];
+        const plain = checkStroke(transparentPayload(data.sealed));
+        if (textOf(data.participantId) === undefined || plain === undefined) return;
+        let stroke: AnnotationStroke;
+        try {
+          stroke = strokeFromPlain(plain);
+        } catch {
+          return;
+        }
+        this.strokes = [...this.strokes, stroke];
         return;
       }
       case 'annotation-undo':

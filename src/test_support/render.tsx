@@ -2,6 +2,7 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { e2eeSupportProvider, type E2eeSupportCheck } from '../providers/e2ee_support';
 import type { Provider } from '../providers/scope';
 import { Scope } from '../providers/scope';
 import { ScopeProvider } from '../providers/scope_react';
@@ -16,8 +17,11 @@ const metrics = {
 };
 
 /** A root scope on fake device facilities, with some entries replaced. */
+/** A device that can encrypt meetings end to end, unless a test says otherwise. */
+const canEncrypt: E2eeSupportCheck = () => Promise.resolve(true);
+
 export function testScope(overrides: ReadonlyArray<readonly [Provider<unknown>, unknown]> = []): Scope {
-  return new Scope(fakePlatform(), undefined, overrides);
+  return new Scope(fakePlatform(), undefined, [[e2eeSupportProvider, canEncrypt], ...overrides]);
 }
 
 /** Renders a screen or component the way the app root hosts it. */

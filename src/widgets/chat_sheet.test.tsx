@@ -4,6 +4,7 @@ import { FlatList, processColor } from 'react-native';
 
 import { MeetingNotifierProvider } from '../providers/meeting_scope';
 import { MeetingHarness, wireParticipant } from '../test_support/meeting_harness';
+import { TransparentE2ee, transparentEnvelope } from '../test_support/transparent_e2ee';
 import { renderInApp } from '../test_support/render';
 import { css, primaryGradient } from '../theme/colors';
 import { ChatSheet } from './chat_sheet';
@@ -21,14 +22,14 @@ async function openChat(
   messages: { nickname?: string | null; message: string }[] = [],
   onRender?: () => void,
 ) {
-  const h = new MeetingHarness({ participantName: 'Ann' });
+  const h = new MeetingHarness({ participantName: 'Ann', createE2ee: () => new TransparentE2ee() });
   harness = h;
   h.handshake();
   h.send('member-joined', {
     participants: [wireParticipant('p1', 'Ann'), wireParticipant('p2', 'Bob')],
     participant: wireParticipant('p1', 'Ann'),
   });
-  for (const m of messages) h.send('chat-message', { ...m, timestamp: 1_700_000_000_000 });
+  for (const m of messages) h.send('chat-message', chatFrame(m, 1_700_000_000_000));
   const sheet = <ChatSheet localName="Ann" onClose={() => undefined} />;
   await renderInApp(
     <MeetingNotifierProvider notifier={h.notifier}>
@@ -42,6 +43,11 @@ async function openChat(
     </MeetingNotifierProvider>,
   );
   return { h, sentBefore: h.sentFrames.length };
+}
+
+/** A "chat-message" as the service relays it, sealed (here transparently) by its sender. */
+function chatFrame({ message, ...rest }: { nickname?: string | null; message: string }, timestamp: number) {
+  return { ...rest, participantId: 'p2', sealed: transparentEnvelope({ message }), timestamp };
 }
 
 const field = () => screen.getByPlaceholderText('输入消息...');
@@ -58,12 +64,15 @@ describe('ChatSheet', () => {
       if (how === 'button') await user.press(screen.getByRole('button', { name: '发送' }));
       else await fireEvent(field(), 'submitEditing', { nativeEvent: { text: '' } });
       expect(h.sentFrames.slice(sentBefore)).toEqual([
-        { event: 'send-chat', data: { roomId: 'room-1', fromName: 'Ann', message: '你好 world' } },
+        {
+          event: 'send-chat',
+          data: { roomId: 'room-1', fromName: 'Ann', sealed: transparentEnvelope({ message: '你好 world' }) },
+        },
       ]);
       expect(field()).toHaveDisplayValue('');
       // Listed only once the server's broadcast comes back.
       expect(screen.queryByText('你好 world')).not.toBeOnTheScreen();
-      await act(async () => h.send('chat-message', { nickname: 'Ann', message: '你好 world', timestamp: 1 }));
+      await act(async () => h.send('chat-message', chatFrame({ nickname: 'Ann', message: '你好 world' }, 1)));
       expect(screen.getByText('你好 world')).toBeOnTheScreen();
     },
   );
@@ -118,7 +127,7 @@ describe('ChatSheet', () => {
     const { h } = await openChat([{ nickname: 'Bob', message: 'one' }]);
     expect(screen.getByText('聊天')).toBeOnTheScreen();
     expect(screen.getByTestId('sheet-count')).toHaveTextContent('1');
-    await act(async () => h.send('chat-message', { nickname: 'Bob', message: 'two', timestamp: 2 }));
+    await act(async () => h.send('chat-message', chatFrame({ nickname: 'Bob', message: 'two' }, 2)));
     expect(screen.getByTestId('sheet-count')).toHaveTextContent('2');
   });
 
@@ -128,7 +137,7 @@ describe('ChatSheet', () => {
     const { h } = await openChat(many);
     await waitFor(() => expect(spy).toHaveBeenCalled());
     spy.mockClear();
-    await act(async () => h.send('chat-message', { nickname: 'Bob', message: 'latest', timestamp: 3 }));
+    await act(async () => h.send('chat-message', chatFrame({ nickname: 'Bob', message: 'latest' }, 3)));
     await waitFor(() => expect(spy).toHaveBeenCalledWith({ animated: true }));
   });
 
@@ -143,7 +152,7 @@ describe('ChatSheet', () => {
     });
     expect(h.state.participants[1]).toMatchObject({ raisedHand: true, audioEnabled: false });
     expect(commits).toBe(afterOpen);
-    await act(async () => h.send('chat-message', { nickname: 'Bob', message: 'now', timestamp: 4 }));
+    await act(async () => h.send('chat-message', chatFrame({ nickname: 'Bob', message: 'now' }, 4)));
     expect(commits).toBeGreaterThan(afterOpen);
   });
 });

@@ -7,8 +7,10 @@ import type { RefObject } from 'react';
 import type { Meeting } from '../../models/meeting';
 import { apiServiceProvider } from '../../providers/api_provider';
 import { authProvider, routerProvider } from '../../providers/auth_provider';
+import { e2eeSupportProvider } from '../../providers/e2ee_support';
 import type { MeetingExtras } from '../../providers/meeting_args';
 import { useRead } from '../../providers/scope_react';
+import { E2EE_UNSUPPORTED_TEXT } from '../../services/e2ee/support';
 import { failureText } from '../../services/failure';
 import { warmMediaConnection } from '../../services/media_warmup';
 import { logger } from '../../utils/log';
@@ -29,6 +31,17 @@ export function useMeetingEntry({
   const api = useRead(apiServiceProvider);
   const auth = useRead(authProvider);
   const router = useRead(routerProvider);
+  const e2eeSupported = useRead(e2eeSupportProvider);
+
+  /**
+   * Every meeting is encrypted end to end; a device that cannot do it stays
+   * here, before any room is made or seat taken for it.
+   */
+  const canEnter = async (): Promise<boolean> => {
+    if (await e2eeSupported().catch(() => false)) return true;
+    if (shown.current) notify(E2EE_UNSUPPORTED_TEXT);
+    return false;
+  };
 
   const _handleCreateRoom = async () => {
     logger.debug('[DIAG] _handleCreateRoom: start');
@@ -42,6 +55,7 @@ export function useMeetingEntry({
       notify('请先登录');
       return;
     }
+    if (!(await canEnter())) return;
     const createdBy = creatorTextOf(sessionUser);
     logger.debug(`[DIAG] _handleCreateRoom: sending createRoom(createdBy: ${createdBy})`);
     const started = Date.now();
@@ -79,6 +93,7 @@ export function useMeetingEntry({
       notify('请先登录');
       return;
     }
+    if (!(await canEnter())) return;
     const started = Date.now();
     try {
       const reply = await api.joinRoom(data.roomId, data.nickname);
@@ -105,6 +120,7 @@ export function useMeetingEntry({
   // Nobody has entered a waiting room yet, so its creator comes in as when
   // creating it, with media credentials from a join (its reply is the same).
   const _reenterWaiting = async (meeting: Meeting, token: string, createdBy: string) => {
+    if (!(await canEnter())) return;
     try {
       const reply = await api.joinRoom(meeting.roomId, createdBy);
       if (!shown.current) return;
@@ -121,14 +137,15 @@ export function useMeetingEntry({
     }
   };
 
-  const _handleReenter = (meeting: Meeting) => {
+  const _handleReenter = async (meeting: Meeting) => {
     const token = auth.authState?.token;
     if (token === undefined) return;
     const sessionUser = auth.authState?.user;
     if (meeting.isWaiting && sessionUser) {
-      void _reenterWaiting(meeting, token, creatorTextOf(sessionUser));
+      await _reenterWaiting(meeting, token, creatorTextOf(sessionUser));
       return;
     }
+    if (!(await canEnter()) || !shown.current) return;
     router.go(meetingLocation(meeting.roomId), {
       participantName: displayName,
       token,
@@ -142,6 +159,6 @@ export function useMeetingEntry({
   return {
     createRoom: () => void _handleCreateRoom(),
     joinRoom: (data: JoinSheetData) => void _handleJoinSubmit(data),
-    reenter: _handleReenter,
+    reenter: (meeting: Meeting) => void _handleReenter(meeting),
   };
 }

@@ -1,5 +1,5 @@
-// "会议信息" from the more menu: the room number to pass on, who hosts, and
-// when the meeting began. The number is selectable text everywhere; where
+// "会议信息" from the more menu: the room number to pass on, who hosts,
+// when the meeting began, and the security code members compare. The number is selectable text everywhere; where
 // the platform offers a clipboard (the browser) a button copies it too.
 
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -12,6 +12,15 @@ import { type MeetingInfo, MEETING_INFO_TITLE } from '../meeting_room_logic';
 export const COPY_LABEL = '复制';
 export const COPIED_NOTICE = '已复制房间号';
 export const COPY_FAILED_NOTICE = '复制失败，请长按房间号手动复制';
+export const SECURITY_CODE_LABEL = '安全码';
+export const SECURITY_CODE_HINT = '与其他参会者核对，一致即表示通话已端到端加密';
+
+/** Six groups of five digits, three to a line, so the code reads the same way on every phone. */
+export function securityCodeLines(code: string | undefined): string {
+  if (code === undefined) return '—';
+  const groups = code.split(' ');
+  return [groups.slice(0, 3).join(' '), groups.slice(3).join(' ')].filter((l) => l !== '').join('\n');
+}
 
 /** The browser's clipboard, when this page may use it; none on the phone app. */
 function webClipboard(): { writeText: (text: string) => Promise<void> } | undefined {
@@ -22,6 +31,7 @@ function webClipboard(): { writeText: (text: string) => Promise<void> } | undefi
 export function MeetingInfoSheet({
   visible,
   info,
+  securityCode,
   bottomInset,
   colors,
   onClose,
@@ -29,6 +39,8 @@ export function MeetingInfoSheet({
 }: {
   visible: boolean;
   info: MeetingInfo;
+  /** The current code; undefined while this phone holds no meeting key yet. */
+  securityCode: string | undefined;
   bottomInset: number;
   colors: AppColorScheme;
   onClose: () => void;
@@ -78,7 +90,17 @@ export function MeetingInfoSheet({
         )}
         {row('主持人', info.host)}
         {row('开始时间', info.startedAt)}
-        {/* Further lines (such as a security code) go below these. */}
+        <View style={styles.codeRow}>
+          <Text style={[styles.label, { color: css(colors.textTertiary) }]}>{SECURITY_CODE_LABEL}</Text>
+          <Text
+            selectable
+            testID="meeting-info-security-code"
+            style={[styles.value, styles.code, { color: css(colors.textPrimary) }]}
+          >
+            {securityCodeLines(securityCode)}
+          </Text>
+        </View>
+        <Text style={[styles.hint, { color: css(colors.textTertiary) }]}>{SECURITY_CODE_HINT}</Text>
       </View>
     </BottomSheet>
   );
@@ -102,4 +124,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   copyText: { fontSize: 14, fontWeight: '600' },
+  codeRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48, gap: 12, paddingVertical: 6 },
+  code: { fontVariant: ['tabular-nums'], letterSpacing: 1, lineHeight: 24 },
+  hint: { fontSize: 13, marginLeft: 84, marginBottom: 4 },
 });

@@ -73,6 +73,7 @@ export function MeetingRoomContent() {
 
   const participants = useMeetingState((s) => s.participants);
   const startedAt = useMeetingState((s) => s.startedAt);
+  const securityCode = useMeetingState((s) => s.securityCode);
   const videoTracks = useMeetingState((s) => s.videoTracks);
   const localIdentity = useMeetingState((s) => s.localIdentity);
   const screenSharerId = useMeetingState((s) => s.screenSharerId);
@@ -296,6 +297,7 @@ export function MeetingRoomContent() {
       <MeetingInfoSheet
         visible={openSheet === 'info'}
         info={meetingInfo}
+        securityCode={securityCode}
         bottomInset={insets.bottom}
         colors={colors}
         onClose={_closeSheet}

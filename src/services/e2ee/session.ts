@@ -115,6 +115,11 @@ export class E2eeSession {
     return new E2eeSession(opts, keyPair ?? (await generateDeviceKeyPair(opts.crypto)));
   }
 
+  /** A session over a key pair made beforehand, at once: the caller need not wait to say its key. */
+  static withKeyPair(opts: E2eeSessionOptions, keyPair: DeviceKeyPair): E2eeSession {
+    return new E2eeSession(opts, keyPair);
+  }
+
   get roomId(): string {
     return this._opts.roomId;
   }
