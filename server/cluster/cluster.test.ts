@@ -450,8 +450,8 @@ withRedis('the room node killed', () => {
     const roomId = await newRoom(a, hostAcc);
     const host = await join(a, roomId, hostAcc);
     const guest = await join(b, roomId, guestAcc, [host]);
-    host.c.send('send-chat', { roomId, message: '重启前' });
-    for (const p of [host, guest]) await p.c.next('chat-message', (d) => d.message === '重启前');
+    host.c.send('send-chat', { roomId, sealed: sealedText('重启前') });
+    for (const p of [host, guest]) await p.c.next('chat-message', (d) => said(d) === '重启前');
 
     await kill(a);
     const restarted = await addNode(cluster, 'a');
@@ -463,10 +463,10 @@ withRedis('the room node killed', () => {
       ['Bob', false],
     ]);
     // Both ways, through whichever node runs the room now.
-    guest.c.send('send-chat', { roomId, message: '重启后' });
-    for (const p of [back, guest.c]) await p.next('chat-message', (d) => d.message === '重启后', 15_000);
-    back.send('send-chat', { roomId, message: '我回来了' });
-    for (const p of [back, guest.c]) await p.next('chat-message', (d) => d.message === '我回来了', 15_000);
+    guest.c.send('send-chat', { roomId, sealed: sealedText('重启后') });
+    for (const p of [back, guest.c]) await p.next('chat-message', (d) => said(d) === '重启后', 15_000);
+    back.send('send-chat', { roomId, sealed: sealedText('我回来了') });
+    for (const p of [back, guest.c]) await p.next('chat-message', (d) => said(d) === '我回来了', 15_000);
     expect(guest.c.pending('member-left')).toEqual([]);
   });
 });
