@@ -56,9 +56,10 @@ export const platformMediaEncryption: MediaEncryptionPlatform = {
     return supported();
   },
   create: (): MediaEncryption => {
+    // Loaded with the first meeting: it pulls in the native WebRTC module.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { EpochNativeE2EEManager, EpochNativeKeyProvider } =
-      require('./native_frame_keys') as typeof import('./native_frame_keys');
+    const frameKeys = require('./native_frame_keys') as typeof import('./native_frame_keys');
+    const { EpochNativeE2EEManager, EpochNativeKeyProvider } = frameKeys;
     const keys = new EpochNativeKeyProvider();
     const manager = new EpochNativeE2EEManager(keys);
     return {
