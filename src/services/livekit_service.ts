@@ -473,6 +473,9 @@ export class LiveKitService {
   constructor(options: LiveKitServiceOptions = {}) {
     this._encryptionPlatform =
       options.encryption ?? (options.createRoom === undefined ? platformMediaEncryption : undefined);
+    // Starts the checks that take a moment (and, on Android, puts WebCrypto in
+    // place for the key protocol), so `e2eeSupported()` can answer soon after.
+    void this._encryptionPlatform?.ready();
     this._createRoom = options.createRoom ?? createLibraryRoom;
     this._listVideoInputs = options.listVideoInputs ?? listLibraryVideoInputs;
     this._selection = options.videoInputSelection ?? processVideoInputSelection;
