@@ -534,6 +534,14 @@ describe('frame encryption', () => {
     expect(disposed()).toBe(1);
   });
 
+  it('leaving while the device checks run makes no room, encrypted or not', async () => {
+    const { room, service, roomOptions } = encrypted();
+    const connecting = service.connect('wss://lk', 't', true, true);
+    await service.disconnect();
+    await expect(connecting).rejects.toBeInstanceOf(MediaLeftError);
+    expect([room.log, roomOptions]).toEqual([[], []]);
+  });
+
   it('a stand-in room without encryption has none to key', async () => {
     const { service } = setup();
     expect(service.e2eeSupported()).toBe(false);

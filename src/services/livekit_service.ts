@@ -551,6 +551,8 @@ export class LiveKitService {
       throw new Error(MEDIA_ENCRYPTION_UNAVAILABLE);
     }
     const encryption = this._meetingEncryption();
+    // Left while the checks ran: no room at all, least of all one without encryption.
+    if (this._left) throw new MediaLeftError();
     const room = this._createRoom(encryption?.roomOption);
     this._room = room;
     for (const name of CHANGE_EVENTS) room.on(name, this._changeListener);
