@@ -1,5 +1,5 @@
 import { type ComponentType, useEffect, useState } from 'react';
-import { Linking, Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginPage } from './lazy_screens';
@@ -7,7 +7,7 @@ import type { AppRouter, RouterState } from './providers/app_router';
 import { routerProvider } from './providers/auth_provider';
 import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
 import { showAddress } from './platform/browser_back';
-import { initialPathFromUrl } from './platform/settings';
+import { useDeepLinks } from './platform/deep_links';
 import type { Scope } from './providers/scope';
 import { ScopeProvider, useRead, useWatch } from './providers/scope_react';
 import { themeModeProvider } from './providers/ui_provider';
@@ -18,28 +18,6 @@ import { RouteErrorBoundary } from './widgets/error_view';
 import { SnackBarHost } from './widgets/snack_bar';
 
 export { themeModeProvider } from './providers/ui_provider';
-
-/** On a phone the launch link (kelvora://admin) is the platform-supplied initial route. */
-function useDeepLinks(router: AppRouter) {
-  useEffect(() => {
-    if (Platform.OS === 'web') return;
-    let active = true;
-    Linking.getInitialURL()
-      .then((url) => {
-        const path = initialPathFromUrl(url ?? null);
-        if (active && path !== '/') router.go(path);
-      })
-      .catch(() => undefined);
-    const subscription = Linking.addEventListener('url', ({ url }) => {
-      const path = initialPathFromUrl(url);
-      if (path !== '/') router.go(path);
-    });
-    return () => {
-      active = false;
-      subscription.remove();
-    };
-  }, [router]);
-}
 
 // The navigator (React Navigation and what it draws with) is most of the
 // code a first visit would otherwise run before the sign-in screen can be
