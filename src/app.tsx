@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginPage } from './lazy_screens';
 import type { AppRouter, RouterState } from './providers/app_router';
+import { loadApiProviders } from './providers/api_access';
 import { routerProvider } from './providers/auth_provider';
 import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
 import { showAddress } from './platform/browser_back';
@@ -80,7 +81,8 @@ function useNavigator(router: AppRouter): Navigator | undefined {
     showAddress(router.location);
     const prefetch = () => {
       void loadNavigator().catch(() => undefined);
-      // The sign-in's first request then finds the HTTP client library already there.
+      // The sign-in's first request then finds the service's code and the HTTP client library already there.
+      void loadApiProviders().catch(() => undefined);
       void import('./services/http_client').catch(() => undefined);
     };
     schedule(prefetch, PREFETCH_DELAY_MS);

@@ -10,7 +10,9 @@ import { logger } from '../utils/log';
 
 export { ApiException };
 
-export const TOKEN_KEY = 'kelvora_token';
+import { TOKEN_KEY, withTimeout } from './session_token';
+
+export { TOKEN_KEY, withTimeout };
 
 const STORAGE_WAIT_MS = 3000;
 
@@ -25,23 +27,6 @@ export const PUBLIC_PATHS: ReadonlyArray<string> = [
   '/health',
   '/admin/login',
 ];
-
-/** Races a wait against a deadline; the deadline fails with a time-out error. */
-export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms}ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 /**
  * The HTTP client, or how to get one: a loader lets the library arrive with
