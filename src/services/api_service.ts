@@ -5,12 +5,11 @@ import { CreateRoomResponse, JoinRoomResponse, Meeting } from '../models/meeting
 import { User } from '../models/user';
 import type { SecureStorage } from '../platform/types';
 import { ApiException } from './api_exception';
+import { TOKEN_KEY, withTimeout } from './session_token';
 import type * as HttpClientModule from './http_client';
 import { logger } from '../utils/log';
 
 export { ApiException };
-
-import { TOKEN_KEY, withTimeout } from './session_token';
 
 export { TOKEN_KEY, withTimeout };
 
