@@ -2,7 +2,7 @@ import { type ComponentType, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { LoginPage } from './lazy_screens';
+import { LoginPage } from './pages/login_page';
 import type { AppRouter, RouterState } from './providers/app_router';
 import { loadApiProviders } from './providers/api_access';
 import { routerProvider } from './providers/auth_provider';
@@ -81,6 +81,8 @@ function useNavigator(router: AppRouter): Navigator | undefined {
     showAddress(router.location);
     const prefetch = () => {
       void loadNavigator().catch(() => undefined);
+      // After a sign-in the dashboard then shows without waiting for its code.
+      void import('./lazy_screens').then((m) => m.preloadDashboard()).catch(() => undefined);
       // The sign-in's first request then finds the service's code and the HTTP client library already there.
       void loadApiProviders().catch(() => undefined);
       void import('./services/http_client').catch(() => undefined);

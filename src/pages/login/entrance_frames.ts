@@ -1,7 +1,7 @@
 // The sign-in screen's entrance as numbers: each element's slice of the one
 // 800 ms run, its curve, and the same run as the page's CSS keyframes. How the
 // run is driven differs by platform (entrance_run.tsx, entrance_run.web.tsx).
-import { Easing, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 export const ENTRANCE_MS = 800;
 export const ENTRANCE_RISE = 12;
@@ -10,7 +10,6 @@ export const ENTRANCE_ELEMENTS = 8;
 
 // Ease-out, the same curve as CSS's cubic-bezier(0, 0, 0.58, 1).
 export const EASE_OUT = [0, 0, 0.58, 1] as const;
-export const easeOut = Easing.bezier(...EASE_OUT);
 
 export function sampled(count: number, at: (t: number) => number): { t: number[]; v: number[] } {
   const t: number[] = [];
@@ -26,12 +25,6 @@ export function sampled(count: number, at: (t: number) => number): { t: number[]
 export function entranceSlice(index: number): { start: number; end: number } {
   const start = 0.05 * index;
   return { start, end: Math.min(start + 0.4, 1) };
-}
-
-/** How far element `index` is in (0 to 1) at run progress `progress` (0 to 1). */
-export function entranceShownAt(index: number, progress: number): number {
-  const { start, end } = entranceSlice(index);
-  return easeOut(Math.min(1, Math.max(0, (progress - start) / (end - start))));
 }
 
 const percent = (progress: number) => `${Number((progress * 100).toFixed(3))}%`;

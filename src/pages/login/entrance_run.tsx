@@ -19,7 +19,7 @@ import {
 import { Easing, Platform } from 'react-native';
 
 import { Animated, type AnimatedValue } from '../../platform/animated';
-import { ENTRANCE_MS, ENTRANCE_RISE, easeOut, entranceSlice, inPage, sampled } from './entrance_frames';
+import { EASE_OUT, ENTRANCE_MS, ENTRANCE_RISE, entranceSlice, inPage, sampled } from './entrance_frames';
 
 export {
   EASE_OUT,
@@ -27,10 +27,17 @@ export {
   ENTRANCE_MS,
   ENTRANCE_RISE,
   entranceKeyframes,
-  entranceShownAt,
   entranceSlice,
   sampled,
 } from './entrance_frames';
+
+const easeOut = Easing.bezier(...EASE_OUT);
+
+/** How far element `index` is in (0 to 1) at run progress `progress` (0 to 1). */
+export function entranceShownAt(index: number, progress: number): number {
+  const { start, end } = entranceSlice(index);
+  return easeOut(Math.min(1, Math.max(0, (progress - start) / (end - start))));
+}
 
 const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 /** The web's first frame is the page's, running its keyframes; the interpolations wait for the hand-over. */

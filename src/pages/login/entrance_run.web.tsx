@@ -17,7 +17,6 @@ export {
   ENTRANCE_MS,
   ENTRANCE_RISE,
   entranceKeyframes,
-  entranceShownAt,
   entranceSlice,
   sampled,
 } from './entrance_frames';
