@@ -31,6 +31,7 @@ import { AccessToken } from 'livekit-server-sdk';
 
 import { freshEpochKey, platformCrypto } from '../src/services/e2ee/keys';
 import { deriveMediaKey, NATIVE_KEY_PROVIDER_OPTIONS } from '../src/services/e2ee/media_key';
+import { pointSendersAt } from '../e2e/livekit/native_peer';
 import type { PageKey } from './e2ee_interop/page';
 import {
   keepTempDir,
@@ -129,40 +130,6 @@ async function nativeRoom(
     manager.keyProvider.setSharedKey(keys.nativeMaterial, keys.nativeIndex);
   }
   return room;
-}
-
-/**
- * Points this participant's sending cryptors at a key slot. @livekit/rtc-node 1.1's
- * `FrameCryptor.setKeyIndex` leaves out the track id the FFI requires, so the request is made here.
- */
-function pointSendersAt(room: NativeRoom, identity: string, keyIndex: number): void {
-  /* eslint-disable @typescript-eslint/no-require-imports -- the SDK's own FFI client and messages */
-  const { FfiClient } = require(path.join(root, 'node_modules/@livekit/rtc-node/dist/ffi_client.cjs')) as {
-    FfiClient: { instance: { request<T>(req: unknown): T } };
-  };
-  const ffi = require('@livekit/rtc-ffi-bindings') as typeof import('@livekit/rtc-ffi-bindings');
-  /* eslint-enable @typescript-eslint/no-require-imports */
-  const roomHandle = (room as unknown as { ffiHandle: { handle: bigint } }).ffiHandle.handle;
-  const e2ee = (message: ConstructorParameters<typeof ffi.E2eeRequest>[0]) =>
-    FfiClient.instance.request<import('@livekit/rtc-ffi-bindings').E2eeResponse>({
-      message: { case: 'e2ee', value: new ffi.E2eeRequest({ roomHandle, ...message }) },
-    });
-  const listed = e2ee({ message: { case: 'managerGetFrameCryptors', value: {} } });
-  const cryptors =
-    listed.message.case === 'managerGetFrameCryptors' ? listed.message.value.frameCryptors : [];
-  for (const c of cryptors) {
-    if (c.participantIdentity !== identity) continue;
-    e2ee({
-      message: {
-        case: 'cryptorSetKeyIndex',
-        value: new ffi.FrameCryptorSetKeyIndexRequest({
-          participantIdentity: identity,
-          trackSid: c.trackSid,
-          keyIndex,
-        }),
-      },
-    });
-  }
 }
 
 /** Browser publishes, native decodes. */

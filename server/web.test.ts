@@ -180,6 +180,7 @@ describe('the web build', () => {
       }),
     );
     expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('worker-src')).toEqual(["'self'"]);
     expect(directives.get('connect-src')).toEqual([
       "'self'",
       'wss://media.example.test:7443',

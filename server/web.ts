@@ -73,6 +73,8 @@ export function contentSecurityPolicy(liveKitUrl?: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
+    // The media room's frame encryption runs in a worker of the build's own.
+    "worker-src 'self'",
     // react-native-web writes its style sheet at run time; the first-paint styles are inline.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",

@@ -1,45 +1,24 @@
 import { type ComponentType, useEffect, useState } from 'react';
-import { Linking, Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { LoginPage } from './lazy_screens';
+import { LoginPage } from './pages/login_page';
 import type { AppRouter, RouterState } from './providers/app_router';
+import { loadApiProviders } from './providers/api_access';
 import { routerProvider } from './providers/auth_provider';
 import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
 import { showAddress } from './platform/browser_back';
-import { initialPathFromUrl } from './platform/settings';
+import { useDeepLinks } from './platform/deep_links';
 import type { Scope } from './providers/scope';
 import { ScopeProvider, useRead, useWatch } from './providers/scope_react';
 import { themeModeProvider } from './providers/ui_provider';
 import { css } from './theme/colors';
 import { ThemeHost, useAppTheme } from './theme/theme_context';
-import { DialogHost } from './widgets/dialog_host';
+import { DialogHost, preloadDialogViews } from './widgets/dialog_host';
 import { RouteErrorBoundary } from './widgets/error_view';
-import { SnackBarHost } from './widgets/snack_bar';
+import { preloadSnackBarView, SnackBarHost } from './widgets/snack_bar';
 
 export { themeModeProvider } from './providers/ui_provider';
-
-/** On a phone the launch link (kelvora://admin) is the platform-supplied initial route. */
-function useDeepLinks(router: AppRouter) {
-  useEffect(() => {
-    if (Platform.OS === 'web') return;
-    let active = true;
-    Linking.getInitialURL()
-      .then((url) => {
-        const path = initialPathFromUrl(url ?? null);
-        if (active && path !== '/') router.go(path);
-      })
-      .catch(() => undefined);
-    const subscription = Linking.addEventListener('url', ({ url }) => {
-      const path = initialPathFromUrl(url);
-      if (path !== '/') router.go(path);
-    });
-    return () => {
-      active = false;
-      subscription.remove();
-    };
-  }, [router]);
-}
 
 // The navigator (React Navigation and what it draws with) is most of the
 // code a first visit would otherwise run before the sign-in screen can be
@@ -102,8 +81,13 @@ function useNavigator(router: AppRouter): Navigator | undefined {
     showAddress(router.location);
     const prefetch = () => {
       void loadNavigator().catch(() => undefined);
-      // The sign-in's first request then finds the HTTP client library already there.
+      // After a sign-in the dashboard then shows without waiting for its code.
+      void import('./lazy_screens').then((m) => m.preloadDashboard()).catch(() => undefined);
+      // The sign-in's first request then finds the service's code and the HTTP client library already there.
+      void loadApiProviders().catch(() => undefined);
       void import('./services/http_client').catch(() => undefined);
+      void preloadDialogViews().catch(() => undefined);
+      void preloadSnackBarView().catch(() => undefined);
     };
     schedule(prefetch, PREFETCH_DELAY_MS);
     const unsubscribe = router.store.subscribe((state) => {

@@ -18,6 +18,21 @@ declare module 'react-native-web/dist/vendor/react-native/Animated/components/An
   export default component;
 }
 
+// react-native-web's style sheet, put in the page's root by the web root registration.
+declare module 'react-native-web/dist/exports/StyleSheet/dom' {
+  export function createSheet(root?: Node): unknown;
+}
+
+declare module 'react-dom/client' {
+  import type { ReactNode } from 'react';
+
+  interface Root {
+    render(element: ReactNode): void;
+  }
+  export function createRoot(container: Element): Root;
+  export function hydrateRoot(container: Element, element: ReactNode): Root;
+}
+
 declare module 'react-dom/server' {
   import type { ReactNode } from 'react';
 

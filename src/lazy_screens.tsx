@@ -118,6 +118,11 @@ export const MeetingRoomPage = meeting.Screen;
 export const DashboardPage = withMeetingCodeReady(dashboard.Screen);
 export const LoginPage = withPrefetch(SignIn, dashboard, 1500);
 
+/** Starts fetching the dashboard's code (the first sign-in screen, shown before the navigator, asks for it). */
+export function preloadDashboard(): Promise<unknown> {
+  return dashboard.preload();
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
 });

@@ -1,4 +1,4 @@
-import { registerRootComponent } from 'expo';
+import { registerRootComponent } from './platform/register_root';
 
 import { KelvoraRoot, showsSignInOnly } from './app';
 import { routerProvider } from './providers/auth_provider';

@@ -11,13 +11,10 @@ import {
   BackOutlinedButton,
   FIXED_BACKGROUND,
   fixedDarkPalette as palette,
-  MessageBox,
   NewPasswordRows,
   PhoneCodeRows,
-  PrimaryButton,
-  useMounted,
-  useSmsCountdown,
-} from '../widgets/account_widgets';
+} from '../widgets/account_page_widgets';
+import { MessageBox, PrimaryButton, useMounted, useSmsCountdown } from '../widgets/account_widgets';
 import { AccountTexts, codeRequestProblem, resetProblem } from './account_rules';
 import { failureText } from '../services/failure';
 

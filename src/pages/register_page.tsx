@@ -9,15 +9,17 @@ import { authProvider, routerProvider } from '../providers/auth_provider';
 import { useRead } from '../providers/scope_react';
 import { css } from '../theme/colors';
 import {
-  AccountField,
   AccountTopBar,
   BackOutlinedButton,
   FIXED_BACKGROUND,
   fixedDarkPalette as palette,
-  MessageBox,
   NewPasswordRows,
   NoteBox,
   PhoneCodeRows,
+} from '../widgets/account_page_widgets';
+import {
+  AccountField,
+  MessageBox,
   PrimaryButton,
   TextLink,
   useMounted,

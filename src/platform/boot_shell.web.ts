@@ -32,7 +32,7 @@ export function adoptPrerenderedPage(firstScreenMatches: boolean): void {
   if (!root?.hasAttribute(PRERENDERED_ATTRIBUTE)) return;
   root.removeAttribute(PRERENDERED_ATTRIBUTE);
   if (firstScreenMatches) {
-    // Expo's registerRootComponent hydrates the root when this is set.
+    // The root registration (src/platform/register_root) hydrates the root when this is set.
     globalThis.__EXPO_ROUTER_HYDRATE__ = true;
     return;
   }

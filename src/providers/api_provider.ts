@@ -1,17 +1,14 @@
-import type { SecureStorage } from '../platform/types';
 import { ApiService, type HttpClientSource } from '../services/api_service';
+import { secureStorageProvider } from './api_access';
 import { provider } from './scope';
+
+export { secureStorageProvider };
 
 // The library comes with the first request: the first screen is shown and
 // used without it.
 export const httpClientProvider = provider<HttpClientSource>(
   'httpClientProvider',
   () => () => import('../services/http_client').then((m) => m.createHttpClient()),
-);
-
-export const secureStorageProvider = provider<SecureStorage>(
-  'secureStorageProvider',
-  (scope) => scope.platform.secureStorage,
 );
 
 export const apiServiceProvider = provider<ApiService>(

@@ -208,3 +208,43 @@ describe('overlapping operations', () => {
     expect(storage.values.get(TOKEN_KEY)).toBe('login-token');
   });
 });
+
+describe('a service whose code arrives on first use', () => {
+  it('is got once for every request, and not at all for a signed-out start', async () => {
+    const api = fakeApi();
+    const source = jest.fn(async () => api);
+    const notifier = new AuthNotifier(new MemoryStorage(), source);
+    await notifier.ready;
+    expect(source).not.toHaveBeenCalled();
+    await notifier.login('138', 'pw');
+    await notifier.smsLogin('138', '123456');
+    expect(source).toHaveBeenCalledTimes(1);
+    expect(notifier.authState?.token).toBe('sms-token');
+  });
+
+  it('that fails to load fails the sign-in as a failure, keeps signed out, and is tried again next time', async () => {
+    const api = fakeApi();
+    const offline = new Error('Loading chunk failed');
+    const source = jest.fn<Promise<ApiService>, []>().mockRejectedValueOnce(offline).mockResolvedValue(api);
+    const storage = new MemoryStorage();
+    const notifier = new AuthNotifier(storage, source);
+    await notifier.ready;
+    const kinds = record(notifier);
+    await expect(notifier.login('138', 'pw')).rejects.toBe(offline);
+    expect(notifier.value).toMatchObject({ kind: 'error', error: offline, value: AuthState.signedOut });
+    expect(storage.values.has(TOKEN_KEY)).toBe(false);
+    await notifier.login('138', 'pw');
+    expect(kinds).toEqual(['loading', 'error', 'loading', 'data']);
+    expect(source).toHaveBeenCalledTimes(2);
+    expect(storage.values.get(TOKEN_KEY)).toBe('login-token');
+  });
+
+  it('restores a stored session through the loaded service', async () => {
+    const storage = new MemoryStorage();
+    storage.values.set(TOKEN_KEY, 'stored');
+    const api = fakeApi();
+    const state = await new AuthNotifier(storage, async () => api).ready;
+    expect(state.isAuthenticated).toBe(true);
+    expect(api.calls).toEqual(['profile:6']);
+  });
+});

@@ -2,7 +2,8 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { User } from '../models/user';
 import type { SecureStorage } from '../platform/types';
-import { type ApiService, type SignInResult, TOKEN_KEY, withTimeout } from '../services/api_service';
+import type { ApiService, SignInResult } from '../services/api_service';
+import { TOKEN_KEY, withTimeout } from '../services/session_token';
 import { AsyncValue } from '../utils/async_value';
 
 const STORAGE_WAIT_MS = 3000;
@@ -39,12 +40,15 @@ export class AuthNotifier {
   /** A sign-in has published its user: a restoration finishing later leaves that alone. */
   private _signedInMeanwhile = false;
 
-  private _apiService: ApiService | undefined;
+  private _apiService: Promise<ApiService> | undefined;
 
   constructor(
     private readonly _storage: SecureStorage,
-    /** The service, or how to build it when first needed: a signed-out start makes no request. */
-    private readonly _apiSource: ApiService | (() => ApiService),
+    /**
+     * The service, or how to get it when first needed (its code may still
+     * have to be loaded): a signed-out start makes no request.
+     */
+    private readonly _apiSource: ApiService | (() => ApiService | Promise<ApiService>),
   ) {
     this.store = createStore<AsyncValue<AuthState>>(() => AsyncValue.loading<AuthState>());
     this.ready = this._restoreSession().then((state) => {
@@ -56,8 +60,15 @@ export class AuthNotifier {
     });
   }
 
-  private get _api(): ApiService {
-    this._apiService ??= typeof this._apiSource === 'function' ? this._apiSource() : this._apiSource;
+  /** The service, got once; a failure to get it (its code did not load) is tried again on the next use. */
+  private _api(): Promise<ApiService> {
+    this._apiService ??= (async () => {
+      const source = this._apiSource;
+      return typeof source === 'function' ? source() : source;
+    })().catch((error: unknown) => {
+      this._apiService = undefined;
+      throw error;
+    });
     return this._apiService;
   }
 
@@ -79,7 +90,7 @@ export class AuthNotifier {
     }
     if (!token) return AuthState.signedOut;
     try {
-      const user = await this._api.getUserProfile(token);
+      const user = await (await this._api()).getUserProfile(token);
       return new AuthState(user, token);
     } catch {
       // A sign-in may have stored a new token meanwhile: that one stays.
@@ -114,15 +125,15 @@ export class AuthNotifier {
   }
 
   login(phone: string, password: string): Promise<void> {
-    return this._signIn(() => this._api.login(phone, password));
+    return this._signIn(async () => (await this._api()).login(phone, password));
   }
 
   smsLogin(phone: string, code: string): Promise<void> {
-    return this._signIn(() => this._api.smsLogin(phone, code));
+    return this._signIn(async () => (await this._api()).smsLogin(phone, code));
   }
 
   register(phone: string, password: string, code: string, name?: string): Promise<void> {
-    return this._signIn(() => this._api.register(phone, password, code, name));
+    return this._signIn(async () => (await this._api()).register(phone, password, code, name));
   }
 
   async logout(): Promise<void> {
@@ -134,6 +145,6 @@ export class AuthNotifier {
 
   /** Best effort and not awaited: signing out on the device never waits for the network. */
   private _revokeAtService(token: string): void {
-    void (async () => this._api.logout(token))().catch(() => undefined);
+    void (async () => (await this._api()).logout(token))().catch(() => undefined);
   }
 }

@@ -1,4 +1,4 @@
-import { apiServiceProvider, secureStorageProvider } from './api_provider';
+import { apiServiceLoaderProvider, secureStorageProvider } from './api_access';
 import { AppRouter } from './app_router';
 import { AuthNotifier } from './auth_notifier';
 import { provider } from './scope';
@@ -8,9 +8,9 @@ export { AppRouter } from './app_router';
 
 export const authProvider = provider<AuthNotifier>(
   'authProvider',
-  // The first screen builds the notifier; the service (and the HTTP client
-  // library with it) is built at the first request instead.
-  (scope) => new AuthNotifier(scope.read(secureStorageProvider), () => scope.read(apiServiceProvider)),
+  // The first screen builds the notifier; the service (its code, and the HTTP
+  // client library with it) is loaded and built at the first request instead.
+  (scope) => new AuthNotifier(scope.read(secureStorageProvider), scope.read(apiServiceLoaderProvider)),
 );
 
 /** Where the platform asked the app to start ("/" or empty means the default). */

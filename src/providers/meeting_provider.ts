@@ -210,6 +210,10 @@ export class MeetingNotifier {
   private readonly _e2ee: MeetingCipher | undefined;
   /** A join or reconnect waiting for the key pair. */
   private _entryWaiting = false;
+  /** Whether the media layer can encrypt frames; unknown until its checks settle. */
+  private _mediaEncrypts: boolean | undefined;
+  /** Both the key pair and the media layer's encryption are there. */
+  private _entryReady: Promise<boolean> = Promise.resolve(false);
   /** Chat and strokes in the order they were sent: each is sealed before it goes. */
   private _outgoing: Promise<void> = Promise.resolve();
   private _outgoingCount = 0;
@@ -265,7 +269,6 @@ export class MeetingNotifier {
 
   /** The key protocol, or undefined when this device cannot take part (no media encryption, no WebCrypto). */
   private _createE2ee(options: MeetingNotifierOptions): MeetingCipher | undefined {
-    if (!this._liveKit.e2eeSupported()) return undefined;
     let crypto: E2eeCrypto;
     try {
       crypto = options.e2eeCrypto ?? platformCrypto();
@@ -286,9 +289,16 @@ export class MeetingNotifier {
       installMediaKeys: (keys) => this._liveKit.setMediaKeys(keys),
       onSecurityCode: (code) => this._update({ securityCode: code }),
     });
-    // No X25519 here after all: nothing may go out in the clear, so the meeting is not entered.
-    void e2ee.ready.then((ok) => {
-      if (!ok) this._refuseWithoutE2ee();
+    // No X25519 or no media encryption here after all: nothing may go out in
+    // the clear, so the meeting is not entered. The media layer's answer
+    // takes a moment on the first meeting; the entry waits for both.
+    if (this._liveKit.e2eeSupported()) this._mediaEncrypts = true;
+    this._entryReady = Promise.all([
+      e2ee.ready,
+      this._mediaEncrypts ?? this._liveKit.e2eeReady().then((ok) => (this._mediaEncrypts = ok)),
+    ]).then(([keys, media]) => {
+      if (!keys || !media) this._refuseWithoutE2ee();
+      return keys && media;
     });
     return e2ee;
   }
@@ -410,10 +420,10 @@ export class MeetingNotifier {
     const e2ee = this._e2ee;
     if (e2ee === undefined) return;
     const publicKey = e2ee.publicKey;
-    if (publicKey === undefined) {
+    if (publicKey === undefined || this._mediaEncrypts !== true) {
       if (this._entryWaiting) return;
       this._entryWaiting = true;
-      void e2ee.ready.then((ok) => {
+      void this._entryReady.then((ok) => {
         this._entryWaiting = false;
         if (ok && !this._disposed && this.state.isConnected) this._sendEntry();
       });

@@ -5,12 +5,13 @@ import { CreateRoomResponse, JoinRoomResponse, Meeting } from '../models/meeting
 import { User } from '../models/user';
 import type { SecureStorage } from '../platform/types';
 import { ApiException } from './api_exception';
+import { TOKEN_KEY, withTimeout } from './session_token';
 import type * as HttpClientModule from './http_client';
 import { logger } from '../utils/log';
 
 export { ApiException };
 
-export const TOKEN_KEY = 'kelvora_token';
+export { TOKEN_KEY, withTimeout };
 
 const STORAGE_WAIT_MS = 3000;
 
@@ -25,23 +26,6 @@ export const PUBLIC_PATHS: ReadonlyArray<string> = [
   '/health',
   '/admin/login',
 ];
-
-/** Races a wait against a deadline; the deadline fails with a time-out error. */
-export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms}ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 /**
  * The HTTP client, or how to get one: a loader lets the library arrive with

@@ -1,4 +1,6 @@
-import { RemoteVideoTrack, RoomEvent, TrackEvent } from 'livekit-client';
+import { RemoteVideoTrack, RoomEvent, TrackEvent, type E2EEOptions } from 'livekit-client';
+
+import type { MediaEncryptionPlatform } from '../platform/media_encryption_types';
 
 import { FakeLocalTrack, FakeRoom, flushMicrotasks } from '../test_support/fake_room';
 import { recordingLogger } from '../test_support/log_capture';
@@ -7,6 +9,8 @@ import {
   HOLD_UNSHOWN_AFTER_MS,
   holdUntilShown,
   LiveKitService,
+  MEDIA_ENCRYPTION_UNAVAILABLE,
+  MediaLeftError,
   MEETING_CONNECT_OPTIONS,
   MEETING_ROOM_OPTIONS,
   MeetingReconnectPolicy,
@@ -15,6 +19,7 @@ import {
   type VideoInputDevice,
   type VideoInputSelection,
 } from './livekit_service';
+import type { MediaKey } from './e2ee/media_key';
 
 function memorySelection(): VideoInputSelection & { value: VideoInputDevice | undefined } {
   const slot = {
@@ -420,5 +425,153 @@ describe('only people the meeting lists are received', () => {
     // Unchanged membership asks nothing again.
     service.setRoster(['lurker']);
     expect([listed.asked, stranger.asked]).toEqual([[false], [false, true]]);
+  });
+});
+
+describe('frame encryption', () => {
+  const KEY_A: MediaKey = { keyIndex: 5, passphrase: 'a'.repeat(43), material: new Uint8Array([1]) };
+  const KEY_B: MediaKey = { keyIndex: 6, passphrase: 'b'.repeat(43), material: new Uint8Array([2]) };
+
+  /** A platform whose encryption records what is installed; `hold` delays the next install. */
+  function encrypted(supported = true) {
+    const room = new FakeRoom();
+    const installed: number[] = [];
+    const created: unknown[] = [];
+    const roomOptions: unknown[] = [];
+    let disposed = 0;
+    const holds: Promise<void>[] = [];
+    const platform: MediaEncryptionPlatform = {
+      supported: () => supported,
+      ready: async () => supported,
+      create: () => {
+        const roomOption = { e2eeManager: { id: created.length } } as unknown as E2EEOptions;
+        created.push(roomOption);
+        return {
+          roomOption,
+          install: async (key) => {
+            const hold = holds.shift();
+            if (hold) await hold;
+            installed.push(key.keyIndex);
+          },
+          dispose: () => void (disposed += 1),
+        };
+      },
+    };
+    const service = new LiveKitService({
+      createRoom: (e2ee) => {
+        roomOptions.push(e2ee);
+        return room;
+      },
+      encryption: platform,
+      log: silentLogger,
+      playRemoteAudio: () => () => undefined,
+    });
+    return { room, service, installed, created, roomOptions, holds, disposed: () => disposed };
+  }
+
+  it('encrypts the room before publishing, and publishes nothing until the first key', async () => {
+    const { room, service, installed, created, roomOptions } = encrypted();
+    let connected = false;
+    const connecting = service.connect('wss://lk', 't', true, true).then(() => (connected = true));
+    await flushMicrotasks(30);
+    expect(room.log).toEqual(['connect wss://lk 1', 'e2ee true']);
+    expect(room.localParticipant?.calls).toEqual([]);
+    expect(connected).toBe(false);
+    // Switching off needs no key; switching on waits with the rest.
+    await service.setScreenShareEnabled(false);
+    const sharing = service.setScreenShareEnabled(true);
+    await flushMicrotasks(30);
+    expect(room.localParticipant?.calls).toEqual(['screen:false']);
+
+    await service.setMediaKeys([KEY_A, KEY_B]);
+    await connecting;
+    await sharing;
+    expect(installed).toEqual([5, 6]);
+    expect(roomOptions).toEqual(created);
+    expect(created).toHaveLength(1);
+    expect(room.localParticipant?.calls).toEqual(['screen:false', 'mic:true', 'screen:true', 'cam:true']);
+    expect(service.e2eeSupported()).toBe(true);
+  });
+
+  it('keys installed before connect let it publish at once, with the same encryption', async () => {
+    const { room, service, installed, created } = encrypted();
+    await service.setMediaKeys([KEY_A]);
+    await service.connect('wss://lk', 't', false, true);
+    expect(room.localParticipant?.calls).toEqual(['mic:false', 'cam:true']);
+    expect(installed).toEqual([5]);
+    expect(created).toHaveLength(1);
+  });
+
+  it('installs keys of calls made one after another in that order, whatever each takes', async () => {
+    const { service, installed, holds } = encrypted();
+    let release!: () => void;
+    holds.push(new Promise<void>((r) => (release = r)));
+    const first = service.setMediaKeys([KEY_A]);
+    const second = service.setMediaKeys([KEY_B]);
+    await flushMicrotasks(30);
+    expect(installed).toEqual([]);
+    release();
+    await Promise.all([first, second]);
+    expect(installed).toEqual([5, 6]);
+  });
+
+  it('a device that cannot encrypt is refused before it joins the room', async () => {
+    const { room, service } = encrypted(false);
+    expect(service.e2eeSupported()).toBe(false);
+    await expect(service.e2eeReady()).resolves.toBe(false);
+    await expect(service.connect('wss://lk', 't', true, true)).rejects.toThrow(MEDIA_ENCRYPTION_UNAVAILABLE);
+    expect(room.log).toEqual([]);
+  });
+
+  it('leaving while waiting for the first key publishes nothing, fails the wait and frees the encryption', async () => {
+    const { room, service, disposed } = encrypted();
+    const connecting = service.connect('wss://lk', 't', true, true);
+    await flushMicrotasks(30);
+    await service.disconnect();
+    await expect(connecting).rejects.toBeInstanceOf(MediaLeftError);
+    await expect(service.setMediaKeys([KEY_A])).rejects.toBeInstanceOf(MediaLeftError);
+    expect(room.localParticipant?.calls).toEqual([]);
+    expect(disposed()).toBe(1);
+  });
+
+  it('leaving while the device checks run makes no room, encrypted or not', async () => {
+    const { room, service, roomOptions } = encrypted();
+    const connecting = service.connect('wss://lk', 't', true, true);
+    await service.disconnect();
+    await expect(connecting).rejects.toBeInstanceOf(MediaLeftError);
+    expect([room.log, roomOptions]).toEqual([[], []]);
+  });
+
+  it('a stand-in room without encryption has none to key', async () => {
+    const { service } = setup();
+    expect(service.e2eeSupported()).toBe(false);
+    await expect(service.setMediaKeys([KEY_A])).rejects.toThrow(MEDIA_ENCRYPTION_UNAVAILABLE);
+  });
+
+  it('switches off unencrypted tracks of listed people; encrypted ones stay', async () => {
+    const { room, service } = encrypted();
+    await service.setMediaKeys([KEY_A]);
+    await service.connect('u', 't', false, false);
+    service.setRoster(['u1']);
+    const asked: [string, boolean][] = [];
+    const publication = (name: string, isEncrypted: boolean) => ({
+      isDesired: true,
+      isEncrypted,
+      setSubscribed(subscribed: boolean) {
+        asked.push([name, subscribed]);
+        this.isDesired = subscribed;
+      },
+    });
+    const participant = {
+      identity: 'u1',
+      videoTrackPublications: new Map(),
+      trackPublications: new Map([
+        ['clear', publication('clear', false)],
+        ['sealed', publication('sealed', true)],
+      ]),
+    };
+    room.remoteParticipants.set('u1', participant);
+    room.emit(RoomEvent.TrackSubscribed, { kind: 'video' }, {}, participant);
+    expect(asked).toEqual([['clear', false]]);
   });
 });

@@ -4,6 +4,7 @@
 // decide what a failure means to the user.
 
 import {
+  type E2EEOptions,
   type ReconnectContext,
   type ReconnectPolicy,
   Room,
@@ -15,6 +16,8 @@ import {
 } from 'livekit-client';
 
 import { ensureLiveKitGlobals } from '../platform/livekit_globals';
+import { platformMediaEncryption } from '../platform/media_encryption';
+import type { MediaEncryption, MediaEncryptionPlatform } from '../platform/media_encryption_types';
 import { playRemoteAudio, type PlayRemoteAudio, type RemoteAudioRoomLike } from '../platform/remote_audio';
 import { logger, type Logger } from '../utils/log';
 import type { MediaKey } from './e2ee/media_key';
@@ -47,6 +50,8 @@ export interface LiveKitLocalParticipantLike {
 /** A remote publication; the room's own ones can be switched off for this device. */
 export interface LiveKitRemotePublicationLike {
   readonly isDesired?: boolean;
+  /** Whether its publisher encrypts it end to end. */
+  readonly isEncrypted?: boolean;
   setSubscribed?(subscribed: boolean): void;
 }
 
@@ -63,6 +68,8 @@ export interface LiveKitRoomLike {
   disconnect(): Promise<void>;
   on<E extends keyof RoomEventCallbacks>(event: E, listener: RoomEventCallbacks[E]): unknown;
   off<E extends keyof RoomEventCallbacks>(event: E, listener: RoomEventCallbacks[E]): unknown;
+  /** Present on a room created with frame encryption. */
+  setE2EEEnabled?(enabled: boolean): Promise<void>;
 }
 
 export interface VideoInputDevice {
@@ -280,7 +287,13 @@ const CHANGE_EVENTS: readonly RoomEvent[] = [
 ];
 
 export interface LiveKitServiceOptions {
-  readonly createRoom?: () => LiveKitRoomLike;
+  /** Given the room's frame encryption, when the meeting has one. */
+  readonly createRoom?: (e2ee: E2EEOptions | undefined) => LiveKitRoomLike;
+  /**
+   * The frame encryption every meeting's media runs with: the platform's by
+   * default. A stand-in room (`createRoom`) runs without unless given one.
+   */
+  readonly encryption?: MediaEncryptionPlatform;
   readonly listVideoInputs?: () => Promise<readonly VideoInputDevice[]>;
   readonly videoInputSelection?: VideoInputSelection;
   readonly log?: Logger;
@@ -327,9 +340,51 @@ export const MEETING_CONNECT_OPTIONS: RoomConnectOptions = Object.freeze({
   peerConnectionTimeout: 6000,
 });
 
-function createLibraryRoom(): LiveKitRoomLike {
+/** Why a device without frame encryption does not join the media room. */
+export const MEDIA_ENCRYPTION_UNAVAILABLE = 'media encryption is not available on this device';
+
+function createLibraryRoom(e2ee: E2EEOptions | undefined): LiveKitRoomLike {
   ensureLiveKitGlobals();
-  return new Room(MEETING_ROOM_OPTIONS);
+  return new Room(e2ee === undefined ? MEETING_ROOM_OPTIONS : { ...MEETING_ROOM_OPTIONS, e2ee });
+}
+
+/** Thrown to what waits for the first key when the meeting's media ends first. */
+export class MediaLeftError extends Error {
+  constructor() {
+    super('left the media room');
+    this.name = 'MediaLeftError';
+  }
+}
+
+/**
+ * Nothing this device captures may leave it before there is a key to
+ * encrypt it with: publishing waits here until the first key is installed.
+ */
+class FirstKey {
+  private _settled = false;
+  private _resolve!: () => void;
+  private _reject!: (error: Error) => void;
+  readonly promise = new Promise<void>((resolve, reject) => {
+    this._resolve = resolve;
+    this._reject = reject;
+  });
+
+  constructor() {
+    // Nobody may be waiting when the meeting ends.
+    this.promise.catch(noop);
+  }
+
+  arrived(): void {
+    if (this._settled) return;
+    this._settled = true;
+    this._resolve();
+  }
+
+  abandon(): void {
+    if (this._settled) return;
+    this._settled = true;
+    this._reject(new MediaLeftError());
+  }
 }
 
 async function listLibraryVideoInputs(): Promise<readonly VideoInputDevice[]> {
@@ -400,14 +455,27 @@ export class LiveKitService {
   private _roster: ReadonlySet<string> | undefined;
   private readonly _admits = (identity: string) => this._roster === undefined || this._roster.has(identity);
 
-  private readonly _createRoom: () => LiveKitRoomLike;
+  private readonly _createRoom: (e2ee: E2EEOptions | undefined) => LiveKitRoomLike;
   private readonly _listVideoInputs: () => Promise<readonly VideoInputDevice[]>;
   private readonly _selection: VideoInputSelection;
   private readonly _log: Logger;
   private readonly _playRemoteAudio: PlayRemoteAudio;
   private _stopRemoteAudio: (() => void) | undefined;
+  private readonly _encryptionPlatform: MediaEncryptionPlatform | undefined;
+  /** This meeting's frame encryption, made with its first key or its room. */
+  private _encryption: MediaEncryption | undefined;
+  private readonly _firstKey = new FirstKey();
+  private _keyed = false;
+  /** Keys go in one call after another, in the order they were given. */
+  private _installing: Promise<void> = Promise.resolve();
+  private _left = false;
 
   constructor(options: LiveKitServiceOptions = {}) {
+    this._encryptionPlatform =
+      options.encryption ?? (options.createRoom === undefined ? platformMediaEncryption : undefined);
+    // Starts the checks that take a moment (and, on Android, puts WebCrypto in
+    // place for the key protocol), so `e2eeSupported()` can answer soon after.
+    void this._encryptionPlatform?.ready();
     this._createRoom = options.createRoom ?? createLibraryRoom;
     this._listVideoInputs = options.listVideoInputs ?? listLibraryVideoInputs;
     this._selection = options.videoInputSelection ?? processVideoInputSelection;
@@ -471,9 +539,21 @@ export class LiveKitService {
   /**
    * Connects, then sets the microphone and then the camera. On failure the
    * room and its listeners stay in place; the error reaches the caller.
+   *
+   * With frame encryption (every real meeting) the room is encrypted before
+   * anything is published, and the microphone and camera wait for the first
+   * key (`setMediaKeys`): until then this device receives but sends nothing.
+   * A device that cannot encrypt is refused before it joins: others could
+   * not decrypt it, and it could not decrypt them.
    */
   async connect(url: string, token: string, micOn: boolean, camOn: boolean): Promise<void> {
-    const room = this._createRoom();
+    if (this._encryptionPlatform !== undefined && !(await this._encryptionPlatform.ready())) {
+      throw new Error(MEDIA_ENCRYPTION_UNAVAILABLE);
+    }
+    const encryption = this._meetingEncryption();
+    // Left while the checks ran: no room at all, least of all one without encryption.
+    if (this._left) throw new MediaLeftError();
+    const room = this._createRoom(encryption?.roomOption);
     this._room = room;
     for (const name of CHANGE_EVENTS) room.on(name, this._changeListener);
     room.on(RoomEvent.TrackSubscribed, this._subscribedListener);
@@ -485,25 +565,62 @@ export class LiveKitService {
     );
     await room.connect(url, token, MEETING_CONNECT_OPTIONS);
     this._log.info(`[LiveKit] Connected to ${url}`);
-    if (room.localParticipant) await room.localParticipant.setMicrophoneEnabled(micOn);
-    if (room.localParticipant) await room.localParticipant.setCameraEnabled(camOn);
+    if (encryption !== undefined) {
+      // A track published before this goes out unencrypted, and stays so.
+      if (room.setE2EEEnabled === undefined) throw new Error(MEDIA_ENCRYPTION_UNAVAILABLE);
+      await room.setE2EEEnabled(true);
+    }
+    if (room.localParticipant)
+      await this._publishing(micOn, () => room.localParticipant?.setMicrophoneEnabled(micOn));
+    if (room.localParticipant)
+      await this._publishing(camOn, () => room.localParticipant?.setCameraEnabled(camOn));
   }
 
   /**
    * Whether this device can encrypt and decrypt media frames end to end.
-   * A meeting never starts its media without it.
+   * A meeting never starts its media without it. In a browser part of the
+   * check takes a moment after the meeting's code loads: `e2eeReady()` waits for it.
    */
   e2eeSupported(): boolean {
-    return false;
+    return this._encryptionPlatform?.supported() ?? false;
+  }
+
+  /** `e2eeSupported()`, once every check has settled. */
+  async e2eeReady(): Promise<boolean> {
+    return (await this._encryptionPlatform?.ready()) ?? false;
   }
 
   /**
    * Installs the frame keys of a new meeting key, in the order given (the
-   * last one is the key this device sends with from now on).
+   * last one is the key this device sends with from now on). Keys may come
+   * before `connect` or after it; calls are applied in the order made. The
+   * first key lets the microphone, camera and screen share be published.
    */
   async setMediaKeys(keys: readonly MediaKey[]): Promise<void> {
-    void keys;
-    throw new Error('media encryption is not available on this device');
+    if (this._encryptionPlatform === undefined) throw new Error(MEDIA_ENCRYPTION_UNAVAILABLE);
+    if (this._left) throw new MediaLeftError();
+    const encryption = this._meetingEncryption()!;
+    const run = this._installing.then(async () => {
+      for (const key of keys) await encryption.install(key);
+      if (keys.length > 0 && !this._left) {
+        this._keyed = true;
+        this._firstKey.arrived();
+      }
+    });
+    this._installing = run.catch(noop);
+    await run;
+  }
+
+  private _meetingEncryption(): MediaEncryption | undefined {
+    if (this._encryption === undefined && this._encryptionPlatform !== undefined && !this._left)
+      this._encryption = this._encryptionPlatform.create();
+    return this._encryption;
+  }
+
+  /** Runs a device change, after the first key when it switches something on in an encrypted meeting. */
+  private async _publishing<T>(on: boolean, change: () => Promise<T> | T): Promise<T> {
+    if (on && this._encryption !== undefined && !this._keyed) await this._firstKey.promise;
+    return change();
   }
 
   /**
@@ -524,22 +641,25 @@ export class LiveKitService {
   private _applyRosterTo(identity: string): void {
     const participant = this._room?.remoteParticipants?.get(identity);
     if (participant === undefined) return;
-    const wanted = this._admits(identity);
+    const admitted = this._admits(identity);
     for (const publication of participant.trackPublications?.values() ?? []) {
+      // In an encrypted meeting an unencrypted track is nothing this device
+      // could show, and receiving it only costs the others key frames.
+      const wanted = admitted && !(this._encryption !== undefined && publication.isEncrypted === false);
       if (publication.isDesired !== wanted) publication.setSubscribed?.(wanted);
     }
   }
 
   async setMicEnabled(enabled: boolean): Promise<void> {
-    await this.localParticipant?.setMicrophoneEnabled(enabled);
+    await this._publishing(enabled, () => this.localParticipant?.setMicrophoneEnabled(enabled));
   }
 
   async setCamEnabled(enabled: boolean): Promise<void> {
-    await this.localParticipant?.setCameraEnabled(enabled);
+    await this._publishing(enabled, () => this.localParticipant?.setCameraEnabled(enabled));
   }
 
   async setScreenShareEnabled(enabled: boolean): Promise<void> {
-    await this.localParticipant?.setScreenShareEnabled(enabled);
+    await this._publishing(enabled, () => this.localParticipant?.setScreenShareEnabled(enabled));
   }
 
   /**
@@ -551,10 +671,9 @@ export class LiveKitService {
   async republish(kind: 'microphone' | 'camera', on: boolean): Promise<void> {
     const participant = this.localParticipant;
     if (participant === undefined) throw new Error('not in the media room');
-    const publication =
-      kind === 'microphone'
-        ? await participant.setMicrophoneEnabled(on)
-        : await participant.setCameraEnabled(on);
+    const publication = await this._publishing(on, () =>
+      kind === 'microphone' ? participant.setMicrophoneEnabled(on) : participant.setCameraEnabled(on),
+    );
     if (on && (publication === undefined || publication === null)) throw new Error(`${kind} not published`);
   }
 
@@ -587,6 +706,8 @@ export class LiveKitService {
 
   /** Leaves the room and ends the `events` stream. */
   async disconnect(): Promise<void> {
+    this._left = true;
+    this._firstKey.abandon();
     const room = this._room;
     if (room !== undefined) {
       for (const name of CHANGE_EVENTS) room.off(name, this._changeListener);
@@ -601,6 +722,8 @@ export class LiveKitService {
       if (room !== undefined) await room.disconnect();
     } finally {
       this._room = undefined;
+      this._encryption?.dispose();
+      this._encryption = undefined;
       this._eventsController.close();
     }
   }

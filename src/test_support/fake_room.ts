@@ -97,6 +97,10 @@ export class FakeRoom implements LiveKitRoomLike {
     this.log.push('disconnect');
   }
 
+  async setE2EEEnabled(enabled: boolean): Promise<void> {
+    this.log.push(`e2ee ${enabled}`);
+  }
+
   on(event: keyof RoomEventCallbacks, listener: Listener): this {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));

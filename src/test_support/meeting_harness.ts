@@ -56,6 +56,10 @@ export class E2eeLiveKit extends LiveKitService {
     return this._supported;
   }
 
+  override async e2eeReady(): Promise<boolean> {
+    return this._supported;
+  }
+
   override async setMediaKeys(keys: readonly MediaKey[]): Promise<void> {
     this.installed.push([...keys]);
   }

@@ -7,11 +7,11 @@ import { Easing, Platform } from 'react-native';
 
 import { Animated, type AnimatedValue } from '../../platform/animated';
 import { useEntrance } from './entrance_run';
+import { ORB_LOOP_MS } from './orbs';
 
 export { Entrance, sampled } from './entrance_run';
 
 export const USE_NATIVE_DRIVER = Platform.OS !== 'web';
-const ORB_LOOP_MS = 14_000;
 
 export const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 

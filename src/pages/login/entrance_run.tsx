@@ -16,46 +16,34 @@ import {
   useRef,
   useState,
 } from 'react';
-import { Easing, Platform, StyleSheet } from 'react-native';
+import { Easing, Platform } from 'react-native';
 
 import { Animated, type AnimatedValue } from '../../platform/animated';
+import { EASE_OUT, ENTRANCE_MS, ENTRANCE_RISE, entranceSlice, inPage, sampled } from './entrance_frames';
 
-export const ENTRANCE_MS = 800;
-export const ENTRANCE_RISE = 12;
-/** Elements 0 to 7 take part. */
-export const ENTRANCE_ELEMENTS = 8;
+export {
+  EASE_OUT,
+  ENTRANCE_ELEMENTS,
+  ENTRANCE_MS,
+  ENTRANCE_RISE,
+  entranceKeyframes,
+  entranceSlice,
+  sampled,
+} from './entrance_frames';
 
-const USE_NATIVE_DRIVER = Platform.OS !== 'web';
-/** The web's first frame is the page's, running its keyframes; the interpolations wait for the hand-over. */
-const STARTS_IN_PAGE = Platform.OS === 'web';
-
-// Ease-out, the same curve as CSS's cubic-bezier(0, 0, 0.58, 1).
-const EASE_OUT = [0, 0, 0.58, 1] as const;
 const easeOut = Easing.bezier(...EASE_OUT);
-// A phone samples the curve, so that the interpolations also run on the native driver.
-const CURVE_SAMPLES = 12;
-
-export function sampled(count: number, at: (t: number) => number): { t: number[]; v: number[] } {
-  const t: number[] = [];
-  const v: number[] = [];
-  for (let i = 0; i <= count; i += 1) {
-    t.push(i / count);
-    v.push(at(i / count));
-  }
-  return { t, v };
-}
-
-/** Element `index`'s slice of the run, as fractions of it. */
-export function entranceSlice(index: number): { start: number; end: number } {
-  const start = 0.05 * index;
-  return { start, end: Math.min(start + 0.4, 1) };
-}
 
 /** How far element `index` is in (0 to 1) at run progress `progress` (0 to 1). */
 export function entranceShownAt(index: number, progress: number): number {
   const { start, end } = entranceSlice(index);
   return easeOut(Math.min(1, Math.max(0, (progress - start) / (end - start))));
 }
+
+const USE_NATIVE_DRIVER = Platform.OS !== 'web';
+/** The web's first frame is the page's, running its keyframes; the interpolations wait for the hand-over. */
+const STARTS_IN_PAGE = Platform.OS === 'web';
+// A phone samples the curve, so that the interpolations also run on the native driver.
+const CURVE_SAMPLES = 12;
 
 function shownBy(fade: AnimatedValue, index: number, lag: number, outputRange: (shown: number) => number) {
   const slice = entranceSlice(index);
@@ -85,40 +73,8 @@ function animatedStyle(fade: AnimatedValue, index: number, lag: number) {
   };
 }
 
-const percent = (progress: number) => `${Number((progress * 100).toFixed(3))}%`;
-
-type Keyframe = { opacity: number; transform: string; animationTimingFunction?: string };
-
-/** Element `index`'s slice as CSS keyframes over the whole run: still, eased in over its slice, then shown. */
-export function entranceKeyframes(index: number): Record<string, Keyframe> {
-  const { start, end } = entranceSlice(index);
-  const at = (p: number) => ({ opacity: p, transform: `translateY(${(1 - p) * ENTRANCE_RISE}px)` });
-  return {
-    '0%': at(0),
-    [percent(start)]: { ...at(0), animationTimingFunction: `cubic-bezier(${EASE_OUT.join(',')})` },
-    [percent(end)]: at(1),
-    '100%': at(1),
-  };
-}
-
 /** Where every entrance starts, as its animation gives it at the first moment. */
 const ENTRANCE_START = { opacity: 0, transform: [{ translateY: ENTRANCE_RISE }] };
-
-// Made once, as class rules with their keyframes: the page's style sheet
-// carries them from the build, and the app's first render names the same classes.
-const inPage = StyleSheet.create(
-  Object.fromEntries(
-    Array.from({ length: ENTRANCE_ELEMENTS }, (_, index) => [
-      `e${index}`,
-      {
-        animationKeyframes: [entranceKeyframes(index)],
-        animationDuration: `${ENTRANCE_MS}ms`,
-        animationTimingFunction: 'linear',
-        animationFillMode: 'both',
-      },
-    ]),
-  ) as Record<string, object>,
-);
 
 /** The first frame of element `index`: the page's keyframes on the web, the run's start elsewhere. */
 function firstFrame(index: number) {

@@ -1,17 +1,15 @@
 // The two sign-in ways as a pill-shaped switch; the raised segment slides
 // between them.
 
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Animated } from '../../platform/animated';
 import { AppTheme, boxShadow } from '../../theme/app_theme';
 import { css } from '../../theme/colors';
 import { useAppColors } from '../../theme/theme_context';
 import { LoginMode } from '../account_rules';
-import { easeInOut, USE_NATIVE_DRIVER } from './entrance';
+import { SlidingSegment } from './sliding_segment';
 
-const TAB_SWITCH_MS = 300;
 const TRACK_PADDING = 3;
 
 const MODE_TABS: ReadonlyArray<{ mode: LoginMode; label: string }> = [
@@ -22,17 +20,6 @@ const MODE_TABS: ReadonlyArray<{ mode: LoginMode; label: string }> = [
 export function ModeTabs({ mode, onSelect }: { mode: LoginMode; onSelect: (mode: LoginMode) => void }) {
   const colors = useAppColors();
   const [trackWidth, setTrackWidth] = useState(0);
-  const [position] = useState(() => new Animated.Value(mode === LoginMode.sms ? 1 : 0));
-  useEffect(() => {
-    const move = Animated.timing(position, {
-      toValue: mode === LoginMode.sms ? 1 : 0,
-      duration: TAB_SWITCH_MS,
-      easing: easeInOut,
-      useNativeDriver: USE_NATIVE_DRIVER,
-    });
-    move.start();
-    return () => move.stop();
-  }, [mode, position]);
   const segment = Math.max(0, (trackWidth - TRACK_PADDING * 2) / 2);
   return (
     <View
@@ -41,17 +28,15 @@ export function ModeTabs({ mode, onSelect }: { mode: LoginMode; onSelect: (mode:
       style={[styles.track, { backgroundColor: css(colors.segmentTrack) }]}
     >
       {segment > 0 && (
-        <Animated.View
-          pointerEvents="none"
+        <SlidingSegment
+          atSecond={mode === LoginMode.sms}
+          width={segment}
           style={[
             styles.segment,
             {
               width: segment,
               backgroundColor: css(colors.surface),
               boxShadow: boxShadow(AppTheme.shadowSm),
-              transform: [
-                { translateX: position.interpolate({ inputRange: [0, 1], outputRange: [0, segment] }) },
-              ],
             },
           ]}
         />

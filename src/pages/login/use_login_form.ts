@@ -4,7 +4,7 @@
 
 import { useState } from 'react';
 
-import { apiServiceProvider } from '../../providers/api_provider';
+import { apiServiceLoaderProvider } from '../../providers/api_access';
 import { authProvider } from '../../providers/auth_provider';
 import { useRead, useScope } from '../../providers/scope_react';
 import { failureText } from '../../services/failure';
@@ -66,8 +66,9 @@ export function useLoginForm() {
       return;
     }
     try {
-      // Read on use: building the service loads the HTTP client, which the first paint can do without.
-      const reply = await scope.read(apiServiceProvider).sendSms(phone.trim());
+      // Loaded on use: the service's code and the HTTP client are what the first paint can do without.
+      const api = await scope.read(apiServiceLoaderProvider)();
+      const reply = await api.sendSms(phone.trim());
       if (!mounted.current) return;
       setCodeHint(reply.code ?? '');
       setErrorText('');

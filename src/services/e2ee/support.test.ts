@@ -15,6 +15,6 @@ describe('deviceCanEncrypt', () => {
     ['no media encryption', false, testCrypto, false],
     ['no X25519', true, withoutX25519, false],
   ])('with %s: %p', async (_label, media, crypto, expected) => {
-    expect(await deviceCanEncrypt({ e2eeSupported: () => media }, crypto)).toBe(expected);
+    expect(await deviceCanEncrypt({ e2eeReady: async () => media }, crypto)).toBe(expected);
   });
 });

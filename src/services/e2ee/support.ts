@@ -26,8 +26,8 @@ export function hasX25519(crypto?: E2eeCrypto): Promise<boolean> {
 }
 
 export async function deviceCanEncrypt(
-  liveKit: { e2eeSupported(): boolean },
+  liveKit: { e2eeReady(): Promise<boolean> },
   crypto?: E2eeCrypto,
 ): Promise<boolean> {
-  return liveKit.e2eeSupported() && (await hasX25519(crypto));
+  return (await liveKit.e2eeReady()) && (await hasX25519(crypto));
 }

@@ -1,0 +1,3 @@
+// Browsers and Node bring WebCrypto: nothing to install.
+
+export function installNativeCrypto(): void {}
