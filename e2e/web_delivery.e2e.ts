@@ -94,9 +94,14 @@ test('the meeting room arrives while the dashboard shows, so entering a meeting 
   const phone = await theAccount(request);
   const loaded = scripts(page);
   const meetingChunk = page.waitForResponse((r) => /\/meeting_screen-[^/]+\.js$/.test(r.url()));
+  // The media encryption's worker is started spare in the dashboard's idle time.
+  const encryptionWorker = page.waitForEvent('worker', (w) =>
+    /\/livekit-client\.e2ee-[^/]+\.js$/.test(w.url()),
+  );
   await signInWithPassword(page, phone);
   await expect(page.getByRole('button', { name: '创建会议' })).toBeVisible();
   await meetingChunk;
+  await encryptionWorker;
   await screenshot(page, 'delivery-dashboard');
 
   const before = loaded.length;

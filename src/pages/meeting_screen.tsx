@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { ensureLiveKitGlobals } from '../platform/livekit_globals';
+import { platformMediaEncryption } from '../platform/media_encryption';
 import { meetingProvider } from '../providers/meeting_provider';
 import { LiveKitService } from '../services/livekit_service';
 import { SocketService } from '../services/socket_service';
@@ -43,6 +44,7 @@ export const meetingCodeParts: readonly (() => unknown)[] = [
   () => [MeetingRoomPage, MeetingRoomContent],
   () => [VideoGrid, ControlArea, TopBar],
   () => [ChatSheet, ParticipantSheet, AnnotationCanvas],
+  () => platformMediaEncryption.prepare(),
 ];
 
 const styles = StyleSheet.create({

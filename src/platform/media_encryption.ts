@@ -55,6 +55,8 @@ export const platformMediaEncryption: MediaEncryptionPlatform = {
     await x25519Probe();
     return supported();
   },
+  // Nothing to fetch: the frame cryptor is part of the app.
+  prepare: () => undefined,
   create: (): MediaEncryption => {
     // Loaded with the first meeting: it pulls in the native WebRTC module.
     // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -1,6 +1,7 @@
 // The browser's frame encryption: livekit-client's E2EE worker, keyed by the
 // epoch key provider. Metro gives the worker a file of its own, which the
-// browser fetches only when a meeting creates its room.
+// browser fetches only once a meeting is near: started spare while the
+// dashboard is idle, or else when a meeting creates its room.
 
 import { isE2EESupported } from 'livekit-client';
 
@@ -20,15 +21,28 @@ function supported(): boolean {
   return x25519 === true && typeof Worker === 'function' && isE2EESupported();
 }
 
+function startWorker(): Worker {
+  return new Worker(new URL('livekit-client/e2ee-worker', import.meta.url));
+}
+
+/** A worker started ahead of the next meeting, so entering it downloads nothing. */
+let spare: Worker | undefined;
+
 export const platformMediaEncryption: MediaEncryptionPlatform = {
   supported,
   ready: async () => {
     await x25519Probe();
     return supported();
   },
+  prepare: () => {
+    void x25519Probe().then(() => {
+      if (spare === undefined && supported()) spare = startWorker();
+    });
+  },
   create: () => {
     const keyProvider = new EpochKeyProvider();
-    const worker = new Worker(new URL('livekit-client/e2ee-worker', import.meta.url));
+    const worker = spare ?? startWorker();
+    spare = undefined;
     return {
       roomOption: { keyProvider, worker },
       install: (key) => keyProvider.setMediaKey(key),

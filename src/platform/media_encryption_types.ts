@@ -17,6 +17,8 @@ export interface MediaEncryptionPlatform {
   supported(): boolean;
   /** Settles the checks that take a moment (a WebCrypto X25519 key); resolves with `supported()`. */
   ready(): Promise<boolean>;
+  /** Gets ready, ahead of a meeting, what `create` would otherwise fetch or start on the tap. */
+  prepare(): void;
   create(): MediaEncryption;
 }
 

@@ -443,6 +443,7 @@ describe('frame encryption', () => {
     const platform: MediaEncryptionPlatform = {
       supported: () => supported,
       ready: async () => supported,
+      prepare: () => undefined,
       create: () => {
         const roomOption = { e2eeManager: { id: created.length } } as unknown as E2EEOptions;
         created.push(roomOption);
