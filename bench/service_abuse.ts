@@ -221,7 +221,9 @@ function joinOver(ws: WebSocket, roomId: string): Promise<number> {
  * Extra node flags for the service, e.g. `--cpu-prof --cpu-prof-dir=/tmp/p`
  * to see where its time goes under each flood.
  */
-const SERVICE_NODE_ARGS = (process.env.ABUSE_SERVICE_NODE_ARGS ?? '').split(' ').filter((a: string) => a !== '');
+const SERVICE_NODE_ARGS = (process.env.ABUSE_SERVICE_NODE_ARGS ?? '')
+  .split(' ')
+  .filter((a: string) => a !== '');
 
 /**
  * The service on a free port; with `fileLimit`, under that many open files
