@@ -569,6 +569,61 @@ async function edgeRows(webDir: string, tmp: string): Promise<void> {
   }
 }
 
+/**
+ * E1b again against a service with a larger file limit, so a larger
+ * connection cap: the cost of choosing what to close grows with the cap
+ * wherever the choice walks every open connection.
+ */
+const WIDE_FILE_LIMIT = 16_384;
+
+async function wideEdgeRow(webDir: string, tmp: string): Promise<void> {
+  const mainOrigin = origin;
+  const child = await startService(path.join(tmp, 'wide-data'), webDir, {}, WIDE_FILE_LIMIT);
+  const attacker = startAttacker();
+  try {
+    const good = await register('127.0.0.1', '好用户');
+    for (let i = 0; i < 100; i++) {
+      await request('GET', '/assets/app.js', '127.0.6.1');
+      await apiCall('GET', '/user/me', '127.0.6.1', undefined, good.token);
+    }
+    console.log(
+      `\nE1c. service file limit ${WIDE_FILE_LIMIT}: 3,000 idle connections from 1,000 addresses, each reopened 100 ms after the service closes it, for 10 s:`,
+    );
+    const idle = await probeWhile(
+      good,
+      '127.0.6.1',
+      () => new Promise((res) => setTimeout(res, MIN_READS * 250)),
+    );
+    const cpuBefore = cpuSeconds(child.pid!);
+    const started = performance.now();
+    let held: HoldOutcome = { opened: 0, closedByService: 0, refusedConnect: 0 };
+    const got = await probeWhile(good, '127.0.6.7', async () => {
+      held = await attacker.run<HoldOutcome>({
+        kind: 'hold',
+        origin,
+        count: 3000,
+        prefix: '127.1.',
+        addresses: 1000,
+        holdMs: 10_000,
+        mode: 'idle',
+        reopenAfterMs: 100,
+      });
+    });
+    const secs = (performance.now() - started) / 1000;
+    console.log(`  attacker: ${held.opened} opened, ${held.closedByService} closed by the service`);
+    console.log(
+      `  CPU over the row's ${secs.toFixed(1)} s: service ${(cpuSeconds(child.pid!) - cpuBefore).toFixed(2)} s`,
+    );
+    report(got, idle);
+  } finally {
+    attacker.stop();
+    const exited = new Promise((res) => child.once('exit', res));
+    child.kill('SIGTERM');
+    await exited;
+    origin = mainOrigin;
+  }
+}
+
 async function main(): Promise<void> {
   const hardStop = setTimeout(() => {
     console.error(`benchmark exceeded ${HARD_LIMIT_MS / 1000} s; stopping`);
@@ -585,6 +640,7 @@ async function main(): Promise<void> {
     try {
       console.log(`node ${process.version}; ${os.cpus().length} CPUs`);
       await edgeRows(webDir, tmp);
+      await wideEdgeRow(webDir, tmp);
     } finally {
       for (const a of agents.values()) a.destroy();
       fs.rmSync(tmp, { recursive: true, force: true });
@@ -715,6 +771,7 @@ async function main(): Promise<void> {
     await strangerLockout();
 
     await edgeRows(webDir, tmp);
+    await wideEdgeRow(webDir, tmp);
   } finally {
     const exited = new Promise((res) => child.once('exit', res));
     child.kill('SIGTERM');
