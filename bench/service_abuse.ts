@@ -2,9 +2,10 @@
 // would send them; prints what got through, the 429 counts, and the latency a
 // good user sees while each flood runs.
 //
-//   npx tsx bench/service_abuse.ts [--edge-only]
+//   npx tsx bench/service_abuse.ts [--edge-only | --wide-only]
 //
-// --edge-only runs just the connection and sign-in floods (E1–E5).
+// --edge-only runs just the connection and sign-in floods (E1–E5, E1c);
+// --wide-only just E1c.
 //
 // The service runs in its own process on loopback with a fresh data
 // directory; this process is the good user, and the attacker too except in
@@ -587,7 +588,7 @@ async function wideEdgeRow(webDir: string, tmp: string): Promise<void> {
       await apiCall('GET', '/user/me', '127.0.6.1', undefined, good.token);
     }
     console.log(
-      `\nE1c. service file limit ${WIDE_FILE_LIMIT}: 3,000 idle connections from 1,000 addresses, each reopened 100 ms after the service closes it, for 10 s:`,
+      `\nE1c. service file limit ${WIDE_FILE_LIMIT}: 5,000 idle connections from 1,000 addresses, each reopened 100 ms after the service closes it, for 10 s:`,
     );
     const idle = await probeWhile(
       good,
@@ -601,7 +602,7 @@ async function wideEdgeRow(webDir: string, tmp: string): Promise<void> {
       held = await attacker.run<HoldOutcome>({
         kind: 'hold',
         origin,
-        count: 3000,
+        count: 5000,
         prefix: '127.1.',
         addresses: 1000,
         holdMs: 10_000,
@@ -636,10 +637,10 @@ async function main(): Promise<void> {
   fs.mkdirSync(path.join(webDir, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Kelvora</title>');
   fs.writeFileSync(path.join(webDir, 'assets', 'app.js'), 'x'.repeat(200_000));
-  if (process.argv.includes('--edge-only')) {
+  if (process.argv.includes('--edge-only') || process.argv.includes('--wide-only')) {
     try {
       console.log(`node ${process.version}; ${os.cpus().length} CPUs`);
-      await edgeRows(webDir, tmp);
+      if (!process.argv.includes('--wide-only')) await edgeRows(webDir, tmp);
       await wideEdgeRow(webDir, tmp);
     } finally {
       for (const a of agents.values()) a.destroy();

@@ -225,6 +225,18 @@ describe('which connection gives way', () => {
       closed: ['a1', 'a2'],
     },
     {
+      what: 'between addresses holding equally many, the one that got there first gives way',
+      limits: { maxTotal: 4, maxPerAddress: 10 },
+      steps: (r: Rig) => {
+        r.connect('a1', '10.0.0.1');
+        r.connect('b1', '10.0.0.2');
+        r.connect('b2', '10.0.0.2');
+        r.connect('a2', '10.0.0.1');
+        r.connect('c1', '10.0.0.3');
+      },
+      closed: ['b1'],
+    },
+    {
       what: 'a request that has fully arrived is never cut; a half-sent one is',
       limits: { maxTotal: 3, maxPerAddress: 10 },
       steps: (r: Rig) => {
