@@ -2,19 +2,25 @@
 // would send them; prints what got through, the 429 counts, and the latency a
 // good user sees while each flood runs.
 //
-//   npx tsx bench/service_abuse.ts
+//   npx tsx bench/service_abuse.ts [--edge-only | --wide-only]
+//
+// --edge-only runs just the connection and sign-in floods (E1–E5, E1c);
+// --wide-only just E1c.
 //
 // The service runs in its own process on loopback with a fresh data
-// directory; this process is the attacker and the good user. Source
+// directory; this process is the good user, and the attacker too except in
+// the connection and sign-in floods, which run theirs from a process of its
+// own. Source
 // addresses 127.0.0.x stand in for different clients. Everything is bounded:
 // fixed request counts and a hard stop.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import type { FloodJob, HoldOutcome, SignInOutcome } from './support/abuse_flood';
 
 const HARD_LIMIT_MS = 660_000;
 const ROOT = path.resolve(__dirname, '..');
@@ -212,17 +218,35 @@ function joinOver(ws: WebSocket, roomId: string): Promise<number> {
   });
 }
 
-/** The service on a free port; with `fileLimit`, under that many open files (ulimit -n). */
+/**
+ * Extra node flags for the service, e.g. `--cpu-prof --cpu-prof-dir=/tmp/p`
+ * to see where its time goes under each flood.
+ */
+const SERVICE_NODE_ARGS = (process.env.ABUSE_SERVICE_NODE_ARGS ?? '')
+  .split(' ')
+  .filter((a: string) => a !== '');
+
+/**
+ * The service on a free port; with `fileLimit`, under that many open files
+ * (ulimit -n). Its log goes to a file, as a deployment's would: read through
+ * a pipe by this process, every request it logs would cost the good user's
+ * own client time, and a pipe this process is slow to drain blocks the
+ * service's writes.
+ */
 async function startService(
   dataDir: string,
   webDir: string,
   extraEnv: Record<string, string> = {},
   fileLimit?: number,
 ): Promise<ChildProcess> {
+  const nodeArgs = [...SERVICE_NODE_ARGS, '--import', 'tsx', 'server/main.ts'];
   const [command, args] =
     fileLimit === undefined
-      ? [process.execPath, ['--import', 'tsx', 'server/main.ts']]
-      : ['bash', ['-c', `ulimit -n ${fileLimit} && exec "$0" --import tsx server/main.ts`, process.execPath]];
+      ? [process.execPath, nodeArgs]
+      : ['bash', ['-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, process.execPath, ...nodeArgs]];
+  fs.mkdirSync(dataDir, { recursive: true });
+  const logFile = path.join(dataDir, 'service.log');
+  const logFd = fs.openSync(logFile, 'a');
   const child = spawn(command, args, {
     cwd: ROOT,
     env: {
@@ -233,22 +257,26 @@ async function startService(
       KELVORA_WEB_DIR: webDir,
       ...extraEnv,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', logFd, logFd],
   });
+  fs.closeSync(logFd);
   origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+    const log = () => fs.readFileSync(logFile, 'utf8');
+    const stop = Date.now() + 30_000;
+    const poll = setInterval(() => {
+      const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(log());
       if (m) {
-        clearTimeout(timer);
+        clearInterval(poll);
         resolve(m[1]);
+      } else if (Date.now() > stop) {
+        clearInterval(poll);
+        reject(new Error(`service did not start:\n${log()}`));
       }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${out}`)));
+    }, 50);
+    child.once('exit', (code) => {
+      clearInterval(poll);
+      reject(new Error(`service exited with ${code}:\n${log()}`));
+    });
   });
   return child;
 }
@@ -257,9 +285,20 @@ async function startService(
 // Connection and sign-in floods against a service held to a 1,024 file
 // limit, with the good user's latency given as a ratio to the same probe
 // with no flood (goal: ≤ 1.5× and nothing failing).
+//
+// The attacker runs in a process of its own (bench/support/abuse_flood.ts),
+// so this process does nothing but time the good user. Each row is measured
+// against an idle window taken just before it, on the same warmed-up
+// service: the machine is shared, and its load drifts over a run. A row
+// whose flood is a single burst repeats it, from fresh addresses each time,
+// until the good user has MIN_READS profile reads under it.
 // ============================================================================
 
 const EDGE_FILE_LIMIT = 1024;
+/** Profile reads a row's p50 is taken over, at the least. */
+const MIN_READS = 32;
+/** Burst rows stop repeating after this many rounds, whatever they sampled. */
+const MAX_ROUNDS = 8;
 
 interface Probe {
   signIns: number[];
@@ -268,9 +307,18 @@ interface Probe {
   failures: string[];
 }
 
+const emptyProbe = (): Probe => ({ signIns: [], pages: [], reads: [], failures: [] });
+
+function addProbe(into: Probe, more: Probe): void {
+  into.signIns.push(...more.signIns);
+  into.pages.push(...more.pages);
+  into.reads.push(...more.reads);
+  into.failures.push(...more.failures);
+}
+
 /** The good user while `flood` runs: a sign-in a second, a page and a profile read four times a second. */
 async function probeWhile(good: Good, from: string, flood: () => Promise<unknown>): Promise<Probe> {
-  const probe: Probe = { signIns: [], pages: [], reads: [], failures: [] };
+  const probe = emptyProbe();
   let running = true;
   const guard = async (what: string, call: () => Promise<Reply>, into: number[]) => {
     try {
@@ -320,7 +368,7 @@ function report(probe: Probe, idle: Probe): void {
     const r95 = p95(got) / p95(base);
     const mark = r50 <= 1.5 ? 'ok' : 'OVER GOAL';
     console.log(
-      `  ${label}: p50 ${median(got).toFixed(1)} ms = ${r50.toFixed(2)}× idle (${mark}), p95 ${p95(got).toFixed(1)} ms = ${r95.toFixed(2)}× (n=${got.length})`,
+      `  ${label}: p50 ${median(got).toFixed(1)} ms = ${r50.toFixed(2)}× idle (${mark}), p95 ${p95(got).toFixed(1)} ms = ${r95.toFixed(2)}× (n=${got.length}; idle p50 ${median(base).toFixed(1)} ms)`,
     );
   };
   row('good sign-in ', probe.signIns, idle.signIns);
@@ -331,167 +379,245 @@ function report(probe: Probe, idle: Probe): void {
   );
 }
 
-/** Connections that never finish a request, reopened as soon as the service closes one. */
-async function holdConnections(
-  count: number,
-  addresses: number,
-  holdMs: number,
-  mode: 'idle' | 'slowloris',
-  reopenAfterMs = 1000,
-): Promise<{ closedByService: number; opened: number; refusedConnect: number }> {
-  const { port } = new URL(origin);
-  const open = new Set<import('node:net').Socket>();
-  const net = await import('node:net');
-  let closedByService = 0;
-  let opened = 0;
-  let refusedConnect = 0;
-  let stopping = false;
-  const stopAt = Date.now() + holdMs;
-  const one = (i: number): void => {
-    if (stopping) return;
-    opened += 1;
-    const s = net.connect({
-      port: Number(port),
-      host: '127.0.0.1',
-      localAddress: `127.0.2.${(i % addresses) + 1}`,
-    });
-    let drip: NodeJS.Timeout | undefined;
-    s.on('error', () => undefined);
-    s.resume();
-    s.once('connect', () => {
-      open.add(s);
-      if (mode === 'slowloris') {
-        s.write('GET /paid/api/health HTTP/1.1\r\nHost: x\r\n');
-        drip = setInterval(() => s.write(`X-Drip-${Date.now()}: 1\r\n`), 1000);
-      }
-    });
-    s.once('close', (hadError) => {
-      if (drip) clearInterval(drip);
-      const wasOpen = open.delete(s);
-      if (stopping) return;
-      if (wasOpen) closedByService += 1;
-      else if (hadError) refusedConnect += 1;
-      setTimeout(() => one(i), reopenAfterMs);
-    });
-  };
-  for (let i = 0; i < count; i++) one(i);
-  await new Promise((res) => setTimeout(res, Math.max(0, stopAt - Date.now())));
-  stopping = true;
-  for (const s of open) s.destroy();
-  return { closedByService, opened, refusedConnect };
-}
-
 /** User and system CPU time of a process so far, from /proc. */
 function cpuSeconds(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+/** The attacker's process: one job at a time, answered with its outcome. */
+function startAttacker(): { run: <T>(job: FloodJob) => Promise<T>; pid: number; stop: () => void } {
+  const child = fork(path.join(__dirname, 'support', 'abuse_flood.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return {
+    pid: child.pid!,
+    run: <T>(job: FloodJob) =>
+      new Promise<T>((resolve, reject) => {
+        const onExit = (code: number | null) => reject(new Error(`the attacker exited with ${code}`));
+        child.once('exit', onExit);
+        child.once('message', (m: { ok: boolean; outcome?: T; error?: string }) => {
+          child.off('exit', onExit);
+          if (m.ok) resolve(m.outcome as T);
+          else reject(new Error(m.error));
+        });
+        child.send(job);
+      }),
+    stop: () => child.kill(),
+  };
+}
+
+function statusCounts(statuses: Record<number, number>): string {
+  return Object.entries(statuses)
+    .sort((a, b) => Number(a[0]) - Number(b[0]))
+    .map(([s, n]) => `${s}×${n}`)
+    .join(' ');
+}
+
+function addStatuses(into: Record<number, number>, more: Record<number, number>): void {
+  for (const [s, n] of Object.entries(more)) into[Number(s)] = (into[Number(s)] ?? 0) + n;
+}
+
 async function edgeRows(webDir: string, tmp: string): Promise<void> {
   const mainOrigin = origin;
   const child = await startService(path.join(tmp, 'edge-data'), webDir, {}, EDGE_FILE_LIMIT);
+  const attacker = startAttacker();
   try {
     console.log(
       `\n--- connection and sign-in floods (service file limit ${EDGE_FILE_LIMIT}, on ${origin}) ---`,
     );
     const good = await register('127.0.0.1', '好用户');
+    // Warm both ends up first: the first calls of a route pay for compiling it.
+    for (let i = 0; i < 5; i++) {
+      await apiCall('POST', '/user/login', '127.0.6.1', { phone: good.phone, password: PASSWORD });
+    }
+    for (let i = 0; i < 100; i++) {
+      await request('GET', '/assets/app.js', '127.0.6.1');
+      await apiCall('GET', '/user/me', '127.0.6.1', undefined, good.token);
+    }
     const pause = (ms: number) => () => new Promise((res) => setTimeout(res, ms));
-    console.log('\nidle baseline (8 s):');
-    const idle = await probeWhile(good, '127.0.6.1', pause(8000));
-    console.log(
-      `  good sign-in p50 ${median(idle.signIns).toFixed(1)} ms, page p50 ${median(idle.pages).toFixed(1)} ms, /user/me p50 ${median(idle.reads).toFixed(1)} ms`,
-    );
+    const idleWindow = () => probeWhile(good, '127.0.6.1', pause(MIN_READS * 250));
+    const all = emptyProbe();
+    const edgeRow = async (from: string, flood: () => Promise<void>): Promise<void> => {
+      const idle = await idleWindow();
+      addProbe(all, idle);
+      const cpuBefore = cpuSeconds(child.pid!);
+      const attackerBefore = cpuSeconds(attacker.pid);
+      const started = performance.now();
+      const got = await probeWhile(good, from, flood);
+      const secs = (performance.now() - started) / 1000;
+      console.log(
+        `  CPU over the row's ${secs.toFixed(1)} s: service ${(cpuSeconds(child.pid!) - cpuBefore).toFixed(2)} s, attacker ${(cpuSeconds(attacker.pid) - attackerBefore).toFixed(2)} s`,
+      );
+      report(got, idle);
+    };
+    /** Repeats `round` until the good user has MIN_READS profile reads under it. */
+    const rounds = async (from: string, round: (r: number) => Promise<void>, idleAfterMs = 0) => {
+      const idle = await idleWindow();
+      addProbe(all, idle);
+      const got = emptyProbe();
+      for (let r = 0; r < MAX_ROUNDS && got.reads.length < MIN_READS; r++) {
+        addProbe(
+          got,
+          await probeWhile(good, from, async () => {
+            await round(r);
+            if (idleAfterMs > 0) await pause(idleAfterMs)();
+          }),
+        );
+      }
+      report(got, idle);
+    };
+
+    const hold = (reopenAfterMs: number, mode: 'idle' | 'slowloris') => async () => {
+      const held = await attacker.run<HoldOutcome>({
+        kind: 'hold',
+        origin,
+        count: 1100,
+        prefix: '127.0.2.',
+        addresses: 22,
+        holdMs: 10_000,
+        mode,
+        reopenAfterMs,
+      });
+      console.log(`  attacker: ${held.opened} opened, ${held.closedByService} closed by the service`);
+    };
 
     console.log(
       '\nE1. 1,100 idle connections from 22 addresses, each reopened 1 s after the service closes it, for 10 s:',
     );
-    let held = { closedByService: 0, opened: 0, refusedConnect: 0 };
-    const e1 = await probeWhile(good, '127.0.6.2', async () => {
-      held = await holdConnections(1100, 22, 10_000, 'idle');
-    });
-    console.log(`  attacker: ${held.opened} opened, ${held.closedByService} closed by the service`);
+    await edgeRow('127.0.6.2', hold(1000, 'idle'));
     const socket = await openSocket(good.token);
     console.log(`  a new signalling socket right after: ${socket.status}`);
     socket.ws?.terminate();
-    report(e1, idle);
 
     console.log('\nE1b. the same, each reopened 100 ms after the service closes it (a connect flood):');
-    const e1b = await probeWhile(good, '127.0.6.7', async () => {
-      held = await holdConnections(1100, 22, 10_000, 'idle', 100);
-    });
-    console.log(`  attacker: ${held.opened} opened, ${held.closedByService} closed by the service`);
-    report(e1b, idle);
+    await edgeRow('127.0.6.7', hold(100, 'idle'));
 
     console.log('\nE2. 1,100 slowloris connections (a header line a second) from 22 addresses, for 10 s:');
-    const e2 = await probeWhile(good, '127.0.6.3', async () => {
-      held = await holdConnections(1100, 22, 10_000, 'slowloris');
-    });
-    console.log(`  attacker: ${held.opened} opened, ${held.closedByService} closed by the service`);
-    report(e2, idle);
-
-    const badSignIn = (from: string) =>
-      apiCall('POST', '/user/login', from, { phone: phone(), password: 'wrong12345' }).then(
-        (r) => r,
-        () => ({ status: 0, body: undefined, ms: 0 }) as Reply,
-      );
+    await edgeRow('127.0.6.3', hold(1000, 'slowloris'));
 
     console.log('\nE3. 30 addresses × 30 wrong-password sign-ins, all sent at once (900 in flight):');
-    let burst: Reply[] = [];
-    const e3 = await probeWhile(good, '127.0.6.4', async () => {
-      burst = await Promise.all(Array.from({ length: 900 }, (_, i) => badSignIn(`127.0.7.${(i % 30) + 1}`)));
+    const burst: Record<number, number> = {};
+    let burstRounds = 0;
+    await rounds('127.0.6.4', async (r) => {
+      burstRounds += 1;
+      const out = await attacker.run<SignInOutcome>({
+        kind: 'signIns',
+        origin,
+        prefix: `127.0.${70 + r}.`,
+        addresses: 30,
+        perAddress: 30,
+        inFlight: 30,
+      });
+      addStatuses(burst, out.statuses);
     });
-    console.log(`  bad sign-ins: ${counts(burst)}`);
-    report(e3, idle);
+    console.log(`  bad sign-ins over ${burstRounds} burst(s), fresh addresses each: ${statusCounts(burst)}`);
 
     console.log('\nE4. 30 addresses × 30 wrong-password sign-ins, one at a time per address:');
-    let streams: Reply[] = [];
-    const e4 = await probeWhile(good, '127.0.6.5', async () => {
-      const all = await Promise.all(
-        Array.from({ length: 30 }, (_, a) => pool(30, 1, () => badSignIn(`127.0.8.${a + 1}`))),
-      );
-      streams = all.flat();
+    let streams: Record<number, number> = {};
+    await edgeRow('127.0.6.5', async () => {
+      streams = (
+        await attacker.run<SignInOutcome>({
+          kind: 'signIns',
+          origin,
+          prefix: '127.0.8.',
+          addresses: 30,
+          perAddress: 30,
+          inFlight: 1,
+        })
+      ).statuses;
     });
-    console.log(`  bad sign-ins: ${counts(streams)}`);
-    report(e4, idle);
+    console.log(`  bad sign-ins: ${statusCounts(streams)}`);
 
-    console.log('\nE5. 30 addresses × 30 sign-ins abandoned after 100 ms, then the good user at once:');
-    const http = await import('node:http');
+    console.log('\nE5. 30 addresses × 30 sign-ins abandoned after 100 ms, then the good user for 3 s:');
     let abandoned = 0;
-    await Promise.all(
-      Array.from({ length: 900 }, (_, i) => {
-        const url = new URL('/paid/api/user/login', origin);
-        return new Promise<void>((resolve) => {
-          const req = http.request({
-            method: 'POST',
-            host: url.hostname,
-            port: url.port,
-            path: url.pathname,
-            headers: { 'Content-Type': 'application/json' },
-            localAddress: `127.0.9.${(i % 30) + 1}`,
-            agent: false,
-          });
-          req.on('error', () => resolve());
-          req.on('response', (res) => {
-            res.resume();
-            resolve();
-          });
-          req.end(JSON.stringify({ phone: phone(), password: 'wrong12345' }));
-          setTimeout(() => {
-            abandoned += 1;
-            req.destroy();
-            resolve();
-          }, 100);
-        });
-      }),
-    );
+    let abandonRounds = 0;
     const cpuBefore = cpuSeconds(child.pid!);
-    const after = await probeWhile(good, '127.0.6.6', pause(3000));
+    await rounds(
+      '127.0.6.6',
+      async (r) => {
+        abandonRounds += 1;
+        const out = await attacker.run<SignInOutcome>({
+          kind: 'abandon',
+          origin,
+          prefix: `127.0.${90 + r}.`,
+          addresses: 30,
+          perAddress: 30,
+          abandonAfterMs: 100,
+        });
+        abandoned += out.abandoned;
+      },
+      3000,
+    );
     const cpu = cpuSeconds(child.pid!) - cpuBefore;
     console.log(
-      `  ${abandoned} abandoned; service CPU in the 3 s after: ${cpu.toFixed(2)} s (the good user's own hashes included)`,
+      `  ${abandoned} abandoned over ${abandonRounds} round(s); service CPU over them: ${cpu.toFixed(2)} s (the good user's own hashes included)`,
     );
-    report(after, idle);
+
+    const last = await idleWindow();
+    addProbe(all, last);
+    console.log(
+      `\nidle windows (${all.reads.length} reads): good sign-in p50 ${median(all.signIns).toFixed(1)} ms, page p50 ${median(all.pages).toFixed(1)} ms, /user/me p50 ${median(all.reads).toFixed(1)} ms; the last one against them all:`,
+    );
+    report(last, all);
   } finally {
+    attacker.stop();
+    const exited = new Promise((res) => child.once('exit', res));
+    child.kill('SIGTERM');
+    await exited;
+    origin = mainOrigin;
+  }
+}
+
+/**
+ * E1b again against a service with a larger file limit, so a larger
+ * connection cap: the cost of choosing what to close grows with the cap
+ * wherever the choice walks every open connection.
+ */
+const WIDE_FILE_LIMIT = 16_384;
+
+async function wideEdgeRow(webDir: string, tmp: string): Promise<void> {
+  const mainOrigin = origin;
+  const child = await startService(path.join(tmp, 'wide-data'), webDir, {}, WIDE_FILE_LIMIT);
+  const attacker = startAttacker();
+  try {
+    const good = await register('127.0.0.1', '好用户');
+    for (let i = 0; i < 100; i++) {
+      await request('GET', '/assets/app.js', '127.0.6.1');
+      await apiCall('GET', '/user/me', '127.0.6.1', undefined, good.token);
+    }
+    console.log(
+      `\nE1c. service file limit ${WIDE_FILE_LIMIT}: 5,000 idle connections from 1,000 addresses, each reopened 100 ms after the service closes it, for 10 s:`,
+    );
+    const idle = await probeWhile(
+      good,
+      '127.0.6.1',
+      () => new Promise((res) => setTimeout(res, MIN_READS * 250)),
+    );
+    const cpuBefore = cpuSeconds(child.pid!);
+    const started = performance.now();
+    let held: HoldOutcome = { opened: 0, closedByService: 0, refusedConnect: 0 };
+    const got = await probeWhile(good, '127.0.6.7', async () => {
+      held = await attacker.run<HoldOutcome>({
+        kind: 'hold',
+        origin,
+        count: 5000,
+        prefix: '127.1.',
+        addresses: 1000,
+        holdMs: 10_000,
+        mode: 'idle',
+        reopenAfterMs: 100,
+      });
+    });
+    const secs = (performance.now() - started) / 1000;
+    console.log(`  attacker: ${held.opened} opened, ${held.closedByService} closed by the service`);
+    console.log(
+      `  CPU over the row's ${secs.toFixed(1)} s: service ${(cpuSeconds(child.pid!) - cpuBefore).toFixed(2)} s`,
+    );
+    report(got, idle);
+  } finally {
+    attacker.stop();
     const exited = new Promise((res) => child.once('exit', res));
     child.kill('SIGTERM');
     await exited;
@@ -511,6 +637,17 @@ async function main(): Promise<void> {
   fs.mkdirSync(path.join(webDir, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Kelvora</title>');
   fs.writeFileSync(path.join(webDir, 'assets', 'app.js'), 'x'.repeat(200_000));
+  if (process.argv.includes('--edge-only') || process.argv.includes('--wide-only')) {
+    try {
+      console.log(`node ${process.version}; ${os.cpus().length} CPUs`);
+      if (!process.argv.includes('--wide-only')) await edgeRows(webDir, tmp);
+      await wideEdgeRow(webDir, tmp);
+    } finally {
+      for (const a of agents.values()) a.destroy();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+    return;
+  }
   const child = await startService(path.join(tmp, 'data'), webDir);
   try {
     console.log(`service on ${origin}; node ${process.version}; ${os.cpus().length} CPUs`);
@@ -635,6 +772,7 @@ async function main(): Promise<void> {
     await strangerLockout();
 
     await edgeRows(webDir, tmp);
+    await wideEdgeRow(webDir, tmp);
   } finally {
     const exited = new Promise((res) => child.once('exit', res));
     child.kill('SIGTERM');

@@ -38,27 +38,48 @@ export const CONNECTION_TIMEOUTS = {
 
 interface Tracked {
   socket: Socket;
-  address: string;
+  from: AddressConnections;
   /** The request being served, if any. */
   request: http.IncomingMessage | undefined;
-  /** When it last became idle or busy. */
-  since: number;
 }
+
+/**
+ * One client address's connections. Those that may be shed are kept in the
+ * order they last became idle or busy, oldest first; one found serving a
+ * request that has fully arrived is set aside until its reply is done, so
+ * no scan walks past it twice.
+ */
+interface AddressConnections {
+  address: string;
+  sheddable: Map<Socket, Tracked>;
+  serving: Set<Socket>;
+}
+
+const loadOf = (a: AddressConnections) => a.sheddable.size + a.serving.size;
 
 function addressOf(socket: Socket): string {
   return addressKey(socket.remoteAddress ?? '');
 }
 
+/**
+ * Every accept at a cap closes one connection, and a connect flood brings
+ * thousands a second, so the choice is kept cheap however many are open:
+ * addresses are grouped by how many connections they hold, and each keeps
+ * its connections oldest first. Between addresses holding equally many,
+ * the one that got there first gives way first.
+ */
 export class ConnectionGuard {
   private readonly tracked = new Map<Socket, Tracked>();
-  private readonly perAddress = new Map<string, number>();
+  private readonly byAddress = new Map<string, AddressConnections>();
+  /** Addresses by how many connections each holds. */
+  private readonly byLoad = new Map<number, Set<AddressConnections>>();
+  private maxLoad = 0;
   private shedCount = 0;
 
   constructor(
     private readonly limits: ConnectionLimits,
     /** Addresses the per-address cap does not apply to: a trusted proxy speaks for many clients. */
     private readonly exempt: (address: string) => boolean = () => false,
-    private readonly now: () => number = () => performance.now(),
   ) {}
 
   get open(): number {
@@ -75,12 +96,9 @@ export class ConnectionGuard {
     server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
       const t = this.tracked.get(req.socket);
       if (!t) return;
-      t.request = req;
-      t.since = this.now();
+      this.mark(t, req);
       res.once('close', () => {
-        if (t.request !== req) return;
-        t.request = undefined;
-        t.since = this.now();
+        if (t.request === req && this.tracked.get(t.socket) === t) this.mark(t, undefined);
       });
     });
     // An upgraded connection is a signalling socket: its own budget counts it.
@@ -89,15 +107,20 @@ export class ConnectionGuard {
 
   private admit(socket: Socket): void {
     const address = addressOf(socket);
+    const from = this.byAddress.get(address);
     if (
+      from &&
       !this.exempt(socket.remoteAddress ?? '') &&
-      (this.perAddress.get(address) ?? 0) >= this.limits.maxPerAddress
+      loadOf(from) >= this.limits.maxPerAddress &&
+      !this.shedFrom(from)
     ) {
-      if (!this.shedOne((t) => t.address === address)) return this.refuse(socket);
+      return this.refuse(socket);
     }
-    if (this.tracked.size >= this.limits.maxTotal && !this.shedOne(() => true)) return this.refuse(socket);
-    this.tracked.set(socket, { socket, address, request: undefined, since: this.now() });
-    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    if (this.tracked.size >= this.limits.maxTotal && !this.shedAny()) return this.refuse(socket);
+    const connections = this.byAddress.get(address) ?? this.addAddress(address);
+    const t: Tracked = { socket, from: connections, request: undefined };
+    this.tracked.set(socket, t);
+    this.setLoad(connections, () => connections.sheddable.set(socket, t));
     socket.once('close', () => this.forget(socket));
   }
 
@@ -106,35 +129,79 @@ export class ConnectionGuard {
     socket.destroy();
   }
 
+  /** A request began (`req`) or its reply is done (undefined): the connection's idle time starts anew. */
+  private mark(t: Tracked, req: http.IncomingMessage | undefined): void {
+    t.request = req;
+    t.from.serving.delete(t.socket);
+    t.from.sheddable.delete(t.socket);
+    t.from.sheddable.set(t.socket, t);
+  }
+
   /**
-   * Closes one connection that has no request or is still sending it: of
-   * the address holding most connections, the one idle longest. False when
-   * every candidate is serving a request that has fully arrived.
+   * Closes one connection of the address holding most: the one idle (or
+   * sending its request) longest. False when every connection is serving a
+   * request that has fully arrived.
    */
-  private shedOne(among: (t: Tracked) => boolean): boolean {
-    let victim: Tracked | undefined;
-    let victimLoad = -1;
-    for (const t of this.tracked.values()) {
-      if (!among(t) || (t.request !== undefined && t.request.complete)) continue;
-      const load = this.perAddress.get(t.address) ?? 0;
-      if (load > victimLoad || (load === victimLoad && t.since < victim!.since)) {
-        victim = t;
-        victimLoad = load;
-      }
+  private shedAny(): boolean {
+    for (let load = this.maxLoad; load > 0; load--) {
+      const level = this.byLoad.get(load);
+      if (!level) continue;
+      for (const from of level) if (this.shedFrom(from)) return true;
     }
-    if (!victim) return false;
-    this.forget(victim.socket);
-    this.shedCount += 1;
-    victim.socket.destroy();
-    return true;
+    return false;
+  }
+
+  /** Closes this address's connection idle longest; false when all of them are serving a full request. */
+  private shedFrom(from: AddressConnections): boolean {
+    for (const t of from.sheddable.values()) {
+      if (t.request !== undefined && t.request.complete) {
+        from.sheddable.delete(t.socket);
+        from.serving.add(t.socket);
+        continue;
+      }
+      this.forget(t.socket);
+      this.shedCount += 1;
+      t.socket.destroy();
+      return true;
+    }
+    return false;
+  }
+
+  private addAddress(address: string): AddressConnections {
+    const from: AddressConnections = { address, sheddable: new Map(), serving: new Set() };
+    this.byAddress.set(address, from);
+    return from;
+  }
+
+  /** Applies `change` to an address's connections and files the address under its new count. */
+  private setLoad(from: AddressConnections, change: () => void): void {
+    const before = loadOf(from);
+    change();
+    const after = loadOf(from);
+    if (after === before) return;
+    const old = this.byLoad.get(before);
+    if (old) {
+      old.delete(from);
+      if (old.size === 0) this.byLoad.delete(before);
+    }
+    if (after === 0) {
+      this.byAddress.delete(from.address);
+    } else {
+      const level = this.byLoad.get(after);
+      if (level) level.add(from);
+      else this.byLoad.set(after, new Set([from]));
+    }
+    if (after > this.maxLoad) this.maxLoad = after;
+    while (this.maxLoad > 0 && !this.byLoad.has(this.maxLoad)) this.maxLoad -= 1;
   }
 
   private forget(socket: Socket): void {
     const t = this.tracked.get(socket);
     if (!t) return;
     this.tracked.delete(socket);
-    const n = (this.perAddress.get(t.address) ?? 1) - 1;
-    if (n <= 0) this.perAddress.delete(t.address);
-    else this.perAddress.set(t.address, n);
+    this.setLoad(t.from, () => {
+      t.from.sheddable.delete(socket);
+      t.from.serving.delete(socket);
+    });
   }
 }

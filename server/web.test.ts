@@ -296,6 +296,18 @@ describe('the web build when files cannot be opened', () => {
     });
   });
 
+  it('a file that opens but then fails to read: 503, not a reply cut short', async () => {
+    jest.spyOn(fs, 'readSync').mockImplementation(() => {
+      throw failure('EIO');
+    });
+    const res = await get(HASHED_JS);
+    expect([res.statusCode, res.headers['retry-after'], res.body]).toEqual([
+      503,
+      '5',
+      '服务器繁忙，请稍后再试\n',
+    ]);
+  });
+
   it('is served again as soon as files open', async () => {
     failFiles('EMFILE', false);
     expect((await get('/')).statusCode).toBe(503);
@@ -303,4 +315,28 @@ describe('the web build when files cannot be opened', () => {
     const res = await get('/');
     expect([res.statusCode, res.body.startsWith(INDEX)]).toEqual([200, true]);
   });
+});
+
+// Small files go out as one buffer and large ones as a stream: either way
+// every byte, and a length that matches them.
+describe('file bodies', () => {
+  it.each([0, 1, 64 * 1024 + 1, 512 * 1024, 512 * 1024 + 1, 2 * 1024 * 1024 + 3])(
+    '%i bytes arrive whole, and HEAD gives the length alone',
+    async (size) => {
+      const content = Buffer.alloc(size);
+      for (let i = 0; i < size; i++) content[i] = (i * 7 + (i >> 10)) & 0xff;
+      const name = `/assets/body-${size}.bin`;
+      write(name, content);
+      const res = await request('GET', name);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-length']).toBe(String(size));
+      expect(res.rawPayload.equals(content)).toBe(true);
+      const head = await request('HEAD', name);
+      expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([
+        200,
+        String(size),
+        0,
+      ]);
+    },
+  );
 });

@@ -135,6 +135,28 @@ class FileTrouble extends Error {
   }
 }
 
+/**
+ * Files up to this size are read in one call and sent as one buffer. A
+ * stream takes a turn of the event loop and a trip through the thread pool
+ * for every 64 KiB, and under load each turn waits behind everything else
+ * queued (a connect flood's accepts and closes), while password hashing
+ * holds part of the pool; one read from the page cache costs less than
+ * those turns.
+ */
+const READ_AT_ONCE = 512 * 1024;
+
+/** Up to `size` bytes of an open file, fewer if it shrank meanwhile. */
+function readWhole(fd: number, size: number): Buffer {
+  const data = Buffer.allocUnsafe(size);
+  let read = 0;
+  while (read < size) {
+    const n = fs.readSync(fd, data, read, size - read, read);
+    if (n === 0) break;
+    read += n;
+  }
+  return read === size ? data : data.subarray(0, read);
+}
+
 function statFile(file: string): fs.Stats | undefined {
   try {
     const stat = fs.statSync(file);
@@ -216,9 +238,22 @@ export function webHandler(options: WebOptions) {
       if (isPassingFailure(err)) throw new FileTrouble((err as { code: string }).code);
       return notFound(clear(reply));
     }
-    reply.header('Content-Length', size);
     // Node drops the body of a reply to HEAD by itself.
-    return reply.send(fs.createReadStream(body, { fd }));
+    if (size > READ_AT_ONCE) {
+      reply.header('Content-Length', size);
+      return reply.send(fs.createReadStream(body, { fd }));
+    }
+    let data: Buffer;
+    try {
+      data = readWhole(fd, size);
+    } catch (err) {
+      if (isPassingFailure(err)) throw new FileTrouble((err as { code: string }).code);
+      return notFound(clear(reply));
+    } finally {
+      fs.closeSync(fd);
+    }
+    reply.header('Content-Length', data.length);
+    return reply.send(data);
   };
 
   /** Drops what was set for a file that is not sent after all. */
