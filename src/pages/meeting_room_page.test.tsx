@@ -276,7 +276,8 @@ describe('MeetingRoomPage: device switches', () => {
         .mock.calls.filter(([type]) => type === 'change')
         .map(([, l]) => l);
     const before = listeners().length;
-    const { harness, sent } = await openRoom({ camOn: true });
+    const { harness, sent, join } = await openRoom({ camOn: true });
+    await join(false);
     const onChange = listeners()[before];
     expect(onChange).toBeDefined();
     const toggleVideo = jest.spyOn(harness.notifier, 'toggleVideo');
@@ -295,7 +296,8 @@ describe('MeetingRoomPage: device switches', () => {
   });
 
   it('shares the screen under the joined name and flips the switch once the share started', async () => {
-    const { sent } = await openRoom();
+    const { sent, join } = await openRoom();
+    await join(false);
     await press('共享屏幕');
     expect(sent('screen-share-start').map((f) => f.data.displayName)).toEqual(['Ann']);
     expect(screen.getByRole('button', { name: '停止共享' })).toBeOnTheScreen();
@@ -305,7 +307,8 @@ describe('MeetingRoomPage: device switches', () => {
   });
 
   it('a share the server refuses puts the button back', async () => {
-    const { sent, send } = await openRoom();
+    const { sent, send, join } = await openRoom();
+    await join(false);
     await press('共享屏幕');
     expect(screen.getByRole('button', { name: '停止共享' })).toBeOnTheScreen();
     await send('screen-share-rejected', { sharerName: 'Bob' });
@@ -441,7 +444,8 @@ describe('MeetingRoomPage: sheets and the annotation canvas', () => {
   });
 
   it('lays the canvas over the video while anybody shares and sends what is drawn on it', async () => {
-    const { send, sent, harness } = await openRoom();
+    const { send, sent, harness, join } = await openRoom();
+    await join(false);
     expect(screen.queryByTestId('annotation-surface')).toBeNull();
     await send('screen-share-started', { participantId: 'p2', displayName: 'Bob' });
     expect(screen.getByTestId('annotation-surface')).toBeOnTheScreen();

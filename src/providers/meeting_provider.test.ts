@@ -288,7 +288,10 @@ describe('joining and rejoining', () => {
     h.socketTimers.fireNext();
     expect(h.channel.sent).toEqual([]);
     h.handshake();
-    expect(h.channel.sentFrames.map((f) => f.event)).toEqual(['send-chat', 'reconnect']);
+    // Sent before the service has the phone back in the room, it would be refused and lost.
+    expect(h.channel.sentFrames.map((f) => f.event)).toEqual(['reconnect']);
+    h.send('reconnected', { participantId: 'p1', participants: [wireParticipant('p1', 'Ann')] });
+    expect(h.channel.sentFrames.map((f) => f.event)).toEqual(['reconnect', 'send-chat']);
     expect(h.state.messages).toEqual([]);
   });
 });

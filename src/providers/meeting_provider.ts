@@ -59,7 +59,7 @@ import { E2EE_UNSUPPORTED_TEXT } from '../services/e2ee/support';
 import { MeetingE2ee, type MeetingCipher, type MeetingE2eeOptions } from './meeting_e2ee';
 import type { ServerFrame, StrokeFrame } from '../protocol/signalling';
 import { failureMessage as errorText, failureStatus } from '../services/failure';
-import { SocketService, realTimers, type Timers } from '../services/socket_service';
+import { SocketService, realTimers, type MeetingSends, type Timers } from '../services/socket_service';
 import {
   MeetingArgs,
   meetingArgsProvider,
@@ -210,6 +210,9 @@ export class MeetingNotifier {
   private readonly _e2ee: MeetingCipher | undefined;
   /** A join or reconnect waiting for the key pair. */
   private _entryWaiting = false;
+  /** This connection's entry was answered; in-room frames go out at once. */
+  private _entered = false;
+  private _heldForEntry: (() => void)[] = [];
   /** Whether the media layer can encrypt frames; unknown until its checks settle. */
   private _mediaEncrypts: boolean | undefined;
   /** Both the key pair and the media layer's encryption are there. */
@@ -285,7 +288,7 @@ export class MeetingNotifier {
       },
       log: this._log,
       keyPair: options.e2eeKeyPair,
-      sendKeyFrame: (frame) => this._socket.emit(ClientEvents.e2eeKey, outgoing.e2eeKey(frame)),
+      sendKeyFrame: (frame) => this._emitInRoom(ClientEvents.e2eeKey, outgoing.e2eeKey(frame)),
       installMediaKeys: (keys) => this._liveKit.setMediaKeys(keys),
       onSecurityCode: (code) => this._update({ securityCode: code }),
     });
@@ -331,7 +334,10 @@ export class MeetingNotifier {
     const socket = this._socket;
     socket.connect(this.authToken);
     socket.on(LocalEvents.connect, () => this._onConnect());
-    socket.on(LocalEvents.disconnect, () => this._update({ isConnected: false }));
+    socket.on(LocalEvents.disconnect, () => {
+      this._entered = false;
+      this._update({ isConnected: false });
+    });
     socket.on(LocalEvents.reconnecting, () => this._checkSession());
     socket.on(ServerEvents.memberJoined, (data) => this._onMemberJoined(data));
     socket.on(ServerEvents.memberLeft, (data) => this._onMemberLeft(data));
@@ -472,6 +478,7 @@ export class MeetingNotifier {
         : participant.participant_name === this.participantName);
     if (participant !== undefined && isOwn) {
       if (this._myParticipantId === undefined) this._myParticipantId = textOf(participant.id);
+      this._enter();
     }
     if (!this._feedRoster(data) && participant !== undefined) this._e2ee?.joined(participant);
     const joinedId = textOf(participant?.id);
@@ -603,6 +610,7 @@ export class MeetingNotifier {
       if (participants === undefined) this._update({});
     }
     this._feedRoster(data);
+    this._enter();
   }
 
   private _onAnnotationStroke(data: ServerFrame<'annotation-stroke'>): void {
@@ -654,7 +662,7 @@ export class MeetingNotifier {
       let chars = 0;
       const flush = () => {
         if (chunk.length === 0) return;
-        this._socket.emit(
+        this._emitInRoom(
           ClientEvents.annotationSync,
           outgoing.annotationSync(this.roomId, [joinerId], chunk),
         );
@@ -814,7 +822,7 @@ export class MeetingNotifier {
   private _onLocalMicrophoneMuted(): void {
     if (this._switchingMicrophone) return;
     this._devices = { ...this._devices, microphone: false };
-    this._socket.emit(ClientEvents.toggleAudio, outgoing.toggleAudio(this.roomId, false));
+    this._emitInRoom(ClientEvents.toggleAudio, outgoing.toggleAudio(this.roomId, false));
     for (const listener of [...this._micMutedListeners]) listener();
   }
 
@@ -860,8 +868,8 @@ export class MeetingNotifier {
     if (this._devices[kind] === on) return;
     this._devices = { ...this._devices, [kind]: on };
     if (kind === 'microphone')
-      this._socket.emit(ClientEvents.toggleAudio, outgoing.toggleAudio(this.roomId, on));
-    else this._socket.emit(ClientEvents.toggleVideo, outgoing.toggleVideo(this.roomId, on));
+      this._emitInRoom(ClientEvents.toggleAudio, outgoing.toggleAudio(this.roomId, on));
+    else this._emitInRoom(ClientEvents.toggleVideo, outgoing.toggleVideo(this.roomId, on));
     for (const listener of [...this._deviceListeners]) listener(kind, on);
   }
 
@@ -869,7 +877,7 @@ export class MeetingNotifier {
   private _shareLost(): void {
     this._log.warn('[Meeting] the screen share was not published again after the reconnect');
     this._localShare = 'off';
-    this._socket.emit(ClientEvents.screenShareStop, outgoing.screenShareStop(this.roomId));
+    this._emitInRoom(ClientEvents.screenShareStop, outgoing.screenShareStop(this.roomId));
     this._liveKit.setScreenShareEnabled(false).catch(() => undefined);
     for (const listener of [...this._shareRefusedListeners]) listener();
   }
@@ -970,10 +978,10 @@ export class MeetingNotifier {
       return await this._serialDevices(async () => {
         if (kind === 'microphone') {
           await this._withOwnSwitch(kind, () => this._liveKit.setMicEnabled(enabled));
-          this._socket.emit(ClientEvents.toggleAudio, outgoing.toggleAudio(this.roomId, enabled));
+          this._emitInRoom(ClientEvents.toggleAudio, outgoing.toggleAudio(this.roomId, enabled));
         } else {
           await this._liveKit.setCamEnabled(enabled);
-          this._socket.emit(ClientEvents.toggleVideo, outgoing.toggleVideo(this.roomId, enabled));
+          this._emitInRoom(ClientEvents.toggleVideo, outgoing.toggleVideo(this.roomId, enabled));
         }
         this._devices = { ...this._devices, [kind]: enabled };
         return true;
@@ -993,7 +1001,7 @@ export class MeetingNotifier {
    */
   async startScreenShare(displayName: string): Promise<boolean> {
     this._localShare = 'starting';
-    this._socket.emit(ClientEvents.screenShareStart, outgoing.screenShareStart(this.roomId, displayName));
+    this._emitInRoom(ClientEvents.screenShareStart, outgoing.screenShareStart(this.roomId, displayName));
     try {
       await this._liveKit.setScreenShareEnabled(true);
     } catch (error) {
@@ -1013,7 +1021,7 @@ export class MeetingNotifier {
 
   async stopScreenShare(): Promise<void> {
     this._localShare = 'off';
-    this._socket.emit(ClientEvents.screenShareStop, outgoing.screenShareStop(this.roomId));
+    this._emitInRoom(ClientEvents.screenShareStop, outgoing.screenShareStop(this.roomId));
     await this._liveKit.setScreenShareEnabled(false);
   }
 
@@ -1047,6 +1055,26 @@ export class MeetingNotifier {
     return this._liveKit.switchCamera();
   }
 
+  /**
+   * Sends a frame that only a member of the room may send. Until the service
+   * has answered this connection's "join-room" or "reconnect" it would refuse
+   * them ("请先加入会议"): a chat typed while the connection was down, or
+   * while it came back, would be lost. They wait here, in order, instead.
+   */
+  private _emitInRoom<E extends keyof MeetingSends & string>(event: E, data: MeetingSends[E]): void {
+    if (this._entered) this._socket.emit(event, data);
+    else this._heldForEntry.push(() => this._socket.emit(event, data));
+  }
+
+  /** The service has seated this connection: what waited for it goes out. */
+  private _enter(): void {
+    if (this._entered) return;
+    this._entered = true;
+    const held = this._heldForEntry;
+    this._heldForEntry = [];
+    for (const send of held) send();
+  }
+
   // -------------------------------------------------------------------------
   // Signalling actions. None changes the state: the server's events do.
 
@@ -1074,28 +1102,28 @@ export class MeetingNotifier {
         this._update({ error: CHAT_NOT_SEALED_TEXT });
         return;
       }
-      this._socket.emit(ClientEvents.sendChat, outgoing.sendChat(this.roomId, this.participantName, sealed));
+      this._emitInRoom(ClientEvents.sendChat, outgoing.sendChat(this.roomId, this.participantName, sealed));
     });
   }
 
   muteAll(): void {
-    this._socket.emit(ClientEvents.hostMuteAll, outgoing.hostMuteAll(this.roomId));
+    this._emitInRoom(ClientEvents.hostMuteAll, outgoing.hostMuteAll(this.roomId));
   }
 
   /** `participantId` is the target's `userId`. */
   toggleParticipantAudio(participantId: string, enable: boolean): void {
     const event = enable ? ClientEvents.hostUnmuteParticipant : ClientEvents.hostMuteParticipant;
-    this._socket.emit(event, outgoing.hostParticipant(this.roomId, participantId));
+    this._emitInRoom(event, outgoing.hostParticipant(this.roomId, participantId));
   }
 
   /** `participantId` is the target's `userId`. */
   removeParticipant(participantId: string): void {
-    this._socket.emit(ClientEvents.kickParticipant, outgoing.hostParticipant(this.roomId, participantId));
+    this._emitInRoom(ClientEvents.kickParticipant, outgoing.hostParticipant(this.roomId, participantId));
   }
 
   /** `participantId` is the new host's `userId`. */
   transferHost(participantId: string): void {
-    this._socket.emit(ClientEvents.transferHost, outgoing.hostParticipant(this.roomId, participantId));
+    this._emitInRoom(ClientEvents.transferHost, outgoing.hostParticipant(this.roomId, participantId));
   }
 
   /** Says goodbye and closes signalling; the media room goes with disposal. */
@@ -1105,7 +1133,7 @@ export class MeetingNotifier {
   }
 
   endMeeting(): void {
-    this._socket.emit(ClientEvents.endMeeting, outgoing.endMeeting(this.roomId));
+    this._emitInRoom(ClientEvents.endMeeting, outgoing.endMeeting(this.roomId));
   }
 
   /** `stroke` is `AnnotationStroke.toJson()`; sealed before it goes. */
@@ -1122,20 +1150,20 @@ export class MeetingNotifier {
     this._sendInOrder(async () => {
       const sealed = await e2ee.sealStroke(plain);
       if (sealed === undefined || this._disposed) return;
-      this._socket.emit(ClientEvents.annotationStroke, outgoing.annotationStroke(this.roomId, sealed));
+      this._emitInRoom(ClientEvents.annotationStroke, outgoing.annotationStroke(this.roomId, sealed));
     });
   }
 
   // Undo and clear carry nothing to hide; they queue behind strokes still being sealed.
   sendAnnotationUndo(): void {
     this._sendNowOrInOrder(() =>
-      this._socket.emit(ClientEvents.annotationUndo, outgoing.annotationUndo(this.roomId)),
+      this._emitInRoom(ClientEvents.annotationUndo, outgoing.annotationUndo(this.roomId)),
     );
   }
 
   sendAnnotationClear(): void {
     this._sendNowOrInOrder(() =>
-      this._socket.emit(ClientEvents.annotationClear, outgoing.annotationClear(this.roomId)),
+      this._emitInRoom(ClientEvents.annotationClear, outgoing.annotationClear(this.roomId)),
     );
   }
 
