@@ -82,8 +82,20 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-/** Starts the runner on free ports and waits for its banner (or its exit). */
+/**
+ * Starts the runner on free ports and waits for its banner. Ports found free
+ * can be taken by a test running beside this one before a part binds them;
+ * then the runner stops, and it is started again on other ports.
+ */
 async function startCluster(dataDir: string): Promise<Run> {
+  let run: Run | undefined;
+  for (let attempt = 1; attempt <= 3 && !run; attempt++) {
+    run = await startClusterOnce(dataDir, attempt === 3);
+  }
+  return run!;
+}
+
+async function startClusterOnce(dataDir: string, last: boolean): Promise<Run | undefined> {
   const ports = await freeLayout();
   // An empty web folder: the nodes serve the API only and nothing is built.
   const webDir = path.join(dataDir, 'web');
@@ -104,7 +116,9 @@ async function startCluster(dataDir: string): Promise<Run> {
     })(),
     exited.then(() => false),
   ]);
-  expect({ up, output }).toMatchObject({ up: true });
+  if (!up && !last && /did not come up/.test(output)) return undefined;
+  // What the runner said is the only clue to why it stopped.
+  if (!up) throw new Error(`the cluster did not start:\n${output.slice(-4000)}`);
   return { child, ports, output: () => output, exited };
 }
 
