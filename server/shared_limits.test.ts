@@ -2,12 +2,8 @@
 // client and a phone to one budget, a count is taken atomically however
 // many nodes race for its last try, and a Redis that is away refuses rather
 // than lets every limit lapse. Against a real redis-server on loopback.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { Redis } from 'ioredis';
+import { redisServerBinary, startRedis } from './cluster/redis_process';
 import { RedisJoinBudget, RedisWindowCounter } from './shared_limits';
 import {
   api,
@@ -19,54 +15,7 @@ import {
   type TestServer,
 } from './test_support';
 
-const haveRedis = spawnSync('sh', ['-c', 'command -v redis-server']).status === 0;
-const describeRedis = haveRedis ? describe : describe.skip;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startRedis(): Promise<{ url: string; port: number; stop(): Promise<void> }> {
-  const port = await freePort();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-redis-'));
-  const child: ChildProcess = spawn(
-    'redis-server',
-    ['--bind', '127.0.0.1', '--port', String(port), '--dir', dir, '--save', '', '--appendonly', 'no'],
-    { stdio: 'ignore' },
-  );
-  const probe = new Redis(port, '127.0.0.1', { lazyConnect: true, maxRetriesPerRequest: 0 });
-  probe.on('error', () => undefined);
-  for (let i = 0; ; i++) {
-    try {
-      await probe.connect();
-      await probe.ping();
-      break;
-    } catch {
-      if (i > 100 || child.exitCode !== null) throw new Error('redis-server did not start');
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  probe.disconnect();
-  return {
-    url: `redis://127.0.0.1:${port}`,
-    port,
-    async stop() {
-      if (child.exitCode === null) {
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGKILL');
-        await gone;
-      }
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
+const describeRedis = redisServerBinary() ? describe : describe.skip;
 
 /** HAProxy or not, each node sees the caller's own loopback address. */
 const wrongPassword = (server: TestServer, from: string, phone: string) =>
