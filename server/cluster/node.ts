@@ -10,7 +10,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import Redis from 'ioredis';
 import type { RawData, WebSocket } from 'ws';
 import { ClientEvents } from '../../src/protocol/signalling';
-import { encodeFrame } from '../broadcast';
+import { encodeFrame, Outbox, type Outlet } from '../broadcast';
 import { retryText } from '../limits';
 import type { MeetingRow } from '../meetings';
 import type { ConnOrigin, FrameBudget, SignallingHub, SignallingUser } from '../signalling';
@@ -83,6 +83,10 @@ interface Edge {
   closed: boolean;
   /** Frames held until the state they follow is written. */
   held?: { seq: number; frame: Buffer }[];
+  /** A close asked for while frames were held: it follows them. */
+  closeAfterHeld?: { code: number; reason: string };
+  /** The phone's socket as this node's outbox writes it. */
+  outlet: Outlet;
 }
 
 function eventOf(frame: Buffer): string {
@@ -120,6 +124,15 @@ export class ClusterNode implements RemoteLink {
   private writeSeq = 0;
   private writtenSeq = 0;
   private readonly holding = new Set<Edge>();
+  /**
+   * Frames for phones on this node, whichever hub they come from, go out
+   * once a turn per socket in one write: a relayed message or a release of
+   * held frames carries many frames for the same socket.
+   */
+  private readonly phoneOut = new Outbox(MAX_BUFFERED_BYTES, (outlet) => {
+    this.deps.log.warn('signalling client too slow, dropping it');
+    outlet.socket.terminate();
+  });
   private socketCounts = new Map<number, number>();
   private stopped = false;
   private handingOver = false;
@@ -201,8 +214,13 @@ export class ClusterNode implements RemoteLink {
       nextQ: 1,
       closed: false,
       shim: undefined as unknown as LocalSocket,
+      outlet: { socket: ws },
     };
-    edge.shim = new LocalSocket(ws, (frame) => this.deliverLocal(edge, frame));
+    edge.shim = new LocalSocket(
+      ws,
+      (frame) => this.deliverLocal(edge, frame),
+      (code, reason) => this.closePhone(edge, code, reason),
+    );
     this.edges.set(sid, edge);
     this.edgeByWs.set(ws, edge);
     ws.on('message', (raw: RawData, isBinary: boolean) => this.onPhoneFrame(edge, raw, isBinary));
@@ -277,7 +295,7 @@ export class ClusterNode implements RemoteLink {
       this.sendToPhone(edge, errorFrame(retryText(edge.frames.waitSeconds())));
     } else if (edge.refused === REFUSED_FRAMES_BEFORE_CLOSE) {
       this.deps.log.warn('signalling client flooding, closing it');
-      edge.ws.close(CLOSE_FLOODING, 'too many frames');
+      this.closePhone(edge, CLOSE_FLOODING, 'too many frames');
     }
   }
 
@@ -342,6 +360,8 @@ export class ClusterNode implements RemoteLink {
       if (held.length === 0) {
         edge.held = undefined;
         this.holding.delete(edge);
+        const close = edge.closeAfterHeld;
+        if (close) this.closePhone(edge, close.code, close.reason);
       }
     }
   }
@@ -401,21 +421,23 @@ export class ClusterNode implements RemoteLink {
     // The move did not work out (the meeting ended meanwhile, the seat is gone): the phone must hear why.
     edge.swallow = 'none';
     if (event === 'error') {
-      edge.ws.close(1012, 'room moved');
+      this.closePhone(edge, 1012, 'room moved');
       return true;
     }
     return false;
   }
 
   private sendToPhone(edge: Edge, frame: Buffer): void {
-    const ws = edge.ws;
-    if (ws.readyState !== ws.OPEN) return;
-    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.deps.log.warn('signalling client too slow, dropping it');
-      ws.terminate();
+    this.phoneOut.send(edge.outlet, frame);
+  }
+
+  /** Closes the phone's socket after every frame already meant for it, held ones too. */
+  private closePhone(edge: Edge, code?: number, reason?: string): void {
+    if (edge.held) {
+      edge.closeAfterHeld ??= { code: code ?? 1000, reason: reason ?? '' };
       return;
     }
-    ws.send(frame, { binary: false });
+    this.phoneOut.close(edge.outlet, code ?? 1000, reason ?? '');
   }
 
   // --- the room's side: sockets of other nodes --------------------------------
@@ -528,7 +550,7 @@ export class ClusterNode implements RemoteLink {
         if (!edge) return;
         // 1006 is no code to send: it stands for a cut connection, so the phone's is cut too.
         if (op.code === 1006) edge.ws.terminate();
-        else edge.ws.close(op.code, op.reason);
+        else this.closePhone(edge, op.code, op.reason);
         return;
       }
       case 'account':
@@ -778,7 +800,7 @@ export class ClusterNode implements RemoteLink {
             this.moveTo(edge, owner, 'connected');
           } else {
             // Nothing to take back with: the phone reconnects by itself.
-            edge.ws.close(1012, 'room moved');
+            this.closePhone(edge, 1012, 'room moved');
             return;
           }
           for (const text of unacked) resend(text);
@@ -905,6 +927,7 @@ export class ClusterNode implements RemoteLink {
   /** Stops as a killed process would: no lease let go, nothing more said to Redis (tests, benchmarks). */
   crash(): void {
     this.stopped = true;
+    this.phoneOut.dispose();
     if (this.timer) clearInterval(this.timer);
     this.cmd.disconnect();
     this.sub.disconnect();

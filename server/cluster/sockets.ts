@@ -20,6 +20,8 @@ export class LocalSocket extends EventEmitter {
   constructor(
     private readonly ws: WebSocket,
     private readonly deliver: (frame: Buffer) => void,
+    /** Closes once what `deliver` took has gone out. */
+    private readonly closeAfterFrames: (code?: number, reason?: string) => void,
   ) {
     super();
   }
@@ -32,17 +34,12 @@ export class LocalSocket extends EventEmitter {
     return this.ws.bufferedAmount;
   }
 
-  /** The net socket, so the hub's outbox can still cork a turn's frames into one write. */
-  get _socket(): unknown {
-    return (this.ws as unknown as { _socket?: unknown })._socket;
-  }
-
   send(frame: Buffer): void {
     this.deliver(frame);
   }
 
   close(code?: number, reason?: string): void {
-    this.ws.close(code, reason);
+    this.closeAfterFrames(code, reason);
   }
 
   terminate(): void {
