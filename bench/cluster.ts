@@ -14,7 +14,8 @@
 //   phone of those rooms sends one chat, and a room is back when every phone
 //   has every one of those chats. Time from the kill, p50 and max over rooms.
 //
-//   npx tsx bench/cluster.ts [rooms=200] [size=20] [chatSeconds=4] [relayShare=0.2] [messagesPerSecond=15000]; BENCH_DRIVERS=6 driver processes
+//   npx tsx bench/cluster.ts [rooms=200] [size=20] [chatSeconds=4] [relayShare=0.2] [messagesPerSecond=15000]; BENCH_DRIVERS=6 driver processes,
+//   BENCH_NODES=1,3 the node counts to run
 
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -67,6 +68,22 @@ async function serveNode(): Promise<void> {
     frameBudget: { perConnection: wide, perRoom: wide, hostActions: wide },
     cluster: { redisUrl, nodeId, leaseMs: 3000, renewMs: 1000, keyPrefix },
   });
+  if (process.env.BENCH_PROF_DIR) {
+    const { Session } = await import('node:inspector/promises');
+    const session = new Session();
+    session.connect();
+    let on = false;
+    process.on('SIGUSR2', async () => {
+      if (!on) {
+        on = true;
+        await session.post('Profiler.enable');
+        await session.post('Profiler.start');
+        return;
+      }
+      const { profile } = await session.post('Profiler.stop');
+      fs.writeFileSync(path.join(process.env.BENCH_PROF_DIR!, `${nodeId}.cpuprofile`), JSON.stringify(profile));
+    });
+  }
   console.log(`READY ${server.origin}`);
 }
 
@@ -323,7 +340,7 @@ async function run(
 ): Promise<RunResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-bench-cluster-'));
   const prefix = `bench${nodeCount}-${process.pid}:`;
-  const nodes = [];
+  const nodes: { proc: ChildProcess; origin: string }[] = [];
   // The first node alone makes the store; the others open it once it exists.
   nodes.push(await startNode('n0', redisUrl, dataDir, prefix));
   for (let i = 1; i < nodeCount; i++) nodes.push(await startNode(`n${i}`, redisUrl, dataDir, prefix));
@@ -401,7 +418,16 @@ async function run(
       };
     };
     // Well above what one core delivers: 20 deliveries per message.
+    const profiling = process.env.BENCH_PROF_DIR
+      ? setTimeout(() => {
+          for (const n of nodes) n.proc.kill('SIGUSR2');
+          setTimeout(() => {
+            for (const n of nodes) n.proc.kill('SIGUSR2');
+          }, 2000);
+        }, 1500)
+      : undefined;
     const sat = await chat('sat', offered);
+    clearTimeout(profiling);
     const result: RunResult = {
       deliveriesPerSecond: sat.rate,
       expected: sat.expected,
@@ -447,7 +473,7 @@ async function main(): Promise<void> {
       `cluster benchmark: ${rooms} rooms x ${size} phones, ${os.cpus().length} cores, ${SHARDS} driver processes`,
     );
     const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)} ms` : 'never');
-    for (const n of [1, 3]) {
+    for (const n of (process.env.BENCH_NODES ?? '1,3').split(',').map(Number)) {
       const r = await run(n, rooms, size, chatSeconds, relayShare, offered, redis.url);
       console.log(
         `${n} node${n > 1 ? 's' : ' '}: saturation ${Math.round(r.deliveriesPerSecond)} deliveries/s (${r.received} of ${r.expected} offered delivered; ${r.dropped} phone sockets closed by the service)`,

@@ -87,6 +87,29 @@ const RELAYED_TO_ROOM: ReadonlySet<ClientEvent> = new Set([
   ClientEvents.annotationClear,
 ]);
 
+/**
+ * Frames that only pass something on to members: a room's copy elsewhere
+ * (seats, host, share, removals) stays as it was, so it is not told of
+ * them. A chat moves the id counter, of which the copy notes only the
+ * block, and says so itself when it enters a new one.
+ */
+const LEAVES_ROOM_STATE: ReadonlySet<ClientEvent> = new Set([
+  ClientEvents.sendChat,
+  ClientEvents.annotationStroke,
+  ClientEvents.annotationUndo,
+  ClientEvents.annotationClear,
+  ClientEvents.annotationSync,
+  ClientEvents.e2eeKey,
+]);
+
+/** Chat ids are handed out in blocks: a room's copy notes the block's end, not every id. */
+export const CHAT_ID_BLOCK = 1000;
+
+/** The end of the block the last chat id handed out is in (an id beyond every id handed out so far). */
+export function chatIdBlockEnd(counter: number): number {
+  return (Math.floor(counter / CHAT_ID_BLOCK) + 1) * CHAT_ID_BLOCK;
+}
+
 /** A connection that keeps sending this many frames past its refusal is closed. */
 const REFUSED_FRAMES_BEFORE_CLOSE = 50;
 /** Close code for a connection that would not slow down (policy violation). */
@@ -188,6 +211,8 @@ interface LiveRoom {
   admissions?: number;
   /** Set once the room has ended, for a join that was waiting on the store meanwhile. */
   ended?: boolean;
+  /** The chat id block the room's copy was last told of. */
+  chatBlock?: number;
 }
 
 export type ParticipantJson = ParticipantFrame;
@@ -541,6 +566,7 @@ export class SignallingHub {
     } catch (err) {
       failed(err);
     }
+    if (LEAVES_ROOM_STATE.has(event)) return pending?.catch(failed);
     // Told now for what the handler did before its first wait, and again once it is done.
     changed();
     if (pending) return pending.catch(failed).finally(changed);
@@ -1414,6 +1440,11 @@ export class SignallingHub {
       sealed,
       timestamp: this.opts.now(),
     });
+    const block = chatIdBlockEnd(this.chatCounter);
+    if (p.room.chatBlock !== block) {
+      p.room.chatBlock = block;
+      this.changed(p.room);
+    }
   }
 
   private onMuteAll(conn: Conn, data: ClientFrame<'host-mute-all'>): void {

@@ -26,7 +26,7 @@ import {
 } from '../test_support';
 import { redisServerBinary, startRedis, type RedisProcess } from './redis_process';
 import { defineScripts, RoomKeys, RoomStateStore } from './room_state';
-import type { RoomState } from '../signalling';
+import { CHAT_ID_BLOCK, type FrameBudget, type RoomState } from '../signalling';
 
 const bin = redisServerBinary();
 if (!bin) console.warn('NOT RUN: the cluster tests need redis-server, which is not installed');
@@ -67,6 +67,7 @@ interface Cluster {
   leaseMs: number;
   /** Nodes that take LiveKit's webhooks (and check the media room's seats). */
   liveKit: boolean;
+  frameBudget?: FrameBudget;
   clients: SignalClient[];
 }
 
@@ -90,6 +91,7 @@ async function addNode(c: Cluster, name = String.fromCharCode(97 + c.nodes.lengt
     maxSocketsPerAccount: 3,
     cluster: { redisUrl: redis.url, nodeId: name, leaseMs: c.leaseMs, renewMs: 200, keyPrefix: c.keyPrefix },
     ...(c.liveKit ? { liveKit: LIVEKIT, mediaSeatGraceMs: MEDIA_SEAT_GRACE_MS } : {}),
+    ...(c.frameBudget ? { frameBudget: c.frameBudget } : {}),
   });
   const node = { name, server, media };
   c.nodes.push(node);
@@ -98,7 +100,11 @@ async function addNode(c: Cluster, name = String.fromCharCode(97 + c.nodes.lengt
 
 async function startCluster(
   count: number,
-  { leaseMs = LEASE_MS, liveKit = false }: { leaseMs?: number; liveKit?: boolean } = {},
+  {
+    leaseMs = LEASE_MS,
+    liveKit = false,
+    frameBudget,
+  }: { leaseMs?: number; liveKit?: boolean; frameBudget?: FrameBudget } = {},
 ): Promise<Cluster> {
   const c: Cluster = {
     nodes: [],
@@ -106,6 +112,7 @@ async function startCluster(
     keyPrefix: `t${process.pid}-${++prefixCounter}:`,
     leaseMs,
     liveKit,
+    frameBudget,
     clients: [],
   };
   for (let i = 0; i < count; i++) await addNode(c);
@@ -440,6 +447,36 @@ withRedis('the room node killed', () => {
     expect(await dave.c.next('annotation-sync')).toEqual({ participantId: host.pid, strokes: resealed });
     back.send('host-mute-all', { roomId });
     for (const p of [bob, carol, dave]) await p.c.next('host-muted', (d) => d.type === 'all');
+  });
+  it('chat ids after a takeover clash with none the room had, however many ids other rooms took meanwhile', async () => {
+    const wide = { burst: 1e6, perSecond: 1e6 };
+    cluster = await startCluster(2, { frameBudget: { perConnection: wide, perRoom: wide, hostActions: wide } });
+    const [a, b] = cluster.nodes;
+    const [xAcc, yAcc, guestAcc] = [
+      await registerUser(a.server, 'Xavier'),
+      await registerUser(a.server, 'Yolanda'),
+      await registerUser(a.server, 'Guest'),
+    ];
+    const x = await newRoom(a, xAcc);
+    const y = await newRoom(a, yAcc);
+    const inX = await join(a, x, xAcc);
+    const inY = await join(a, y, yAcc);
+    const guest = await join(b, y, guestAcc, [inY]);
+    const idsInY: string[] = [];
+    const chatInY = async (from: SignalClient, text: string) => {
+      from.send('send-chat', { roomId: y, sealed: sealedText(text) });
+      idsInY.push((await guest.c.next('chat-message', (d) => said(d) === text, 10_000)).id);
+    };
+    await chatInY(inY.c, '一');
+    // Another room on the same node takes a whole block of ids.
+    for (let i = 0; i < CHAT_ID_BLOCK; i++) inX.c.send('send-chat', { roomId: x, sealed: sealedText(`x${i}`) });
+    await inX.c.next('chat-message', (d) => said(d) === `x${CHAT_ID_BLOCK - 1}`, 20_000);
+    await chatInY(inY.c, '二');
+    await chatInY(inY.c, '三');
+
+    await kill(a);
+    for (const text of ['四', '五', '六']) await chatInY(guest.c, text);
+    expect(new Set(idsInY).size).toBe(idsInY.length);
   });
   it('started again under its own name while its lease still runs: the room comes back from its copy', async () => {
     // As a supervisor restarts a crashed node: same name, within the lease.

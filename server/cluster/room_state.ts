@@ -3,10 +3,7 @@
 // the writer still holds the lease, so a node that lost its room (paused
 // past the lease, cut off) can never overwrite the new owner's copy.
 import type Redis from 'ioredis';
-import type { RoomState, SeatState } from '../signalling';
-
-/** Chat ids are handed out in blocks: the copy notes the block's end, not every id. */
-export const CHAT_ID_BLOCK = 1000;
+import { chatIdBlockEnd, type RoomState, type SeatState } from '../signalling';
 /** A copy nobody renews (every node gone) is dropped after this. */
 const STATE_TTL_MS = 6 * 3600_000;
 
@@ -92,7 +89,7 @@ function metaOf(s: RoomState): string {
     sharerId: s.sharerId,
     sharerName: s.sharerName,
     admissions: s.admissions,
-    chatCounter: Math.ceil(s.chatCounter / CHAT_ID_BLOCK + 1e-9) * CHAT_ID_BLOCK,
+    chatCounter: chatIdBlockEnd(s.chatCounter),
     removed: s.removed,
   });
 }
