@@ -450,7 +450,9 @@ withRedis('the room node killed', () => {
   });
   it('chat ids after a takeover clash with none the room had, however many ids other rooms took meanwhile', async () => {
     const wide = { burst: 1e6, perSecond: 1e6 };
-    cluster = await startCluster(2, { frameBudget: { perConnection: wide, perRoom: wide, hostActions: wide } });
+    cluster = await startCluster(2, {
+      frameBudget: { perConnection: wide, perRoom: wide, hostActions: wide },
+    });
     const [a, b] = cluster.nodes;
     const [xAcc, yAcc, guestAcc] = [
       await registerUser(a.server, 'Xavier'),
@@ -469,7 +471,8 @@ withRedis('the room node killed', () => {
     };
     await chatInY(inY.c, '一');
     // Another room on the same node takes a whole block of ids.
-    for (let i = 0; i < CHAT_ID_BLOCK; i++) inX.c.send('send-chat', { roomId: x, sealed: sealedText(`x${i}`) });
+    for (let i = 0; i < CHAT_ID_BLOCK; i++)
+      inX.c.send('send-chat', { roomId: x, sealed: sealedText(`x${i}`) });
     await inX.c.next('chat-message', (d) => said(d) === `x${CHAT_ID_BLOCK - 1}`, 20_000);
     await chatInY(inY.c, '二');
     await chatInY(inY.c, '三');

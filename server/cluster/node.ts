@@ -445,11 +445,11 @@ export class ClusterNode implements RemoteLink {
   out(node: string, sid: string, frame: Buffer): void {
     const q = this.queueFor(node);
     const last = q[q.length - 1];
-    if (last && last.op.t === 'out' && last.op.sid === sid) {
+    if (last && last.op.t === 'out' && last.op.sids[0] === sid) {
       last.frames!.push(frame);
       last.op.n += 1;
     } else {
-      q.push({ op: { t: 'out', sid, n: 1 }, frames: [frame] });
+      q.push({ op: { t: 'out', sids: [sid], n: 1 }, frames: [frame] });
     }
   }
 
@@ -539,12 +539,12 @@ export class ClusterNode implements RemoteLink {
       }
       case 'gone':
         return this.proxies.get(op.sid)?.gone();
-      case 'out': {
-        const edge = this.bindings.get(op.sid);
-        if (!edge) return;
-        for (const f of frames) this.toPhone(edge, f);
+      case 'out':
+        for (const sid of op.sids) {
+          const edge = this.bindings.get(sid);
+          if (edge) for (const f of frames) this.toPhone(edge, f);
+        }
         return;
-      }
       case 'close': {
         const edge = this.bindings.get(op.sid);
         if (!edge) return;

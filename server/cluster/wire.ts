@@ -2,7 +2,9 @@
 // a run of lines: each operation is a JSON header line followed by the
 // number of frame lines its header names. Frames the service encodes are
 // JSON.stringify output, which never holds a raw line break, so they travel
-// as they are, without a second round of escaping.
+// as they are, without a second round of escaping. Sockets of one room are
+// usually sent the same frames in a turn: those go once, with every socket
+// they are for, so a chat crosses Redis once per node and not once per phone.
 
 /** A user as the socket's node authenticated it. */
 export interface WireUser {
@@ -24,8 +26,8 @@ export type WireOp =
   | { t: 'ack'; sid: string; q: number }
   /** The socket is gone (closed, or moved to another owner). */
   | { t: 'gone'; sid: string }
-  /** Frames for a socket, from its room's owner; the frames follow as lines. */
-  | { t: 'out'; sid: string; n: number }
+  /** Frames for sockets, from their room's owner, each socket given all of them in order; the frames follow as lines. */
+  | { t: 'out'; sids: string[]; n: number }
   /** The owner closes the socket. */
   | { t: 'close'; sid: string; code: number; reason: string }
   /** To every node: close an account's sockets, or one session's. */
@@ -46,11 +48,28 @@ const NL = 0x0a;
 
 export function encodeOps(ops: readonly { op: WireOp; frames?: readonly Buffer[] }[]): Buffer {
   const parts: Buffer[] = [];
-  for (const { op, frames } of ops) {
-    parts.push(Buffer.from(JSON.stringify(op) + '\n', 'utf8'));
+  for (let i = 0; i < ops.length;) {
+    const { op, frames } = ops[i++];
+    if (op.t === 'out' && frames) {
+      // Following sockets given the very same frames join this one; order per socket is kept.
+      let sids = op.sids;
+      while (i < ops.length && ops[i].op.t === 'out' && sameFrames(frames, ops[i].frames)) {
+        if (sids === op.sids) sids = [...op.sids];
+        sids.push(...(ops[i++].op as { sids: string[] }).sids);
+      }
+      parts.push(Buffer.from(JSON.stringify({ t: 'out', sids, n: frames.length }) + '\n', 'utf8'));
+    } else {
+      parts.push(Buffer.from(JSON.stringify(op) + '\n', 'utf8'));
+    }
     for (const f of frames ?? []) parts.push(f, NEWLINE);
   }
   return Buffer.concat(parts);
+}
+
+function sameFrames(a: readonly Buffer[], b: readonly Buffer[] | undefined): boolean {
+  if (!b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !a[i].equals(b[i])) return false;
+  return true;
 }
 
 const NEWLINE = Buffer.from('\n');
