@@ -3,9 +3,15 @@
 // and driver processes holding the phones.
 //
 // - saturation: ROOMS rooms of SIZE phones, the phones of a room spread over
-//   the nodes (the first joiner's node runs the room), every phone chatting
-//   above what the service sustains; deliveries per second from the first
-//   send to the last receipt, with 1 node and with 3.
+//   the nodes (the first joiner's node runs the room), all of them chatting
+//   for CHAT seconds at a rate that goes up a quarter at each step until the
+//   service no longer keeps up (something offered missing, or arriving more
+//   than a second after the last send), then three steps halving the gap. The
+//   figure is the highest rate kept up with, in deliveries per second, with 1
+//   node and with 3. Offering far
+//   more than that at once would measure how the service copes with
+//   overload (it drops the phones it cannot write to) rather than how much
+//   it delivers.
 // - relay: with 3 nodes, chat at a fraction of that rate; the latency from
 //   the scheduled send to each receipt, split by whether the receiving phone
 //   is on the room's node or on another one (its frames relayed over Redis).
@@ -14,10 +20,10 @@
 //   phone of those rooms sends one chat, and a room is back when every phone
 //   has every one of those chats. Time from the kill, p50 and max over rooms.
 //
-//   npx tsx bench/cluster.ts [rooms=200] [size=20] [chatSeconds=4] [relayShare=0.2] [messagesPerSecond=15000]; BENCH_DRIVERS=6 driver processes,
+//   npx tsx bench/cluster.ts [rooms=200] [size=20] [chatSeconds=4] [relayShare=0.2]; BENCH_DRIVERS driver processes,
 //   BENCH_NODES=1,3 the node counts to run
 
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,10 +33,34 @@ import WebSocket from 'ws';
 import { sealedText, textOfSealed } from '../server/test_support';
 
 const ROLE = process.argv[2];
-const SHARDS = Number(process.env.BENCH_DRIVERS ?? 6);
+const CORES = os.cpus().length;
+/**
+ * Each service node on a core of its own, Redis on the next one and the
+ * phones on the rest, the same for one node and for three: the nodes share
+ * no core with the load they are measured under. Without six cores (or
+ * taskset) nothing is pinned, and the figure says less.
+ */
+const PINNED = CORES >= 6 && !process.env.BENCH_NO_PIN && spawnSync('taskset', ['-V']).status === 0;
+const NODE_CORE = (i: number) => String(i);
+const REDIS_CORE = '3';
+const DRIVER_CORES = `4-${CORES - 1}`;
+const SHARDS = Number(process.env.BENCH_DRIVERS ?? (PINNED ? Math.min(12, CORES - 4) : 6));
+/** The saturation ramp: messages a second to start at, and the step up while the service keeps up. */
+const RAMP_START = 5000;
+const RAMP_FACTOR = 1.25;
+/** Keeping up: everything offered arrives, the last of it this soon after the last send. */
+const KEEP_UP_MS = 1000;
+const REFINE_STEPS = 3;
+
+function pin(pid: number | undefined, cores: string): void {
+  if (PINNED && pid !== undefined)
+    spawnSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' });
+}
 const HARD_LIMIT_MS = 900_000;
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const CHAT_HEAD = Buffer.from('{"event":"chat-message"');
+const CT = Buffer.from('"ct":"');
 
 /** Every process this run started, so none outlives it whatever way it ends. */
 const children = new Set<ChildProcess>();
@@ -81,7 +111,10 @@ async function serveNode(): Promise<void> {
         return;
       }
       const { profile } = await session.post('Profiler.stop');
-      fs.writeFileSync(path.join(process.env.BENCH_PROF_DIR!, `${nodeId}.cpuprofile`), JSON.stringify(profile));
+      fs.writeFileSync(
+        path.join(process.env.BENCH_PROF_DIR!, `${nodeId}.cpuprofile`),
+        JSON.stringify(profile),
+      );
     });
   }
   console.log(`READY ${server.origin}`);
@@ -114,7 +147,8 @@ function drive(): void {
   let origins: string[] = [];
   let owners: Record<string, number> = {};
   let trial = '';
-  let lat: { own: number[]; relayed: number[] } = { own: [], relayed: [] };
+  /** Latencies, kept in the relay trial only: during the ramp they would only load the phones' side. */
+  let lat: { own: number[]; relayed: number[] } | undefined;
   let received = 0;
   let lastAt = 0;
   const byRoom = new Map<number, Phone[]>();
@@ -128,13 +162,24 @@ function drive(): void {
       p.node = node;
       ws.once('error', reject);
       ws.on('message', (raw: Buffer) => onFrame(p, raw, resolve));
-      ws.once('close', () => {
+      ws.once('close', (code: number, why: Buffer) => {
+        if (process.env.BENCH_DEBUG_CLOSE && killedNode < 0) console.error('closed', code, why.toString());
         if (killedNode < 0) dropped += 1;
         if (p.ws === ws) p.ws = undefined;
       });
     });
 
   const onFrame = (p: Phone, raw: Buffer, ready: () => void) => {
+    // Most frames are the load's chat: read without parsing them whole, so
+    // the phones' side is not what limits the figure.
+    if (raw.subarray(0, CHAT_HEAD.length).equals(CHAT_HEAD)) {
+      const at = raw.indexOf(CT, CHAT_HEAD.length);
+      if (at > 0) {
+        const start = at + CT.length;
+        const text = textOfSealed({ ct: raw.toString('latin1', start, raw.indexOf(0x22, start)) });
+        if (!text.startsWith('probe ')) return onLoad(p, text);
+      }
+    }
     const msg = JSON.parse(raw.toString()) as { event: string; data: any };
     if (process.env.BENCH_DEBUG)
       console.error('frame', p.room, p.index, p.node, raw.toString().slice(0, 160));
@@ -166,14 +211,18 @@ function drive(): void {
           if (p.probes.size === byRoom.get(p.room)!.length && p.backAt === 0) p.backAt = t;
           return;
         }
-        const [tag, sent] = text.split(' ');
-        if (tag !== trial) return;
-        received += 1;
-        lastAt = t;
-        if (lat) (owners[p.roomId] === p.node ? lat.own : lat.relayed).push(t - Number(sent));
-        return;
+        return onLoad(p, text);
       }
     }
+  };
+
+  const onLoad = (p: Phone, text: string) => {
+    const space = text.indexOf(' ');
+    if (text.slice(0, space) !== trial) return;
+    const t = now();
+    received += 1;
+    lastAt = t;
+    if (lat) (owners[p.roomId] === p.node ? lat.own : lat.relayed).push(t - Number(text.slice(space + 1)));
   };
 
   process.on('message', async (msg: ToDriver) => {
@@ -208,7 +257,7 @@ function drive(): void {
       owners = msg.owners;
     } else if (msg.type === 'chat') {
       trial = msg.trial;
-      lat = { own: [], relayed: [] };
+      lat = msg.trial === 'relay' ? { own: [], relayed: [] } : undefined;
       received = 0;
       lastAt = 0;
       const total = phones.length === 0 ? 0 : Math.round(msg.perSecond * msg.seconds);
@@ -235,8 +284,8 @@ function drive(): void {
         sent: total,
         received,
         lastAt,
-        own: lat.own,
-        relayed: lat.relayed,
+        own: lat?.own ?? [],
+        relayed: lat?.relayed ?? [],
         dropped,
       });
     } else if (msg.type === 'killed') {
@@ -284,10 +333,12 @@ function drive(): void {
 
 function ask<T>(proc: ChildProcess, msg: ToDriver, answer: string): Promise<T> {
   return new Promise((resolve, reject) => {
-    proc.once('exit', (code) => reject(new Error(`a driver exited with ${code}`)));
+    const exited = (code: number | null) => reject(new Error(`a driver exited with ${code}`));
+    proc.once('exit', exited);
     const on = (m: { type: string }) => {
       if (m.type !== answer) return;
       proc.off('message', on);
+      proc.off('exit', exited);
       resolve(m as T);
     };
     proc.on('message', on);
@@ -308,6 +359,7 @@ async function startNode(
   prefix: string,
 ): Promise<{ proc: ChildProcess; origin: string }> {
   const proc = child('node', [id, redisUrl, dataDir, prefix]);
+  pin(proc.pid, NODE_CORE(Number(id.slice(1))));
   const lines = createInterface({ input: proc.stdout! });
   const origin = await new Promise<string>((resolve, reject) => {
     lines.on('line', (line) => {
@@ -320,11 +372,14 @@ async function startNode(
 }
 
 interface RunResult {
+  /** The most deliveries a second offered that the service kept up with. */
   deliveriesPerSecond: number;
-  expected: number;
-  received: number;
-  /** Phone sockets closed during the trials (too far behind, or no answer to the heartbeat while draining). */
-  dropped: number;
+  steps: {
+    offered: number;
+    kept: boolean;
+    /** Phone sockets closed by then (too far behind, or no answer to the heartbeat while draining). */
+    sat: { received: number; expected: number; lag: number; dropped: number };
+  }[];
   relay?: { own: number[]; relayed: number[] };
   takeover?: number[];
 }
@@ -335,7 +390,6 @@ async function run(
   size: number,
   chatSeconds: number,
   relayShare: number,
-  offered: number,
   redisUrl: string,
 ): Promise<RunResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-bench-cluster-'));
@@ -346,6 +400,7 @@ async function run(
   for (let i = 1; i < nodeCount; i++) nodes.push(await startNode(`n${i}`, redisUrl, dataDir, prefix));
   const origins = nodes.map((n) => n.origin);
   const drivers = Array.from({ length: SHARDS }, () => child('driver', []));
+  for (const d of drivers) pin(d.pid, DRIVER_CORES);
   try {
     await Promise.all(drivers.map((d) => new Promise((r) => d.once('message', r))));
     const { registerUser } = await import('../server/test_support');
@@ -409,6 +464,7 @@ async function run(
       const received = results.reduce((n, x) => n + x.received, 0);
       const lastAt = Math.max(...results.map((x) => x.lastAt));
       return {
+        lag: lastAt - (start + chatSeconds * 1000),
         received,
         expected: results.reduce((n, x) => n + x.sent, 0) * size,
         rate: received / ((lastAt - start) / 1000),
@@ -417,7 +473,6 @@ async function run(
         dropped: results.reduce((n, x) => n + x.dropped, 0),
       };
     };
-    // Well above what one core delivers: 20 deliveries per message.
     const profiling = process.env.BENCH_PROF_DIR
       ? setTimeout(() => {
           for (const n of nodes) n.proc.kill('SIGUSR2');
@@ -426,16 +481,27 @@ async function run(
           }, 2000);
         }, 1500)
       : undefined;
-    const sat = await chat('sat', offered);
-    clearTimeout(profiling);
-    const result: RunResult = {
-      deliveriesPerSecond: sat.rate,
-      expected: sat.expected,
-      received: sat.received,
-      dropped: sat.dropped,
+    // Up in steps until the service no longer keeps up, then halving the gap
+    // between the last rate kept up with and the first one that was not.
+    const result: RunResult = { deliveriesPerSecond: 0, steps: [] };
+    const trial = async (perSecond: number) => {
+      const sat = await chat(`s${result.steps.length}`, perSecond);
+      const kept = sat.received === sat.expected && sat.lag <= KEEP_UP_MS && sat.dropped === 0;
+      result.steps.push({ offered: sat.expected / chatSeconds, kept, sat });
+      if (kept) result.deliveriesPerSecond = Math.max(result.deliveriesPerSecond, sat.expected / chatSeconds);
+      return kept;
     };
+    let kept = 0;
+    let missed = RAMP_START;
+    while (await trial(missed)) [kept, missed] = [missed, missed * RAMP_FACTOR];
+    for (let i = 0; i < REFINE_STEPS && kept > 0; i++) {
+      const mid = Math.sqrt(kept * missed);
+      if (await trial(mid)) kept = mid;
+      else missed = mid;
+    }
+    clearTimeout(profiling);
     if (nodeCount > 1) {
-      const relay = await chat('relay', Math.max(100, (sat.rate / size) * relayShare));
+      const relay = await chat('relay', Math.max(100, (result.deliveriesPerSecond / size) * relayShare));
       result.relay = { own: relay.own, relayed: relay.relayed };
       const at = now();
       nodes[0].proc.kill('SIGKILL');
@@ -460,7 +526,6 @@ async function main(): Promise<void> {
   const size = Number(process.argv[3] ?? 20);
   const chatSeconds = Number(process.argv[4] ?? 4);
   const relayShare = Number(process.argv[5] ?? 0.2);
-  const offered = Number(process.argv[6] ?? 15000);
   const hard = setTimeout(() => {
     console.error('benchmark took too long, stopping');
     process.exit(2);
@@ -468,16 +533,27 @@ async function main(): Promise<void> {
   hard.unref();
   const { startRedis } = await import('../server/cluster/redis_process');
   const redis = await startRedis();
+  pin(redis.pid, REDIS_CORE);
   try {
     console.log(
-      `cluster benchmark: ${rooms} rooms x ${size} phones, ${os.cpus().length} cores, ${SHARDS} driver processes`,
+      `cluster benchmark: ${rooms} rooms x ${size} phones, ${CORES} cores, ${SHARDS} driver processes; ` +
+        (PINNED
+          ? `each node on a core of its own (0-2), Redis on core ${REDIS_CORE}, the phones on cores ${DRIVER_CORES}`
+          : 'nothing pinned to cores (fewer than 6, or no taskset): nodes and phones share the cores'),
     );
+    const figures: number[] = [];
     const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)} ms` : 'never');
     for (const n of (process.env.BENCH_NODES ?? '1,3').split(',').map(Number)) {
-      const r = await run(n, rooms, size, chatSeconds, relayShare, offered, redis.url);
+      const r = await run(n, rooms, size, chatSeconds, relayShare, redis.url);
+      const k = (x: number) => `${Math.round(x / 1000)}k`;
+      // The lowest rate it did not keep up with, and how.
+      const last = r.steps.filter((x) => !x.kept).sort((x, y) => x.offered - y.offered)[0];
       console.log(
-        `${n} node${n > 1 ? 's' : ' '}: saturation ${Math.round(r.deliveriesPerSecond)} deliveries/s (${r.received} of ${r.expected} offered delivered; ${r.dropped} phone sockets closed by the service)`,
+        `${n} node${n > 1 ? 's' : ' '}: kept up with ${k(r.deliveriesPerSecond)} deliveries/s; ` +
+          `at ${k(last.offered)}/s: ${last.sat.received} of ${last.sat.expected} delivered, the last ${Math.round(last.sat.lag)} ms after the last send, ` +
+          `${last.sat.dropped} phone sockets closed by the service`,
       );
+      figures.push(r.deliveriesPerSecond);
       if (r.relay) {
         const own = quantile(r.relay.own, 0.99);
         const relayed = quantile(r.relay.relayed, 0.99);
@@ -493,6 +569,10 @@ async function main(): Promise<void> {
         );
       }
     }
+    if (figures.length === 2)
+      console.log(
+        `3 nodes against 1: ${(figures[1] / figures[0]).toFixed(2)}x (goal >= 2.5x with >= 6 cores)`,
+      );
   } finally {
     await redis.stop();
   }

@@ -661,6 +661,32 @@ withRedis('room leases and copies in Redis', () => {
     expect(await r.get(k.lease('R1'))).toBeNull();
   });
 
+  it('a lease that lapsed unclaimed stays with the node that wrote the copy last, and only with it', async () => {
+    const k = keys();
+    const first = new RoomStateStore(r, k, 'n1', 60_000);
+    const second = new RoomStateStore(r, k, 'n2', 60_000);
+    expect(await first.acquire('R1')).toBe(true);
+    expect(await first.write('R1', state({ sharerName: 'a' }))).toBe(true);
+    // Too busy to renew in time, nobody else took it: the room goes on where it was.
+    await r.del(k.lease('R1'));
+    expect(await first.renew(['R1'])).toEqual([]);
+    expect(await r.get(k.lease('R1'))).toBe('n1');
+    await r.del(k.lease('R1'));
+    expect(await first.write('R1', state({ sharerName: 'b' }))).toBe(true);
+    expect(await r.get(k.lease('R1'))).toBe('n1');
+    // Once another node has run the room and written its copy, the first may not take it back,
+    // even when that node's lease lapsed in turn.
+    await r.del(k.lease('R1'));
+    expect(await second.acquire('R1')).toBe(true);
+    expect(await second.write('R1', state({ sharerName: 'c' }))).toBe(true);
+    await r.del(k.lease('R1'));
+    expect(await first.renew(['R1'])).toEqual(['R1']);
+    expect(await first.write('R1', state({ sharerName: 'stale' }))).toBe(false);
+    expect(await second.renew(['R1'])).toEqual([]);
+    expect((await first.load('R1'))?.sharerName).toBe('c');
+    expect(await first.seatCounts(['R1'])).toEqual([0]);
+  });
+
   it('the copy follows every change to seats and to the room', async () => {
     const k = keys();
     const store = new RoomStateStore(r, k, 'n1', 60_000);

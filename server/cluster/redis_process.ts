@@ -9,6 +9,7 @@ import path from 'node:path';
 export interface RedisProcess {
   url: string;
   port: number;
+  pid?: number;
   stop(): Promise<void>;
 }
 
@@ -60,6 +61,7 @@ export async function startRedis(bin = redisServerBinary()): Promise<RedisProces
         return {
           url: `redis://127.0.0.1:${port}`,
           port,
+          pid: child.pid,
           async stop() {
             if (!exited) {
               const gone = new Promise<void>((r) => child.once('exit', () => r()));

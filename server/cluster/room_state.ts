@@ -7,10 +7,30 @@ import { chatIdBlockEnd, type RoomState, type SeatState } from '../signalling';
 /** A copy nobody renews (every node gone) is dropped after this. */
 const STATE_TTL_MS = 6 * 3600_000;
 
-const RENEW = `
-if redis.call('get', KEYS[1]) == ARGV[1] then
+// Whether the node holds the lease. One that lapsed while its node was too
+// busy to renew it (a long turn under load) and that nobody took since is
+// taken back, as long as the copy is still the one this node wrote last:
+// then what the node holds in memory is no older than the copy, and its
+// phones need not be sent anywhere. The copy names its last writer in \`w\`.
+const HOLDS = `
+local function holds(lease, state, node, ttl)
+  local holder = redis.call('get', lease)
+  if holder == node then
+    redis.call('pexpire', lease, ttl)
+    return true
+  end
+  if not holder and redis.call('hget', state, 'w') == node then
+    redis.call('set', lease, node, 'PX', ttl)
+    return true
+  end
+  return false
+end
+`;
+
+const RENEW = `${HOLDS}
+if holds(KEYS[1], KEYS[2], ARGV[1], ARGV[2]) then
   redis.call('pexpire', KEYS[2], ARGV[3])
-  return redis.call('pexpire', KEYS[1], ARGV[2])
+  return 1
 end
 return 0`;
 
@@ -18,13 +38,14 @@ const RELEASE = `
 if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end
 return 0`;
 
-const WRITE = `
-if redis.call('get', KEYS[1]) ~= ARGV[1] then return 0 end
+const WRITE = `${HOLDS}
+if not holds(KEYS[1], KEYS[2], ARGV[1], ARGV[4]) then return 0 end
 local ops = cjson.decode(ARGV[2])
 if ops.drop then
   redis.call('del', KEYS[2], KEYS[1])
   return 1
 end
+redis.call('hset', KEYS[2], 'w', ARGV[1])
 if ops.hset and #ops.hset > 0 then redis.call('hset', KEYS[2], unpack(ops.hset)) end
 if ops.hdel and #ops.hdel > 0 then redis.call('hdel', KEYS[2], unpack(ops.hdel)) end
 redis.call('pexpire', KEYS[2], ARGV[3])
@@ -33,7 +54,14 @@ return 1`;
 interface Scripts {
   kvRenew(lease: string, state: string, node: string, ttl: number, stateTtl: number): Promise<number>;
   kvRelease(lease: string, node: string): Promise<number>;
-  kvWrite(lease: string, state: string, node: string, ops: string, stateTtl: number): Promise<number>;
+  kvWrite(
+    lease: string,
+    state: string,
+    node: string,
+    ops: string,
+    stateTtl: number,
+    leaseTtl: number,
+  ): Promise<number>;
 }
 
 export function defineScripts(redis: Redis): void {
@@ -172,8 +200,8 @@ export class RoomStateStore {
     const results = (await pipe.exec()) ?? [];
     return roomIds.map((_, i) => {
       const [err, n] = results[i] ?? [];
-      // One field is the room's own; the rest are seats.
-      return err || !n ? undefined : Math.max(0, Number(n) - 1);
+      // Two fields are the room's own (its state and last writer); the rest are seats.
+      return err || !n ? undefined : Math.max(0, Number(n) - 2);
     });
   }
 
@@ -193,7 +221,7 @@ export class RoomStateStore {
     const k = this.keys;
     const send = (ops: WriteOps) =>
       this.scripts
-        .kvWrite(k.lease(roomId), k.state(roomId), this.node, JSON.stringify(ops), STATE_TTL_MS)
+        .kvWrite(k.lease(roomId), k.state(roomId), this.node, JSON.stringify(ops), STATE_TTL_MS, this.leaseMs)
         .then((n) => Number(n) === 1);
     if (!state) {
       this.written.delete(roomId);
