@@ -21,7 +21,8 @@
 // (requestVideoFrameCallback on the remote <video>), with the steps between:
 // the REST reply, the signalling and media WebSockets opening, the room
 // connected, the host's key frame received and the first media key handed to
-// the E2EE worker, and the longest main-thread task in that time. A round
+// the E2EE worker, the microphone captured, the remote track given to a
+// <video>, and the longest main-thread task in that time. A round
 // counts only when its picture was really decrypted: the video's decoded
 // frame count grows over a second after the first frame and the picture is
 // not dark (the decoder shows undecryptable frames as black). Rounds
@@ -151,6 +152,10 @@ interface Marks {
   keyFrame?: number;
   /** The first media key handed to livekit-client's E2EE worker. */
   mediaKey?: number;
+  /** The microphone captured (getUserMedia resolved), which the app publishes before it shows the tiles. */
+  micCaptured?: number;
+  /** The first remote video track given to a <video> (its srcObject set). */
+  attached?: number;
   /** The first remote video frame presented. */
   firstFrame?: number;
   longTasks: { start: number; duration: number }[];
@@ -267,8 +272,24 @@ function pageProbe(liveKitPort: number): void {
     media.getUserMedia = async (constraints?: MediaStreamConstraints) => {
       const stream = await getUserMedia(constraints);
       for (const track of stream.getTracks()) w.__localTracks.add(track.id);
+      if (marks.tap !== undefined && stream.getAudioTracks().length > 0)
+        marks.micCaptured ??= performance.now();
       return stream;
     };
+  }
+  const srcObject = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
+  if (srcObject?.get && srcObject.set) {
+    const set = srcObject.set;
+    Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+      ...srcObject,
+      set(this: HTMLMediaElement, value: MediaProvider | null) {
+        set.call(this, value);
+        const track = value instanceof MediaStream ? value.getVideoTracks()[0] : undefined;
+        if (marks.tap !== undefined && track !== undefined && !w.__localTracks.has(track.id)) {
+          marks.attached ??= performance.now();
+        }
+      },
+    });
   }
   const watched = new WeakSet<HTMLVideoElement>();
   const watch = (video: HTMLVideoElement) => {
@@ -382,6 +403,8 @@ async function newPhoneContext(browser: Browser, baseURL: string): Promise<Brows
   const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL });
   // tsx names functions through a helper the page does not have.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  // A production build writes only warnings; "[LiveKit] Connected to" (the room connected) is an info line.
+  await context.addInitScript({ content: "window.__kelvoraLogLevel = 'info';" });
   await context.addInitScript(pageProbe, LIVEKIT_PORT);
   return context;
 }
@@ -656,6 +679,8 @@ const STEPS = [
   'connected',
   'keyFrame',
   'mediaKey',
+  'micCaptured',
+  'attached',
   'firstFrame',
 ] as const;
 type Step = (typeof STEPS)[number];
@@ -668,6 +693,8 @@ const STEP_HEADS: Record<Step, string> = {
   connected: 'connected',
   keyFrame: 'key frame in',
   mediaKey: 'media key set',
+  micCaptured: 'mic captured',
+  attached: 'video attached',
   firstFrame: '1st remote frame',
 };
 
