@@ -93,7 +93,10 @@ async function join(config: BareJoin): Promise<void> {
     const video = track.attach() as HTMLVideoElement;
     video.muted = true;
     video.playsInline = true;
+    // A box of its own size from the start, as a tile has: adaptive stream asks for the layer that fits it.
     video.style.width = '100%';
+    video.style.height = '60vh';
+    video.style.objectFit = 'cover';
     document.getElementById('stage')!.appendChild(video);
   });
 
