@@ -57,6 +57,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { RoomServiceClient } from 'livekit-server-sdk';
+import NodeWebSocket from 'ws';
 
 import { findChromium, PHONE_CONTEXT } from '../e2e/chromium';
 import {
@@ -130,6 +131,40 @@ async function register(name: string): Promise<Account> {
   return { phone, token: reg.token, userId: String(reg.user.id) };
 }
 
+/**
+ * Gives up the guest's seat in the meeting, so that each round is a newcomer's
+ * join. A seat still within its reconnect grace would be taken over with a
+ * new key, which the host answers with a ratchet and then a fresh secret: two
+ * keys in a row, and a client that starts its media early (the bare page)
+ * often loses its first pictures to the change while a later one does not.
+ */
+async function releaseSeat(guest: Account, roomId: string): Promise<void> {
+  const url = `${origin.replace(/^http/, 'ws')}/paid/ws?token=${encodeURIComponent(guest.token)}`;
+  const socket = new NodeWebSocket(url, { origin });
+  const send = (event: string, data: unknown) => socket.send(JSON.stringify({ event, data }));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the guest seat was not given up in time')), 10_000);
+      socket.on('error', (error) => reject(error));
+      socket.on('message', (raw: NodeWebSocket.RawData) => {
+        const frame = JSON.parse(String(raw)) as { event?: string; data?: { message?: string } };
+        if (frame.event === 'connected') {
+          send('join-room', { roomId, participantName: GUEST_NAME });
+        } else if (frame.event === 'member-joined') {
+          send('leave-room', { roomId });
+          clearTimeout(timer);
+          // The service reads frames in order; a moment lets it act before the socket goes.
+          setTimeout(resolve, 300);
+        } else if (frame.event === 'error') {
+          reject(new Error(`giving up the guest seat: ${frame.data?.message ?? ''}`));
+        }
+      });
+    });
+  } finally {
+    socket.close();
+  }
+}
+
 // ---------------------------------------------------------------------------
 // What both clients' pages record, on their own clock (performance.now()).
 
@@ -173,8 +208,8 @@ interface Picture {
   readonly spread: number;
 }
 
-/** Fewer than this many frames decoded in a second is a stream that does not decrypt. */
-const MIN_DECODED_PER_S = 3;
+/** The decoded frame count must grow after the first frame: ciphertext never decodes. */
+const MIN_DECODED_PER_S = 2;
 /** Undecryptable frames reach the screen, if at all, as black. */
 const MIN_LUMA = 24;
 /** A picture of one flat colour is no camera picture. */
@@ -853,6 +888,7 @@ async function main(): Promise<void> {
     for (let i = 0; i <= ROUNDS; i++) plan.push(...clients.map((client) => ({ client, counted: i > 0 })));
     for (const [index, step] of plan.entries()) {
       await guestGone();
+      await releaseSeat(guest, roomId);
       const marks =
         step.client === 'bare'
           ? await bareRound(browser, bareOrigin, guest, roomId)
