@@ -14,7 +14,11 @@
 // media room's connection once the token is there; the host's "e2ee-key"
 // frame is unwrapped and the media keys derived from it go to the worker, as
 // the web build does. Its worker is started with the page, as the web build
-// starts one while the dashboard is idle.
+// starts one while the dashboard is idle. Like the app, it publishes its
+// microphone once it holds a key and shows the host's video once that is
+// done (bare_page.ts says why). Before each round the guest's seat in the
+// meeting is given up, so that every round is a newcomer's join (one key
+// from the host), not a takeover of the last round's seat (two).
 //
 // Each round measures, in the page and with its own clock, from the tap's
 // input event to the first remote video frame presented
@@ -208,8 +212,8 @@ interface Picture {
   readonly spread: number;
 }
 
-/** The decoded frame count must grow after the first frame: ciphertext never decodes. */
-const MIN_DECODED_PER_S = 2;
+/** Frames that stop decrypting after the first one (or never decode: ciphertext) fall below this. */
+const MIN_DECODED_PER_S = 5;
 /** Undecryptable frames reach the screen, if at all, as black. */
 const MIN_LUMA = 24;
 /** A picture of one flat colour is no camera picture. */
@@ -837,7 +841,7 @@ function printRounds(rounds: readonly Round[], clients: readonly Client[]): void
       "bare: livekit-client with its E2EE worker (started with the page) and the key protocol of the app's",
       'e2ee modules; on the click, at once: REST join, signalling "join-room" with its public key, key pair;',
       "the media room once the token is there, the media keys once the host's key frame unwraps",
-      '(adaptive stream and dynacast, microphone on after the first key, as the app).',
+      '(adaptive stream and dynacast; microphone on after the first key, the picture shown once it is out, as the app).',
       'Both join the same room as the same account; phone A (the web build) publishes its camera, encrypted.',
     ].join('\n'),
   );

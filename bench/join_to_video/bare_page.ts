@@ -5,8 +5,10 @@
 // its key pair and sends "join-room" with its public key, all at once; the
 // host's "e2ee-key" frame is unwrapped by an E2eeSession and the media keys
 // derived from it go to livekit-client's E2EE worker, as the web build does.
+// The media room is joined as soon as the token is there, the microphone
+// published once there is a key.
 
-import { Room, RoomEvent, Track } from 'livekit-client';
+import { Room, RoomEvent, Track, type RemoteTrack } from 'livekit-client';
 
 import {
   KEY_FRAME_EVENT,
@@ -88,8 +90,7 @@ async function join(config: BareJoin): Promise<void> {
   const keyProvider = new EpochKeyProvider();
   const room = new Room({ adaptiveStream: true, dynacast: true, e2ee: { keyProvider, worker } });
   w.__room = room;
-  room.on(RoomEvent.TrackSubscribed, (track) => {
-    if (track.kind !== Track.Kind.Video) return;
+  const show = (track: RemoteTrack) => {
     const video = track.attach() as HTMLVideoElement;
     video.muted = true;
     video.playsInline = true;
@@ -98,6 +99,17 @@ async function join(config: BareJoin): Promise<void> {
     video.style.height = '60vh';
     video.style.objectFit = 'cover';
     document.getElementById('stage')!.appendChild(video);
+  };
+  // The media room shares one peer connection both ways, and publishing the
+  // microphone renegotiates it: a remote video that starts meanwhile often
+  // stalls for about a second, before its first frame or just after it. So,
+  // as the app does, the picture is shown once the microphone is out.
+  let micPublished = false;
+  const held: RemoteTrack[] = [];
+  room.on(RoomEvent.TrackSubscribed, (track) => {
+    if (track.kind !== Track.Kind.Video) return;
+    if (micPublished) show(track);
+    else held.push(track);
   });
 
   let firstKey!: () => void;
@@ -194,6 +206,8 @@ async function join(config: BareJoin): Promise<void> {
   // Nothing leaves the page before there is a key to encrypt it with.
   await keyed;
   await room.localParticipant.setMicrophoneEnabled(true);
+  micPublished = true;
+  for (const track of held.splice(0)) show(track);
 }
 
 const button = document.getElementById('join') as HTMLButtonElement;
