@@ -1,18 +1,37 @@
 // From "进入会议" to the first remote picture: the web build on a phone
-// against a bare page that does nothing but join with livekit-client.
+// against a bare page that does the least an end-to-end encrypted client must.
 //
 //   npx tsx bench/join_to_video.ts
 //
-// Phone A (the web build) creates a meeting and turns its camera on. Phone B
-// (the web build, signed in afresh each round) taps "进入会议" in the join
-// sheet; the bare page (livekit-client bundled with esbuild, nothing else)
-// fetches a token from the same REST join as phone B's account on a click and
-// connects to the same room. Each round measures, in the page and with its own
-// clock, from the tap's input event to the first remote video frame presented
+// Phone A (the web build) creates a meeting and turns its camera on; every
+// meeting is end-to-end encrypted, so it sends frames only phones it has keyed
+// can decode. Phone B (the web build, signed in afresh each round) taps
+// "进入会议" in the join sheet. The bare page (bench/join_to_video/bare_page.ts,
+// bundled with esbuild: livekit-client, its E2EE worker and the app's own
+// key-protocol modules, nothing else) does on a click, as phone B's account
+// and all at once: the REST join for the media token, the signalling
+// WebSocket with "join-room" carrying a fresh X25519 public key, and the
+// media room's connection once the token is there; the host's "e2ee-key"
+// frame is unwrapped and the media keys derived from it go to the worker, as
+// the web build does. Its worker is started with the page, as the web build
+// starts one while the dashboard is idle. Like the app, it publishes its
+// microphone once it holds a key and shows the host's video once that is
+// done (bare_page.ts says why). Before each round the guest's seat in the
+// meeting is given up, so that every round is a newcomer's join (one key
+// from the host), not a takeover of the last round's seat (two).
+//
+// Each round measures, in the page and with its own clock, from the tap's
+// input event to the first remote video frame presented
 // (requestVideoFrameCallback on the remote <video>), with the steps between:
-// the REST reply, the media WebSocket opening, the room connected, and the
-// longest main-thread task in that time. Rounds alternate between the two
-// clients; a first pair warms the machine up and is not counted.
+// the REST reply, the signalling and media WebSockets opening, the room
+// connected, the host's key frame received and the first media key handed to
+// the E2EE worker, the microphone captured, the remote track given to a
+// <video>, and the longest main-thread task in that time. A round
+// counts only when its picture was really decrypted: the video's decoded
+// frame count grows over a second after the first frame and the picture is
+// not dark (the decoder shows undecryptable frames as black). Rounds
+// alternate between the two clients; a first pair warms the machine up and
+// is not counted.
 //
 // BENCH_BASELINE_DIR=<another web build> adds a third client, that build,
 // to every round: two builds compared under the same load. Both builds are
@@ -27,7 +46,7 @@
 // Everything runs in a network namespace of its own with loopback only: the
 // script re-executes itself under `unshare -n` (root) when it is not in one.
 
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import {
   createServer,
   type IncomingMessage,
@@ -42,10 +61,12 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { RoomServiceClient } from 'livekit-server-sdk';
+import NodeWebSocket from 'ws';
 
 import { findChromium, PHONE_CONTEXT } from '../e2e/chromium';
 import {
   buildWeb,
+  FatalError,
   freePort,
   keepServer,
   keepTempDir,
@@ -114,6 +135,40 @@ async function register(name: string): Promise<Account> {
   return { phone, token: reg.token, userId: String(reg.user.id) };
 }
 
+/**
+ * Gives up the guest's seat in the meeting, so that each round is a newcomer's
+ * join. A seat still within its reconnect grace would be taken over with a
+ * new key, which the host answers with a ratchet and then a fresh secret: two
+ * keys in a row, and a client that starts its media early (the bare page)
+ * often loses its first pictures to the change while a later one does not.
+ */
+async function releaseSeat(guest: Account, roomId: string): Promise<void> {
+  const url = `${origin.replace(/^http/, 'ws')}/paid/ws?token=${encodeURIComponent(guest.token)}`;
+  const socket = new NodeWebSocket(url, { origin });
+  const send = (event: string, data: unknown) => socket.send(JSON.stringify({ event, data }));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the guest seat was not given up in time')), 10_000);
+      socket.on('error', (error) => reject(error));
+      socket.on('message', (raw: NodeWebSocket.RawData) => {
+        const frame = JSON.parse(String(raw)) as { event?: string; data?: { message?: string } };
+        if (frame.event === 'connected') {
+          send('join-room', { roomId, participantName: GUEST_NAME });
+        } else if (frame.event === 'member-joined') {
+          send('leave-room', { roomId });
+          clearTimeout(timer);
+          // The service reads frames in order; a moment lets it act before the socket goes.
+          setTimeout(resolve, 300);
+        } else if (frame.event === 'error') {
+          reject(new Error(`giving up the guest seat: ${frame.data?.message ?? ''}`));
+        }
+      });
+    });
+  } finally {
+    socket.close();
+  }
+}
+
 // ---------------------------------------------------------------------------
 // What both clients' pages record, on their own clock (performance.now()).
 
@@ -132,26 +187,63 @@ interface Marks {
   mediaWs?: number;
   /** The room connected ("[LiveKit] Connected to" in the app; connect() resolved in the bare page). */
   connected?: number;
+  /** The host's first "e2ee-key" frame received on the signalling WebSocket. */
+  keyFrame?: number;
+  /** The first media key handed to livekit-client's E2EE worker. */
+  mediaKey?: number;
+  /** The microphone captured (getUserMedia resolved), which the app publishes before it shows the tiles. */
+  micCaptured?: number;
+  /** The first remote video track given to a <video> (its srcObject set). */
+  attached?: number;
   /** The first remote video frame presented. */
   firstFrame?: number;
   longTasks: { start: number; duration: number }[];
   screenSeen?: boolean;
+  /** What the remote picture looked like a second after its first frame. */
+  picture?: Picture;
+}
+
+/** The remote video over the second after its first frame. */
+interface Picture {
+  /** Video frames the page's peer connections decoded in that second. */
+  readonly decoded: number;
+  /** Mean luma (0..255) of the picture at the end of it, and its standard deviation. */
+  readonly luma: number;
+  readonly spread: number;
+}
+
+/** Frames that stop decrypting after the first one (or never decode: ciphertext) fall below this. */
+const MIN_DECODED_PER_S = 5;
+/** Undecryptable frames reach the screen, if at all, as black. */
+const MIN_LUMA = 24;
+/** A picture of one flat colour is no camera picture. */
+const MIN_SPREAD = 3;
+
+function decrypted(m: Marks): boolean {
+  const p = m.picture;
+  return p !== undefined && p.decoded >= MIN_DECODED_PER_S && p.luma >= MIN_LUMA && p.spread >= MIN_SPREAD;
 }
 
 /**
  * Runs before any page script: stamps the tap on "进入会议" (or the bare
- * page's button), the media WebSocket, the first remote frame of any
- * <video> that is not the page's own camera, and every long task.
+ * page's button), the signalling and media WebSockets, the host's key frame,
+ * the first media key given to the E2EE worker, the first remote frame of
+ * any <video> that is not the page's own camera, and every long task; keeps
+ * the page's peer connections and that <video> for the picture check.
  */
 function pageProbe(liveKitPort: number): void {
   const w = window as unknown as {
     __marks: Marks;
     __localTracks: Set<string>;
+    __peerConnections: RTCPeerConnection[];
+    __remoteVideo?: HTMLVideoElement;
     WebSocket: typeof WebSocket;
+    RTCPeerConnection: typeof RTCPeerConnection;
   };
   const marks: Marks = { longTasks: [] };
   w.__marks = marks;
   w.__localTracks = new Set();
+  w.__peerConnections = [];
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) marks.longTasks.push({ start: e.startTime, duration: e.duration });
@@ -174,11 +266,36 @@ function pageProbe(liveKitPort: number): void {
       if (String(url).includes(`:${liveKitPort}/rtc`) && marks.tap !== undefined) {
         marks.mediaWs ??= performance.now();
       }
-      if (String(url).includes('/paid/ws') && marks.tap !== undefined) {
-        marks.signalWs ??= performance.now();
+      if (String(url).includes('/paid/ws')) {
+        if (marks.tap !== undefined) marks.signalWs ??= performance.now();
+        this.addEventListener('message', (event: MessageEvent) => {
+          if (marks.tap === undefined || marks.keyFrame !== undefined) return;
+          if (typeof event.data === 'string' && event.data.includes('"e2ee-key"')) {
+            marks.keyFrame = performance.now();
+          }
+        });
       }
     }
   } as typeof WebSocket;
+
+  const PeerConnection = w.RTCPeerConnection;
+  if (PeerConnection) {
+    w.RTCPeerConnection = class extends PeerConnection {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        w.__peerConnections.push(this);
+      }
+    } as typeof RTCPeerConnection;
+  }
+
+  if (typeof Worker === 'function') {
+    const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+    Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+      const message = args[0] as { kind?: unknown } | null | undefined;
+      if (marks.tap !== undefined && message?.kind === 'setKey') marks.mediaKey ??= performance.now();
+      post.apply(this, args);
+    } as Worker['postMessage'];
+  }
 
   const log = console.log.bind(console);
   console.log = (...args: unknown[]) => {
@@ -194,8 +311,24 @@ function pageProbe(liveKitPort: number): void {
     media.getUserMedia = async (constraints?: MediaStreamConstraints) => {
       const stream = await getUserMedia(constraints);
       for (const track of stream.getTracks()) w.__localTracks.add(track.id);
+      if (marks.tap !== undefined && stream.getAudioTracks().length > 0)
+        marks.micCaptured ??= performance.now();
       return stream;
     };
+  }
+  const srcObject = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
+  if (srcObject?.get && srcObject.set) {
+    const set = srcObject.set;
+    Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+      ...srcObject,
+      set(this: HTMLMediaElement, value: MediaProvider | null) {
+        set.call(this, value);
+        const track = value instanceof MediaStream ? value.getVideoTracks()[0] : undefined;
+        if (marks.tap !== undefined && track !== undefined && !w.__localTracks.has(track.id)) {
+          marks.attached ??= performance.now();
+        }
+      },
+    });
   }
   const watched = new WeakSet<HTMLVideoElement>();
   const watch = (video: HTMLVideoElement) => {
@@ -206,6 +339,7 @@ function pageProbe(liveKitPort: number): void {
       const remote = track !== undefined && !w.__localTracks.has(track.id);
       if (remote && marks.tap !== undefined) {
         marks.firstFrame ??= performance.now();
+        w.__remoteVideo ??= video;
         return;
       }
       video.requestVideoFrameCallback(onFrame);
@@ -244,6 +378,55 @@ async function readMarks(page: Page, liveKitPort: number): Promise<Marks> {
   }, liveKitPort);
 }
 
+/**
+ * The second after the first remote frame: frames decoded by the page's peer
+ * connections, and the luma of the <video> that showed that frame.
+ */
+async function checkPicture(page: Page): Promise<Picture> {
+  return page.evaluate(async () => {
+    const w = window as unknown as {
+      __peerConnections: RTCPeerConnection[];
+      __remoteVideo?: HTMLVideoElement;
+    };
+    const decoded = async () => {
+      let n = 0;
+      for (const pc of w.__peerConnections) {
+        if (pc.connectionState === 'closed') continue;
+        (await pc.getStats()).forEach((s: { type: string; kind?: string; framesDecoded?: number }) => {
+          if (s.type === 'inbound-rtp' && s.kind === 'video') n += s.framesDecoded ?? 0;
+        });
+      }
+      return n;
+    };
+    const before = await decoded();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const after = await decoded();
+    const video = w.__remoteVideo;
+    let luma = 0;
+    let spread = 0;
+    if (video && video.videoWidth > 0) {
+      const size = 32;
+      const canvas = document.createElement('canvas');
+      canvas.width = size;
+      canvas.height = size;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(video, 0, 0, size, size);
+      const px = context.getImageData(0, 0, size, size).data;
+      let sum = 0;
+      let squares = 0;
+      const count = px.length / 4;
+      for (let i = 0; i < px.length; i += 4) {
+        const y = 0.299 * px[i] + 0.587 * px[i + 1] + 0.114 * px[i + 2];
+        sum += y;
+        squares += y * y;
+      }
+      luma = sum / count;
+      spread = Math.sqrt(Math.max(0, squares / count - luma * luma));
+    }
+    return { decoded: after - before, luma, spread };
+  });
+}
+
 // ---------------------------------------------------------------------------
 // The two clients.
 
@@ -259,6 +442,8 @@ async function newPhoneContext(browser: Browser, baseURL: string): Promise<Brows
   const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL });
   // tsx names functions through a helper the page does not have.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  // A production build writes only warnings; "[LiveKit] Connected to" (the room connected) is an info line.
+  await context.addInitScript({ content: "window.__kelvoraLogLevel = 'info';" });
   await context.addInitScript(pageProbe, LIVEKIT_PORT);
   return context;
 }
@@ -328,41 +513,12 @@ async function kelvoraRound(
     await waitFor('the first remote frame', FIRST_FRAME_TIMEOUT_MS, () =>
       page.evaluate(() => (window as unknown as { __marks: Marks }).__marks.firstFrame),
     );
-    return await readMarks(page, LIVEKIT_PORT);
+    const marks = await readMarks(page, LIVEKIT_PORT);
+    return { ...marks, picture: await checkPicture(page) };
   } finally {
     await context.close();
   }
 }
-
-/** The bare page: livekit-client and a button, nothing else. */
-const BARE_ENTRY = `
-import { Room, RoomEvent, Track } from 'livekit-client';
-
-const button = document.getElementById('join');
-button.addEventListener('click', async () => {
-  button.disabled = true;
-  const { roomId, token, name } = window.__bare;
-  const res = await fetch('/paid/api/rooms/' + encodeURIComponent(roomId) + '/join', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
-    body: JSON.stringify({ participant_name: name }),
-  });
-  const { livekit } = await res.json();
-  const room = new Room({ adaptiveStream: true, dynacast: true });
-  room.on(RoomEvent.TrackSubscribed, (track) => {
-    if (track.kind !== Track.Kind.Video) return;
-    const video = track.attach();
-    video.muted = true;
-    video.playsInline = true;
-    video.style.width = '100%';
-    document.getElementById('stage').appendChild(video);
-  });
-  await room.connect(livekit.url, livekit.token);
-  window.__marks.connected ??= performance.now();
-  window.__room = room;
-  await room.localParticipant.setMicrophoneEnabled(true);
-});
-`;
 
 const BARE_HTML = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
@@ -460,38 +616,51 @@ async function startAppServer(dir: string): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
-/** Bundles the bare page and serves it, with /paid/api/* passed on to the service (same origin, as for the app). */
+/**
+ * Bundles the bare page and livekit-client's E2EE worker and serves them, with
+ * /paid/api/* and the signalling WebSocket passed on to the service (same
+ * origin, as for the app).
+ */
 async function startBareServer(work: string): Promise<string> {
   const bundle = path.join(work, 'bare.js');
-  await build({
-    stdin: { contents: BARE_ENTRY, resolveDir: root, loader: 'js' },
+  const workerBundle = path.join(work, 'e2ee-worker.js');
+  const common = {
     bundle: true,
     minify: true,
     format: 'iife',
     target: 'es2020',
     define: { 'process.env.NODE_ENV': '"production"' },
-    outfile: bundle,
     logLevel: 'error',
-  });
-  writeFileSync(path.join(work, 'bare.html'), BARE_HTML);
-  const js = readFileSync(bundle);
-  const html = readFileSync(path.join(work, 'bare.html'));
+  } as const;
+  await Promise.all([
+    build({ ...common, entryPoints: [path.join(__dirname, 'join_to_video/bare_page.ts')], outfile: bundle }),
+    build({
+      ...common,
+      stdin: { contents: "import 'livekit-client/e2ee-worker';", resolveDir: root, loader: 'js' },
+      outfile: workerBundle,
+    }),
+  ]);
+  const files: Record<string, [string, Buffer]> = {
+    '/': ['text/html; charset=utf-8', Buffer.from(BARE_HTML)],
+    '/bare.js': ['text/javascript', readFileSync(bundle)],
+    '/e2ee-worker.js': ['text/javascript', readFileSync(workerBundle)],
+  };
   const server = createServer((req, res) => {
     const url = req.url ?? '/';
-    if (url.startsWith('/paid/api/')) {
-      proxyToService(req, res);
-    } else if (url === '/bare.js') {
-      res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(js);
-    } else if (url === '/' || url === '/index.html') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html);
-    } else {
-      res.writeHead(404).end();
-    }
+    const file = files[url.split('?')[0]];
+    if (url.startsWith('/paid/api/')) proxyToService(req, res);
+    else if (file) res.writeHead(200, { 'Content-Type': file[0] }).end(file[1]);
+    else res.writeHead(404).end();
   });
+  proxyUpgrade(server);
   keepServer(server);
   const port = await freePort();
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  console.log(`bare page: livekit-client bundled with esbuild, ${Math.round(js.length / 1024)} KiB`);
+  const kib = (name: string) => Math.round(files[name][1].length / 1024);
+  console.log(
+    `bare page: livekit-client and the key-protocol modules bundled with esbuild, ${kib('/bare.js')} KiB, ` +
+      `E2EE worker ${kib('/e2ee-worker.js')} KiB`,
+  );
   return `http://127.0.0.1:${port}`;
 }
 
@@ -515,10 +684,16 @@ async function bareRound(
     );
     await sleep(1500);
     await page.locator('#join').click();
-    await waitFor('the first remote frame', FIRST_FRAME_TIMEOUT_MS, () =>
-      page.evaluate(() => (window as unknown as { __marks: Marks }).__marks.firstFrame),
-    );
-    return await readMarks(page, LIVEKIT_PORT);
+    await waitFor('the first remote frame', FIRST_FRAME_TIMEOUT_MS, async () => {
+      const { firstFrame, error } = await page.evaluate(() => {
+        const w = window as unknown as { __marks: Marks; __bareError?: string };
+        return { firstFrame: w.__marks.firstFrame, error: w.__bareError };
+      });
+      if (error !== undefined) throw new FatalError(`the bare page stopped joining: ${error}`);
+      return firstFrame;
+    });
+    const marks = await readMarks(page, LIVEKIT_PORT);
+    return { ...marks, picture: await checkPicture(page) };
   } finally {
     await context.close();
   }
@@ -534,7 +709,19 @@ const median = (values: readonly number[]): number | undefined => {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-const STEPS = ['reply', 'warmup', 'signalWs', 'screen', 'mediaWs', 'connected', 'firstFrame'] as const;
+const STEPS = [
+  'reply',
+  'warmup',
+  'signalWs',
+  'screen',
+  'mediaWs',
+  'connected',
+  'keyFrame',
+  'mediaKey',
+  'micCaptured',
+  'attached',
+  'firstFrame',
+] as const;
 type Step = (typeof STEPS)[number];
 const STEP_HEADS: Record<Step, string> = {
   reply: 'REST reply',
@@ -543,6 +730,10 @@ const STEP_HEADS: Record<Step, string> = {
   screen: 'screen shown',
   mediaWs: 'media WS',
   connected: 'connected',
+  keyFrame: 'key frame in',
+  mediaKey: 'media key set',
+  micCaptured: 'mic captured',
+  attached: 'video attached',
   firstFrame: '1st remote frame',
 };
 
@@ -563,18 +754,31 @@ function longTasksOf(m: Marks): { longest: number; total: number } {
 }
 
 function printRounds(rounds: readonly Round[], clients: readonly Client[]): void {
-  const head = ['round', 'client', ...STEPS.map((s) => STEP_HEADS[s]), 'longest task', 'long tasks'];
+  const head = [
+    'round',
+    'client',
+    ...STEPS.map((s) => STEP_HEADS[s]),
+    'longest task',
+    'long tasks',
+    'decoded/s',
+    'luma',
+  ];
   const fmt = (v: number | undefined) => (v === undefined ? '-' : v.toFixed(0));
   let n = 0;
   const body = rounds.map((r) => {
     if (r.counted && r.client === 'Kelvora') n++;
     const lt = longTasksOf(r.marks);
+    const label = r.counted ? String(n) : 'warm-up';
     return [
-      r.counted ? String(n) : 'warm-up',
+      decrypted(r.marks) ? label : `${label} (not decrypted)`,
       r.client,
       ...STEPS.map((s) => fmt(since(r.marks, s))),
       fmt(lt.longest),
       fmt(lt.total),
+      fmt(r.marks.picture?.decoded),
+      r.marks.picture === undefined
+        ? '-'
+        : `${r.marks.picture.luma.toFixed(0)}±${r.marks.picture.spread.toFixed(0)}`,
     ];
   });
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((row) => row[i].length)));
@@ -583,8 +787,16 @@ function printRounds(rounds: readonly Round[], clients: readonly Client[]): void
   console.log(line(head));
   for (const row of body) console.log(line(row));
 
-  console.log('\nmedians of the counted rounds:');
-  const counted = rounds.filter((r) => r.counted);
+  // A picture that never decrypted is no join: its time would measure nothing.
+  const counted = rounds.filter((r) => r.counted && decrypted(r.marks));
+  const dropped = rounds.filter((r) => r.counted && !decrypted(r.marks));
+  if (dropped.length > 0) {
+    console.log(
+      `\n${dropped.length} round(s) left out: fewer than ${MIN_DECODED_PER_S} frames decoded in the second after ` +
+        `the first, or a dark or flat picture (luma < ${MIN_LUMA} or spread < ${MIN_SPREAD})`,
+    );
+  }
+  console.log('\nmedians of the counted rounds (picture decrypted):');
   const medianOf = (client: Round['client'], pick: (m: Marks) => number | undefined) =>
     median(
       counted
@@ -598,6 +810,8 @@ function printRounds(rounds: readonly Round[], clients: readonly Client[]): void
     ...STEPS.map((s) => fmt(medianOf(client, (m) => since(m, s)))),
     fmt(medianOf(client, (m) => longTasksOf(m).longest)),
     fmt(medianOf(client, (m) => longTasksOf(m).total)),
+    fmt(medianOf(client, (m) => m.picture?.decoded)),
+    fmt(medianOf(client, (m) => m.picture?.luma)),
   ]);
   for (const row of medianRows) console.log(line(row));
 
@@ -624,8 +838,11 @@ function printRounds(rounds: readonly Round[], clients: readonly Client[]): void
         `fake camera; loopback only.`,
       'Kelvora: the web build in dist/ (baseline: BENCH_BASELINE_DIR), a fresh page load and sign-in each round,',
       `the meeting screen prefetched; ${BASELINE_DIR ? 'both builds served alike by this script' : 'served by the service'};`,
-      'bare: livekit-client alone (adaptive stream and dynacast, microphone on after connecting, as the app).',
-      'Both join the same room as the same account; phone A (the web build) publishes its camera.',
+      "bare: livekit-client with its E2EE worker (started with the page) and the key protocol of the app's",
+      'e2ee modules; on the click, at once: REST join, signalling "join-room" with its public key, key pair;',
+      "the media room once the token is there, the media keys once the host's key frame unwraps",
+      '(adaptive stream and dynacast; microphone on after the first key, the picture shown once it is out, as the app).',
+      'Both join the same room as the same account; phone A (the web build) publishes its camera, encrypted.',
     ].join('\n'),
   );
 }
@@ -675,6 +892,7 @@ async function main(): Promise<void> {
     for (let i = 0; i <= ROUNDS; i++) plan.push(...clients.map((client) => ({ client, counted: i > 0 })));
     for (const [index, step] of plan.entries()) {
       await guestGone();
+      await releaseSeat(guest, roomId);
       const marks =
         step.client === 'bare'
           ? await bareRound(browser, bareOrigin, guest, roomId)
