@@ -1,8 +1,33 @@
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
-// The views are built (and their styles compiled) when the first dialog
-// opens, not with the app: most visits never show one.
-import { DialogView, MenuView } from './dialog_views';
+// The views (and the modal layer they are drawn in) come with the first
+// dialog, or with the prefetch once the first screen has settled, not with
+// the app: most visits never show one, and the first screen never does.
+type DialogViews = typeof import('./dialog_views');
+
+let views: DialogViews | undefined;
+let loadingViews: Promise<DialogViews> | undefined;
+
+/** Fetches the dialog views; safe to call any number of times. A failed download is tried again next time. */
+export function preloadDialogViews(): Promise<DialogViews> {
+  loadingViews ??= import('./dialog_views').then(
+    (m) => (views = m),
+    (error: unknown) => {
+      loadingViews = undefined;
+      throw error;
+    },
+  );
+  return loadingViews;
+}
 
 export interface DialogAction<T> {
   readonly label: string;
@@ -56,6 +81,7 @@ export function useDialogs(): Dialogs {
 export function DialogHost({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState<Open | undefined>(undefined);
   const openRef = useRef<Open | undefined>(undefined);
+  const [loaded, setLoaded] = useState<DialogViews | undefined>(() => views);
 
   const close = useCallback((value: unknown) => {
     const current = openRef.current;
@@ -96,11 +122,29 @@ export function DialogHost({ children }: { children: ReactNode }) {
     [present, close],
   );
 
+  const waiting = open !== undefined && loaded === undefined;
+  useEffect(() => {
+    if (!waiting) return;
+    let active = true;
+    preloadDialogViews().then(
+      (m) => {
+        if (active) setLoaded(m);
+      },
+      () => {
+        // Nothing can be shown: the request is answered as dismissed, and the next one tries again.
+        if (active) close(undefined);
+      },
+    );
+    return () => {
+      active = false;
+    };
+  }, [waiting, close]);
+
   return (
     <DialogContext.Provider value={api}>
       {children}
-      {open?.kind === 'dialog' && <DialogView request={open.request} onClose={close} />}
-      {open?.kind === 'menu' && <MenuView request={open.request} onClose={close} />}
+      {loaded && open?.kind === 'dialog' && <loaded.DialogView request={open.request} onClose={close} />}
+      {loaded && open?.kind === 'menu' && <loaded.MenuView request={open.request} onClose={close} />}
     </DialogContext.Provider>
   );
 }
