@@ -14,9 +14,9 @@ import { ScopeProvider, useRead, useWatch } from './providers/scope_react';
 import { themeModeProvider } from './providers/ui_provider';
 import { css } from './theme/colors';
 import { ThemeHost, useAppTheme } from './theme/theme_context';
-import { DialogHost, preloadDialogViews } from './widgets/dialog_host';
+import { DialogHost } from './widgets/dialog_host';
 import { RouteErrorBoundary } from './widgets/error_view';
-import { preloadSnackBarView, SnackBarHost } from './widgets/snack_bar';
+import { SnackBarHost } from './widgets/snack_bar';
 
 export { themeModeProvider } from './providers/ui_provider';
 
@@ -86,8 +86,6 @@ function useNavigator(router: AppRouter): Navigator | undefined {
       // The sign-in's first request then finds the service's code and the HTTP client library already there.
       void loadApiProviders().catch(() => undefined);
       void import('./services/http_client').catch(() => undefined);
-      void preloadDialogViews().catch(() => undefined);
-      void preloadSnackBarView().catch(() => undefined);
     };
     schedule(prefetch, PREFETCH_DELAY_MS);
     const unsubscribe = router.store.subscribe((state) => {

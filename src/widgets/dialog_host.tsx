@@ -9,10 +9,16 @@ import {
   useState,
 } from 'react';
 
-// The views (and the modal layer they are drawn in) come with the first
-// dialog, or with the prefetch once the first screen has settled, not with
-// the app: most visits never show one, and the first screen never does.
+// The views (and the modal layer they are drawn in) are fetched once the
+// first screen has settled, whichever screen that is, or with the first
+// dialog if it comes sooner; not with the app: the first screen never shows
+// one. Once fetched, a dialog is drawn in the same frame as the tap that asked
+// for it, as if the views had come with the app: a dialog that turned up a
+// frame later let that frame's taps reach the screen behind it.
 type DialogViews = typeof import('./dialog_views');
+
+/** How long after the app starts the views are fetched, unless a dialog asks for them first. */
+const PREFETCH_DELAY_MS = 1500;
 
 let views: DialogViews | undefined;
 let loadingViews: Promise<DialogViews> | undefined;
@@ -81,7 +87,14 @@ export function useDialogs(): Dialogs {
 export function DialogHost({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState<Open | undefined>(undefined);
   const openRef = useRef<Open | undefined>(undefined);
-  const [loaded, setLoaded] = useState<DialogViews | undefined>(() => views);
+  // The views once fetched: by this host, or by anyone else since it mounted.
+  const [fetched, setLoaded] = useState<DialogViews | undefined>(() => views);
+  const loaded = fetched ?? views;
+
+  useEffect(() => {
+    const timer = setTimeout(() => void preloadDialogViews().catch(() => undefined), PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   const close = useCallback((value: unknown) => {
     const current = openRef.current;

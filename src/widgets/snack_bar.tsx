@@ -5,10 +5,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { snackBarProvider } from '../providers/ui_provider';
 import { useRead, useWatch } from '../providers/scope_react';
 
-// The bar's view (its swipe and its animated offset) comes with the first
-// bar, or with the prefetch once the first screen has settled: the first
-// screen shows none.
+// The bar's view (its swipe and its animated offset) is fetched once the
+// first screen has settled, or with the first bar if it comes sooner: the
+// first screen shows none. Once fetched, a bar shows in the same frame as the
+// call that queued it.
 type SnackBarView = typeof import('./snack_bar_view');
+
+/** How long after the app starts the view is fetched, unless a bar asks for it first. */
+const PREFETCH_DELAY_MS = 1500;
 
 let view: SnackBarView | undefined;
 let loadingView: Promise<SnackBarView> | undefined;
@@ -49,7 +53,13 @@ export function SnackBarHost() {
   const current = useWatch(queue.store, (s) => s.current);
   const insets = useSafeAreaInsets();
   const clearance = useWatch(clearanceStore, (c) => c);
-  const [loaded, setLoaded] = useState<SnackBarView | undefined>(() => view);
+  // The view once fetched: by this host, or by anyone else since it mounted.
+  const [fetched, setLoaded] = useState<SnackBarView | undefined>(() => view);
+  const loaded = fetched ?? view;
+  useEffect(() => {
+    const timer = setTimeout(() => void preloadSnackBarView().catch(() => undefined), PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
   const [attempt, setAttempt] = useState(0);
   const waiting = current !== undefined && loaded === undefined;
   useEffect(() => {
