@@ -37,6 +37,24 @@ function withEagerCompileHint(artifacts) {
   }
 }
 
+// react-native-web checks style objects for mistakes only in development,
+// but the checker and the CSS value parser it needs are imported either way,
+// and the bundler keeps every imported module: about 2 KB (compressed) that
+// the first screen fetches and never runs. A production web bundle gets an
+// empty module in their place.
+const STYLE_CHECKER = /[\\/]react-native-web[\\/]dist[\\/]exports[\\/]StyleSheet[\\/]index\.js$/;
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    !context.dev &&
+    moduleName === './validate' &&
+    STYLE_CHECKER.test(context.originModulePath)
+  )
+    return { type: 'empty' };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 const serialize = config.serializer.customSerializer;
 config.serializer.customSerializer = async (entryPoint, preModules, graph, options) => {
   const output = await serialize(entryPoint, preModules, graph, options);

@@ -1,6 +1,6 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 
-import { expectPath, newPhone, PASSWORD, registerByApi, screenshot } from './helpers';
+import { expectPath, newPhone, PASSWORD, registerByApi, screenshot, sheetSettled } from './helpers';
 
 // Getting into a meeting and being put out of one, at phone size: what each
 // phone sees of the others from the first frame, a removal and a refused
@@ -118,6 +118,54 @@ test('each phone sees the others as they joined; a removed user is told, and tol
   await expectPath(guest.page, '/dashboard');
   await expect(guest.page.getByText('等待其他参会人...')).toHaveCount(0);
   await screenshot(guest.page, 'entry-03-reentry-refused');
+
+  expect(host.errors).toEqual([]);
+  expect(guest.errors).toEqual([]);
+  await host.page.context().close();
+  await guest.page.context().close();
+});
+
+test('an app started on the dashboard, its dialog code on a slow network: the removal dialog answers the tap right after the one that asked for it', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(150_000);
+  const hostPhone = newPhone();
+  const guestPhone = newPhone();
+  await registerByApi(request, hostPhone, '冯主持');
+  await registerByApi(request, guestPhone, '陈来宾');
+  const host = await signedIn(browser, hostPhone);
+  const guest = await signedIn(browser, guestPhone);
+
+  // The dialog views' own file, held back as a slow phone network would.
+  let held = 0;
+  await host.page.route(/\/dialog_views-[0-9a-f]+\.js$/, async (route) => {
+    held += 1;
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await route.continue();
+  });
+  const viewsArrived = host.page.waitForResponse(/\/dialog_views-[0-9a-f]+\.js$/, { timeout: 20_000 });
+  // A reload: the app starts on the dashboard, without the sign-in screen (and what it prefetches).
+  await host.page.reload();
+  await expectPath(host.page, '/dashboard');
+  await expect(host.page.getByText('我的会议')).toBeVisible();
+  const roomId = await createMeeting(host.page);
+  await joinByNumber(guest.page, roomId);
+  await expect(host.page.getByLabel('参会人数 2')).toBeVisible();
+  // The views come once the first screen has settled, before any dialog asks for them.
+  await viewsArrived;
+  expect(held).toBe(1);
+
+  await pressBar(host.page, '参会人');
+  await sheetSettled(host.page, row(host.page, '陈来宾'));
+  // The dialog's 移除, the last one in the page, tapped at once: the dialog is already
+  // drawn over the row's 移除 when the tap that asked for it has been answered.
+  await row(host.page, '陈来宾').getByRole('button', { name: '移除' }).click();
+  await host.page.getByRole('button', { name: '移除', exact: true }).last().click({ timeout: 5_000 });
+  await expect(host.page.getByText('确定要将 陈来宾 移出会议吗？')).toHaveCount(0);
+  await expectPath(guest.page, '/dashboard');
+  await expect(guest.page.getByText('你已被主持人移出会议')).toBeVisible();
+  await expect(host.page.getByTestId('sheet-count')).toHaveText('1');
 
   expect(host.errors).toEqual([]);
   expect(guest.errors).toEqual([]);

@@ -1,8 +1,39 @@
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
-// The views are built (and their styles compiled) when the first dialog
-// opens, not with the app: most visits never show one.
-import { DialogView, MenuView } from './dialog_views';
+// The views (and the modal layer they are drawn in) are fetched once the
+// first screen has settled, whichever screen that is, or with the first
+// dialog if it comes sooner; not with the app: the first screen never shows
+// one. Once fetched, a dialog is drawn in the same frame as the tap that asked
+// for it, as if the views had come with the app: a dialog that turned up a
+// frame later let that frame's taps reach the screen behind it.
+type DialogViews = typeof import('./dialog_views');
+
+/** How long after the app starts the views are fetched, unless a dialog asks for them first. */
+const PREFETCH_DELAY_MS = 1500;
+
+let views: DialogViews | undefined;
+let loadingViews: Promise<DialogViews> | undefined;
+
+/** Fetches the dialog views; safe to call any number of times. A failed download is tried again next time. */
+export function preloadDialogViews(): Promise<DialogViews> {
+  loadingViews ??= import('./dialog_views').then(
+    (m) => (views = m),
+    (error: unknown) => {
+      loadingViews = undefined;
+      throw error;
+    },
+  );
+  return loadingViews;
+}
 
 export interface DialogAction<T> {
   readonly label: string;
@@ -56,6 +87,14 @@ export function useDialogs(): Dialogs {
 export function DialogHost({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState<Open | undefined>(undefined);
   const openRef = useRef<Open | undefined>(undefined);
+  // The views once fetched: by this host, or by anyone else since it mounted.
+  const [fetched, setLoaded] = useState<DialogViews | undefined>(() => views);
+  const loaded = fetched ?? views;
+
+  useEffect(() => {
+    const timer = setTimeout(() => void preloadDialogViews().catch(() => undefined), PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   const close = useCallback((value: unknown) => {
     const current = openRef.current;
@@ -96,11 +135,29 @@ export function DialogHost({ children }: { children: ReactNode }) {
     [present, close],
   );
 
+  const waiting = open !== undefined && loaded === undefined;
+  useEffect(() => {
+    if (!waiting) return;
+    let active = true;
+    preloadDialogViews().then(
+      (m) => {
+        if (active) setLoaded(m);
+      },
+      () => {
+        // Nothing can be shown: the request is answered as dismissed, and the next one tries again.
+        if (active) close(undefined);
+      },
+    );
+    return () => {
+      active = false;
+    };
+  }, [waiting, close]);
+
   return (
     <DialogContext.Provider value={api}>
       {children}
-      {open?.kind === 'dialog' && <DialogView request={open.request} onClose={close} />}
-      {open?.kind === 'menu' && <MenuView request={open.request} onClose={close} />}
+      {loaded && open?.kind === 'dialog' && <loaded.DialogView request={open.request} onClose={close} />}
+      {loaded && open?.kind === 'menu' && <loaded.MenuView request={open.request} onClose={close} />}
     </DialogContext.Provider>
   );
 }

@@ -1,16 +1,36 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createStore } from 'zustand/vanilla';
-import { PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
-
-import { Animated } from '../platform/animated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { snackBarProvider } from '../providers/ui_provider';
 import { useRead, useWatch } from '../providers/scope_react';
-import { css } from '../theme/colors';
 
-/** A sideways swipe this far (logical pixels) sends the bar away. */
-const SWIPE_DISMISS_DISTANCE = 60;
+// The bar's view (its swipe and its animated offset) is fetched once the
+// first screen has settled, or with the first bar if it comes sooner: the
+// first screen shows none. Once fetched, a bar shows in the same frame as the
+// call that queued it.
+type SnackBarView = typeof import('./snack_bar_view');
+
+/** How long after the app starts the view is fetched, unless a bar asks for it first. */
+const PREFETCH_DELAY_MS = 1500;
+
+let view: SnackBarView | undefined;
+let loadingView: Promise<SnackBarView> | undefined;
+
+/** Fetches the bar's view; safe to call any number of times. A failed download is tried again next time. */
+export function preloadSnackBarView(): Promise<SnackBarView> {
+  loadingView ??= import('./snack_bar_view').then(
+    (m) => (view = m),
+    (error: unknown) => {
+      loadingView = undefined;
+      throw error;
+    },
+  );
+  return loadingView;
+}
+
+/** How long a failed download of the view waits before it is tried again, while a bar waits to be shown. */
+const VIEW_RETRY_MS = 2000;
 
 /**
  * How far above the bottom edge snack bars keep, for a screen that has its
@@ -33,64 +53,33 @@ export function SnackBarHost() {
   const current = useWatch(queue.store, (s) => s.current);
   const insets = useSafeAreaInsets();
   const clearance = useWatch(clearanceStore, (c) => c);
-  const [offset] = useState(() => new Animated.Value(0));
-  const currentId = current?.id;
+  // The view once fetched: by this host, or by anyone else since it mounted.
+  const [fetched, setLoaded] = useState<SnackBarView | undefined>(() => view);
+  const loaded = fetched ?? view;
+  useEffect(() => {
+    const timer = setTimeout(() => void preloadSnackBarView().catch(() => undefined), PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const [attempt, setAttempt] = useState(0);
+  const waiting = current !== undefined && loaded === undefined;
+  useEffect(() => {
+    if (!waiting) return;
+    let active = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    preloadSnackBarView().then(
+      (m) => {
+        if (active) setLoaded(m);
+      },
+      () => {
+        if (active) retry = setTimeout(() => setAttempt((n) => n + 1), VIEW_RETRY_MS);
+      },
+    );
+    return () => {
+      active = false;
+      if (retry !== undefined) clearTimeout(retry);
+    };
+  }, [waiting, attempt]);
 
-  // Persisting bars stay until their action is used, so a swipe must be able to remove them.
-  const swipe = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
-        onPanResponderMove: (_e, g) => offset.setValue(g.dx),
-        onPanResponderRelease: (_e, g) => {
-          offset.setValue(0);
-          if (Math.abs(g.dx) >= SWIPE_DISMISS_DISTANCE && currentId !== undefined) queue.dismiss(currentId);
-        },
-        onPanResponderTerminate: () => offset.setValue(0),
-      }),
-    [offset, queue, currentId],
-  );
-
-  if (!current) return null;
-  return (
-    <View pointerEvents="box-none" style={[styles.wrap, { bottom: insets.bottom + 16 + clearance }]}>
-      <Animated.View
-        accessibilityRole="alert"
-        accessibilityHint="左右滑动可关闭"
-        {...swipe.panHandlers}
-        style={[
-          styles.bar,
-          current.background !== undefined && { backgroundColor: css(current.background) },
-          { transform: [{ translateX: offset }] },
-        ]}
-      >
-        <Text style={styles.text}>{current.message}</Text>
-        {current.action && (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={current.action.label}
-            onPress={() => queue.runAction(current.id)}
-            style={styles.action}
-          >
-            <Text style={styles.actionText}>{current.action.label}</Text>
-          </Pressable>
-        )}
-      </Animated.View>
-    </View>
-  );
+  if (!current || !loaded) return null;
+  return <loaded.SnackBar queue={queue} current={current} bottom={insets.bottom + 16 + clearance} />;
 }
-
-const styles = StyleSheet.create({
-  wrap: { position: 'absolute', left: 16, right: 16, zIndex: 1000 },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#323232',
-    borderRadius: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-  },
-  text: { flex: 1, color: '#FFFFFF', fontSize: 14 },
-  action: { marginLeft: 12, paddingVertical: 4, paddingHorizontal: 4 },
-  actionText: { color: '#0A84FF', fontSize: 14, fontWeight: '600' },
-});

@@ -1,6 +1,5 @@
 // The card's head: the logo, the name and the tagline.
 
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -8,6 +7,7 @@ import { bootBrandPainted, forgetBootBrand } from '../../platform/boot_shell';
 import { css, primaryGradient } from '../../theme/colors';
 import { useAppColors } from '../../theme/theme_context';
 import MaterialIcons from '../../widgets/material_icons';
+import { SquareGradient } from './square_gradient';
 
 const BOOT_BRAND_MS = 1000;
 
@@ -31,14 +31,9 @@ export function Brand() {
   const colors = useAppColors();
   return (
     <View style={styles.brand}>
-      <LinearGradient
-        colors={[css(primaryGradient[0]), css(primaryGradient[1])]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={styles.logo}
-      >
+      <SquareGradient gradient={primaryGradient} style={styles.logo}>
         <MaterialIcons name="videocam" size={30} color="#FFFFFF" />
-      </LinearGradient>
+      </SquareGradient>
       <Text style={[styles.appName, { color: css(colors.textPrimary) }]}>Kelvora</Text>
       <Text style={[styles.tagline, { color: css(colors.textTertiary) }]}>清晰 · 轻盈 · 连接每一个人</Text>
     </View>
