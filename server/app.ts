@@ -31,7 +31,7 @@ import { cameThroughProxy, proxyMatcher } from './proxies';
 import { CodeHasher, hashToken, type HashGate } from './secrets';
 import { ClusterNode, type ClusterOptions } from './cluster/node';
 import { MAX_FRAME_BYTES, SignallingHub, type FrameBudget } from './signalling';
-import { localPhoneLimits, sharedLimits, type RedisWindowCounter } from './shared_limits';
+import { bothJoinBudgets, localPhoneLimits, sharedLimits, type RedisWindowCounter } from './shared_limits';
 import { StorageHealth, storageRefusal } from './storage';
 import {
   defaultSocketBudget,
@@ -328,6 +328,8 @@ async function buildServer(
   });
   const roomJoins = new JoinBudget(limits.roomJoinPerAccount, limits.roomJoinPerAddress, now);
   const shared = options.limitsRedisUrl ? sharedLimits(options.limitsRedisUrl, limits) : undefined;
+  // REST and signalling joins alike; with Redis, every node's count there, and this node's as well.
+  const joins = shared ? bothJoinBudgets(shared.roomJoins, roomJoins) : roomJoins;
   const phoneLimits = shared?.phones ?? localPhoneLimits;
   const roomCreates = new WindowCounter(limits.roomCreatePerAccount, now);
   const maxPerAccount = options.maxSocketsPerAccount ?? SOCKETS_PER_ACCOUNT;
@@ -413,7 +415,7 @@ async function buildServer(
     heartbeatMs: options.heartbeatMs ?? 30_000,
     log: app.log,
     media,
-    joins: roomJoins,
+    joins,
     frameBudget: options.frameBudget,
     mediaSeatGraceMs: options.mediaSeatGraceMs,
     isRoomOwnedElsewhere: cluster
@@ -771,19 +773,15 @@ async function buildServer(
         async (request) => {
           const account = request.account!;
           // Counted before the room is looked up, so room numbers cannot be guessed quickly;
-          // signalling joins count here too.
-          // With Redis, every node's REST joins count there too; this node's count stays, as
-          // its signalling joins are counted in it alone.
-          if (shared) await shared.roomJoins.take(account.numericId, addressKey(request.ip));
-          roomJoins.take(account.numericId, addressKey(request.ip));
+          // signalling joins count here too. With Redis, every node's joins count there.
+          await joins.take(account.numericId, addressKey(request.ip));
           const body = bodyObject(request.body);
           const raw = readRequiredName(body, 'participant_name', '请输入昵称');
           let meeting: MeetingRow;
           try {
             meeting = await meetingByParam(request.params.roomId);
           } catch (err) {
-            if (shared) await shared.roomJoins.missed(account.numericId, addressKey(request.ip));
-            roomJoins.missed(account.numericId, addressKey(request.ip));
+            await joins.missed(account.numericId, addressKey(request.ip));
             throw err;
           }
           if (meeting.status === 'ended') throw conflict('会议已结束');

@@ -105,30 +105,41 @@ describeRedis('limits shared through Redis (NOT RUN without redis-server)', () =
     });
   });
 
-  it('still counts signalling joins with the REST joins of the same node', async () => {
-    const server = await startTestServer({
-      limitsRedisUrl: redis.url,
-      rateLimits: { roomJoinPerAccount: { max: 3, windowMs: 60_000 } },
-    });
-    const guesser = await registerUser(server, '猜');
-    const socket = await SignalClient.connect(server, guesser.token);
+  it('counts signalling joins on one node with the REST and signalling joins on another', async () => {
+    const rateLimits = { roomJoinPerAccount: { max: 3, windowMs: 60_000 } };
+    const [a, b] = [
+      await startTestServer({ limitsRedisUrl: redis.url, rateLimits }),
+      await startTestServer({ limitsRedisUrl: redis.url, rateLimits }),
+    ];
+    // Each node has a database of its own here: the first account of each is account 1, one
+    // account as far as the counts keyed by its id go, as on a shared database.
+    const [tokenA, tokenB] = [(await registerUser(a, '猜')).token, (await registerUser(b, '猜')).token];
+    const [onA, onB] = [await SignalClient.connect(a, tokenA), await SignalClient.connect(b, tokenB)];
     try {
-      for (const roomId of ['Q1AAAA', 'Q2AAAA', 'Q3AAAA']) {
+      // Two misses over signalling on one node, one on the other.
+      for (const [socket, roomId] of [
+        [onA, 'Q1AAAA'],
+        [onA, 'Q2AAAA'],
+        [onB, 'Q3AAAA'],
+      ] as const) {
         socket.send('join-room', { roomId });
         expect((await socket.next('error', (e) => e.event === 'join-room')).message).toBe('房间不存在');
       }
-      // Three misses over signalling: the REST join is out of budget as well, Redis or not.
-      const viaRest = await api(
-        server,
-        'POST',
-        '/rooms/Q4AAAA/join',
-        { participant_name: '猜' },
-        guesser.token,
-      );
-      expect(viaRest.status).toBe(429);
+      // The budget is spent on every node, for REST joins and signalling joins alike.
+      for (const [node, token] of [
+        [a, tokenA],
+        [b, tokenB],
+      ] as const) {
+        const viaRest = await api(node, 'POST', '/rooms/Q4AAAA/join', { participant_name: '猜' }, token);
+        expect(viaRest.status).toBe(429);
+      }
+      onA.send('join-room', { roomId: 'Q5AAAA' });
+      expect((await onA.next('error', (e) => e.event === 'join-room')).message).toMatch(/^请求过于频繁/);
     } finally {
-      await socket.close();
-      await server.close();
+      await onA.close();
+      await onB.close();
+      await a.close();
+      await b.close();
     }
   });
 

@@ -1,8 +1,9 @@
 import { Redis } from 'ioredis';
 import { HttpError, tooMany, unavailable } from './errors';
 import { BUSY_TEXT } from './hash_queue';
-import { MISS_COST } from './join_budget';
+import { MISS_COST, type JoinBudget } from './join_budget';
 import { retryText, type RateLimits, type WindowRule } from './limits';
+import type { JoinCounter } from './signalling';
 
 // The request limits counted in Redis, so that several service nodes behind
 // one balancer hold a client, a phone or an account to one budget. Each
@@ -169,6 +170,20 @@ export class RedisJoinBudget {
       this.perAddress.hit(address, MISS_COST - 1),
     ]);
   }
+}
+
+/** The cluster's count in Redis, then this node's own: a join must pass both. */
+export function bothJoinBudgets(shared: RedisJoinBudget, local: JoinBudget): JoinCounter {
+  return {
+    async take(account, address) {
+      await shared.take(account, address);
+      local.take(account, address);
+    },
+    async missed(account, address) {
+      await shared.missed(account, address);
+      local.missed(account, address);
+    },
+  };
 }
 
 const fromKey = (phone: string, client: string) => `${phone} ${client}`;

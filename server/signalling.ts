@@ -23,7 +23,7 @@ import {
   RelayRefusal,
 } from './e2ee_relay';
 import { HttpError } from './errors';
-import type { JoinBudget } from './join_budget';
+
 import { retryText } from './limits';
 import type { MediaRoomControl } from './livekit';
 import type { MeetingRow, MeetingStore } from './meetings';
@@ -217,6 +217,14 @@ interface LiveRoom {
 
 export type ParticipantJson = ParticipantFrame;
 
+/** Room joins counted against a budget: in this process, or for every node of a cluster in Redis. */
+export interface JoinCounter {
+  /** Throws the 429 when the budget is spent. */
+  take(account: number, address: string): void | Promise<void>;
+  /** The try found no room. */
+  missed(account: number, address: string): void | Promise<void>;
+}
+
 export interface HubOptions {
   meetings: MeetingStore;
   now: () => number;
@@ -225,7 +233,7 @@ export interface HubOptions {
   log: FastifyBaseLogger;
   media?: MediaRoomControl;
   /** Joins and reconnects count here together with the REST joins. */
-  joins?: JoinBudget;
+  joins?: JoinCounter;
   frameBudget?: FrameBudget;
   mediaSeatGraceMs?: number;
   /**
@@ -768,7 +776,7 @@ export class SignallingHub {
   // --- joining and leaving ---------------------------------------------------
 
   private async onJoin(conn: Conn, data: ClientFrame<'join-room'>): Promise<void> {
-    this.opts.joins?.take(conn.user.numericId, conn.origin.address);
+    await this.opts.joins?.take(conn.user.numericId, conn.origin.address);
     const meeting = await this.openMeeting(conn, data.roomId);
     if (!meeting) return;
     const started = await this.startOf(meeting.id);
@@ -805,7 +813,7 @@ export class SignallingHub {
   }
 
   private async onReconnect(conn: Conn, data: ClientFrame<'reconnect'>): Promise<void> {
-    this.opts.joins?.take(conn.user.numericId, conn.origin.address);
+    await this.opts.joins?.take(conn.user.numericId, conn.origin.address);
     const meeting = await this.openMeeting(conn, data.roomId);
     if (!meeting) return;
     const started = await this.startOf(meeting.id);
@@ -890,7 +898,7 @@ export class SignallingHub {
     const roomId = normaliseRoomId(rawRoomId);
     const meeting = roomId ? await this.opts.meetings.byRoomId(roomId) : undefined;
     if (!meeting) {
-      this.opts.joins?.missed(conn.user.numericId, conn.origin.address);
+      await this.opts.joins?.missed(conn.user.numericId, conn.origin.address);
       throw new Refusal('房间不存在');
     }
     if (meeting.status === 'ended') {
