@@ -61,13 +61,7 @@ export class Db {
       this.raw.exec('COMMIT');
       return result;
     } catch (err) {
-      // The first failure is the one worth reporting: on a full disk the
-      // rollback may fail as well.
-      try {
-        if (this.raw.isTransaction) this.raw.exec('ROLLBACK');
-      } catch {
-        // nothing more to undo
-      }
+      this.rollBack();
       throw err;
     }
   }
@@ -83,12 +77,20 @@ export class Db {
       this.raw.exec('COMMIT');
       return result;
     } catch (err) {
-      try {
-        if (this.raw.isTransaction) this.raw.exec('ROLLBACK');
-      } catch {
-        // nothing more to undo
-      }
+      this.rollBack();
       throw err;
+    }
+  }
+
+  /**
+   * After a failure: the first one is the one worth reporting, and on a full
+   * disk the rollback may fail as well.
+   */
+  private rollBack(): void {
+    try {
+      if (this.raw.isTransaction) this.raw.exec('ROLLBACK');
+    } catch {
+      // nothing more to undo
     }
   }
 
