@@ -368,6 +368,31 @@ withRedis('seats seen from a node that does not run the room', () => {
   });
 });
 
+withRedis('frames held for a write of the room’s copy', () => {
+  it('a phone removed while a write is on its way is told so before its socket closes', async () => {
+    cluster = await startCluster(1);
+    const [a] = cluster.nodes;
+    const hostAcc = await registerUser(a.server, 'Alice');
+    const guestAcc = await registerUser(a.server, 'Bob');
+    const roomId = await newRoom(a, hostAcc);
+    const host = await join(a, roomId, hostAcc);
+    const guest = await join(a, roomId, guestAcc, [host]);
+    const pauser = new Redis(redis.url);
+    try {
+      // Redis answers no write for a moment: the copy's write for the first frame is still on its way
+      // when the removal's frames go out, so they wait for it.
+      await pauser.call('CLIENT', 'PAUSE', '400', 'WRITE');
+      host.c.send('toggle-audio', { roomId, enabled: true });
+      host.c.send('kick-participant', { roomId, participantId: guestAcc.user.id });
+      expect(await guest.c.next('meeting-ended', () => true, 5000)).toEqual({ kickedBy: 'host' });
+      await eventually('removed socket closed', () => guest.c.closed);
+      expect(guest.c.closeCode).toBe(1000);
+    } finally {
+      pauser.disconnect();
+    }
+  });
+});
+
 withRedis('the room node killed', () => {
   it('another node takes the room over: everyone is back with the same host, roster and strokes', async () => {
     cluster = await startCluster(3);
