@@ -21,7 +21,9 @@
 //   has every one of those chats. Time from the kill, p50 and max over rooms.
 //
 //   npx tsx bench/cluster.ts [rooms=200] [size=20] [chatSeconds=4] [relayShare=0.2]; BENCH_DRIVERS driver processes,
-//   BENCH_NODES=1,3 the node counts to run
+//   BENCH_NODES=1,3 the node counts to run, BENCH_NO_PIN=1 to leave the cores to the system,
+//   BENCH_PROF_DIR=<dir> for the nodes' CPU profiles of the ramp's first seconds, BENCH_DEBUG_CLOSE=1
+//   to print why the service closed a phone
 
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
