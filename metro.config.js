@@ -10,8 +10,13 @@ config.transformer.getTransformOptions = async () => ({
 // function on its first call, on the main thread, which was a good part of
 // that screen's start. This hint asks V8 to compile the whole file as it
 // arrives, on a background thread, while the page lays out its first paint.
-// Screens loaded on demand keep lazy compilation: most of their code never runs.
+// Screens loaded on demand keep lazy compilation: most of their code never
+// runs. The meeting room is the exception: its code (with livekit-client, in
+// the shared chunks) arrives while the dashboard shows and nearly all of it
+// runs between the tap that enters a meeting and the first picture, where
+// compiling it function by function held the media connection back.
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+const EAGER_ASYNC = /[\\/](meeting_screen|__shared)-[^/\\]*\.js$/;
 
 /** The hint's line comes first, so every mapping of the file moves down one line. */
 function shiftMapOneLine(source) {
@@ -27,7 +32,8 @@ function shiftMapOneLine(source) {
 function withEagerCompileHint(artifacts) {
   const hinted = new Set();
   for (const artifact of artifacts) {
-    if (artifact.type !== 'js' || artifact.metadata?.isAsync !== false) continue;
+    const eager = artifact.metadata?.isAsync === false || EAGER_ASYNC.test(artifact.filename);
+    if (artifact.type !== 'js' || !eager) continue;
     artifact.source = EAGER_COMPILE_HINT + artifact.source;
     hinted.add(`${artifact.filename}.map`);
   }

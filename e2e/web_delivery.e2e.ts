@@ -100,7 +100,9 @@ test('the meeting room arrives while the dashboard shows, so entering a meeting 
   );
   await signInWithPassword(page, phone);
   await expect(page.getByRole('button', { name: '创建会议' })).toBeVisible();
-  await meetingChunk;
+  // Nearly all of the room's code runs on the way to the first picture: it is
+  // compiled as it arrives rather than function by function after the tap.
+  expect((await (await meetingChunk).text()).startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
   await encryptionWorker;
   await screenshot(page, 'delivery-dashboard');
 

@@ -19,6 +19,7 @@ import { FakePermissions, fakePlatform } from '../test_support/fakes';
 import { MeetingHarness, wireParticipant } from '../test_support/meeting_harness';
 import { TransparentE2ee, transparentEnvelope } from '../test_support/transparent_e2ee';
 import { renderInApp } from '../test_support/render';
+import { securityCodeLines } from './meeting_room/meeting_info_sheet';
 import { MeetingRoomContent } from './meeting_room_page';
 
 jest.mock('../platform/system_chrome', () => ({
@@ -441,6 +442,20 @@ describe('MeetingRoomPage: sheets and the annotation canvas', () => {
     expect(sent('send-chat').map((f) => f.data)).toEqual([
       { roomId: 'room-1', fromName: 'Ann', sealed: transparentEnvelope({ message: '你好' }) },
     ]);
+  });
+
+  it('the info sheet shows the security code of each meeting key as it arrives', async () => {
+    const { harness, join } = await openRoom();
+    await join(false);
+    await press('更多');
+    await press('会议信息');
+    const code = () => screen.getByTestId('meeting-info-security-code');
+    expect(code()).toHaveTextContent('—');
+    for (const next of ['01234 56789 00000 99999 12345 67890', '11111 22222 33333 44444 55555 66666']) {
+      const state = harness.notifier.state.copyWith({ securityCode: next });
+      await act(async () => harness.notifier.store.setState(state, true));
+      expect(code()).toHaveTextContent(securityCodeLines(next));
+    }
   });
 
   it('lays the canvas over the video while anybody shares and sends what is drawn on it', async () => {

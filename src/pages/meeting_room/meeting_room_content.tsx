@@ -5,7 +5,7 @@
 // timer or a frame checks that the screen is still shown.
 
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { type ComponentProps, useCallback, useEffect, useMemo, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -73,7 +73,6 @@ export function MeetingRoomContent() {
 
   const participants = useMeetingState((s) => s.participants);
   const startedAt = useMeetingState((s) => s.startedAt);
-  const securityCode = useMeetingState((s) => s.securityCode);
   const videoTracks = useMeetingState((s) => s.videoTracks);
   const localIdentity = useMeetingState((s) => s.localIdentity);
   const screenSharerId = useMeetingState((s) => s.screenSharerId);
@@ -294,10 +293,9 @@ export function MeetingRoomContent() {
         onClose={_closeSheet}
         onChoose={_onMoreChoice}
       />
-      <MeetingInfoSheet
+      <RoomInfoSheet
         visible={openSheet === 'info'}
         info={meetingInfo}
-        securityCode={securityCode}
         bottomInset={insets.bottom}
         colors={colors}
         onClose={_closeSheet}
@@ -311,6 +309,16 @@ export function MeetingRoomContent() {
       </BottomSheet>
     </View>
   );
+}
+
+/**
+ * The info sheet with the meeting's security code. The code changes with
+ * every meeting key, the first of which arrives while the media room is
+ * connecting: only this sheet draws again for it, not the whole room.
+ */
+function RoomInfoSheet(props: Omit<ComponentProps<typeof MeetingInfoSheet>, 'securityCode'>) {
+  const securityCode = useMeetingState((s) => s.securityCode);
+  return <MeetingInfoSheet {...props} securityCode={securityCode} />;
 }
 
 const styles = StyleSheet.create({
