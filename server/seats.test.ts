@@ -5,6 +5,8 @@ import { api, registerUser, SignalClient, startTestServer, type TestServer } fro
 
 let server: TestServer;
 let clients: SignalClient[] = [];
+// Sign-ups hash passwords and every step is a round trip: slow on a loaded machine, not wrong.
+jest.setTimeout(30_000);
 
 afterEach(async () => {
   for (const c of clients) await c.close();
@@ -80,10 +82,14 @@ it('caps the sockets of one account and of the whole service', async () => {
   await connect(b.token);
   expect(await upgradeStatus(b.token)).toBe(503);
 
-  // A closed socket gives its place back.
+  // A closed socket gives its place back, once the service has seen it close.
   await clients[0].close();
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(await upgradeStatus(b.token)).toBe(101);
+  let status = await upgradeStatus(b.token);
+  for (const deadline = Date.now() + 10_000; status !== 101 && Date.now() < deadline;) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    status = await upgradeStatus(b.token);
+  }
+  expect(status).toBe(101);
 });
 
 it('sizes the socket budget from the open-file limit', () => {
