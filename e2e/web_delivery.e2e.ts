@@ -94,6 +94,10 @@ test('the meeting room arrives while the dashboard shows, so entering a meeting 
   const phone = await theAccount(request);
   const loaded = scripts(page);
   const meetingChunk = page.waitForResponse((r) => /\/meeting_screen-[^/]+\.js$/.test(r.url()));
+  // The dialogs' and snack bars' views are fetched once the first screen has settled.
+  const overlayViews = ['dialog_views', 'snack_bar_view'].map((name) =>
+    page.waitForResponse((r) => new RegExp(`/${name}-[^/]+\\.js$`).test(r.url())),
+  );
   // The media encryption's worker is started spare in the dashboard's idle time.
   const encryptionWorker = page.waitForEvent('worker', (w) =>
     /\/livekit-client\.e2ee-[^/]+\.js$/.test(w.url()),
@@ -104,6 +108,7 @@ test('the meeting room arrives while the dashboard shows, so entering a meeting 
   // compiled as it arrives rather than function by function after the tap.
   expect((await (await meetingChunk).text()).startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
   await encryptionWorker;
+  await Promise.all(overlayViews);
   await screenshot(page, 'delivery-dashboard');
 
   const before = loaded.length;
