@@ -17,6 +17,10 @@ const esmPackages = [
 ].join('|');
 
 module.exports = {
+  // Many tests start a service, hash passwords and talk over sockets: on a
+  // loaded machine that takes longer than Jest's 5 s without anything being
+  // wrong. A test that hangs still fails, later.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',
