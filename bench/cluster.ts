@@ -534,7 +534,8 @@ async function main(): Promise<void> {
   }, HARD_LIMIT_MS);
   hard.unref();
   const { startRedis } = await import('../server/cluster/redis_process');
-  const redis = await startRedis();
+  // As `npm run cluster` runs it: Redis does not cut a node's subscription when it falls behind.
+  const redis = await startRedis(undefined, ['--client-output-buffer-limit', 'pubsub 0 0 0']);
   pin(redis.pid, REDIS_CORE);
   try {
     console.log(

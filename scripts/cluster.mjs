@@ -365,6 +365,11 @@ const redis = run('redis', 'redis-server', [
   'yes',
   '--save',
   '60 1',
+  // A node's subscription carries every frame relayed to its phones; Redis's
+  // default cuts a subscriber that falls 32 MB behind, which a node does under
+  // a burst, and the frames in that buffer are gone.
+  '--client-output-buffer-limit',
+  'pubsub 0 0 0',
 ]);
 await until('Redis', redis, () => redisPing(layout.redis.port));
 

@@ -42,14 +42,26 @@ function answers(port: number): Promise<boolean> {
   });
 }
 
-export async function startRedis(bin = redisServerBinary()): Promise<RedisProcess> {
+export async function startRedis(bin = redisServerBinary(), extraArgs: string[] = []): Promise<RedisProcess> {
   if (!bin) throw new Error('redis-server is not installed');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-redis-'));
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     const child: ChildProcess = spawn(
       bin,
-      ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'],
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--dir',
+        dir,
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        ...extraArgs,
+      ],
       { stdio: 'ignore' },
     );
     let exited = false;
