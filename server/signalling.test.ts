@@ -419,10 +419,13 @@ describe('the media room admits only who the meeting admits', () => {
     );
     expect(removed).toHaveLength(2);
 
-    // Once the meeting has ended nobody is admitted.
+    // Once the meeting has ended nobody is admitted. The phones hear of the end before the store has
+    // taken it, so the media room's answer may come a moment later.
     a.c.send('end-meeting', { roomId });
     await a.c.next('meeting-ended');
     await joinedWebhook(roomId, a.acc.user.id);
+    for (const deadline = Date.now() + 10_000; removed.length < 3 && Date.now() < deadline;)
+      await new Promise((r) => setTimeout(r, 50));
     expect(removed).toEqual([c.acc.user.id, c.acc.user.id, a.acc.user.id]);
   });
 });
